@@ -36,6 +36,8 @@ export interface WriteOwnedOptions {
   tempPath?: string;
   /** Create the parent folder (0700) first. */
   makeDir?: boolean;
+  /** File mode; 0600 unless the file must be executable (a script the user opens). */
+  mode?: number;
   hooks?: OwnedFileHooks;
 }
 
@@ -52,10 +54,11 @@ export async function writeOwnedFile(
   if (options.makeDir) await ensurePrivateDir(path.dirname(target));
   const temp = options.tempPath ?? tempPathFor(target);
   try {
-    const handle = await fsp.open(temp, "w", OWNED_FILE_MODE);
+    const mode = options.mode ?? OWNED_FILE_MODE;
+    const handle = await fsp.open(temp, "w", mode);
     try {
       await handle.writeFile(data);
-      await handle.chmod(OWNED_FILE_MODE);
+      await handle.chmod(mode);
       await handle.sync();
     } finally {
       await handle.close();
@@ -76,10 +79,11 @@ export function writeOwnedFileSync(
   if (options.makeDir) ensurePrivateDirSync(path.dirname(target));
   const temp = options.tempPath ?? tempPathFor(target);
   try {
-    const fd = fs.openSync(temp, "w", OWNED_FILE_MODE);
+    const mode = options.mode ?? OWNED_FILE_MODE;
+    const fd = fs.openSync(temp, "w", mode);
     try {
       fs.writeFileSync(fd, data);
-      fs.fchmodSync(fd, OWNED_FILE_MODE);
+      fs.fchmodSync(fd, mode);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
