@@ -1,5 +1,6 @@
 // Permission vocabulary shared by the session manager and the drivers: how a tool call is
 // classified, how its ask is worded, and the fixed answers handed back to Claude Code.
+import { AGENT_MCP_SERVER, agentToolReach } from "../packages/domain/src/desktop/index.js";
 import { asArray, asNonEmptyString, asRecord, asString } from "../packages/domain/src/parse.js";
 
 export type PermissionKindName =
@@ -92,9 +93,6 @@ export function mcpParts(toolName: string): { server: string; name: string } | n
   if (!name) return null;
   return { server: rest.slice(0, cut), name };
 }
-
-// Stand-in for the desktop contract's AGENT_MCP_SERVER until that module exports it.
-const AGENT_MCP_SERVER = "quar_agent";
 
 const TOOL_KINDS: Readonly<Record<string, PermissionKindName>> = {
   Bash: "command",
@@ -220,78 +218,6 @@ function alwaysScope(tool: string, suggestions: unknown): string | null {
     if (scope) return scope;
   }
   return mcpParts(rule.toolName)?.name ?? rule.toolName;
-}
-
-/**
- * Tool reach check of the desktop contract. Stand-in until that module exports `agentToolReach`:
- * the same table, used only by `quarReachRequest`.
- */
-type ReachRule =
-  null | ((args: Readonly<Record<string, unknown>>, self: ReadonlySet<string>) => string | null);
-
-function someoneElse(value: unknown, self: ReadonlySet<string>): boolean {
-  return Array.isArray(value) && value.some((id) => typeof id !== "string" || !self.has(id));
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-const ASSIGNING = "Assigning a task to someone else";
-const ADDING = "Adding someone else to a topic";
-const always =
-  (reason: string): ReachRule =>
-  () =>
-    reason;
-
-const AGENT_TOOL_REACH: Readonly<Record<string, ReachRule>> = {
-  list_my_spaces: null,
-  list_space_members: null,
-  read_space_facts: null,
-  list_my_topics: null,
-  read_topic: null,
-  read_channel: null,
-  read_message: null,
-  read_thread: null,
-  read_html: null,
-  read_attachment: null,
-  list_my_notifications: null,
-  list_my_tasks: null,
-  list_upcoming: null,
-  post_to_thread: null,
-  edit_message: null,
-  delete_message: null,
-  create_task: (args, self) => (someoneElse(args.assigneeIds, self) ? ASSIGNING : null),
-  set_task_assignees: (args, self) => (someoneElse(args.assigneeIds, self) ? ASSIGNING : null),
-  update_task: null,
-  complete_my_task: null,
-  uncomplete_my_task: null,
-  delete_task: null,
-  restore_task: null,
-  create_event: (args) =>
-    present(args.topicId) || present(args.spaceId)
-      ? "An event in a topic or a space asks every member"
-      : null,
-  update_event: always("Changing a shared event"),
-  set_event_cancelled: always("Cancelling a shared event"),
-  delete_event: always("Deleting a shared event"),
-  restore_event: always("Restoring a shared event"),
-  respond_to_event: null,
-  create_topic: (args, self) =>
-    present(args.spaceId)
-      ? "Opening a topic in a space"
-      : someoneElse(args.memberIds, self)
-        ? ADDING
-        : null,
-  add_topic_members: (args, self) => (someoneElse(args.memberIds, self) ? ADDING : null),
-};
-
-function agentToolReach(tool: string, args: unknown, self: ReadonlySet<string>): string | null {
-  if (!Object.hasOwn(AGENT_TOOL_REACH, tool)) {
-    return `Using ${tool}, a tool the Quar app does not know`;
-  }
-  const rule = AGENT_TOOL_REACH[tool];
-  return rule ? rule(asRecord(args) ?? {}, self) : null;
 }
 
 /** The ask for a Quar MCP tool call that reaches other people, or null when none is needed. */
