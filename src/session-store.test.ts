@@ -1,0 +1,318 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { SessionRecord, ThreadQuestion } from "./session-records.js";
+import { summary } from "./session-records.js";
+import { SessionStore, mergeForSave, saveRecord } from "./session-store.js";
+
+let root: string;
+
+beforeEach(() => {
+  root = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "session-store-")), "sessions");
+});
+
+afterEach(() => {
+  fs.rmSync(path.dirname(root), { recursive: true, force: true });
+});
+
+function store(): SessionStore {
+  return new SessionStore(root);
+}
+
+let counter = 0;
+function record(patch: Partial<SessionRecord> = {}): SessionRecord {
+  counter += 1;
+  const id = `00000000-0000-4000-8000-${String(counter).padStart(12, "0")}`;
+  return {
+    id,
+    title: "t",
+    tool: "claude-code",
+    cwd: "/w",
+    folder: "/w",
+    worktree: null,
+    permission: "edit",
+    status: "idle",
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+    quar: { href: "/t/w/c/c", place: "p", parentMessageId: "m1", threadId: null, locale: "en" },
+    conversationId: null,
+    threadSeenAt: "2026-01-01T00:00:00.000Z",
+    agent: true,
+    threadQuestion: null,
+    ...patch,
+  };
+}
+
+/** Writes a record file the way another process (or an older build) would. */
+function writeExternally(id: string, text: string): void {
+  fs.mkdirSync(path.join(root, id), { recursive: true });
+  fs.writeFileSync(path.join(root, id, "session.json"), text);
+}
+
+const question: ThreadQuestion = {
+  groupId: "g",
+  askIds: ["a"],
+  askedAt: "2026-01-01T00:00:00.000Z",
+  questions: [],
+  audience: [],
+  mode: "all",
+  passOthers: false,
+  state: null,
+};
+
+describe("SessionStore files", () => {
+  it("lists a missing root as empty and creates it at the first write, privately", () => {
+    const s = store();
+    expect(s.list()).toEqual([]);
+    expect(s.read(record().id)).toBeNull();
+    const r = record();
+    s.write(r);
+    const file = path.join(root, r.id, "session.json");
+    expect(fs.readFileSync(file, "utf8")).toBe(`${JSON.stringify(r)}\n`);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(root, r.id)).mode & 0o777).toBe(0o700);
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(s.read(r.id)).toEqual(r);
+  });
+
+  it("reads only lower-case UUID directories and hides corrupt records", () => {
+    const s = store();
+    const good = record();
+    s.write(good);
+    const upper = "ABCDEF00-0000-4000-8000-000000000000";
+    writeExternally(upper, JSON.stringify({ ...record(), id: upper }));
+    const short = "0000-0000";
+    writeExternally(short, JSON.stringify({ ...record(), id: short }));
+    const corrupt = [
+      ["00000000-0000-4000-8000-00000000aaa1", "{not json"],
+      ["00000000-0000-4000-8000-00000000aaa2", "[1,2]"],
+      ["00000000-0000-4000-8000-00000000aaa3", JSON.stringify({ ...record(), id: "other" })],
+      ["00000000-0000-4000-8000-00000000aaa4", ""],
+    ] as const;
+    for (const [id, text] of corrupt) writeExternally(id, text);
+    fs.mkdirSync(path.join(root, "00000000-0000-4000-8000-00000000aaa5"));
+    expect(s.list().map((r) => r.id)).toEqual([good.id]);
+    for (const [id] of corrupt) expect(s.read(id)).toBeNull();
+    expect(s.read(upper)).toBeNull();
+    expect(s.read("../x")).toBeNull();
+  });
+
+  it("lists newest updatedAt first", () => {
+    const s = store();
+    const times = [
+      "2026-01-02T00:00:00.000Z",
+      "2026-01-03T00:00:00.000Z",
+      "2026-01-01T00:00:00.000Z",
+    ];
+    const records = times.map((updatedAt) => record({ updatedAt }));
+    for (const r of records) s.write(r);
+    expect(s.list().map((r) => r.updatedAt)).toEqual([times[1], times[0], times[2]]);
+  });
+
+  it("sees writes, removals and damage by others at the next read and list", () => {
+    const s = store();
+    const a = record({ title: "a" });
+    const b = record({ title: "b" });
+    s.write(a);
+    s.write(b);
+    expect(s.list()).toHaveLength(2);
+    expect(s.read(a.id)?.title).toBe("a");
+
+    // Same size, written in place: only the modification time (or the racy re-read) tells.
+    writeExternally(a.id, JSON.stringify({ ...a, title: "A" }) + "\n");
+    expect(s.read(a.id)?.title).toBe("A");
+    expect(s.list().find((r) => r.id === a.id)?.title).toBe("A");
+
+    const later = { ...b, updatedAt: "2027-01-01T00:00:00.000Z" };
+    writeExternally(b.id, JSON.stringify(later));
+    expect(s.list()[0]?.id).toBe(b.id);
+
+    fs.rmSync(path.join(root, b.id), { recursive: true });
+    expect(s.list().map((r) => r.id)).toEqual([a.id]);
+    expect(s.read(b.id)).toBeNull();
+
+    writeExternally(a.id, "{broken");
+    expect(s.read(a.id)).toBeNull();
+    expect(s.list()).toEqual([]);
+
+    const c = record();
+    writeExternally(c.id, JSON.stringify(c));
+    expect(s.list().map((r) => r.id)).toEqual([c.id]);
+  });
+
+  it("re-reads a same-size in-place change whose time stamp did not move", () => {
+    const s = store();
+    const a = record({ title: "a" });
+    s.write(a);
+    const file = path.join(root, a.id, "session.json");
+    const stamp = fs.statSync(file).mtime;
+    expect(s.read(a.id)?.title).toBe("a");
+    fs.writeFileSync(file, `${JSON.stringify({ ...a, title: "z" })}\n`);
+    fs.utimesSync(file, stamp, stamp);
+    expect(s.read(a.id)?.title).toBe("z");
+  });
+
+  it("hands out copies: changing a returned record changes nothing stored", () => {
+    const s = store();
+    const a = record({ threadQuestion: structuredClone(question) });
+    s.write(a);
+    const got = s.read(a.id)!;
+    got.status = "done";
+    got.quar!.threadId = "x";
+    got.threadQuestion!.askIds.push("b");
+    const listed = s.list()[0]!;
+    listed.title = "changed";
+    expect(s.read(a.id)).toEqual(a);
+    expect(s.list()[0]).toEqual(a);
+  });
+
+  it("appends events in one write and log lines, creating nothing for an empty batch", () => {
+    const s = store();
+    const id = record().id;
+    s.appendEvents(id, []);
+    expect(fs.existsSync(root)).toBe(false);
+    s.appendEvents(id, [
+      { kind: "stopped", at: "2026-01-01T00:00:00.000Z" },
+      { kind: "steered", at: "2026-01-01T00:00:01.000Z", text: "a\nb" },
+    ]);
+    s.appendEvents(id, [{ kind: "said", at: "2026-01-01T00:00:02.000Z", text: "x" }]);
+    s.appendLog(id, "[stderr] oops");
+    s.appendLog(id, "two\nlines");
+    const events = fs.readFileSync(path.join(root, id, "events.jsonl"), "utf8");
+    expect(events.split("\n")).toHaveLength(4);
+    expect(
+      events
+        .split("\n")
+        .slice(0, 3)
+        .map((l) => JSON.parse(l).kind),
+    ).toEqual(["stopped", "steered", "said"]);
+    expect(fs.readFileSync(path.join(root, id, "log.txt"), "utf8")).toBe(
+      "[stderr] oops\ntwo\nlines\n",
+    );
+    for (const name of ["events.jsonl", "log.txt"]) {
+      expect(fs.statSync(path.join(root, id, name)).mode & 0o777).toBe(0o600);
+    }
+    // Events and logs never make a directory readable as a session.
+    expect(s.list()).toEqual([]);
+  });
+
+  it("overwrites a stale session.json.tmp", () => {
+    const s = store();
+    const a = record();
+    fs.mkdirSync(path.join(root, a.id), { recursive: true });
+    fs.writeFileSync(path.join(root, a.id, "session.json.tmp"), "partial");
+    s.write(a);
+    expect(s.read(a.id)).toEqual(a);
+    expect(fs.existsSync(path.join(root, a.id, "session.json.tmp"))).toBe(false);
+  });
+});
+
+describe("saving a stale copy", () => {
+  const now = "2026-06-01T00:00:00.000Z";
+  const thread = (parentMessageId: string, threadId: string | null) => ({
+    href: "/t/w/c/c",
+    place: "p",
+    parentMessageId,
+    threadId,
+    locale: "en",
+  });
+
+  it.each([
+    {
+      name: "keeps a thread id learned meanwhile",
+      stored: { quar: thread("m1", "th1") },
+      copy: { quar: thread("m1", null) },
+      expect: { quar: thread("m1", "th1") },
+    },
+    {
+      name: "a copy's own thread id wins",
+      stored: { quar: thread("m1", "th1") },
+      copy: { quar: thread("m1", "th2") },
+      expect: { quar: thread("m1", "th2") },
+    },
+    {
+      name: "another parent message replaces quar and ignores the stored cursor",
+      stored: { quar: thread("m1", "th1"), threadSeenAt: "2026-05-01T00:00:00.000Z" },
+      copy: { quar: thread("m2", null), threadSeenAt: "2026-01-01T00:00:00.000Z" },
+      expect: { quar: thread("m2", null), threadSeenAt: "2026-01-01T00:00:00.000Z" },
+    },
+    {
+      name: "never moves the watch cursor back (compared as times)",
+      stored: { threadSeenAt: "2026-05-01T01:00:00+01:00" },
+      copy: { threadSeenAt: "2026-04-30T23:30:00.000Z" },
+      expect: { threadSeenAt: "2026-05-01T01:00:00+01:00" },
+    },
+    {
+      name: "moves the cursor forward",
+      stored: { threadSeenAt: "2026-05-01T00:00:00.000Z" },
+      copy: { threadSeenAt: "2026-05-02T00:00:00.000Z" },
+      expect: { threadSeenAt: "2026-05-02T00:00:00.000Z" },
+    },
+    {
+      name: "takes the stored cursor when the copy has none",
+      stored: { threadSeenAt: "2026-05-01T00:00:00.000Z" },
+      copy: { threadSeenAt: undefined },
+      expect: { threadSeenAt: "2026-05-01T00:00:00.000Z" },
+    },
+    {
+      name: "a copy without quar is stored without quar",
+      stored: { quar: thread("m1", "th1") },
+      copy: { quar: null },
+      expect: { quar: null },
+    },
+  ])("$name", (c) => {
+    const base = record();
+    const stored = { ...base, ...c.stored } as SessionRecord;
+    const copy = { ...base, ...c.copy, status: "working" } as SessionRecord;
+    if (copy.threadSeenAt === undefined) delete copy.threadSeenAt;
+    const merged = mergeForSave(copy, stored, undefined, now);
+    expect(merged).toMatchObject({ ...c.expect, status: "working", updatedAt: now });
+    if (!("threadSeenAt" in c.expect)) expect(merged.threadSeenAt).toBe(copy.threadSeenAt);
+  });
+
+  it("omits the cursor when neither has one and keeps unknown fields of the copy", () => {
+    const copy = { ...record(), extra: 1 } as SessionRecord;
+    delete copy.threadSeenAt;
+    const merged = mergeForSave(copy, null, undefined, now);
+    expect("threadSeenAt" in merged).toBe(false);
+    expect((merged as unknown as { extra: number }).extra).toBe(1);
+    expect(merged.threadQuestion).toBeNull();
+  });
+
+  it("keeps the stored thread question unless one is given, and a given null clears it", () => {
+    const s = store();
+    const a = record();
+    saveRecord(s, { ...a, threadQuestion: null }, question, () => new Date(now));
+    expect(s.read(a.id)?.threadQuestion).toEqual(question);
+    const saved = saveRecord(s, { ...a, threadQuestion: null, status: "done" });
+    expect(saved.threadQuestion).toEqual(question);
+    expect(s.read(a.id)).toMatchObject({ status: "done", threadQuestion: question });
+    saveRecord(s, a, null);
+    expect(s.read(a.id)?.threadQuestion).toBeNull();
+  });
+
+  it("writes the merge through the store so a stale copy keeps the learned thread", () => {
+    const s = store();
+    const a = record();
+    saveRecord(s, { ...a, quar: thread("m1", "th9") }, undefined, () => new Date(now));
+    const saved = saveRecord(s, a, undefined, () => new Date("2026-06-02T00:00:00.000Z"));
+    expect(saved.quar?.threadId).toBe("th9");
+    expect(s.read(a.id)).toEqual(saved);
+    expect(saved.updatedAt).toBe("2026-06-02T00:00:00.000Z");
+  });
+});
+
+describe("summary", () => {
+  it("drops the tool's ids and the cursor, and sets a missing quar to null", () => {
+    const r = record({ conversationId: "c" });
+    delete (r as Partial<SessionRecord>).quar;
+    const background = [{ id: "b", description: "d", since: "2026-01-01T00:00:00.000Z" }];
+    const s = summary(r, background);
+    expect(s).not.toHaveProperty("conversationId");
+    expect(s).not.toHaveProperty("threadSeenAt");
+    expect(s.quar).toBeNull();
+    expect(s.background).toEqual(background);
+    expect(s.background[0]).not.toBe(background[0]);
+  });
+});
