@@ -161,7 +161,7 @@ export class SessionStore {
       return cached.record;
     }
     const readAt = this.now();
-    let record: SessionRecord | null = null;
+    let record: SessionRecord | null;
     try {
       record = asSessionRecord(JSON.parse(fs.readFileSync(file, "utf8")), id);
     } catch {
