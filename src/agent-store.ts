@@ -1,4 +1,4 @@
-import { DESKTOP_TOOL_IDS } from "../packages/domain/src/desktop/index.js";
+import { DESKTOP_TOOL_IDS, isDesktopUuid } from "../packages/domain/src/desktop/index.js";
 import type { ToolId } from "../packages/domain/src/desktop/index.js";
 import { asOneOf, asRecord, asString, asNonEmptyString } from "../packages/domain/src/parse.js";
 import type { CredentialStore } from "./credential-store.js";
@@ -6,10 +6,6 @@ import { readJsonFile, writeOwnedFile } from "./owned-files.js";
 
 /** File name of the stored agent in the user-data folder. */
 export const AGENT_FILE = "agent.json";
-
-/** A device id as stored: a lowercase UUID of versions 1 to 8 and the RFC variant. */
-export const DEVICE_ID_PATTERN =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 export interface StoredOwner {
   id: string;
@@ -50,7 +46,7 @@ export function parseStoredAgent(value: unknown): StoredAgent | null {
   const deviceId = asString(record.deviceId);
   const key = asNonEmptyString(record.key);
   if (agentId === undefined || username === undefined || displayName === undefined) return null;
-  if (deviceId === undefined || !DEVICE_ID_PATTERN.test(deviceId) || key === undefined) {
+  if (deviceId === undefined || !isDesktopUuid(deviceId) || key === undefined) {
     return null;
   }
   const agent: StoredAgent = { agentId, username, displayName, deviceId, key };
