@@ -1,0 +1,241 @@
+// The Codex driver against the real `codex app-server`, with a scripted model on 127.0.0.1.
+import { mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  CodexModelServer,
+  codexTestEnv,
+  makeCodexHome,
+  removeCodexHome,
+  say,
+  shell,
+} from "../../dev/codex-model-server.js";
+import { deferred } from "../async.js";
+import { driverRun, type HarnessOptions, type RunHarness } from "../../test/fixtures/driver-run.js";
+import { childPids, eventually, groupMembers } from "../../test/fixtures/processes.js";
+import { codexDriver, runCodex } from "./codex.js";
+import type { PermissionOutcome, RunEvent, RunOutput } from "./types.js";
+
+const require = createRequire(import.meta.url);
+const CODEX = join(
+  dirname(require.resolve("@openai/codex-linux-x64/package.json")),
+  "vendor/x86_64-unknown-linux-musl/bin/codex",
+);
+// Outside /tmp: Codex warns about a home under it.
+const SCRATCH = "/var/tmp/quar-codex-tests";
+
+let model: CodexModelServer;
+let home: string;
+let cwd: string;
+
+beforeEach(async () => {
+  model = new CodexModelServer();
+  await model.start();
+  home = await makeCodexHome(SCRATCH, model.baseUrl);
+  cwd = await mkdtemp(join(SCRATCH, "cwd-"));
+});
+
+afterEach(async () => {
+  await model.stop();
+  await removeCodexHome(home);
+  await rm(cwd, { recursive: true, force: true });
+});
+
+function harness(options: Partial<HarnessOptions> = {}): RunHarness {
+  return driverRun({ cwd, executables: { codex: CODEX }, ...options });
+}
+
+function start(h: RunHarness): AsyncIterable<RunOutput> {
+  return runCodex(h.input, undefined, { baseEnv: codexTestEnv(home) });
+}
+
+function kinds(events: RunEvent[]): string[] {
+  return events.map((e) => e.kind);
+}
+
+function finished(events: RunEvent[]): Extract<RunEvent, { kind: "finished" }>[] {
+  return events.filter((e): e is Extract<RunEvent, { kind: "finished" }> => e.kind === "finished");
+}
+
+/** The app server this test process started (there is one at a time). */
+async function appServerPid(): Promise<number> {
+  let pid: number | undefined;
+  await eventually(() => {
+    pid = childPids()[0];
+    return pid !== undefined;
+  });
+  return pid as number;
+}
+
+async function expectGone(pid: number): Promise<void> {
+  await eventually(() => groupMembers(pid).length === 0 && !childPids().includes(pid));
+}
+
+describe("Codex driver against the app server", () => {
+  it("opens a thread once, reports the turn's answer and tokens, and leaves no process", async () => {
+    model.script({ items: [say("Looking.")], usage: { input: 100, output: 20 } });
+    const h = harness({ prompt: "Say hello" });
+    const pid = appServerPid();
+    const error = await h.collect(start(h));
+    expect(error).toBeNull();
+    const started = h.events.filter((e) => e.kind === "started");
+    expect(started).toHaveLength(1);
+    expect(kinds(h.events)[0]).toBe("started");
+    expect(finished(h.events)).toEqual([
+      expect.objectContaining({
+        ok: true,
+        text: "Looking.",
+        denied: 0,
+        deniedTools: [],
+        costUsd: null,
+        tokens: { input: 100, output: 20 },
+      }),
+    ]);
+    expect(model.requests[0]?.texts).toContain("Say hello");
+    // Steering opened with the turn and closed with it.
+    expect(h.steers.map((s) => s !== null)).toEqual([true, false]);
+    // Delta lines are not logged; the turn's end is.
+    const logs = h.outputs.flatMap((o) => (o.log ? [o.log] : []));
+    expect(logs.some((l) => l.includes('"turn/completed"'))).toBe(true);
+    expect(logs.some((l) => /"method":"[^"]*[dD]elta"/.test(l))).toBe(false);
+    expect(model.unexpected).toEqual([]);
+    await expectGone(await pid);
+  });
+
+  it.each<[PermissionOutcome, string]>([
+    ["allow", "accept"],
+    ["deny", "decline"],
+    [null, "cancel"],
+  ])("answers a shell approval under untrusted: %s gives %s", async (answer, decision) => {
+    model.script({ items: [shell("echo approved-$((40+2))")] }, (request) => ({
+      items: [say(request.texts.some((t) => t.includes("approved-42")) ? "ran it" : "did not run")],
+    }));
+    const h = harness({ host: { permission: async () => answer } });
+    const error = await h.collect(start(h));
+    expect(error).toBeNull();
+    expect(h.permissions).toEqual([
+      {
+        request: expect.objectContaining({
+          id: expect.stringMatching(/^codex-\d+$/),
+          kind: "command",
+          tool: "Shell",
+          name: null,
+          subject: "echo approved-$((40+2))",
+          always: "echo approved-$((40+2))",
+        }),
+      },
+    ]);
+    const ends = finished(h.events);
+    if (decision === "accept") {
+      expect(h.events).toContainEqual(
+        expect.objectContaining({ kind: "toolResult", ok: true, summary: "approved-42" }),
+      );
+      expect(ends).toEqual([expect.objectContaining({ ok: true, text: "ran it", denied: 0 })]);
+    } else if (decision === "decline") {
+      expect(h.events.some((e) => e.kind === "toolResult")).toBe(false);
+      expect(ends).toEqual([
+        expect.objectContaining({
+          ok: true,
+          text: "did not run",
+          denied: 1,
+          deniedTools: [{ kind: "command", name: null }],
+        }),
+      ]);
+    } else {
+      // "cancel" interrupts the turn on Codex's side: the run ends without an answer.
+      expect(ends).toEqual([]);
+      expect(model.requests).toHaveLength(1);
+    }
+  });
+
+  it("steers an instruction into the running turn", async () => {
+    const steered = deferred<boolean>();
+    const release = deferred<void>();
+    model.script({ items: [say("Working on it.")], hold: release.promise }, (request) => ({
+      items: [
+        say(
+          request.texts.some((t) => t.includes("also mention cats")) ? "cats included" : "no cats",
+        ),
+      ],
+    }));
+    const h = harness({
+      onSteer: (steer) => {
+        if (!steer || steered.settled) return;
+        void Promise.resolve(steer({ prompt: "also mention cats" })).then((took) => {
+          steered.resolve(took);
+          // Give Codex the steer before the first model answer completes.
+          setTimeout(() => release.resolve(), 300);
+        });
+      },
+    });
+    const error = await h.collect(start(h));
+    expect(error).toBeNull();
+    expect(await steered.promise).toBe(true);
+    expect(model.requests.length).toBeGreaterThanOrEqual(2);
+    expect(finished(h.events)).toEqual([
+      expect.objectContaining({ ok: true, text: "cats included" }),
+    ]);
+  });
+
+  it("stops: interrupts the turn, ends the run without finished and ends the process group", async () => {
+    model.script({ items: [shell("sleep 30")] }, { items: [], hang: true });
+    const h = harness({ permission: "all" });
+    const pid = appServerPid();
+    const began = Date.now();
+    const error = await h.collect(start(h), (output) => {
+      if (output.events.some((e) => e.kind === "tool")) h.abort.abort();
+    });
+    expect(error).toBeNull();
+    expect(Date.now() - began).toBeLessThan(10_000);
+    expect(kinds(h.events)).toContain("tool");
+    expect(finished(h.events)).toEqual([]);
+    expect(h.steers.at(-1)).toBeNull();
+    await expectGone(await pid);
+  });
+
+  it("fails the run when the app server dies, and leaves nothing behind", async () => {
+    model.script({ items: [], hang: true });
+    const h = harness();
+    const run = start(h);
+    const pid = await appServerPid();
+    const error = await h.collect(run, (output) => {
+      if (output.log?.includes('"turn/started"')) process.kill(pid, "SIGKILL");
+    });
+    expect(error?.message).toMatch(
+      /^(Codex가 끝났어요 \(SIGKILL\)|프로세스가 끝났어요 \(SIGKILL\))$/,
+    );
+    expect(finished(h.events)).toEqual([]);
+    await expectGone(pid);
+  });
+
+  it("resumes a thread in a new process without started, counting only the new turn", async () => {
+    model.script(
+      { items: [say("first answer")], usage: { input: 300, output: 50 } },
+      { items: [say("second answer")], usage: { input: 400, output: 60 } },
+    );
+    const first = harness({ prompt: "one" });
+    expect(await first.collect(start(first))).toBeNull();
+    const threadId = (first.events.find((e) => e.kind === "started") as { conversationId: string })
+      .conversationId;
+
+    const second = harness({ prompt: "two", resume: threadId });
+    expect(await second.collect(start(second))).toBeNull();
+    expect(kinds(second.events)).not.toContain("started");
+    expect(finished(second.events)).toEqual([
+      expect.objectContaining({
+        ok: true,
+        text: "second answer",
+        tokens: { input: 400, output: 60 },
+      }),
+    ]);
+    // The resumed thread carried the first turn to the model.
+    expect(model.requests[1]?.texts).toContain("one");
+  });
+
+  it("fails at once without the executable", async () => {
+    const h = driverRun({ cwd, executables: {} });
+    const error = await h.collect(codexDriver(() => null).run(h.input));
+    expect(error?.message).toBe("이 Mac에서 Codex(codex)를 찾지 못했어요.");
+  });
+});
