@@ -1,0 +1,253 @@
+/**
+ * A local stand-in of the Quar service for tests: one HTTP server on 127.0.0.1 that speaks the
+ * service's real wire formats, so the real client library is what the tests exercise.
+ *
+ * - `/rest/v1/…`: PostgREST-style table reads/writes and `rpc/{fn}` over in-memory tables (rest.ts).
+ * - `/realtime/v1/websocket`: Phoenix channels with postgres_changes of those tables (realtime.ts).
+ * - `/api/desktop/agent/…`: the agent endpoints, authorised by an agent key (agent-api.ts).
+ *
+ * Adding an area (cards, presence, mentions, memos, …): write `dev/service/procedures-{area}.ts`
+ * exporting a `ServiceModule` (core.ts) that calls `core.tables.define(name, spec)` for its tables,
+ * `core.procedure(name, fn)` for its procedures and `core.agentRoute(method, path, fn)` for its
+ * endpoints, plus plain test helpers that take `Tables`. Then add it to `STANDARD_MODULES` below
+ * (or pass it in `modules` for one test). A later registration of a name replaces an earlier one.
+ */
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { AGENT_API_PREFIX, AgentApi, bearer } from "./agent-api.js";
+import type { AgentRecord, Procedure, ServiceCore, ServiceModule } from "./core.js";
+import { agentLinkModule } from "./procedures-agent.js";
+import { RealtimeServer } from "./realtime.js";
+import { handleRest } from "./rest.js";
+import { Tables } from "./tables.js";
+
+export type { ServiceModule, ServiceCore } from "./core.js";
+export { ServiceError, Tables } from "./tables.js";
+export type { Row, RowChange } from "./tables.js";
+
+/** The modules every stand-in loads, in order. */
+export const STANDARD_MODULES: readonly ServiceModule[] = [agentLinkModule];
+
+export interface ServiceStandInOptions {
+  /** Modules loaded after the standard ones. */
+  modules?: readonly ServiceModule[];
+  /** The service's clock (default: the real one). */
+  now?: () => Date;
+  /** Lifetime of a new access token (default one hour). */
+  tokenTtlMs?: number;
+}
+
+/** One HTTP request as the stand-in received it (headers that carry credentials included). */
+export interface RequestRecord {
+  method: string;
+  path: string;
+  authorization: string | undefined;
+  apikey: string | undefined;
+  /** The raw request body. */
+  body: string;
+}
+
+export interface ServiceStandIn {
+  /** The service origin, e.g. "http://127.0.0.1:PORT"; the backend lives under the same origin. */
+  url: string;
+  anonKey: string;
+  tables: Tables;
+  realtime: RealtimeServer;
+  /** Every request received, in order. */
+  requests: RequestRecord[];
+  /** Makes an agent key (and its identity); see AgentApi.mintKey. */
+  mintAgentKey(agent?: Partial<AgentRecord>): { key: string; agent: AgentRecord };
+  revokeAgentKey(key: string): void;
+  /** Makes an agent endpoint ("session", "inbox", …, or "*") answer `status`; null lifts it. */
+  setAgentRouteStatus(path: string, status: number | null): void;
+  setTokenTtl(ms: number): void;
+  /** Ends every access token issued so far. */
+  expireTokens(): void;
+  /** Closes joined channels whose topic contains `name` (like the server dropping them). */
+  closeChannels(name: string): number;
+  /** Refuses later joins of topics that contain `name`; answers the function that lifts it. */
+  refuseChannels(name: string): () => void;
+  stop(): Promise<void>;
+}
+
+export async function startServiceStandIn(
+  options: ServiceStandInOptions = {},
+): Promise<ServiceStandIn> {
+  const now = options.now ?? (() => new Date());
+  const anonKey = `anon_${randomBytes(16).toString("hex")}`;
+  const tables = new Tables(now);
+  const procedures = new Map<string, Procedure>();
+  const requests: RequestRecord[] = [];
+  let url = "";
+  const api = new AgentApi(tables, now, (agent, token, expiresAt) => ({
+    accessToken: token,
+    expiresAt,
+    agentId: agent.agentId,
+    username: agent.username,
+    displayName: agent.displayName,
+    ...(agent.owner !== undefined ? { owner: agent.owner } : {}),
+    anonKey,
+    backendUrl: url,
+  }));
+  if (options.tokenTtlMs !== undefined) api.tokenTtlMs = options.tokenTtlMs;
+  const realtime = new RealtimeServer({
+    tables,
+    anonKey,
+    tokenValid: (token) => api.tokenValid(token),
+  });
+  const core: ServiceCore = {
+    tables,
+    now,
+    procedure: (name, procedure) => procedures.set(name, procedure),
+    agentRoute: (method, path, route) => api.route(method, path, route),
+    agentForKey: (key) => api.agentForKey(key),
+  };
+  for (const module of [...STANDARD_MODULES, ...(options.modules ?? [])]) module(core);
+
+  const server = createServer((request, response) => {
+    void serve(request, response).catch((error: unknown) => {
+      answer(response, 500, { message: error instanceof Error ? error.message : String(error) });
+    });
+  });
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const address = new URL(request.url ?? "/", "http://127.0.0.1");
+    const raw = await readBody(request);
+    const method = request.method ?? "GET";
+    requests.push({
+      method,
+      path: address.pathname,
+      authorization: request.headers.authorization,
+      apikey: headerValue(request.headers.apikey),
+      body: raw,
+    });
+    let body: unknown;
+    if (raw !== "") {
+      try {
+        body = JSON.parse(raw) as unknown;
+      } catch {
+        answer(response, 400, { code: "PGRST102", message: "Empty or invalid json" });
+        return;
+      }
+    }
+    if (address.pathname.startsWith(AGENT_API_PREFIX)) {
+      const path = address.pathname.slice(AGENT_API_PREFIX.length);
+      const result = await api.handle(method, path, request, body);
+      answer(response, result.status, result.body);
+      return;
+    }
+    if (address.pathname.startsWith("/rest/v1/")) {
+      if (headerValue(request.headers.apikey) !== anonKey) {
+        answer(response, 401, { message: "No API key found in request" });
+        return;
+      }
+      const auth = api.authOf(bearer(request.headers.authorization), anonKey);
+      if (!auth) {
+        answer(response, 401, { code: "PGRST303", message: "JWT expired" });
+        return;
+      }
+      const result = await handleRest(
+        {
+          method,
+          path: decodeURIComponent(address.pathname.slice("/rest/v1/".length)),
+          query: address.searchParams,
+          headers: request.headers,
+          body,
+          auth,
+        },
+        tables,
+        procedures,
+        now,
+      );
+      answer(response, result.status, result.body);
+      return;
+    }
+    answer(response, 404, { message: "not found" });
+  }
+
+  server.on("upgrade", (request, socket, head: Buffer) => {
+    const address = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (address.pathname !== "/realtime/v1/websocket") {
+      socket.destroy();
+      return;
+    }
+    realtime.upgrade(request, socket, head, address.searchParams);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    url,
+    anonKey,
+    tables,
+    realtime,
+    requests,
+    mintAgentKey: (agent) => {
+      const minted = api.mintKey(agent);
+      tables.upsert("users", {
+        id: minted.agent.agentId,
+        username: minted.agent.username,
+        display_name: minted.agent.displayName,
+        is_bot: true,
+        owner_id: minted.agent.owner?.id ?? null,
+      });
+      return minted;
+    },
+    revokeAgentKey: (key) => api.revokeKey(key),
+    setAgentRouteStatus: (path, status) => api.forceStatus(path, status),
+    setTokenTtl: (ms) => {
+      api.tokenTtlMs = ms;
+    },
+    expireTokens: () => api.expireTokens(),
+    closeChannels: (name) => realtime.closeChannels((topic) => topic.includes(name)),
+    refuseChannels: (name) => realtime.refuseJoins((topic) => topic.includes(name)),
+    stop: async () => {
+      realtime.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function answer(response: ServerResponse, status: number, body: unknown): void {
+  if (response.headersSent) return;
+  if (body === undefined) {
+    response.writeHead(status).end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  response
+    .writeHead(status, {
+      "content-type": "application/json; charset=utf-8",
+      "content-length": Buffer.byteLength(text),
+    })
+    .end(text);
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > 1_000_000) {
+        reject(new Error("request body too large"));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}

@@ -1,0 +1,46 @@
+/**
+ * The service's backend client: remote procedures, table reads and writes and realtime channels,
+ * authorised by the agent's short-lived access token (never by the agent key).
+ */
+import { createClient } from "@supabase/supabase-js";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
+
+export type BackendClient = SupabaseClient;
+
+/** An error of a database call as the client library reports it. */
+export interface BackendError {
+  code?: string | undefined;
+  message?: string | undefined;
+}
+
+export interface BackendClientOptions {
+  /** The backend's base URL, from the agent session. */
+  url: string;
+  /** The backend's public client key, from the agent session. */
+  anonKey: string;
+  /** Answers the link's current access token. */
+  token: () => string;
+}
+
+/**
+ * One client per agent link. The token source is asked for every request, so a renewed session
+ * takes effect at once; the client keeps no session and never refreshes by itself.
+ */
+export function createBackendClient(options: BackendClientOptions): BackendClient {
+  return createClient(options.url, options.anonKey, {
+    accessToken: () => Promise.resolve(options.token()),
+    // Node 20 has no WebSocket of its own; Electron's Node does.
+    realtime: { transport: realtimeTransport() },
+  });
+}
+
+function realtimeTransport(): typeof WebSocket {
+  const native = (globalThis as { WebSocket?: unknown }).WebSocket;
+  return (typeof native === "function" ? native : WebSocket) as typeof WebSocket;
+}
+
+/** "{code} {message}", trimmed: how callers report a backend error. */
+export function backendErrorText(error: BackendError): string {
+  return `${error.code ?? ""} ${error.message ?? ""}`.trim();
+}
