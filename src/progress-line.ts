@@ -6,7 +6,15 @@ import { asArray, asRecord, asString } from "../packages/domain/src/parse.js";
 import type { CardKind } from "./permissions.js";
 
 /** The states of a progress message, as the service shows them. */
-export type ProgressState = "received" | "working" | "needs_you" | "done" | "failed" | "stopped";
+export const PROGRESS_STATES = [
+  "received",
+  "working",
+  "needs_you",
+  "done",
+  "failed",
+  "stopped",
+] as const;
+export type ProgressState = (typeof PROGRESS_STATES)[number];
 /** The states a run's progress line holds while it works. */
 export type LiveProgressState = "working" | "needs_you";
 /** The states a progress message can be closed with. */
