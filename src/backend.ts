@@ -3,7 +3,7 @@
  * authorised by the agent's short-lived access token (never by the agent key).
  */
 import { createClient } from "@supabase/supabase-js";
-import type { SupabaseClient } from "@supabase/supabase-js";
+import type { SupabaseClient, SupabaseClientOptions } from "@supabase/supabase-js";
 import WebSocket from "ws";
 
 export type BackendClient = SupabaseClient;
@@ -35,9 +35,11 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
   });
 }
 
-function realtimeTransport(): typeof WebSocket {
+type Transport = NonNullable<NonNullable<SupabaseClientOptions<"public">["realtime"]>["transport"]>;
+
+function realtimeTransport(): Transport {
   const native = (globalThis as { WebSocket?: unknown }).WebSocket;
-  return (typeof native === "function" ? native : WebSocket) as typeof WebSocket;
+  return (typeof native === "function" ? native : WebSocket) as unknown as Transport;
 }
 
 /** "{code} {message}", trimmed: how callers report a backend error. */
