@@ -1,7 +1,9 @@
 // A test rig around the real `claude`: a scripted model, the MCP stand-in, a private HOME and
 // workspace, and a session run of the Claude driver whose outputs and callback answers are kept.
+import { spawn } from "node:child_process";
 import type { PermissionResult } from "@anthropic-ai/claude-agent-sdk";
 import { claudeAgentRunner, type ClaudeRunner } from "../src/agent-runner.js";
+import { claudeChatArgs } from "../src/claude-adapter.js";
 import { runClaude } from "../src/drivers/claude.js";
 import type {
   AgentMcp,
@@ -157,4 +159,30 @@ export function steerHolder(): {
     current: () => current,
     calls,
   };
+}
+
+/** A direct print-mode run, as the chat responder and the memo filler start it. */
+export async function printModeLines(
+  prompt: string,
+  text: string,
+  seen?: (model: ClaudeModelServer) => void,
+): Promise<string[]> {
+  const model = await ClaudeModelServer.start({ turns: [{ text }] });
+  const scratch = await claudeScratch();
+  try {
+    const child = spawn(CLAUDE_EXECUTABLE, claudeChatArgs(prompt), {
+      cwd: scratch.work,
+      env: offlineBaseEnv(model.url, scratch.home),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+    seen?.(model);
+    if (code !== 0) throw new Error(`claude exited with ${code}`);
+    return out.split("\n").filter((line) => line.trim() !== "");
+  } finally {
+    await model.close();
+    await scratch.remove();
+  }
 }
