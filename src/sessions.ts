@@ -35,7 +35,11 @@ import {
 import { noDriverMessage, noExecutableMessage } from "./session-replies.js";
 import { SessionRun } from "./session-run.js";
 import { SessionStore, saveRecord } from "./session-store.js";
-import { threadQuestionPrompt } from "./thread-questions.js";
+import {
+  applyQuestionStates as applyStates,
+  watchedQuestions as questionWatch,
+  type QuestionWatch,
+} from "./thread-questions.js";
 
 /** Only this many threads are watched directly; the others reach the agent through its inbox. */
 export const WATCHED_THREADS_MAX = 50;
@@ -51,11 +55,6 @@ export interface ShellTools {
 export interface WatchedThread {
   threadId: string;
   after: string;
-}
-
-export interface QuestionWatch {
-  groupIds: string[];
-  askIds: string[];
 }
 
 /** The answer of a post: the thread it went to and its message, or an error. */
@@ -314,29 +313,23 @@ export class SessionManager {
 
   /** The open thread questions of all records (any status), newest updated first. */
   watchedQuestions(): QuestionWatch {
-    const groupIds: string[] = [];
-    const askIds: string[] = [];
-    for (const record of this.index.records()) {
-      const question = record.threadQuestion;
-      if (!question || question.state?.closedAt) continue;
-      groupIds.push(question.groupId);
-      askIds.push(...(question.askIds ?? []));
-    }
-    return { groupIds, askIds };
+    return questionWatch(this.index.records());
   }
 
   /** Stores the latest state of each watched question group; a closed group continues its session. */
-  applyQuestionStates(states: readonly ThreadQuestionState[]): void {
-    for (const state of states) {
-      const record = this.index.records().find((r) => r.threadQuestion?.groupId === state.id);
-      if (!record?.threadQuestion) continue;
-      const question: ThreadQuestion = { ...record.threadQuestion, state };
-      if (state.closedAt && state.closeReason) {
-        this.finishQuestion(record, question, state.closeReason);
-      } else {
-        this.save(record, true, question);
-      }
-    }
+  applyQuestionStates(states: readonly ThreadQuestionState[]): Promise<void> {
+    return applyStates(states, {
+      records: () => this.index.records(),
+      save: (record, threadQuestion) => {
+        this.save(record, true, threadQuestion);
+      },
+      appendEvent: (id, event) => this.store.appendEvents(id, [event]),
+      deliver: (record, message) => {
+        void this.enqueue(record, message).catch(() => undefined);
+      },
+      locale: (record) => this.copyOf(record).locale,
+      now: this.now,
+    });
   }
 
   /** The cached tool lookup as the run environment. */
@@ -676,25 +669,6 @@ export class SessionManager {
       () => undefined,
     );
     return pending;
-  }
-
-  private finishQuestion(
-    record: SessionRecord,
-    question: ThreadQuestion,
-    reason: NonNullable<ThreadQuestionState["closeReason"]>,
-  ): void {
-    const prompt = threadQuestionPrompt(this.copyOf(record).locale, question, reason);
-    this.store.appendEvents(record.id, [
-      {
-        kind: "questionThreadClosed",
-        at: this.now().toISOString(),
-        groupId: question.groupId,
-        reason,
-      },
-    ]);
-    const saved = this.save(record, true, null);
-    if (saved.status === "done") return;
-    void this.enqueue(saved, { prompt, text: prompt, source: "thread" }).catch(() => undefined);
   }
 
   private copyOfId(id: string): SessionCopy {
