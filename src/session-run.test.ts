@@ -32,7 +32,6 @@ function gate(): { open: () => void; wait: Promise<void> } {
 describe("session runs and thread replies", () => {
   it("posts each turn's answer as it finishes, in order, and closes progress after the last with its id", async () => {
     const turnTwo = gate();
-    let afterFirst: string[] = [];
     const driver = new ScriptedDriver([
       async (run) => {
         run.offerSteer();
@@ -56,7 +55,7 @@ describe("session runs and thread replies", () => {
     expect(service.log.filter((l) => l.startsWith("post"))).toEqual([]);
     progressHeld.resolve();
     await until(() => service.log.includes("post answer one"));
-    afterFirst = [...service.log];
+    const afterFirst = [...service.log];
     expect(
       await manager.deliverTo(SESSION_A, { prompt: "also this", text: "also this", author: "Ann" }),
     ).toBe(true);
