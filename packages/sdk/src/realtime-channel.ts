@@ -89,6 +89,7 @@ export function watchRealtime(client: WatchClient, spec: RealtimeWatchSpec): Rea
   let trailing = false;
   let readAttempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let readTimer: ReturnType<typeof setTimeout> | undefined;
 
   const owned = (connection: Connection): boolean => !closed && current === connection;
 
@@ -170,6 +171,7 @@ export function watchRealtime(client: WatchClient, spec: RealtimeWatchSpec): Rea
     const controller = new AbortController();
     inFlight = controller;
     const timeout = setTimeout(() => controller.abort(), REREAD_TIMEOUT_MS);
+    readTimer = timeout;
     let onAbort: (() => void) | undefined;
     const aborted = new Promise<never>((_, reject) => {
       onAbort = () => reject(new Error("Reread aborted"));
@@ -198,6 +200,7 @@ export function watchRealtime(client: WatchClient, spec: RealtimeWatchSpec): Rea
       )
       .finally(() => {
         clearTimeout(timeout);
+        if (readTimer === timeout) readTimer = undefined;
         if (onAbort) controller.signal.removeEventListener("abort", onAbort);
         if (inFlight !== controller) return;
         inFlight = undefined;
@@ -217,8 +220,10 @@ export function watchRealtime(client: WatchClient, spec: RealtimeWatchSpec): Rea
       closed = true;
       if (reopenTimer !== undefined) clearTimeout(reopenTimer);
       if (retryTimer !== undefined) clearTimeout(retryTimer);
+      if (readTimer !== undefined) clearTimeout(readTimer);
       reopenTimer = undefined;
       retryTimer = undefined;
+      readTimer = undefined;
       trailing = false;
       inFlight?.abort();
       const connection = current;
