@@ -1,0 +1,144 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import {
+  compactJson,
+  ensurePrivateDir,
+  ensurePrivateDirSync,
+  readJsonFile,
+  readJsonFileSync,
+  tempPathFor,
+  writeOwnedFile,
+  writeOwnedFileSync,
+  writeOwnedJson,
+  writeOwnedJsonSync,
+} from "./owned-files.js";
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "quar-owned-"));
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const modeOf = (p: string): number => fs.statSync(p).mode & 0o777;
+
+describe("writeOwnedFile", () => {
+  it("writes the whole file with mode 0600 whatever the umask and the old file's mode", async () => {
+    const target = path.join(dir, "a.json");
+    fs.writeFileSync(target, "old", { mode: 0o644 });
+    const umask = process.umask(0);
+    try {
+      await writeOwnedFile(target, "new content");
+    } finally {
+      process.umask(umask);
+    }
+    expect(fs.readFileSync(target, "utf8")).toBe("new content");
+    expect(modeOf(target)).toBe(0o600);
+    expect(fs.readdirSync(dir)).toEqual(["a.json"]);
+  });
+
+  it("creates missing parents with mode 0700 when asked", async () => {
+    const target = path.join(dir, "x", "y", "b.json");
+    await writeOwnedJson(target, { a: [1, 2], b: "c" }, { makeDir: true });
+    expect(fs.readFileSync(target, "utf8")).toBe('{"a":[1,2],"b":"c"}');
+    expect(modeOf(path.join(dir, "x"))).toBe(0o700);
+    expect(modeOf(path.join(dir, "x", "y"))).toBe(0o700);
+  });
+
+  it("never leaves a half-written file or a temporary file when the rename fails", async () => {
+    const target = path.join(dir, "state.json");
+    await writeOwnedFile(target, "v1");
+    const big = "x".repeat(1_000_000);
+    let temp = "";
+    await expect(
+      writeOwnedFile(target, big, {
+        hooks: {
+          rename: async (from) => {
+            temp = from;
+            // The temporary file is complete and private before it would be renamed.
+            expect(fs.statSync(from).size).toBe(big.length);
+            expect(modeOf(from)).toBe(0o600);
+            throw new Error("EIO");
+          },
+        },
+      }),
+    ).rejects.toThrow("EIO");
+    expect(path.dirname(temp)).toBe(dir);
+    expect(fs.readFileSync(target, "utf8")).toBe("v1");
+    expect(fs.readdirSync(dir)).toEqual(["state.json"]);
+  });
+
+  it("leaves nothing behind when the target folder does not exist", async () => {
+    await expect(writeOwnedFile(path.join(dir, "missing", "c.json"), "x")).rejects.toThrow();
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("gives each write its own temporary name unless one is given", () => {
+    const target = path.join(dir, "d.json");
+    expect(tempPathFor(target)).not.toBe(tempPathFor(target));
+    expect(tempPathFor(target, "fixed")).toBe(`${target}.fixed.tmp`);
+  });
+});
+
+describe("writeOwnedFileSync", () => {
+  it("writes with mode 0600 and cleans up after a failing rename", () => {
+    const target = path.join(dir, "s.json");
+    writeOwnedJsonSync(target, { n: 1 });
+    expect(fs.readFileSync(target, "utf8")).toBe('{"n":1}');
+    expect(modeOf(target)).toBe(0o600);
+    expect(() =>
+      writeOwnedFileSync(target, "broken", {
+        tempPath: `${target}.tmp`,
+        rename: () => {
+          throw new Error("EXDEV");
+        },
+      }),
+    ).toThrow("EXDEV");
+    expect(fs.readFileSync(target, "utf8")).toBe('{"n":1}');
+    expect(fs.readdirSync(dir)).toEqual(["s.json"]);
+  });
+});
+
+describe("ensurePrivateDir", () => {
+  it("tightens an existing folder to 0700", async () => {
+    const open = path.join(dir, "open");
+    fs.mkdirSync(open, { mode: 0o755 });
+    fs.chmodSync(open, 0o755);
+    await ensurePrivateDir(open);
+    expect(modeOf(open)).toBe(0o700);
+    fs.chmodSync(open, 0o777);
+    ensurePrivateDirSync(open);
+    expect(modeOf(open)).toBe(0o700);
+  });
+});
+
+describe("readJsonFile", () => {
+  it.each([
+    ["a missing file", null, undefined],
+    ["malformed JSON", "{", undefined],
+    ["an empty file", "", undefined],
+    ["valid JSON", '{"a":1}', { a: 1 }],
+  ])("reads %s", async (_name, content, expected) => {
+    const file = path.join(dir, "r.json");
+    if (content !== null) fs.writeFileSync(file, content);
+    expect(await readJsonFile(file)).toEqual(expected);
+    expect(readJsonFileSync(file)).toEqual(expected);
+  });
+
+  it("gives undefined for a folder", async () => {
+    expect(await readJsonFile(dir)).toBeUndefined();
+    expect(readJsonFileSync(dir)).toBeUndefined();
+  });
+});
+
+describe("compactJson", () => {
+  it("writes no white space", () => {
+    expect(compactJson({ a: { b: [1, "c d"] } })).toBe('{"a":{"b":[1,"c d"]}}');
+  });
+});
