@@ -85,7 +85,9 @@ function reads(): {
   };
 }
 
-const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+const flush = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0);
+};
 
 describe("watchRealtime (fake client, fake timers)", () => {
   let client: FakeClient;

@@ -4,6 +4,7 @@
  * Re-reads never overlap, a burst costs one extra read, failed or hung reads are retried with
  * growing delays, and a channel the backend closes is replaced under a fresh name.
  */
+import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 
 /** Delays of channel reopens and read retries; the last one repeats. */
 export const REALTIME_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
@@ -61,9 +62,12 @@ export function backoff(attempt: number): number {
 }
 
 /** Asks the client to remove a channel; always resolves. */
-export async function removeChannel(client: WatchClient, channel: WatchChannel): Promise<void> {
+export async function removeChannel(
+  client: RealtimeClient,
+  channel: WatchChannel | RealtimeChannel,
+): Promise<void> {
   try {
-    await client.removeChannel(channel as never);
+    await (client as WatchClient).removeChannel(channel as never);
   } catch {
     // A channel that cannot be removed is gone for our purposes.
   }
@@ -80,7 +84,12 @@ interface Connection {
   channel: WatchChannel | undefined;
 }
 
-export function watchRealtime(client: WatchClient, spec: RealtimeWatchSpec): RealtimeWatch {
+/** The backend client, or anything with the parts the watcher uses (tests pass a fake). */
+export type RealtimeClient = SupabaseClient | WatchClient;
+
+export function watchRealtime(backend: RealtimeClient, spec: RealtimeWatchSpec): RealtimeWatch {
+  // The client's channel methods are overloaded beyond what the watcher names; it has these.
+  const client = backend as WatchClient;
   let current: Connection | undefined;
   let closed = false;
   let reopenAttempt = 0;
