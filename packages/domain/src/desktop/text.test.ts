@@ -19,8 +19,13 @@ const anyText = fc.oneof(
 );
 /** Long texts around the thread limit. */
 const longText = fc
-  .tuple(fc.integer({ min: 3900, max: 4200 }), fc.constantFrom("a", "😀", " ", "a b\n"))
+  .tuple(fc.integer({ min: 3900, max: 4200 }), fc.constantFrom("a", "😀", " ", "a b\n", "x😀"))
   .map(([length, unit]) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length));
+
+/** True when `text` holds half of a surrogate pair. */
+function hasLoneSurrogate(text: string): boolean {
+  return /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
+}
 
 function hasSplitPairAtEnd(text: string): boolean {
   const last = text.charCodeAt(text.length - 1);
@@ -137,6 +142,9 @@ describe("clipThreadBody", () => {
           const result = clipThreadBody(text, note, reserve);
           const limit = Math.max(0, DESKTOP_THREAD_BODY_MAX - Math.max(0, reserve ?? 0));
           expect(result.length).toBeLessThanOrEqual(limit);
+          if (!hasLoneSurrogate(text) && !hasLoneSurrogate(note)) {
+            expect(hasLoneSurrogate(result)).toBe(false);
+          }
           if (text.trim().length <= limit) expect(result).toBe(text.trim());
           else if (note.length + 2 <= limit) expect(result.endsWith(`…\n${note}`)).toBe(true);
         },
