@@ -1,4 +1,3 @@
-import "./iterator-helpers.test-support.js";
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 
