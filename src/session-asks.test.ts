@@ -163,7 +163,7 @@ describe("held asks and their cards", () => {
     await until(() => service.cards.size === 1);
     const posted = service.log.filter((l) => l.startsWith("card.post"));
     expect(posted).toEqual(["card.post plan"]);
-    const event = eventLog(root, SESSION_A).find((e) => e.kind === "plan") as {
+    const event = eventLog(root, SESSION_A).find((e) => e.kind === "plan") as unknown as {
       plan: { plan: string };
     };
     expect(event.plan.plan).toHaveLength(30_500);

@@ -37,7 +37,7 @@ import { SessionRun } from "./session-run.js";
 import { SessionStore, saveRecord } from "./session-store.js";
 import {
   applyQuestionStates as applyStates,
-  watchedQuestions as questionWatch,
+  questionOpen,
   type QuestionWatch,
 } from "./thread-questions.js";
 
@@ -313,7 +313,15 @@ export class SessionManager {
 
   /** The open thread questions of all records (any status), newest updated first. */
   watchedQuestions(): QuestionWatch {
-    return questionWatch(this.index.records());
+    // The index is already newest first; sorting it again on every change is the costly part.
+    const watch: QuestionWatch = { groupIds: [], askIds: [] };
+    for (const record of this.index.records()) {
+      const question = record.threadQuestion;
+      if (!question || !questionOpen(question)) continue;
+      watch.groupIds.push(question.groupId);
+      watch.askIds.push(...question.askIds);
+    }
+    return watch;
   }
 
   /** Stores the latest state of each watched question group; a closed group continues its session. */
