@@ -28,7 +28,7 @@ function fixture(name: string): unknown[] {
 
 /** What each message of a fixture gives: its events without `at`, or its background change. */
 function parsed(messages: unknown[]): unknown[] {
-  return messages.flatMap((message) => {
+  return messages.flatMap((message): unknown[] => {
     const background = parseBackgroundMessage(message);
     if (background) return [{ background }];
     return parseClaudeMessage(message, AT).map((event) => {
