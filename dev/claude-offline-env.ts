@@ -10,10 +10,14 @@ export const CLAUDE_EXECUTABLE = join(
   "node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude",
 );
 
-/** Variables that point `claude` at the scripted model at `baseUrl` with HOME at `home`. */
+/**
+ * Variables that point `claude` at the scripted model at `baseUrl` with HOME at `home`; its
+ * scratch files go to `{home}/tmp` so that removing the home removes them too.
+ */
 export function claudeOfflineEnv(baseUrl: string, home: string): Record<string, string> {
   const env: Record<string, string> = {
     HOME: home,
+    CLAUDE_CODE_TMPDIR: join(home, "tmp"),
     ANTHROPIC_BASE_URL: baseUrl,
     ANTHROPIC_API_KEY: "dummy",
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
@@ -43,7 +47,7 @@ export async function claudeScratch(): Promise<{
   const root = await mkdtemp(join(tmpdir(), "quar-claude-"));
   const home = join(root, "home");
   const work = join(root, "work");
-  await mkdir(home, { recursive: true, mode: 0o700 });
+  await mkdir(join(home, "tmp"), { recursive: true, mode: 0o700 });
   await mkdir(work, { recursive: true, mode: 0o700 });
   return { root, home, work, remove: () => rm(root, { recursive: true, force: true }) };
 }
