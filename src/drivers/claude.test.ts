@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { deferred } from "../async.js";
-import { offeredTools, requestText } from "../../dev/claude-model-server.js";
+import { lastToolResults, offeredTools, requestText } from "../../dev/claude-model-server.js";
 import type { ModelServerOptions } from "../../dev/claude-model-server.js";
 import { ClaudeRig, eventKinds, hostOf, steerHolder } from "../../dev/claude-rig.js";
 import { CLOSED, DENIED_MESSAGE } from "../permissions.js";
@@ -271,6 +271,58 @@ describe("other sessions", () => {
       false,
     );
     expect(requestText(claude.model.requests[0]!)).not.toContain("Quar agent");
+  });
+});
+
+describe("questions", () => {
+  const asked = {
+    questions: [
+      {
+        question: "Which color should the button be?",
+        header: "Color",
+        multiSelect: false,
+        options: [
+          { label: "Red", description: "Warm" },
+          { label: "Blue", description: "Calm" },
+        ],
+      },
+    ],
+  };
+
+  test.each([
+    {
+      name: "answers",
+      outcome: { answers: { "Which color should the button be?": "Blue" } },
+      seen: "Blue",
+    },
+    {
+      name: "a note",
+      outcome: { note: "Mina replied in the thread: make it green." },
+      seen: "make it green",
+    },
+  ])("a person's $name reach the model", async ({ outcome, seen }) => {
+    const claude = await rig({
+      turns: [{ tools: [{ name: "AskUserQuestion", input: asked }] }, { text: "Thanks." }],
+    });
+    const questions: unknown[] = [];
+    const run = await claude.run({
+      workspace: false,
+      host: hostOf({
+        question: async (ask) => {
+          questions.push(
+            ask.questions.map((item) => [
+              item.question,
+              item.options.map((option) => option.label),
+            ]),
+          );
+          return outcome;
+        },
+      }),
+    });
+    expect(run.error).toBeUndefined();
+    expect(questions).toEqual([[["Which color should the button be?", ["Red", "Blue"]]]]);
+    expect(JSON.stringify(lastToolResults(claude.model.requests[1]!))).toContain(seen);
+    expect(finished(run.events)).toMatchObject([{ ok: true, text: "Thanks." }]);
   });
 });
 
