@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { deferred } from "./async.js";
+import { SessionStore } from "./session-store.js";
 import type { CardAnswer } from "./session-asks.js";
 import { expiredNote, repliedNote, unpostedNote } from "./session-asks.js";
 import {
@@ -9,6 +10,7 @@ import {
   harness,
   settle,
   textLog,
+  threadRef,
   until,
   type Harness,
 } from "../test/session-harness.js";
@@ -321,5 +323,62 @@ describe("held asks and their cards", () => {
     end();
     await until(() => !manager.isRunning(SESSION_A));
     expect(eventLog(root, SESSION_A).filter((e) => e.kind === "questionAnswer")).toHaveLength(1);
+  });
+
+  it('allows at once under permission "all" unless the ask may not be auto-allowed', async () => {
+    const results: unknown[] = [];
+    const driver = new ScriptedDriver([
+      async (run) => {
+        results.push(await run.permission(bashRequest("auto")));
+        results.push(await run.permission(bashRequest("ask"), { autoAllowable: false }));
+        await run.emit(ev.finished("ok"));
+      },
+    ]);
+    h = harness([driver]);
+    const store = new SessionStore(h.root);
+    store.write({
+      id: SESSION_A,
+      title: "own session",
+      tool: "claude-code",
+      cwd: "/w",
+      folder: "/w",
+      worktree: null,
+      permission: "all",
+      status: "idle",
+      createdAt: "2026-01-01T00:00:00.000Z",
+      updatedAt: "2026-01-01T00:00:00.000Z",
+      quar: threadRef(),
+      conversationId: null,
+      threadQuestion: null,
+    });
+    const manager = h.restart();
+    await manager.deliverTo(SESSION_A, { prompt: "go", text: "go", author: "Ann" });
+    const run = await driver.run$(0);
+    expect(run.input.workspace).toBe(false);
+    await until(() => manager.openCards(SESSION_A).length === 1);
+    expect(results).toEqual(["allow"]);
+    // A session without the agent mark gets no progress message.
+    expect(h.service.log).toEqual(["card.post permission"]);
+    expect(manager.takePermission(SESSION_A, "ask", "deny")).toBe(true);
+    await until(() => !manager.isRunning(SESSION_A));
+    expect(results).toEqual(["allow", "deny"]);
+    const asked = eventLog(h.root, SESSION_A).filter((e) => e.kind === "permission");
+    expect(asked).toHaveLength(1);
+  });
+
+  it("an ask that arrives after its run ended gets null at once", async () => {
+    let host: ScriptRun | null = null;
+    const driver = new ScriptedDriver([
+      async (run) => {
+        host = run;
+        await run.emit(ev.finished("done"));
+      },
+    ]);
+    const { manager, service } = await started(driver);
+    await until(() => !manager.isRunning(SESSION_A));
+    const late = await (host as unknown as ScriptRun).permission(bashRequest("late"));
+    expect(late).toBeNull();
+    expect(service.log.filter((l) => l.startsWith("card"))).toEqual([]);
+    expect(manager.statusOf(SESSION_A)).toBe("idle");
   });
 });

@@ -226,18 +226,28 @@ export class SessionRun {
     this.hooks.detach();
     this.published = [];
     if (this.stopped) this.record([{ kind: "stopped", at: this.at() }]);
-    const stored = this.hooks.read() ?? this.current;
-    this.current = this.hooks.save(
-      {
-        ...stored,
-        conversationId: this.current.conversationId ?? stored.conversationId,
-        status: statusAfterRun(this.events, this.stopped),
-      },
-      true,
-    );
-    this.postReplies(this.events, this.stopped);
-    void this.progress?.end(progressEnd(this.events, this.stopped));
-    this.hooks.ended();
+    try {
+      const stored = this.hooks.read() ?? this.current;
+      this.current = this.hooks.save(
+        {
+          ...stored,
+          conversationId: this.current.conversationId ?? stored.conversationId,
+          status: statusAfterRun(this.events, this.stopped),
+        },
+        true,
+      );
+    } finally {
+      // A failed save must not leave the thread without its replies, the progress message open
+      // or the queue stuck.
+      this.postReplies(this.events, this.stopped);
+      void this.progress?.end(progressEnd(this.events, this.stopped));
+      this.hooks.ended();
+    }
+  }
+
+  /** True once the run's stream has ended. */
+  get ended(): boolean {
+    return !this.live;
   }
 
   private at(): string {

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { desktopSessionTitle, type ToolId } from "../packages/domain/src/desktop/index.js";
 import { errorMessage } from "./async.js";
+import { log } from "./log.js";
 import type { AgentDriver, RateLimit, ToolEnv } from "./drivers/types.js";
 import type { CardKind } from "./permissions.js";
 import {
@@ -130,6 +131,7 @@ export class SessionManager {
   private readonly newId: () => string;
   private readonly running = new Map<string, SessionRun>();
   private readonly starting = new Set<string>();
+  private readonly feeding = new Set<string>();
   private readonly queued = new Map<string, QueuedMessage[]>();
   private readonly background = new Map<string, BackgroundTask[]>();
   private readonly posts = new SessionPosts();
@@ -446,7 +448,21 @@ export class SessionManager {
 
   /** Feeds the queue into the live run until the driver refuses one. */
   async steerQueued(id: string): Promise<void> {
+    // One feeding loop per session, so a message is never steered twice.
+    if (this.feeding.has(id)) return;
+    this.feeding.add(id);
     let took = false;
+    try {
+      await this.feedQueue(id, () => {
+        took = true;
+      });
+    } finally {
+      this.feeding.delete(id);
+    }
+    if (took) this.notify(id);
+  }
+
+  private async feedQueue(id: string, took: () => void): Promise<void> {
     while (true) {
       const queue = this.queued.get(id);
       const next = queue?.[0];
@@ -457,9 +473,8 @@ export class SessionManager {
       const at = current?.indexOf(next) ?? -1;
       if (current && at >= 0) current.splice(at, 1);
       if (current?.length === 0) this.queued.delete(id);
-      took = true;
+      took();
     }
-    if (took) this.notify(id);
   }
 
   /** Starts the first queued message when no run is live. */
@@ -577,13 +592,16 @@ export class SessionManager {
     this.running.set(id, run);
     if (current.agent && current.quar) run.progress = this.openProgress(id, progressId);
     const host = this.asks.host(id, {
+      // An ask that arrives after the run ended has nobody to answer it.
       get stopped() {
-        return run.stopped;
+        return run.stopped || run.ended;
       },
       permission: () => (run.current.agent ? "edit" : run.current.permission),
       noteCard: (kind) => run.noteCard(kind),
     });
-    void run.loop(host);
+    void run.loop(host).catch((error: unknown) => {
+      log("agent", `세션 ${id}의 실행을 마치지 못함 ${errorMessage(error)}`);
+    });
   }
 
   // ---- posting ----
