@@ -1,6 +1,6 @@
 // The Claude driver against the real `claude`, offline: a scripted model on loopback, the MCP
 // stand-in for the service's endpoint, a private HOME and workspace per test.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { deferred } from "../async.js";
@@ -22,6 +22,18 @@ async function rig(model: ModelServerOptions): Promise<ClaudeRig> {
 afterEach(async () => {
   await Promise.all(rigs.splice(0).map((each) => each.stop()));
 });
+
+/** Ids of live processes working in `dir` (a stopped run leaves none behind). */
+function processesIn(dir: string): string[] {
+  return readdirSync("/proc").filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return readlinkSync(`/proc/${pid}/cwd`).startsWith(dir);
+    } catch {
+      return false;
+    }
+  });
+}
 
 function finished(events: readonly RunEvent[]): Extract<RunEvent, { kind: "finished" }>[] {
   return events.filter(
@@ -203,6 +215,7 @@ describe("service tools", () => {
     expect(run.answers).toEqual([{ ...CLOSED }]);
     expect(run.error).toBeUndefined();
     expect(claude.mcpServer.calls).toEqual([]);
+    expect(processesIn(claude.work)).toEqual([]);
   });
 
   test("an ask the tool withdrew gets no answer", async () => {
@@ -227,6 +240,7 @@ describe("service tools", () => {
     expect(run.answers).toEqual([null]);
     expect(run.error).toBeUndefined();
     expect(claude.mcpServer.calls).toEqual([]);
+    expect(processesIn(claude.work)).toEqual([]);
   });
 });
 
