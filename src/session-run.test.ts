@@ -10,7 +10,7 @@ import {
   until,
   type Harness,
 } from "../test/session-harness.js";
-import { ScriptedDriver, ev, type ScriptRun } from "../test/scripted-driver.js";
+import { ScriptedDriver, bashRequest, ev, type ScriptRun } from "../test/scripted-driver.js";
 
 let h: Harness | null = null;
 afterEach(() => {
@@ -304,5 +304,36 @@ describe("session runs and thread replies", () => {
     expect(textLog(root, SESSION_A)).toContain("[quar] 스레드에 올리지 못했어요: offline");
     // No reply was posted, so the close carries no answer id.
     expect(service.chained().at(-1)).toBe("progress.set progress-1 done -");
+  });
+
+  it("posts a card after the replies asked for before it, and reuses a waiting progress message", async () => {
+    const asked = deferred<unknown>();
+    const driver = new ScriptedDriver([
+      async (run) => {
+        run.offerSteer();
+        await run.emit(ev.finished("answer one"));
+        asked.resolve(await run.permission(bashRequest("perm-1")));
+        await run.aborted;
+      },
+    ]);
+    const { manager, service } = setup(driver);
+    service.postDelay = () => 30;
+    service.cardDelay = () => 0;
+    await createSession(manager, SESSION_A, { progressId: "wait-1" });
+    await until(() => service.cards.size === 1);
+    manager.stop(SESSION_A);
+    expect(await asked.promise).toBeNull();
+    await until(() => service.log.some((l) => / stopped /.test(`${l} `)));
+    await settle();
+    expect(service.chained()).toEqual([
+      "post answer one",
+      "card.post permission",
+      "card.close closed",
+      "post Stopped the session.",
+      "progress.set wait-1 stopped reply-2",
+    ]);
+    // The waiting message turned "working" as soon as the run took it over.
+    expect(service.log[0]).toBe("progress.set wait-1 working -");
+    expect(service.maxBusy).toBe(1);
   });
 });

@@ -160,7 +160,7 @@ export class SessionManager {
       },
     });
     // A run never survives the app: what was live when it quit is blocked now.
-    for (const record of this.index.records()) {
+    for (const record of [...this.index.records()]) {
       if (record.status === "working" || record.status === "waiting") {
         this.save({ ...record, status: "blocked" }, false);
       }
