@@ -1,5 +1,5 @@
 // The Codex driver against the real `codex app-server`, with a scripted model on 127.0.0.1.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -14,7 +14,17 @@ import {
 import { deferred } from "../async.js";
 import { driverRun, type HarnessOptions, type RunHarness } from "../../test/fixtures/driver-run.js";
 import { childPids, eventually, groupMembers } from "../../test/fixtures/processes.js";
-import { codexDriver, runCodex } from "./codex.js";
+import {
+  CODEX_THREAD_CONFIG,
+  codexDriver,
+  codexInput,
+  codexPolicy,
+  codexSandboxPolicy,
+  commandText,
+  runCodex,
+} from "./codex.js";
+import { JsonRpcPeer } from "./jsonrpc.js";
+import { endTool, spawnTool } from "./tool-process.js";
 import type { PermissionOutcome, RunEvent, RunOutput } from "./types.js";
 
 const require = createRequire(import.meta.url);
@@ -231,6 +241,58 @@ describe("Codex driver against the app server", () => {
     ]);
     // The resumed thread carried the first turn to the model.
     expect(model.requests[1]?.texts).toContain("one");
+  });
+
+  it("takes a permission change from the next turn with the fields the driver sends", async () => {
+    // Spoken by hand, so the test can put two turns with different permissions on one thread.
+    const child = spawnTool({
+      executable: CODEX,
+      args: ["app-server"],
+      cwd,
+      env: codexTestEnv(home),
+    });
+    const approvals: string[] = [];
+    const peer = new JsonRpcPeer(child, {
+      notification: (method) => {
+        if (method === "turn/completed") turnDone?.();
+      },
+      request: async (method, params) => {
+        approvals.push(commandText(params));
+        return { result: { decision: "decline" } };
+      },
+    });
+    let turnDone: (() => void) | null = null;
+    try {
+      model.script(
+        { items: [shell("echo one")] },
+        { items: [say("first")] },
+        { items: [shell(`echo two > ${join(home, "outside.txt")}`)] },
+        { items: [say("second")] },
+      );
+      await peer.request("initialize", { clientInfo: { name: "t", version: "1" } });
+      peer.notify("initialized");
+      const opened = (await peer.request("thread/start", {
+        cwd,
+        ...codexPolicy("edit", false),
+        config: CODEX_THREAD_CONFIG,
+      })) as { thread: { id: string } };
+      for (const permission of ["edit", "all"] as const) {
+        const policy = codexPolicy(permission, false);
+        const done = new Promise<void>((resolve) => (turnDone = resolve));
+        await peer.request("turn/start", {
+          threadId: opened.thread.id,
+          input: codexInput(`turn ${permission}`),
+          ...policy,
+          sandboxPolicy: codexSandboxPolicy(policy.sandbox, false),
+        });
+        await done;
+      }
+      expect(approvals).toEqual(["echo one"]);
+      // Full access really applies: the command wrote outside the working folder.
+      expect(await readFile(join(home, "outside.txt"), "utf8")).toBe("two\n");
+    } finally {
+      await endTool(child);
+    }
   });
 
   it("fails at once without the executable", async () => {
