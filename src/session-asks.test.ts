@@ -165,6 +165,7 @@ describe("held asks and their cards", () => {
     await until(() => service.cards.size === 1);
     const posted = service.log.filter((l) => l.startsWith("card.post"));
     expect(posted).toEqual(["card.post plan"]);
+    expect(service.payloads).toEqual([{ kind: "plan", plan: "x".repeat(30_000) }]);
     const event = eventLog(root, SESSION_A).find((e) => e.kind === "plan") as unknown as {
       plan: { plan: string };
     };

@@ -411,3 +411,71 @@ describe("tool lookup", () => {
     await until(() => manager.statusOf(SESSION_B) === "idle");
   });
 });
+
+describe("threads and question groups", () => {
+  it("records the thread a post opened, so the thread is watched", async () => {
+    const driver = new ScriptedDriver([
+      async (run) => {
+        await run.output({
+          events: [ev.finished("hello")],
+          rateLimit: { status: "allowed_warning", resetsAt: 5 },
+        });
+      },
+    ]);
+    const limits: unknown[] = [];
+    const { manager, changes } = setup(driver, { onRateLimit: (limit) => limits.push(limit) });
+    await createSession(manager, SESSION_A, { quar: threadRef({ threadId: null }) });
+    expect(manager.watchedThreads()).toEqual([]);
+    await until(() => !manager.isRunning(SESSION_A));
+    await settle();
+    expect(manager.watchedThreads().map((t) => t.threadId)).toEqual(["thread-1"]);
+    expect(manager.boundThread("thread-1")).toMatchObject({ parentMessageId: "parent-1" });
+    expect(changes.some((c) => c.quar?.threadId === "thread-1")).toBe(true);
+    expect(limits).toEqual([{ status: "allowed_warning", resetsAt: 5 }]);
+  });
+
+  it("continues a session when its question group closes, and only stores open states", async () => {
+    const driver = new ScriptedDriver([async (run) => run.emit(ev.finished("thanks"))]);
+    const { root } = setup(driver);
+    const question = {
+      groupId: "group-1",
+      askIds: ["ask-1"],
+      askedAt: "2026-01-01T00:00:00.000Z",
+      questions: [{ question: "Which day?", header: null, multiSelect: false, options: [] }],
+      audience: [{ id: "u1", name: "Ann" }],
+      mode: "any" as const,
+      passOthers: false,
+      state: null,
+    };
+    new SessionStore(root).write(storedRecord(SESSION_A, { threadQuestion: question }));
+    new SessionStore(root).write(
+      storedRecord(SESSION_B, {
+        status: "done",
+        updatedAt: "2026-01-01T01:00:00.000Z",
+        threadQuestion: { ...question, groupId: "group-2", askIds: ["ask-2"] },
+      }),
+    );
+    const manager = h?.restart();
+    if (!manager) throw new Error("no manager");
+    // Newest updated first, whatever the session's status.
+    expect(manager.watchedQuestions()).toEqual({
+      groupIds: ["group-2", "group-1"],
+      askIds: ["ask-2", "ask-1"],
+    });
+    const open = { id: "group-1", closedAt: null, closeReason: null, audience: [], questions: [] };
+    await manager.applyQuestionStates([open]);
+    expect(driver.runs).toHaveLength(0);
+    expect(new SessionStore(root).read(SESSION_A)?.threadQuestion?.state).toEqual(open);
+    await manager.applyQuestionStates([
+      { ...open, closedAt: "2026-01-02T00:00:00.000Z", closeReason: "withdrawn" },
+      { ...open, id: "group-2", closedAt: "2026-01-02T00:00:00.000Z", closeReason: "mac" },
+    ]);
+    const run = await driver.run$(0);
+    expect(run.input.prompt).toContain("withdrew the question");
+    expect(manager.watchedQuestions()).toEqual({ groupIds: [], askIds: [] });
+    await until(() => !manager.isRunning(SESSION_A));
+    // The done session's group is cleared without a run.
+    expect(driver.runs).toHaveLength(1);
+    expect(eventLog(root, SESSION_B).map((e) => e.kind)).toEqual(["questionThreadClosed"]);
+  });
+});

@@ -58,6 +58,8 @@ export class FakeService {
   readonly log: string[] = [];
   readonly details: (ProgressDetail | null)[] = [];
   readonly cards = new Map<string, CardState>();
+  /** The payload of every card post, in order. */
+  readonly payloads: CardToPost["payload"][] = [];
   postDelay: Delay = () => 0;
   cardDelay: Delay = () => 0;
   failPosts = false;
@@ -106,6 +108,7 @@ export class FakeService {
         post: async (_session: SessionRecord, card: CardToPost) => {
           const n = (this.cardPosts += 1);
           this.log.push(`card.post ${card.payload.kind}`);
+          this.payloads.push(card.payload);
           await this.hold(this.cardDelay(n));
           if (this.failCardPosts) throw new Error("card refused");
           this.cards.set(card.id, { kind: card.payload.kind, end: null, waiter: null });
