@@ -163,7 +163,7 @@ describe("connect", () => {
       deviceId: DEVICE,
       tool: "grok",
     });
-    expect(current().options.key).toBe(KEY);
+    expect(current().options.agentKey).toBe(KEY);
     expect(current().options.origin).toBe("http://127.0.0.1:9");
     expect(current().calls.slice(0, 2)).toEqual([
       "start",
@@ -231,8 +231,12 @@ describe("init", () => {
     await storeAgent();
     const other = controller();
     const guess = deferred<ToolId>();
-    const starting = other.init(() => guess.promise);
-    await new Promise((resolve) => setImmediate(resolve));
+    const asked = deferred<void>();
+    const starting = other.init(() => {
+      asked.resolve();
+      return guess.promise;
+    });
+    await asked.promise;
     await other.setTool("codex");
     guess.resolve("grok");
     await starting;

@@ -390,6 +390,13 @@ export class AgentController {
     return this.link.replyToCall(...args);
   }
 
+  /** Stops the current link (at the end of the process or of a test); idempotent. */
+  stop(): void {
+    this.linkToken = null;
+    this.link?.stop();
+    this.link = null;
+  }
+
   /** Replaces the link with one for `key`. */
   private start(key: string): void {
     this.link?.stop();
@@ -400,7 +407,7 @@ export class AgentController {
     const { onThreadReplies, onRequests, onQuestionStates, onStopRequested } = options;
     const linkOptions: AgentLinkOptions = {
       origin: options.origin,
-      key,
+      agentKey: key,
       onStatus: (status) => {
         if (current()) this.linkStatus(status);
       },
