@@ -11,6 +11,7 @@ import {
   say,
   shell,
 } from "../../dev/codex-model-server.js";
+import { McpStandIn } from "../../dev/mcp-stand-in.js";
 import { deferred } from "../async.js";
 import { driverRun, type HarnessOptions, type RunHarness } from "../../test/fixtures/driver-run.js";
 import { childPids, eventually, groupMembers } from "../../test/fixtures/processes.js";
@@ -241,6 +242,63 @@ describe("Codex driver against the app server", () => {
     ]);
     // The resumed thread carried the first turn to the model.
     expect(model.requests[1]?.texts).toContain("one");
+  });
+
+  it("workspace run: the agent's MCP server connects, and only calls that reach others are asked", async () => {
+    const mcp = await McpStandIn.start();
+    try {
+      const call = (name: string, args: object) => ({
+        items: [
+          {
+            type: "function_call",
+            id: `fc_${name}`,
+            call_id: `call_${name}`,
+            name,
+            namespace: "mcp__quar_agent",
+            arguments: JSON.stringify(args),
+          },
+        ],
+      });
+      model.script(
+        call("read_thread", { threadId: "th-1" }),
+        call("create_task", { title: "For Kim", assigneeIds: ["kim"] }),
+        { items: [say("Asked first.")] },
+      );
+      const h = harness({ workspace: true, host: { permission: async () => "deny" } });
+      const run = runCodex(
+        h.input,
+        { mcp: { url: mcp.url, key: mcp.key, self: new Set(["me"]) } },
+        { baseEnv: codexTestEnv(home) },
+      );
+      expect(await h.collect(run)).toBeNull();
+      expect(h.permissions).toEqual([
+        {
+          request: expect.objectContaining({
+            kind: "quarWrite",
+            tool: "create_task",
+            subject: "For Kim",
+          }),
+          autoAllowable: false,
+        },
+      ]);
+      expect(mcp.calls.map((c) => c.tool)).toEqual(["read_thread"]);
+      expect(mcp.requests.length).toBeGreaterThan(0);
+      expect(
+        mcp.requests.every((r) => r.authorization === `Bearer ${mcp.key}` && r.others === "ask"),
+      ).toBe(true);
+      expect(finished(h.events)).toEqual([
+        expect.objectContaining({
+          ok: true,
+          text: "Asked first.",
+          denied: 1,
+          deniedTools: [{ kind: "quarWrite", name: null }],
+        }),
+      ]);
+      // The agent key never reaches the session log.
+      expect(h.outputs.some((o) => o.log?.includes(mcp.key))).toBe(false);
+    } finally {
+      await mcp.close();
+    }
   });
 
   it("takes a permission change from the next turn with the fields the driver sends", async () => {
