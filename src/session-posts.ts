@@ -8,12 +8,7 @@ export class SessionPosts {
 
   /** Runs `task` after every earlier posting task of the session; false when it failed. */
   inPostingOrder<T>(id: string, task: () => Promise<T> | T): Promise<T | false> {
-    let chain = this.chains.get(id);
-    if (!chain) {
-      chain = new SerialChain();
-      this.chains.set(id, chain);
-    }
-    return chain.run(task).catch(() => false as const);
+    return this.inOrder(id, task).catch(() => false as const);
   }
 
   /** Like `inPostingOrder`, but the task's failure reaches the caller (card posts need it). */
@@ -24,11 +19,6 @@ export class SessionPosts {
       this.chains.set(id, chain);
     }
     return chain.run(task);
-  }
-
-  /** Resolves once every posting task of the session asked for so far has ended. */
-  idle(id: string): Promise<void> {
-    return this.chains.get(id)?.idle() ?? Promise.resolve();
   }
 
   /** The message id of the session's last reply posted in this app run. */

@@ -336,4 +336,28 @@ describe("session runs and thread replies", () => {
     expect(service.log[0]).toBe("progress.set wait-1 working -");
     expect(service.maxBusy).toBe(1);
   });
+
+  it("ends the tool when the run's own bookkeeping fails, and reports the failure", async () => {
+    let toolEnded = false;
+    const driver = new ScriptedDriver([
+      async (run) => {
+        void run.emit(ev.said("working"));
+        await run.aborted;
+        toolEnded = true;
+      },
+    ]);
+    let failOnce = true;
+    const { manager, service } = setup(driver, {
+      onChange: (summary) => {
+        if (failOnce && summary.status === "working" && driver.runs.length > 0) {
+          failOnce = false;
+          throw new Error("listener broke");
+        }
+      },
+    });
+    await createSession(manager);
+    await until(() => toolEnded && !manager.isRunning(SESSION_A));
+    await until(() => service.log.some((l) => / failed /.test(`${l} `)));
+    expect(service.chained()).toContain("post Blocked: listener broke");
+  });
 });

@@ -102,11 +102,6 @@ export class SessionRun {
     this.lastCard = kind;
   }
 
-  /** The background tasks the latest finished answer still waits on. */
-  background(): BackgroundTask[] {
-    return this.published;
-  }
-
   /** Pulls the driver's outputs to their end, then closes the run. */
   async loop(host: DriverHost): Promise<void> {
     try {
@@ -222,6 +217,8 @@ export class SessionRun {
   private finish(): void {
     this.hooks.closePending();
     this.live = false;
+    // The run owns its tool: whatever ended the loop, the tool does not outlive it.
+    if (!this.abort.signal.aborted) this.abort.abort();
     this.steer = null;
     this.hooks.detach();
     this.published = [];
