@@ -14,7 +14,12 @@ import {
 import { McpStandIn } from "../../dev/mcp-stand-in.js";
 import { deferred } from "../async.js";
 import { driverRun, type HarnessOptions, type RunHarness } from "../../test/fixtures/driver-run.js";
-import { childPids, eventually, groupMembers } from "../../test/fixtures/processes.js";
+import {
+  childPids,
+  eventually,
+  groupMembers,
+  processesWith,
+} from "../../test/fixtures/processes.js";
 import {
   CODEX_THREAD_CONFIG,
   codexDriver,
@@ -190,19 +195,26 @@ describe("Codex driver against the app server", () => {
   });
 
   it("stops: interrupts the turn, ends the run without finished and ends the process group", async () => {
-    model.script({ items: [shell("sleep 30")] }, { items: [], hang: true });
+    model.script({ items: [shell("sleep 31")] }, { items: [], hang: true });
     const h = harness({ permission: "all" });
     const pid = appServerPid();
     const began = Date.now();
     const error = await h.collect(start(h), (output) => {
-      if (output.events.some((e) => e.kind === "tool")) h.abort.abort();
+      if (output.events.some((e) => e.kind === "tool")) {
+        // Let the command start before the stop.
+        void eventually(() => processesWith("sleep 31").length > 0).then(() => h.abort.abort());
+      }
     });
     expect(error).toBeNull();
     expect(Date.now() - began).toBeLessThan(10_000);
     expect(kinds(h.events)).toContain("tool");
     expect(finished(h.events)).toEqual([]);
+    // Codex confirmed the interrupt (its empty answer) before the process was ended.
+    const logs = h.outputs.flatMap((o) => (o.log ? [o.log] : []));
+    expect(logs.some((l) => /^\{"id":\d+,"result":\{\}\}$/.test(l))).toBe(true);
     expect(h.steers.at(-1)).toBeNull();
     await expectGone(await pid);
+    await eventually(() => processesWith("sleep 31").length === 0);
   });
 
   it("fails the run when the app server dies, and leaves nothing behind", async () => {
