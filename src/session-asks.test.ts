@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { deferred } from "./async.js";
 import { SessionStore } from "./session-store.js";
-import type { CardAnswer } from "./session-asks.js";
-import { expiredNote, repliedNote, unpostedNote } from "./session-asks.js";
+import {
+  expiredNote,
+  repliedNote,
+  unpostedNote,
+  type CardAnswer,
+} from "../packages/domain/src/desktop/cards.js";
 import {
   SESSION_A,
   createSession,

@@ -2,6 +2,15 @@
 // them. Every path that settles an ask first removes it from its map, so whichever of card end,
 // card answer, thread reply, withdrawal, stop or run end comes first wins and the rest do nothing.
 import {
+  expiredNote,
+  repliedNote,
+  unpostedNote,
+  type AgentCardCloseReason,
+  type CardAnswer,
+  type CardEnd,
+  type CardPayload,
+} from "../packages/domain/src/desktop/cards.js";
+import {
   desktopQuestionAnswers,
   type DesktopQuestion,
 } from "../packages/domain/src/desktop/index.js";
@@ -23,32 +32,8 @@ import {
 } from "./permissions.js";
 import type { SessionEvent } from "./session-records.js";
 
-export type CardCloseReason = "answered" | "expired" | "closed" | "replied";
-
-/** A card's answer as the service reports it. */
-export type CardAnswer =
-  | { kind: "permission"; allow: boolean }
-  | { kind: "question"; answers: Record<string, string> }
-  | { kind: "plan"; approve: true }
-  | { kind: "plan"; revise: string };
-
-/** How a card ended for its waiter. */
-export interface CardEnd {
-  reason: CardCloseReason;
-  answer: CardAnswer | null;
-}
-
-export type CardPayload =
-  | {
-      kind: "permission";
-      permission: PermissionRequest["kind"];
-      tool: string;
-      name: string | null;
-      subject: string;
-      reason: string | null;
-    }
-  | { kind: "question"; questions: DesktopQuestion[] }
-  | { kind: "plan"; plan: string };
+export type CardCloseReason = AgentCardCloseReason;
+export type { CardAnswer, CardEnd, CardPayload };
 
 /** What the manager hands to `cards.post` (the place is chosen from the session behind it). */
 export interface CardToPost {
@@ -78,33 +63,6 @@ export interface SessionCards<S = unknown> {
 export interface CardReply {
   author: string;
   text: string;
-}
-
-// Stand-ins for the thread-card notes of the desktop card contract, which is not in the tree yet.
-function noteWhat(kind: CardKind): string {
-  if (kind === "question") return "these questions";
-  if (kind === "plan") return "this plan";
-  return "this request";
-}
-
-export function expiredNote(kind: CardKind): string {
-  return `No one answered ${noteWhat(kind)} in the Quar thread within a day, so it was closed. Finish the task without this step, or reply in the thread saying why you stopped.`;
-}
-
-export function unpostedNote(kind: CardKind): string {
-  return `Could not post ${noteWhat(kind)} to the Quar thread, so no one can answer it. Finish the task without this step, or reply in the thread saying why you stopped.`;
-}
-
-export function repliedNote(kind: CardKind, reply: CardReply): string {
-  const who = reply.author || "Someone who can direct you";
-  const first = `${who} replied in the Quar thread instead of pressing a button: "${reply.text}"`;
-  const second =
-    kind === "question"
-      ? "Treat that as their answer to these questions."
-      : kind === "plan"
-        ? "Treat that as their answer to this plan. If it approves the plan, call ExitPlanMode again (they will be asked once more); otherwise revise the plan as they said."
-        : "Treat that as their answer to this request. If it means go ahead, try the step again (they will be asked once more); otherwise follow what they said.";
-  return `${first}\n${second}`;
 }
 
 interface HeldCard {
