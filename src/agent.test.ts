@@ -146,6 +146,23 @@ describe("connect", () => {
     expect(agent.state()).toEqual({ status: "none", endpoint: ENDPOINT, agent: null });
   });
 
+  it("with a store that cannot open what it sealed fails and stores nothing", async () => {
+    const agent = controller({
+      credentials: {
+        isAvailable: async () => true,
+        encrypt: async () => Buffer.from("sealed"),
+        decrypt: async () => {
+          throw new Error("no keyring");
+        },
+      },
+    });
+    await expect(agent.connect({ apiKey: KEY, agent: IDENTITY })).rejects.toThrow(
+      "키체인을 쓸 수 없다",
+    );
+    await expect(fsp.stat(file)).rejects.toThrow();
+    expect(links).toEqual([]);
+  });
+
   it("stores the sealed key, never the key, and starts a link with the remembered watches", async () => {
     const agent = controller();
     agent.watchThreads([{ threadId: "t1", after: "2026-12-29T10:00:00.000Z" }]);

@@ -175,6 +175,8 @@ export class AgentController {
     } catch {
       throw new Error(NO_KEYCHAIN);
     }
+    // A store that cannot open what it sealed would leave an agent that is lost at the next start.
+    if ((await openKey(credentials, key)) !== input.apiKey) throw new Error(NO_KEYCHAIN);
     const endpoint = this.options.endpoint();
     const deviceId = endpoint.startsWith(DESKTOP_PUSH_ENDPOINT_PREFIX)
       ? endpoint.slice(DESKTOP_PUSH_ENDPOINT_PREFIX.length)
@@ -274,7 +276,7 @@ export class AgentController {
     if (key === null) return null;
     const self = new Set([stored.agentId]);
     if (stored.owner) self.add(stored.owner.id);
-    return { url: `${this.options.origin}/api/mcp`, key, self };
+    return { url: `${new URL(this.options.origin).origin}/api/mcp`, key, self };
   }
 
   watchThreads(threads: WatchedThreads): void {

@@ -265,21 +265,38 @@ describe("CardLink", () => {
     expect(service.closes).toContain("half");
   });
 
-  it("re-reads five seconds after a card's expiry, at once when it is past", async () => {
+  it("re-reads at once on wait and again five seconds after the card's expiry", async () => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
     const service = fakeService();
     const link = new CardLink({ calls: service.calls });
     link.attach(clientA, "agent-1");
     await vi.advanceTimersByTimeAsync(0);
+    service.add("c1");
+    service.add("c2");
     void link.wait("c1", new Date(NOW + 1000).toISOString());
-    await vi.advanceTimersByTimeAsync(1000 + EXPIRY_SLACK_MS - 1);
-    expect(service.watches[0]?.rereads).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
     expect(service.watches[0]?.rereads).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000 + EXPIRY_SLACK_MS - 1);
+    expect(service.watches[0]?.rereads).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.watches[0]?.rereads).toBe(2);
     void link.wait("c2", new Date(NOW - DAY).toISOString());
     await vi.advanceTimersByTimeAsync(0);
-    expect(service.watches[0]?.rereads).toBe(2);
+    expect(service.watches[0]?.rereads).toBe(4);
+  });
+
+  it("an answer that came between the post and the wait is not missed", async () => {
+    const service = fakeService();
+    const link = new CardLink({ calls: service.calls });
+    link.attach(clientA, "agent-1");
+    const posted = await link.post(permissionPost("c1"));
+    service.end("c1", "answered", { kind: "permission", allow: true });
+    // The watch's re-read for that change found nobody waiting.
+    await service.watches[0]?.reread(new AbortController().signal);
+    expect(await link.wait(posted.cardId, posted.expiresAt)).toEqual({
+      reason: "answered",
+      answer: { kind: "permission", allow: true },
+    });
   });
 
   it("waiters survive a detach and settle after the next attach", async () => {

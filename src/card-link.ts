@@ -134,6 +134,8 @@ export class CardLink {
       Math.min(Math.max(0, delay), TIMER_MAX_MS),
     );
     this.waiting.set(cardId, { promise, resolve, timer });
+    // A change that arrived between the post and this wait found nobody waiting: read once now.
+    this.watch?.reread();
     return promise;
   }
 

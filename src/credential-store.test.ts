@@ -6,6 +6,7 @@ import {
   CREDENTIAL_KEY_FILE,
   fileCredentialStore,
   memoryCredentialStore,
+  safeStorageCredentialStore,
 } from "./credential-store.js";
 
 const SECRET = "qa_live_0123456789abcdef-secret";
@@ -70,5 +71,30 @@ describe("memoryCredentialStore", () => {
     store.setAvailable(false);
     expect(await store.isAvailable()).toBe(false);
     await expect(store.encrypt(SECRET)).rejects.toThrow();
+  });
+});
+
+describe("safeStorageCredentialStore", () => {
+  const fake = (backend?: string, available = true) => ({
+    isAsyncEncryptionAvailable: async () => available,
+    encryptStringAsync: async (text: string) => Buffer.from([...Buffer.from(text)].reverse()),
+    decryptStringAsync: async (bytes: Buffer) => ({
+      result: Buffer.from([...bytes].reverse()).toString(),
+    }),
+    ...(backend ? { getSelectedStorageBackend: () => backend } : {}),
+  });
+
+  it.each<[string, ReturnType<typeof fake>, boolean]>([
+    ["macOS", fake(), true],
+    ["a Linux keyring", fake("gnome_libsecret"), true],
+    ["Linux without a keyring", fake("basic_text"), false],
+    ["no encryption", fake(undefined, false), false],
+  ])("on %s is available: %s", async (_name, storage, expected) => {
+    expect(await safeStorageCredentialStore(storage).isAvailable()).toBe(expected);
+  });
+
+  it("seals and opens through the asynchronous calls", async () => {
+    const store = safeStorageCredentialStore(fake());
+    expect(await store.decrypt(await store.encrypt(SECRET))).toBe(SECRET);
   });
 });

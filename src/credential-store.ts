@@ -17,6 +17,37 @@ export interface CredentialStore {
   decrypt(bytes: Uint8Array): Promise<string>;
 }
 
+/** The parts of Electron's `safeStorage` the store uses (the shell passes the real object). */
+export interface SafeStorageLike {
+  isAsyncEncryptionAvailable(): Promise<boolean>;
+  encryptStringAsync(text: string): Promise<Uint8Array>;
+  decryptStringAsync(bytes: Buffer): Promise<{ result: string }>;
+  /** Linux only: "basic_text" means no keyring, a built-in password instead. */
+  getSelectedStorageBackend?(): string;
+}
+
+/**
+ * The OS credential store through Electron's asynchronous `safeStorage` calls. Where Linux has
+ * no keyring, `safeStorage` falls back to a built-in password, which is as good as clear text:
+ * the store then counts as unavailable.
+ */
+export function safeStorageCredentialStore(safeStorage: SafeStorageLike): CredentialStore {
+  return {
+    async isAvailable() {
+      try {
+        if (!(await safeStorage.isAsyncEncryptionAvailable())) return false;
+        return safeStorage.getSelectedStorageBackend?.() !== "basic_text";
+      } catch {
+        return false;
+      }
+    },
+    encrypt: (text) => safeStorage.encryptStringAsync(text),
+    async decrypt(bytes) {
+      return (await safeStorage.decryptStringAsync(Buffer.from(bytes))).result;
+    },
+  };
+}
+
 /** Name of the key file of `fileCredentialStore` inside its folder. */
 export const CREDENTIAL_KEY_FILE = "credential.key";
 
