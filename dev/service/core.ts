@@ -46,6 +46,8 @@ export interface ServiceCore {
   now: () => Date;
   /** Registers a procedure; a later registration of the same name replaces the earlier one. */
   procedure(name: string, procedure: Procedure): void;
+  /** The procedure registered under a name so far (a module may wrap it). */
+  getProcedure(name: string): Procedure | undefined;
   /** Registers `{method} /api/desktop/agent/{path}`; a later registration replaces the earlier one. */
   agentRoute(method: "GET" | "POST", path: string, route: AgentRoute): void;
   /** The agent a key belongs to (none for an unknown or revoked key). */

@@ -10,7 +10,8 @@
  * exporting a `ServiceModule` (core.ts) that calls `core.tables.define(name, spec)` for its tables,
  * `core.procedure(name, fn)` for its procedures and `core.agentRoute(method, path, fn)` for its
  * endpoints, plus plain test helpers that take `Tables`. Then add it to `STANDARD_MODULES` below
- * (or pass it in `modules` for one test). A later registration of a name replaces an earlier one.
+ * (or pass it in `modules` for one test). A later registration of a name replaces an earlier one;
+ * `core.getProcedure(name)` gives the earlier one to wrap (a test module can make it fail once).
  */
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
@@ -101,6 +102,7 @@ export async function startServiceStandIn(
     tables,
     now,
     procedure: (name, procedure) => procedures.set(name, procedure),
+    getProcedure: (name) => procedures.get(name),
     agentRoute: (method, path, route) => api.route(method, path, route),
     agentForKey: (key) => api.agentForKey(key),
   };
