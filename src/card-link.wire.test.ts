@@ -7,7 +7,7 @@ import {
   addOpenCard,
   answerCard,
   cardOf,
-  cardsModule,
+  cardsModuleWith,
   removeCard,
 } from "../dev/service/procedures-cards.js";
 import type { CardEnd } from "../packages/domain/src/desktop/cards.js";
@@ -15,6 +15,8 @@ import type { CardPost } from "../packages/sdk/src/agent-thread-cards.js";
 import { listAgentThreadCards } from "../packages/sdk/src/agent-thread-cards.js";
 import { createBackendClient } from "./backend.js";
 import type { BackendClient } from "./backend.js";
+import { deferred } from "./async.js";
+import type { Deferred } from "./async.js";
 import { CardLink } from "./card-link.js";
 
 let service: ServiceStandIn;
@@ -22,6 +24,8 @@ let client: BackendClient;
 let agentId: string;
 let parentId: string;
 let link: CardLink;
+/** Posts whose answers the stand-in holds back, by card id. */
+const held = new Map<string, Deferred<void>>();
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -32,7 +36,9 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 }
 
 beforeEach(async () => {
-  service = await startServiceStandIn({ modules: [cardsModule] });
+  service = await startServiceStandIn({
+    modules: [cardsModuleWith({ holdPost: async (id) => held.get(id)?.promise })],
+  });
   const minted = service.mintAgentKey({ displayName: "Helper" });
   agentId = minted.agent.agentId;
   const response = await fetch(`${service.url}/api/desktop/agent/session`, {
@@ -142,6 +148,30 @@ describe("CardLink over the wire", () => {
     expect(cardOf(service.tables, posted.cardId)?.close_reason).toBeNull();
     expect(cardOf(service.tables, "someone-elses")?.close_reason).toBeNull();
     expect(await listAgentThreadCards(client, { ids: [] })).toEqual([]);
+  });
+
+  it("a sweep never closes a card whose post has not answered yet", async () => {
+    const id = "6f1c1f64-8a3e-4a51-9d0a-2f4c7b1e0a06";
+    const gate = deferred<void>();
+    held.set(id, gate);
+    link.attach(client, agentId);
+    const posting = link.post(post(id, { parentMessageId: parentId }));
+    await until(() => cardOf(service.tables, id) !== undefined);
+    const lists = () =>
+      service.requests.filter((r) => r.path.endsWith("/agent_thread_cards")).length;
+    const before = lists();
+    link.attach(client, agentId);
+    await until(() => lists() > before);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    gate.resolve();
+    const posted = await posting;
+    link.attach(client, agentId);
+    await until(() => lists() > before + 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(cardOf(service.tables, posted.cardId)?.close_reason).toBeNull();
+    expect(service.requests.some((r) => r.path.endsWith("/rpc/close_agent_thread_card"))).toBe(
+      false,
+    );
   });
 
   it("a post against a missing thread fails with the service's error", async () => {

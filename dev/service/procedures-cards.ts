@@ -15,25 +15,35 @@ export const CARD_LIFETIME_MS = 86_400_000;
 const KINDS = new Set(["permission", "question", "plan"]);
 const REASONS = new Set(["answered", "expired", "closed", "replied"]);
 
-export const cardsModule: ServiceModule = (core) => {
-  core.tables.define("agent_thread_cards", {
-    defaults: (now) => ({
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + CARD_LIFETIME_MS).toISOString(),
-      closed_at: null,
-      close_reason: null,
-      answered_by: null,
-      answer: null,
-      reply_message_id: null,
-    }),
-  });
-  defineProcedures(core);
-};
+export interface CardsModuleOptions {
+  /** Holds the answer of a post after its card was written (a slow network, for tests). */
+  holdPost?: (cardId: string) => Promise<void>;
+}
 
-function defineProcedures(core: ServiceCore): void {
+export const cardsModule: ServiceModule = (core) => cardsModuleWith({})(core);
+
+/** The cards module with test hooks. */
+export const cardsModuleWith =
+  (options: CardsModuleOptions): ServiceModule =>
+  (core) => {
+    core.tables.define("agent_thread_cards", {
+      defaults: (now) => ({
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + CARD_LIFETIME_MS).toISOString(),
+        closed_at: null,
+        close_reason: null,
+        answered_by: null,
+        answer: null,
+        reply_message_id: null,
+      }),
+    });
+    defineProcedures(core, options);
+  };
+
+function defineProcedures(core: ServiceCore, options: CardsModuleOptions): void {
   const { tables } = core;
 
-  core.procedure("post_agent_thread_card", (args, { auth }) => {
+  core.procedure("post_agent_thread_card", async (args, { auth }) => {
     const agentId = requireUser(auth);
     const id = text(args.p_id, "p_id");
     const kind = text(args.p_kind, "p_kind");
@@ -71,6 +81,7 @@ function defineProcedures(core: ServiceCore): void {
       kind,
       payload: args.p_payload,
     });
+    await options.holdPost?.(id);
     return [
       {
         card_id: card.id,
