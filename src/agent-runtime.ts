@@ -155,7 +155,7 @@ export interface AgentRuntimeOptions {
   tool(): ToolId;
   chat: { respond(target: ChatTarget): unknown };
   /** The workspace folder, created and with its instruction files rewritten; throws for a bad id. */
-  workspaceDir(workspaceId: string, kind: BindingKind): string;
+  workspaceDir(workspaceId: string, kind: BindingKind): string | Promise<string>;
   /** The texts of the interface locale. */
   copyFor(): Pick<SessionCopy, "progress" | "fromRequest" | "fromThread">;
   /** The interface locale, stored with a new session. */
@@ -488,10 +488,11 @@ export class AgentRuntime {
     if (binding && this.continues(binding, call, tool)) {
       if (!sessions.isRunning(binding.sessionId) && sessions.workingCount() >= max) return false;
       try {
-        this.options.workspaceDir(binding.workspaceId, binding.kind);
+        await this.options.workspaceDir(binding.workspaceId, binding.kind);
       } catch (error) {
         this.log(`지시문을 쓰지 못했다: ${errorMessage(error)}`);
       }
+      if (!this.stored(call)) return true; // cancelled meanwhile
       const prompt = call.verbatim
         ? call.text
         : call.kind === "dm"
@@ -551,7 +552,8 @@ export class AgentRuntime {
     const id = randomUUID();
     let storedAs = call;
     try {
-      const folder = this.options.workspaceDir(call.workspaceId, call.kind);
+      const folder = await this.options.workspaceDir(call.workspaceId, call.kind);
+      if (!this.stored(call)) return true; // cancelled meanwhile (the finally removes nothing)
       const marked = { ...call, dispatchTo: id };
       this.replaceStored(call, marked);
       storedAs = marked;
