@@ -203,6 +203,15 @@ describe("session", () => {
     expect(h.timers.pending).toHaveLength(1);
   });
 
+  it("goes offline when the server closes the agent channel and makes it again at the next session", async () => {
+    const h = await connect();
+    expect(h.service.closeChannels("desktop-agent:")).toBe(1);
+    await until(() => h.statuses.at(-1) === "offline");
+    h.timers.fire();
+    await until(() => h.statuses.at(-1) === "live");
+    expect(h.service.realtime.topics()).toEqual([`realtime:desktop-agent:${h.agentId}`]);
+  });
+
   it("goes offline and retries in 30 s when the session endpoint fails", async () => {
     const h = await connect({
       live: false,
