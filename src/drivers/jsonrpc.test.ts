@@ -101,11 +101,12 @@ describe("JsonRpcPeer", () => {
     const { peer } = open("2.0", async (method, params) => {
       if (method === "slow") return slow.promise;
       if (method === "fail") throw new Error("handler broke");
+      // The slow answer is ready only after the quick ones went out.
+      setTimeout(() => slow.resolve({ result: "late" }), 0);
       return { result: (params as number) * 2 };
     });
     const asked = peer.request("ask");
-    // The two quick answers go out before the slow one.
-    setTimeout(() => slow.resolve({ result: "late" }), 100);
+    // Each answer goes out when it is ready, whatever the order the requests came in.
     expect(await asked).toEqual([
       { jsonrpc: "2.0", id: "s2", error: { code: -32603, message: "handler broke" } },
       { jsonrpc: "2.0", id: "s3", result: 42 },
