@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { hostOf } from "../../dev/claude-rig.js";
+import { CLAUDE_AGENT_ROLE } from "../agent-instructions.js";
 import type { ClaudeRunner, ClaudeRunnerSettings, ClaudeUserMessage } from "../agent-runner.js";
 import { CLOSED, DENIED_MESSAGE, PROMPT_UNREADABLE, planRevise } from "../permissions.js";
 import {
@@ -127,7 +128,7 @@ describe("claudeOptions", () => {
     expect(options.systemPrompt).toMatchObject({
       type: "preset",
       preset: "claude_code",
-      append: expect.any(String),
+      append: CLAUDE_AGENT_ROLE,
     });
     expect(options).not.toHaveProperty("allowDangerouslySkipPermissions");
     expect(build({}, "edit", null).mcpServers).toEqual({});

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, readdirSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { CLAUDE_AGENT_ROLE } from "../agent-instructions.js";
 import { deferred } from "../async.js";
 import { lastToolResults, offeredTools, requestText } from "../../dev/claude-model-server.js";
 import type { ModelServerOptions } from "../../dev/claude-model-server.js";
@@ -83,7 +84,7 @@ describe("workspace run", () => {
 
     // What reached the model: the agent role, the workspace tools and the service's tools only.
     const request = claude.model.requests[0]!;
-    expect(requestText(request)).toContain("Quar agent");
+    expect(requestText(request)).toContain(CLAUDE_AGENT_ROLE);
     // Claude Code adds a placeholder of its own for deferred tools.
     const offered = offeredTools(request).filter((name) => name !== "DeferredToolPlaceholder");
     expect(offered.sort()).toEqual(
@@ -284,7 +285,7 @@ describe("other sessions", () => {
     expect(offeredTools(claude.model.requests[0]!).some((name) => name.startsWith("mcp__"))).toBe(
       false,
     );
-    expect(requestText(claude.model.requests[0]!)).not.toContain("Quar agent");
+    expect(requestText(claude.model.requests[0]!)).not.toContain(CLAUDE_AGENT_ROLE);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   parseDesktopQuestions,
 } from "../../packages/domain/src/desktop/index.js";
 import { asRecord } from "../../packages/domain/src/parse.js";
+import { CLAUDE_AGENT_ROLE } from "../agent-instructions.js";
 import {
   claudeAgentRunner,
   type ClaudeOptions,
@@ -45,10 +46,6 @@ import type {
   RunOutput,
   SessionPermission,
 } from "./types.js";
-
-// Stand-in until src/agent-instructions.ts exports CLAUDE_AGENT_ROLE.
-const CLAUDE_AGENT_ROLE =
-  "You run as a person's Quar agent, not as a coding assistant. The instructions in AGENTS.md (imported by CLAUDE.md in your working directory) define who you are and how you work; where they differ from the software-engineering guidance above, they take precedence.";
 
 /** The built-in tools of a workspace run. */
 export const WORKSPACE_TOOLS = [
