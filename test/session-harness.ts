@@ -43,6 +43,15 @@ export async function until(check: () => boolean, rounds = 500): Promise<void> {
   throw new Error("condition never held");
 }
 
+/** Waits until `check` holds, polling on real time (for child processes). */
+export async function eventually(check: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("condition never held");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** How long (in event-loop turns) a fake call takes; lets a test resolve calls out of order. */
 export type Delay = (call: number) => number;
 
