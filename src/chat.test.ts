@@ -319,6 +319,7 @@ describe("record-based answers", () => {
       timeoutMs: 30,
       messages: (settings) =>
         (async function* () {
+          yield INIT_OK;
           const signal = settings.options.abortController!.signal;
           await new Promise((resolve) => signal.addEventListener("abort", resolve));
           throw new Error("aborted");
