@@ -1,0 +1,196 @@
+// Finds the coding tools the way the user's own login shell sees them: the app does not start
+// from a terminal, so its own PATH usually lacks the folders the user's profile adds.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+/** The PATH to run tools with, and each tool's executable or null. */
+export interface ShellTools {
+  path: string;
+  claude: string | null;
+  codex: string | null;
+  grok: string | null;
+}
+
+/** The marker around the PATH value in the probe's output. */
+export const MARK = "__QUAR_PATH__";
+/** The limit of one shell probe. */
+export const SHELL_TIMEOUT_MS = 10_000;
+/** Prints the PATH between two markers, so banners of profile scripts do not matter. */
+export const PATH_PROBE = `printf "${MARK}%s${MARK}\\n" "$PATH"`;
+export const BINS = ["claude", "codex", "grok"] as const;
+export type ToolBin = (typeof BINS)[number];
+export const HOMEBREW_PREFIXES = ["/opt/homebrew", "/usr/local"] as const;
+
+/** Output kept from one probe; a profile that prints more than this is cut off. */
+const PROBE_OUTPUT_MAX = 1 << 20;
+
+export function grokFallbackPath(home: string): string {
+  return path.join(home, ".grok", "bin", "grok");
+}
+
+/** Where each tool's installers put it, tried in order when it is on no PATH. */
+export function fallbackPaths(home: string): Readonly<Record<ToolBin, readonly string[]>> {
+  return {
+    claude: [
+      path.join(home, ".local", "bin", "claude"),
+      path.join(home, ".claude", "local", "claude"),
+      ...HOMEBREW_PREFIXES.map((prefix) => `${prefix}/bin/claude`),
+    ],
+    codex: HOMEBREW_PREFIXES.map((prefix) => `${prefix}/bin/codex`),
+    grok: [grokFallbackPath(home)],
+  };
+}
+
+/** The folders of `first`, then those of `second`, each once at its first place, empties dropped. */
+export function mergePath(first: string, second: string): string {
+  const seen = new Set<string>();
+  for (const dir of [...first.split(":"), ...second.split(":")]) {
+    if (dir !== "") seen.add(dir);
+  }
+  return [...seen].join(":");
+}
+
+/** A regular file the user may execute. */
+function isExecutable(file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first `{dir}/{bin}` that is an executable; relative folders are never searched. */
+export function findOnPath(bin: string, pathValue: string): string | null {
+  for (const dir of pathValue.split(":")) {
+    if (!dir.startsWith("/")) continue;
+    const file = path.join(dir, bin);
+    if (isExecutable(file)) return file;
+  }
+  return null;
+}
+
+/** The text between the first two markers on one line, or null when there is none or it is empty. */
+export function pathFromOutput(stdout: string): string | null {
+  for (const line of stdout.split("\n")) {
+    const start = line.indexOf(MARK);
+    if (start < 0) continue;
+    const end = line.indexOf(MARK, start + MARK.length);
+    if (end < 0) continue;
+    const value = line.slice(start + MARK.length, end);
+    return value === "" ? null : value;
+  }
+  return null;
+}
+
+export interface ProbeOptions {
+  /** The environment the shell runs with; the app's own by default. */
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+}
+
+/**
+ * Runs `shell` with `args` and the probe, standard input closed, and answers the PATH it reports;
+ * null when it cannot start, exits with an error, runs past the limit or prints no markers.
+ */
+export function probeShell(
+  shell: string,
+  args: readonly string[],
+  options: Readonly<ProbeOptions> = {},
+): Promise<string | null> {
+  const timeoutMs = options.timeoutMs ?? SHELL_TIMEOUT_MS;
+  return new Promise((resolve) => {
+    let output = "";
+    let done = false;
+    const finish = (value: string | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(shell, [...args, PATH_PROBE], {
+        env: options.env ?? process.env,
+        stdio: ["ignore", "pipe", "ignore"],
+        // A group of its own, so that a hanging profile's children end with the shell.
+        detached: true,
+      });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const timer = setTimeout(() => {
+      killGroup(child.pid);
+      finish(null);
+    }, timeoutMs);
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      if (output.length < PROBE_OUTPUT_MAX)
+        output += chunk.slice(0, PROBE_OUTPUT_MAX - output.length);
+    });
+    child.on("error", () => finish(null));
+    // A profile may leave a background process holding the output open: once the shell has
+    // exited well and the markers are in, there is nothing more to wait for.
+    child.on("exit", (code) => {
+      const value = code === 0 ? pathFromOutput(output) : null;
+      if (value !== null || code !== 0) finish(value);
+    });
+    child.on("close", (code) => finish(code === 0 ? pathFromOutput(output) : null));
+  });
+}
+
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
+
+export interface FindShellToolsOptions {
+  /** The app's environment: `SHELL` and `PATH` are read from it; the app's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The user's home directory, for the fallback locations. */
+  home?: string;
+  timeoutMs?: number;
+}
+
+/** Finds the coding tools and the PATH to run them with; never fails. */
+export async function findShellTools(
+  options: Readonly<FindShellToolsOptions> = {},
+): Promise<ShellTools> {
+  const env = options.env ?? process.env;
+  const home = options.home ?? os.homedir();
+  const probe = { env, timeoutMs: options.timeoutMs ?? SHELL_TIMEOUT_MS };
+  const shell = env.SHELL || "/bin/zsh";
+  const base = env.PATH ?? "";
+
+  let pathValue = mergePath((await probeShell(shell, ["-lc"], probe)) ?? "", base);
+  const found: Record<ToolBin, string | null> = { claude: null, codex: null, grok: null };
+  for (const bin of BINS) found[bin] = findOnPath(bin, pathValue);
+
+  // Some users set PATH only in their interactive profile; grok alone is not worth the wait.
+  if (!found.claude || !found.codex) {
+    const interactive = await probeShell(shell, ["-ilc"], probe);
+    const missing = BINS.filter((bin) => found[bin] === null);
+    if (interactive && missing.some((bin) => findOnPath(bin, interactive) !== null)) {
+      pathValue = mergePath(interactive, pathValue);
+      for (const bin of missing) found[bin] = findOnPath(bin, pathValue);
+    }
+  }
+
+  const fallbacks = fallbackPaths(home);
+  for (const bin of BINS) {
+    if (found[bin] === null) found[bin] = fallbacks[bin].find(isExecutable) ?? null;
+  }
+  for (const bin of BINS) {
+    const file = found[bin];
+    if (file) pathValue = mergePath(pathValue, path.dirname(file));
+  }
+  return { path: pathValue, ...found };
+}
