@@ -1,0 +1,196 @@
+// The chat responder over real parts: calls opened and answered through the real client library
+// against the service stand-in, record-based runs of the real `claude` against a scripted model
+// with the service's read-only MCP tools, and plain print-mode runs.
+import { readdir } from "node:fs/promises";
+import { afterEach, describe, expect, test } from "vitest";
+import {
+  lastToolResults,
+  offeredTools,
+  requestText,
+  type ModelRequest,
+  type ScriptedTurn,
+} from "../dev/claude-model-server.js";
+import { addConversation, addUser, postMessage } from "../dev/service/procedures-agent.js";
+import type { Row } from "../dev/service/tables.js";
+import { postAgentMentionReply } from "../packages/sdk/src/agent-mentions.js";
+import { deferred } from "./async.js";
+import { AnswersRig, CLAUDE_EXECUTABLE, until } from "./answers.test-support.js";
+import { ChatResponder, runChat, type ChatTarget } from "./chat.js";
+import { sessionCopy } from "./session-copy.js";
+
+const rigs: AnswersRig[] = [];
+const releases: Array<() => void> = [];
+
+afterEach(async () => {
+  for (const release of releases.splice(0)) release();
+  await Promise.all(rigs.splice(0).map((rig) => rig.stop()));
+});
+
+const NO_TOOLS = (name: string): boolean => name !== "DeferredToolPlaceholder";
+
+async function scene(script: (fact: string) => (request: ModelRequest) => ScriptedTurn) {
+  let fact = "";
+  const rig = await AnswersRig.start({ script: (request) => script(fact)(request) });
+  rigs.push(rig);
+  const { tables } = rig.service;
+  const jun = addUser(tables, { name: "Jun" });
+  const mina = addUser(tables, { name: "Mina" });
+  const channel = addConversation(tables, { name: "launch" });
+  fact = String(
+    postMessage(tables, { conversationId: channel, authorId: jun, body: "Friday." }).id,
+  );
+  const called = String(
+    postMessage(tables, { conversationId: channel, authorId: mina, body: "@helper when?" }).id,
+  );
+  const lines: string[] = [];
+  const rpc = async (fn: string, args: Record<string, unknown>): Promise<Row[]> => {
+    const { data, error } = await rig.client.rpc(fn, args);
+    if (error) throw new Error(`${error.code} ${error.message}`);
+    return (data ?? []) as Row[];
+  };
+  const responder = new ChatResponder({
+    root: rig.data("chat"),
+    env: () => rig.env(),
+    post: async () => ({ error: "not used here" }),
+    progress: {
+      post: async (target, body, label) => {
+        const [row] = await rpc("post_agent_progress", {
+          p_body: body,
+          p_session: label,
+          p_parent_message: target.messageId,
+        });
+        return { messageId: String(row?.message_id), threadId: (row?.thread_id as string) ?? null };
+      },
+      set: async (messageId, state, answerId, detail) => {
+        await rpc("set_agent_progress", {
+          p_message: messageId,
+          p_state: state,
+          ...(answerId ? { p_answer: answerId } : {}),
+          ...(detail ? { p_detail: detail } : {}),
+        });
+        return null;
+      },
+    },
+    context: async () => [],
+    copyFor: () => sessionCopy("en"),
+    agentName: () => "Helper",
+    owner: () => ({ name: "Sora", username: "sora" }),
+    records: {
+      open: async (messageId) => {
+        const [row] = await rpc("open_agent_call", { p_message: messageId });
+        return typeof row?.request_id === "string"
+          ? { ok: true, requestId: row.request_id }
+          : { ok: false, reason: String(row?.refusal) };
+      },
+      reply: (requestId, input) => postAgentMentionReply(rig.client, requestId, input),
+      mcp: () => rig.mcp,
+    },
+    log: (line) => lines.push(line),
+    onRateLimit: () => undefined,
+    baseEnv: () => rig.baseEnv(),
+    runner: rig.runner,
+  });
+  const target: ChatTarget = {
+    messageId: called,
+    author: "Mina",
+    text: "@helper when?",
+    place: "#launch",
+    threadId: null,
+    dm: null,
+    context: null,
+  };
+  return { rig, tables, fact: () => fact, lines, responder, target };
+}
+
+const progressOf = (tables: AnswersRig["service"]["tables"]): Row | undefined =>
+  tables.find("messages", (row) => row.agent_progress !== null)?.agent_progress as Row | undefined;
+
+describe("record-based answers with the real claude", () => {
+  test("reads the records and posts the answer with its source; the progress message ends done", async () => {
+    const { rig, tables, fact, lines, responder, target } = await scene((fact) => (request) => {
+      const results = lastToolResults(request).map((result) => result.tool_use_id);
+      if (results.length === 0) {
+        return {
+          tools: [
+            { id: "toolu_read", name: "mcp__quar_agent__read_message", input: { messageId: fact } },
+          ],
+        };
+      }
+      if (results.includes("toolu_read")) {
+        return {
+          tools: [
+            {
+              id: "toolu_answer",
+              name: "StructuredOutput",
+              input: { answer: "On Friday.", messageIds: [fact], topicIds: [] },
+            },
+          ],
+        };
+      }
+      return { text: "Done." };
+    });
+    await responder.respond(target);
+    expect(lines).toEqual([]);
+    const reply = tables.find(
+      "messages",
+      (row) => row.author_id === rig.agentId && row.agent_progress === null,
+    );
+    expect(reply).toMatchObject({
+      body: "On Friday.",
+      session: "Conversation",
+      sources: { messages: [fact()], topics: [] },
+    });
+    expect(progressOf(tables)).toMatchObject({ state: "done", answer_id: reply?.id });
+
+    const [init] = rig.inits();
+    expect(init?.tools).toContain("mcp__quar_agent__read_message");
+    expect(
+      init?.tools.filter(
+        (tool) => tool !== "StructuredOutput" && !tool.startsWith("mcp__quar_agent__"),
+      ),
+    ).toEqual([]);
+    const call = tables.find("agent_calls", () => true);
+    expect(new Set(rig.mcpTools.requests.map((seen) => seen.mention))).toEqual(new Set([call?.id]));
+    expect(requestText(rig.model.requests[0]!)).toContain('You are \\"Helper\\"');
+    expect(await readdir(rig.data("chat"))).toEqual([]);
+  });
+
+  test("a stop for the progress message aborts the running answer: stopped, nothing posted", async () => {
+    const hold = deferred<void>();
+    releases.push(() => hold.resolve());
+    const { rig, tables, responder, target } = await scene(() => () => ({
+      text: "late",
+      hold: hold.promise,
+    }));
+    const answered = responder.respond(target);
+    await until(() => rig.model.requests.length > 0);
+    const progressId = String(tables.find("messages", (row) => row.agent_progress !== null)?.id);
+    expect(responder.stopByProgress(progressId)).toBe(true);
+    await answered;
+    expect(progressOf(tables)).toMatchObject({ state: "stopped" });
+    expect(progressOf(tables)?.answer_id).toBeUndefined();
+    expect(
+      tables.find("messages", (row) => row.author_id === rig.agentId && !row.agent_progress),
+    ).toBeUndefined();
+    expect(await readdir(rig.data("chat"))).toEqual([]);
+  });
+});
+
+describe("plain runs with the real claude", () => {
+  test("runChat answers with the result text and offers the model no tools", async () => {
+    const rig = await AnswersRig.start({ turns: [{ text: "  Friday, I think. " }] });
+    rigs.push(rig);
+    const answer = await runChat({
+      claude: CLAUDE_EXECUTABLE,
+      prompt: "When is the release?",
+      cwd: rig.home,
+      path: process.env.PATH ?? "/usr/bin:/bin",
+      timeoutMs: 20_000,
+      onRateLimit: () => undefined,
+      baseEnv: rig.baseEnv(),
+    });
+    expect(answer).toBe("Friday, I think.");
+    expect(rig.model.requests).toHaveLength(1);
+    expect(offeredTools(rig.model.requests[0]!).filter(NO_TOOLS)).toEqual([]);
+  });
+});
