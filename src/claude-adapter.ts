@@ -8,8 +8,9 @@ import {
   asRecord,
   asString,
 } from "../packages/domain/src/parse.js";
-import type { BackgroundChange, RateLimit, RunEvent, RunStep } from "./drivers/types.js";
+import type { BackgroundChange, RateLimit, RunEvent } from "./drivers/types.js";
 import { permissionKind, type PermissionKind } from "./permissions.js";
+import { claudeTodoSteps } from "./progress-line.js";
 
 /** Longest text kept in a tool summary, in characters, before "…". */
 export const CLIP = 2000;
@@ -39,24 +40,6 @@ export function resultText(content: unknown): string {
   const items = asArray(content);
   if (!items) return "";
   return items.map((item) => asString(asRecord(item)?.text) ?? "").join("");
-}
-
-/** The to-do list of a TodoWrite call as run steps; todos without text are skipped. */
-export function claudeTodoSteps(todos: readonly unknown[]): RunStep[] {
-  const steps: RunStep[] = [];
-  for (const todo of todos) {
-    const record = asRecord(todo);
-    const text = asString(record?.content);
-    if (record === undefined || text === undefined) continue;
-    const status =
-      record.status === "completed"
-        ? "completed"
-        : record.status === "in_progress"
-          ? "inProgress"
-          : "pending";
-    steps.push({ text, status });
-  }
-  return steps;
 }
 
 /** The run events of one Claude Code message; anything unknown gives none. */
@@ -95,8 +78,8 @@ function contentEvents(role: "assistant" | "user", content: unknown, at: string)
       const name = asString(part.name);
       if (name === undefined) continue;
       events.push({ kind: "tool", at, name, summary: toolSummary(name, part.input) });
-      const todos = name === "TodoWrite" ? asArray(asRecord(part.input)?.todos) : undefined;
-      if (todos) events.push({ kind: "steps", at, steps: claudeTodoSteps(todos) });
+      const steps = name === "TodoWrite" ? claudeTodoSteps(part.input) : null;
+      if (steps) events.push({ kind: "steps", at, steps });
     } else if (role === "user" && part.type === "tool_result") {
       const lines = resultText(part.content)
         .trim()
