@@ -1,5 +1,5 @@
 // The Codex driver against the real `codex app-server`, with a scripted model on 127.0.0.1.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { appendFile, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -258,6 +258,9 @@ describe("Codex driver against the app server", () => {
 
   it("workspace run: the agent's MCP server connects, and only calls that reach others are asked", async () => {
     const mcp = await McpStandIn.start();
+    // The user's own MCP server must stay off in a workspace run.
+    const mine = await McpStandIn.start("user-key");
+    await appendFile(join(home, "config.toml"), `\n[mcp_servers.mine]\nurl = "${mine.url}"\n`);
     try {
       const call = (name: string, args: object) => ({
         items: [
@@ -308,8 +311,10 @@ describe("Codex driver against the app server", () => {
       ]);
       // The agent key never reaches the session log.
       expect(h.outputs.some((o) => o.log?.includes(mcp.key))).toBe(false);
+      expect(mine.requests).toEqual([]);
     } finally {
       await mcp.close();
+      await mine.close();
     }
   });
 
