@@ -399,6 +399,14 @@ describe("forwarding", () => {
     await agent.postChatReply({ messageId: "m1", threadId: null, dm: null }, "hi", "Chat");
     await agent.postChatProgress({ messageId: "m1", threadId: null, dm: "d1" }, "…", "Chat");
     await agent.postChatProgress({ messageId: "m1", threadId: null, dm: null }, "…", "Chat");
+    await agent.postProgress({
+      body: "wait",
+      state: "received",
+      place: { threadId: "t1" },
+      session: null,
+    });
+    current().port.readContext = async () => ({ error: "42501 permission denied" });
+    await expect(agent.readContext("c1", "m1")).rejects.toThrow("42501 permission denied");
     expect(calls).toEqual([
       'postSessionReply [{"body":"done","session":"Fix it","ref":"s1","threadId":"t1","parentMessageId":"p1"}]',
       'postToConversation ["d1","hi"]',
@@ -406,6 +414,7 @@ describe("forwarding", () => {
       'postSessionReply [{"body":"hi","session":"Chat","threadId":null,"parentMessageId":"m1"}]',
       'postProgress [{"body":"…","place":{"conversationId":"d1"}}]',
       'postProgress [{"body":"…","place":{"parentMessageId":"m1"},"session":{"title":"Chat"}}]',
+      'postProgress [{"body":"wait","state":"received","place":{"threadId":"t1"}}]',
     ]);
   });
 });

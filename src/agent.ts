@@ -58,6 +58,7 @@ type Result<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
 type WatchedThreads = Arg<AgentLinkPort["watchThreads"]>;
 type QuestionWatch = Arg<AgentLinkPort["watchQuestions"]>;
 type ErrorResult = { error: string };
+type ProgressInput = Arg<AgentLinkPort["postProgress"]>;
 
 /** The session fields a reply is posted with. */
 export interface ReplySession {
@@ -356,10 +357,13 @@ export class AgentController {
     return this.link ? this.link.postToConversation(conversationId, body) : { error: NOT_LINKED };
   }
 
+  /** Posts a progress message; a null session means no session name. */
   async postProgress(
-    input: Arg<AgentLinkPort["postProgress"]>,
+    input: Omit<ProgressInput, "session"> & { session?: ProgressInput["session"] | null },
   ): Promise<Result<AgentLinkPort["postProgress"]> | ErrorResult> {
-    return this.link ? this.link.postProgress(input) : { error: NOT_LINKED };
+    if (!this.link) return { error: NOT_LINKED };
+    const { session, ...rest } = input;
+    return this.link.postProgress(session ? { ...rest, session } : rest);
   }
 
   async setProgress(
@@ -368,10 +372,14 @@ export class AgentController {
     return this.link ? this.link.setProgress(...args) : { error: NOT_LINKED };
   }
 
+  /** The conversation before a message, oldest first; a failed read throws with its error text. */
   async readContext(
     ...args: Parameters<AgentLinkPort["readContext"]>
-  ): Promise<Result<AgentLinkPort["readContext"]>> {
-    return this.link ? this.link.readContext(...args) : [];
+  ): Promise<Exclude<Result<AgentLinkPort["readContext"]>, ErrorResult>> {
+    if (!this.link) return [];
+    const lines = await this.link.readContext(...args);
+    if ("error" in lines) throw new Error(lines.error);
+    return lines;
   }
 
   async reportPresence(...args: Parameters<AgentLinkPort["reportPresence"]>): Promise<boolean> {

@@ -250,6 +250,10 @@ describe("CardLink", () => {
     await expect(link.post(permissionPost("x"))).rejects.toThrow("아직 Quar에 붙지 않았다");
     await expect(link.close("x", "closed")).rejects.toThrow("아직 Quar에 붙지 않았다");
     link.attach(clientA, "agent-1");
+    await expect(
+      link.post({ ...permissionPost("bad"), payload: { kind: "permission", subject: "ls" } }),
+    ).rejects.toThrow("card payload does not fit its kind");
+    expect(service.cards.has("bad")).toBe(false);
     const failing: CardCalls = {
       ...service.calls,
       post: async (client, card) => {

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { asCardPayload } from "../packages/domain/src/desktop/cards.js";
 import type {
   AgentCardCloseReason,
   AgentThreadCard,
@@ -20,6 +21,7 @@ export const EXPIRY_SLACK_MS = 5000;
 const TIMER_MAX_MS = 2_147_483_647;
 
 const NOT_ATTACHED = "아직 Quar에 붙지 않았다";
+const INVALID_PAYLOAD = "card payload does not fit its kind";
 
 /** The watch the card link keeps; the realtime watcher's shape. */
 export interface CardWatch {
@@ -108,12 +110,15 @@ export class CardLink {
     this.agentId = undefined;
   }
 
-  async post(card: CardPost): Promise<PostedCard> {
+  /** Posts a card; the payload is checked first, since callers may hand it over untyped. */
+  async post(card: Omit<CardPost, "payload"> & { payload: unknown }): Promise<PostedCard> {
     const client = this.client;
     if (!client) throw new Error(NOT_ATTACHED);
+    const payload = asCardPayload(card.payload);
+    if (!payload) throw new Error(INVALID_PAYLOAD);
     this.posting.add(card.id);
     try {
-      return await this.calls.post(client, card);
+      return await this.calls.post(client, { ...card, payload });
     } catch (error) {
       this.posting.delete(card.id);
       throw error;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   agentCardPayloadJson,
+  asCardPayload,
   expiredNote,
   parseAgentCardAnswer,
   parseAgentCardPayload,
@@ -107,6 +108,9 @@ describe("card payloads", () => {
         payload,
       );
     }
+    expect(asCardPayload(payloads[2])).toEqual(payloads[2]);
+    expect(asCardPayload({ plan: "no kind" })).toBeNull();
+    expect(asCardPayload({ kind: "poll", plan: "x" })).toBeNull();
     expect(Object.keys(agentCardPayloadJson(payloads[0] as CardPayload))).toEqual([
       "permission",
       "tool",

@@ -118,6 +118,12 @@ export function parseAgentCardPayload(kind: AgentCardKind, value: unknown): Card
   }
 }
 
+/** A payload handed over untyped (with its `kind`), checked by the same rules as a read-back. */
+export function asCardPayload(value: unknown): CardPayload | null {
+  const kind = asOneOf(asRecord(value)?.kind, AGENT_CARD_KINDS);
+  return kind ? parseAgentCardPayload(kind, value) : null;
+}
+
 /** The payload JSON the service stores: the fields of the kind, without `kind`. */
 export function agentCardPayloadJson(payload: CardPayload): Record<string, unknown> {
   switch (payload.kind) {
