@@ -75,6 +75,7 @@ describe("ACP driver with a scripted agent", () => {
     const { h, error, received } = await run({
       steps: [
         chunk("Hel"),
+        { ...chunk("stray text of another session "), sessionId: "S-other" },
         chunk("lo"),
         {
           update: { sessionUpdate: "agent_thought_chunk", content: { type: "text", text: "hmm" } },
