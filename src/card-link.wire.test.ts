@@ -174,6 +174,28 @@ describe("CardLink over the wire", () => {
     );
   });
 
+  it("attach with the same client re-reads over the one watch", async () => {
+    const cardTopics = () =>
+      service.realtime.topics().filter((topic) => topic.includes("agent-thread-cards"));
+    const lists = () =>
+      service.requests.filter((r) => r.path.endsWith("/rpc/list_agent_thread_cards")).length;
+    link.attach(client, agentId);
+    const posted = await link.post(
+      post("6f1c1f64-8a3e-4a51-9d0a-2f4c7b1e0a07", { parentMessageId: parentId }),
+    );
+    const waited = link.wait(posted.cardId, posted.expiresAt);
+    await until(() => cardTopics().length === 1 && lists() >= 1);
+    const before = lists();
+    link.attach(client, agentId);
+    await until(() => lists() > before);
+    expect(cardTopics()).toHaveLength(1);
+    expect(
+      service.realtime.joins.filter((join) => join.topic.includes("agent-thread-cards")),
+    ).toHaveLength(1);
+    answerCard(service.tables, posted.cardId, { answers: { "Colour?": "green" } });
+    expect((await waited).reason).toBe("answered");
+  });
+
   it("a post against a missing thread fails with the service's error", async () => {
     link.attach(client, agentId);
     await expect(
