@@ -6,7 +6,8 @@
 // with single writes, so a SIGKILL never leaves half a line.
 import fs from "node:fs";
 import path from "node:path";
-import { AgentRuntime, type RemoteRequest, type RuntimeSessions } from "./agent-runtime.js";
+import type { RemoteRequest } from "./agent-link-types.js";
+import { AgentRuntime, type RuntimeSessions } from "./agent-runtime.js";
 import { ThreadBindings, type AgentCall } from "./thread-bindings.js";
 
 const [file, dir, first] = process.argv.slice(2) as [string, string, string];

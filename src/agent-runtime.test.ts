@@ -7,15 +7,14 @@ import { deferred, type Deferred } from "./async.js";
 import {
   AgentRuntime,
   DM_IDLE_MS,
-  type InboxItem,
   type NewSessionInput,
   type ProgressInput,
-  type RemoteRequest,
   type RuntimeSession,
   type RuntimeSessions,
   type SessionDelivery,
   type AgentRuntimeOptions,
 } from "./agent-runtime.js";
+import type { InboxItem, RemoteRequest } from "./agent-link-types.js";
 import type { SessionStatus, ThreadRef } from "./session-records.js";
 import { ThreadBindings, type AgentCall, type ThreadBinding } from "./thread-bindings.js";
 
@@ -275,6 +274,7 @@ function item(
       kind: "space",
       workspaceId: "ws1",
       channelId: "ch1",
+      conversationId: "ch1",
       threadId: "t1",
       parentMessageId: "p1",
       name: "general",

@@ -4,6 +4,9 @@ import { randomUUID } from "node:crypto";
 import { desktopSessionTitle, type ToolId } from "../packages/domain/src/desktop/index.js";
 import { SerialChain, errorMessage } from "./async.js";
 import { logger } from "./log.js";
+import type { PostedCard } from "../packages/sdk/src/agent-thread-cards.js";
+import type { InboxItem, PostPlace, RemoteRequest, ThreadReply } from "./agent-link-types.js";
+import type { ChatTarget } from "./chat.js";
 import type { SessionCopy } from "./session-copy.js";
 import type { SessionRecord, SessionStatus, ThreadRef } from "./session-records.js";
 import {
@@ -21,82 +24,11 @@ export const DM_IDLE_MS = 86_400_000;
 /** Message ids remembered for de-duplication (and retired bindings kept), oldest dropped first. */
 export const HANDLED_KEEP = 500;
 
-// The link's shapes, as the agent link reads them from the service. Structural stand-ins: the
-// link's own module declares the same names.
-
-/** Where an inbox item's message lives. */
-export interface Place {
-  kind: "space" | "dm";
-  workspaceId: string;
-  spaceId?: string;
-  channelId: string;
-  conversationId?: string;
-  threadId: string | null;
-  parentMessageId: string;
-  name: string;
-}
-
-export interface InboxItem {
-  notificationId: string;
-  notifiedAt?: string;
-  at: string;
-  messageId: string;
-  text: string;
-  canDirect: boolean;
-  author: { name: string; isBot: boolean };
-  place: Place;
-}
-
-export interface ThreadReply {
-  threadId: string;
-  messageId: string;
-  text: string;
-  canDirect: boolean;
-  author: { name: string; isBot: boolean };
-  at: string;
-}
-
-export interface RemoteRequest {
-  messageId: string;
-  parentMessageId: string;
-  prompt: string;
-  place: string;
-  workspaceId: string;
-  spaceId?: string;
-  channelId: string;
-  threadId: string | null;
-  createdAt: string;
-}
-
-/** Where a progress message or card goes: a direct conversation, a thread, or a parent message. */
-export type PostPlace =
-  { conversationId: string } | { threadId: string } | { parentMessageId: string };
-
-/** What the conversation-only responder is handed. */
-export interface ChatTarget {
-  messageId: string;
-  author: string;
-  text: string;
-  place: string;
-  threadId: string | null;
-  dm: string | null;
-  context: string | null;
-}
-
 /** A permission, question or plan card as the session manager builds it. */
 export interface SessionCard {
   id: string;
   payload: unknown;
   body: string;
-}
-
-/** A card as posted by the card link. */
-export interface PostedCard {
-  cardId: string;
-  messageId: string;
-  conversationId: string;
-  threadId: string | null;
-  expiresAt: string;
 }
 
 export type PostResult = { threadId: string | null; messageId: string | null } | { error: string };
