@@ -178,14 +178,15 @@ describe("Codex driver against the app server", () => {
     const h = harness({
       onSteer: (steer) => {
         if (!steer || steered.settled) return;
-        void Promise.resolve(steer({ prompt: "also mention cats" })).then((took) => {
-          steered.resolve(took);
-          // Give Codex the steer before the first model answer completes.
-          setTimeout(() => release.resolve(), 300);
-        });
+        void Promise.resolve(steer({ prompt: "also mention cats" })).then((took) =>
+          steered.resolve(took),
+        );
       },
     });
-    const error = await h.collect(start(h));
+    // The first model answer completes only once Codex has taken the steer into the turn.
+    const error = await h.collect(start(h), (output) => {
+      if (output.log?.includes('"result":{"turnId"')) release.resolve();
+    });
     expect(error).toBeNull();
     expect(await steered.promise).toBe(true);
     expect(model.requests.length).toBeGreaterThanOrEqual(2);
