@@ -93,7 +93,7 @@ export interface ChatResponderOptions {
   records?: {
     open(messageId: string): Promise<CallOpening>;
     reply(requestId: string, input: CallReplyInput): Promise<CallReplyResult>;
-    mcp(): AgentMcp | null;
+    mcp(): AgentMcp | null | Promise<AgentMcp | null>;
   };
   /** Receives log texts (the "[chat]" area is the sink's). */
   log?: (text: string) => void;
@@ -350,7 +350,7 @@ export class ChatResponder {
       return { kind: "chat" };
     }
     if (opened.ok) {
-      const mcp = records.mcp();
+      const mcp = await records.mcp();
       if (mcp) return { kind: "records", requestId: opened.requestId, mcp };
       this.log("에이전트 키를 풀지 못해 도구 없이 답한다");
       return { kind: "chat" };

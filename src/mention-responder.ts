@@ -1,7 +1,7 @@
 // Answers mention requests for the agent's owner from the service's records only: a Claude Code run
 // with nothing but the service's read-only MCP tools and a structured answer, posted with its
 // sources, or the request given back so that the owner answers.
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import {
@@ -25,12 +25,14 @@ import {
   type MentionRequest,
 } from "../packages/sdk/src/agent-mentions.js";
 import { claudeAgentRunner, type ClaudeOptions, type ClaudeRunner } from "./agent-runner.js";
+import { inboxSkips } from "./agent-link-types.js";
 import { SerialChain, errorMessage } from "./async.js";
 import { parseRateLimitEvent } from "./claude-adapter.js";
 import { ancestorInstructions } from "./drivers/claude.js";
 import type { AgentMcp, RateLimit } from "./drivers/types.js";
 import { logger } from "./log.js";
-import { ensurePrivateDir, PRIVATE_DIR_MODE } from "./owned-files.js";
+import { ensurePrivateDir } from "./owned-files.js";
+import { ensureAgentWorkspace } from "./workspace-dirs.js";
 
 /** The longest one mention run may take. */
 export const MENTION_TIMEOUT_MS = 180_000;
@@ -40,8 +42,6 @@ export const MEMORY_CLIP = 6000;
 export const SOURCES_MAX = 10;
 /** The tool Claude Code offers for the structured answer. */
 export const STRUCTURED_OUTPUT_TOOL = "StructuredOutput";
-/** How far before the link started an inbox entry may have been made and still be the inbox's. */
-const AGENT_ITEM_FRESH_MS = 600_000;
 
 /** The structured answer of a mention run. */
 export const ANSWER_SCHEMA = {
@@ -70,21 +70,6 @@ export type MentionAnswer =
 export interface ClaudeEnv {
   path: string;
   claude: string | null;
-}
-
-// Stand-in until the agent link exports it: true when an inbox time is too old (or unreadable)
-// for the link that started at `since` to hand the entry out.
-export function inboxSkips(at: string, since: number): boolean {
-  const time = Date.parse(at);
-  return !Number.isFinite(time) || time < since - AGENT_ITEM_FRESH_MS;
-}
-
-// Stand-in until src/workspace-dirs.ts lands: the agent workspace folder of a service workspace.
-export async function ensureAgentWorkspace(home: string, workspaceId: string): Promise<string> {
-  if (!isUuid(workspaceId)) throw new Error(`워크스페이스 id가 아니다: ${workspaceId}`);
-  const dir = join(home, ".quar", "workspaces", workspaceId, "agent");
-  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  return dir;
 }
 
 /**
@@ -153,7 +138,7 @@ export function parseAnswer(output: unknown): MentionAnswer {
 /** The agent's notes for a workspace (MEMORY.md, trimmed, first MEMORY_CLIP characters), or null. */
 export async function memory(home: string, workspaceId: string): Promise<string | null> {
   try {
-    const dir = await ensureAgentWorkspace(home, workspaceId);
+    const dir = ensureAgentWorkspace(home, workspaceId);
     const text = (await readFile(join(dir, "MEMORY.md"), "utf8")).trim();
     return text === "" ? null : text.slice(0, MEMORY_CLIP);
   } catch {
@@ -291,7 +276,8 @@ export const SERVICE_MENTION_CALLS: MentionCalls = {
 
 export interface MentionResponderOptions {
   env(): ClaudeEnv | Promise<ClaudeEnv>;
-  mcp(): AgentMcp | null;
+  /** The agent's MCP access; null when there is no agent or its key cannot be opened. */
+  mcp(): AgentMcp | null | Promise<AgentMcp | null>;
   /** Whether a session watches that thread. */
   watches(threadId: string): boolean;
   /** The user's home, for the workspace notes. */
@@ -447,7 +433,7 @@ export class MentionResponder {
       say("이 Mac에 Claude Code가 없어 답하지 못한다");
       return null;
     }
-    const mcp = this.options.mcp();
+    const mcp = await this.options.mcp();
     if (!mcp) {
       say("에이전트 키를 풀지 못했다");
       return null;
