@@ -56,10 +56,16 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-/** A stand-in `claude` that prints `lines` (and then sleeps when `hang`), recording its arguments. */
+/**
+ * A stand-in `claude` that prints `lines` (texts as they are, others as JSON) and then sleeps when
+ * `hang`, recording its arguments.
+ */
 async function fakeClaude(lines: readonly unknown[], hang = false): Promise<string> {
   const out = join(base, "out.jsonl");
-  await writeFile(out, lines.map((line) => `${JSON.stringify(line)}\n`).join(""));
+  await writeFile(
+    out,
+    lines.map((line) => `${typeof line === "string" ? line : JSON.stringify(line)}\n`).join(""),
+  );
   const script = join(base, "claude");
   await writeFile(
     script,
@@ -414,6 +420,42 @@ describe("plain answers", () => {
       onRateLimit: () => undefined,
     });
     expect(answer).toBe("So far, Friday.");
+  });
+
+  test("rate limits of both kinds of run reach onRateLimit; lines that are not JSON are ignored", async () => {
+    const event = {
+      type: "rate_limit_event",
+      rate_limit_info: { status: "allowed_warning", resetsAt: 1700000000 },
+    };
+    const claude = await fakeClaude([
+      "not json",
+      event,
+      { type: "result", subtype: "success", result: "ok" },
+    ]);
+    const limits: unknown[] = [];
+    const answer = await runChat({
+      claude,
+      prompt: "hi",
+      cwd: base,
+      path: "/usr/bin:/bin",
+      timeoutMs: 5000,
+      onRateLimit: (limit) => limits.push(limit),
+    });
+    expect(answer).toBe("ok");
+    expect(limits).toEqual([{ status: "allowed_warning", resetsAt: 1700000000000 }]);
+  });
+
+  test("a claude that cannot be started fails the run", async () => {
+    await expect(
+      runChat({
+        claude: join(base, "missing"),
+        prompt: "hi",
+        cwd: base,
+        path: "/usr/bin:/bin",
+        timeoutMs: 5000,
+        onRateLimit: () => undefined,
+      }),
+    ).rejects.toThrow(/ENOENT/);
   });
 
   test("a failed progress post is logged and the answer goes on", async () => {

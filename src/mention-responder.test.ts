@@ -18,6 +18,7 @@ import {
   mentionPrompt,
   parseAnswer,
   resultOutput,
+  runRecords,
   type MentionCalls,
 } from "./mention-responder.js";
 
@@ -398,6 +399,23 @@ describe("message checks", () => {
     [{ type: "assistant", tools: ["Read"] }, null],
   ])("initRefusal %#", (message, refusal) => {
     expect(initRefusal(message)).toBe(refusal);
+  });
+
+  test("runRecords hands rate limits on and gives the result's output", async () => {
+    const limits: unknown[] = [];
+    const output = await runRecords({
+      runner: () =>
+        (async function* () {
+          yield { type: "rate_limit_event", rate_limit_info: { status: "rejected", resetsAt: 10 } };
+          yield INIT_OK;
+          yield result({ decision: "skip" });
+        })(),
+      prompt: "p",
+      options: {},
+      onRateLimit: (limit) => limits.push(limit),
+    });
+    expect(output).toEqual({ decision: "skip" });
+    expect(limits).toEqual([{ status: "rejected", resetsAt: 10_000 }]);
   });
 
   test("resultOutput takes a success's output and fails on any other result", () => {
