@@ -256,6 +256,14 @@ describe("record-based answers", () => {
     ]);
   });
 
+  test("an earlier answer whose id the service does not give still closes done, without an id", async () => {
+    const chat = rig({ reply: () => ({ ok: false, reason: "already_replied", messageId: null }) });
+    await chat.responder.respond(TARGET);
+    expect(closing(chat)).toEqual([
+      { messageId: "progress-1", state: "done", answerId: null, detail: null },
+    ]);
+  });
+
   test("sources the asker cannot read: posted once more without them", async () => {
     const chat = rig({
       reply: (_input, index) =>

@@ -283,13 +283,14 @@ export class ChatResponder {
     const progress = await this.openProgress(target, copy);
     const abort = new AbortController();
     if (progress) this.current = { progressId: progress.messageId, abort };
-    let answerId: string | null = null;
+    // The posted answer (its id may be unknown), or null while none is posted.
+    let answered: { id: string | null } | null = null;
     let cwd: string | null = null;
     try {
       await ensurePrivateDir(this.options.root);
       cwd = await mkdtemp(join(this.options.root, "c-"));
       if (plan.kind === "records") {
-        answerId = await this.answerFromRecords(
+        answered = await this.answerFromRecords(
           target,
           plan,
           copy,
@@ -329,13 +330,13 @@ export class ChatResponder {
             copy.chatLabel,
           );
           if ("error" in posted) throw new Error(`스레드에 올리지 못했다: ${posted.error}`);
-          answerId = posted.messageId;
+          answered = { id: posted.messageId };
         }
       }
     } finally {
       if (cwd) await rm(cwd, { recursive: true, force: true });
       if (this.current?.abort === abort) this.current = null;
-      if (progress) await this.closeProgress(progress, abort.signal.aborted, answerId);
+      if (progress) await this.closeProgress(progress, abort.signal.aborted, answered);
     }
   }
 
@@ -363,7 +364,7 @@ export class ChatResponder {
     return { kind: "chat" };
   }
 
-  /** Runs the record-only answer and posts it; the answer's message id, or null when stopped. */
+  /** Runs the record-only answer and posts it; the posted answer, or null when stopped. */
   private async answerFromRecords(
     target: ChatTarget,
     plan: Extract<CallPlan, { kind: "records" }>,
@@ -374,7 +375,7 @@ export class ChatResponder {
     claude: string,
     path: string,
     abort: AbortController,
-  ): Promise<string | null> {
+  ): Promise<{ id: string | null } | null> {
     const records = this.options.records;
     if (!records) throw new Error("records are not available");
     const timer = setTimeout(() => abort.abort(), this.options.timeoutMs ?? CHAT_TIMEOUT_MS);
@@ -412,8 +413,8 @@ export class ChatResponder {
       this.log("근거가 범위 밖이라 근거 없이 다시 올린다");
       result = await records.reply(plan.requestId, { body, sources: [], session: copy.chatLabel });
     }
-    if (result.ok) return result.messageId;
-    if (result.reason === "already_replied") return result.messageId;
+    if (result.ok) return { id: result.messageId };
+    if (result.reason === "already_replied") return { id: result.messageId };
     throw new Error(`서버가 답을 받지 않았다: ${result.reason}`);
   }
 
@@ -441,15 +442,15 @@ export class ChatResponder {
   private async closeProgress(
     progress: ProgressHandle,
     aborted: boolean,
-    answerId: string | null,
+    answered: { id: string | null } | null,
   ): Promise<void> {
-    const state = aborted ? "stopped" : answerId ? "done" : "failed";
+    const state = aborted ? "stopped" : answered ? "done" : "failed";
     let failure: string | null;
     try {
       const result = await this.options.progress?.set(
         progress.messageId,
         state,
-        aborted ? null : answerId,
+        aborted ? null : (answered?.id ?? null),
         null,
       );
       failure = result ? result.error : null;
