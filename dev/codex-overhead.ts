@@ -1,7 +1,7 @@
 // Measures the wall time of a one-turn Codex run through the driver against a bare JSON-RPC client
 // on the same app server and scripted model. Run: node_modules/.bin/tsx dev/codex-overhead.ts [N]
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, rmdir } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
@@ -105,6 +105,7 @@ async function main(): Promise<void> {
     await model.stop();
     await removeCodexHome(home);
     await rm(cwd, { recursive: true, force: true });
+    await rmdir(scratch).catch(() => undefined);
   }
   const b = median(times.bare);
   const d = median(times.driver);

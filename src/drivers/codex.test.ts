@@ -1,8 +1,8 @@
 // The Codex driver against the real `codex app-server`, with a scripted model on 127.0.0.1.
-import { appendFile, mkdtemp, readFile, rm } from "node:fs/promises";
+import { appendFile, mkdtemp, readFile, rm, rmdir } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   CodexModelServer,
   codexTestEnv,
@@ -56,6 +56,11 @@ afterEach(async () => {
   await model.stop();
   await removeCodexHome(home);
   await rm(cwd, { recursive: true, force: true });
+});
+
+afterAll(async () => {
+  // Only when empty: another test file may be using it.
+  await rmdir(SCRATCH).catch(() => undefined);
 });
 
 function harness(options: Partial<HarnessOptions> = {}): RunHarness {
