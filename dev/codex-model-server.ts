@@ -16,6 +16,8 @@ export interface ModelReply {
   hold?: Promise<void>;
   /** Never completes: the stream stays open until the client goes away. */
   hang?: boolean;
+  /** Answers with this HTTP error status (and `items` ignored) instead of a stream. */
+  failStatus?: number;
 }
 
 export interface ModelRequest {
@@ -118,6 +120,13 @@ export class CodexModelServer {
     this.requests.push(request);
     const step = this.steps.shift() ?? this.fallback;
     const reply = typeof step === "function" ? await step(request) : step;
+    if (reply.failStatus !== undefined) {
+      res.writeHead(reply.failStatus, { "content-type": "application/json" });
+      res.end(
+        JSON.stringify({ error: { message: "scripted failure", type: "invalid_request_error" } }),
+      );
+      return;
+    }
 
     this.open.add(res);
     res.on("close", () => this.open.delete(res));

@@ -376,6 +376,15 @@ describe("Codex driver against the app server", () => {
     }
   });
 
+  it("a model failure finishes the turn not ok with Codex's error text", async () => {
+    model.script({ items: [], failStatus: 400 });
+    const h = harness();
+    expect(await h.collect(start(h))).toBeNull();
+    const ends = finished(h.events);
+    expect(ends).toEqual([expect.objectContaining({ ok: false })]);
+    expect(ends[0]?.text).toContain("scripted failure");
+  });
+
   it("fails at once without the executable", async () => {
     const h = driverRun({ cwd, executables: {} });
     const error = await h.collect(codexDriver(() => null).run(h.input));
