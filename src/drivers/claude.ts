@@ -46,6 +46,7 @@ import type {
   RunOutput,
   SessionPermission,
 } from "./types.js";
+import { withMcp, type McpSource } from "./mcp-source.js";
 
 /** The built-in tools of a workspace run. */
 export const WORKSPACE_TOOLS = [
@@ -95,15 +96,13 @@ export interface ClaudeSettings {
   baseEnv: NodeJS.ProcessEnv;
 }
 
-export function claudeDriver(
-  quarMcp: () => AgentMcp | null,
-  options: ClaudeDriverOptions = {},
-): AgentDriver {
+export function claudeDriver(quarMcp: McpSource, options: ClaudeDriverOptions = {}): AgentDriver {
   return {
     id: "claude-code",
     supported: true,
     notes: true,
-    run: (input) => runClaude(input, input.workspace ? quarMcp() : null, options),
+    run: (input) =>
+      withMcp(input.workspace ? quarMcp : null, (mcp) => runClaude(input, mcp, options)),
   };
 }
 
