@@ -1,6 +1,7 @@
 // The mention responder over real parts: the real client library against the service stand-in
 // (mention requests arrive on the realtime watch), the real `claude` against a scripted model,
 // and the service's read-only MCP tools answering from the stand-in's tables.
+import { execFileSync } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import { afterEach, describe, expect, test } from "vitest";
 import {
@@ -48,6 +49,7 @@ function readThenAnswer(read: string, cite: string, answer: string) {
 
 async function scene(
   script: (ids: { fact: string; other: string }) => (request: ModelRequest) => ScriptedTurn,
+  mcpUrl?: string,
 ) {
   const ids = { fact: "", other: "" };
   const rig = await AnswersRig.start({ script: (request) => script(ids)(request) });
@@ -78,7 +80,7 @@ async function scene(
   const since = Date.now();
   const responder = new MentionResponder({
     env: () => rig.env(),
-    mcp: () => rig.mcp,
+    mcp: () => (mcpUrl ? { ...rig.mcp, url: mcpUrl } : rig.mcp),
     watches: () => false,
     home: rig.home,
     root: rig.data("mentions"),
@@ -174,4 +176,32 @@ describe("mention requests over the wire with the real claude", () => {
     expect(lines).toEqual([`${request} 건너뜀: 받은편지함이 받는다`]);
     expect(rig.model.requests).toEqual([]);
   });
+
+  test("a run whose service connection did not come up is refused, ended and cleaned up", async () => {
+    const { rig, tables, asked, lines, since, responder } = await scene(
+      () => () => ({ text: "never" }),
+      "http://127.0.0.1:9/api/mcp",
+    );
+    responder.attach(rig.client, rig.agentId, since);
+    const request = String(fileMention(tables, { agentId: rig.agentId, messageId: asked }).id);
+    await until(() => lines.length > 0, 25_000);
+    await responder.idle();
+    responder.detach();
+    expect(lines[0]).toMatch(
+      new RegExp(`^${request} 실패\\(요청은 열어 둔다\\): quar_agent가 붙지 않았다\\(`),
+    );
+    expect(mentionState(tables, request)).toBe("open");
+    // The init message can race the first model request; what counts is that nothing is posted.
+    expect(tables.find("messages", (row) => row.author_id === rig.agentId)).toBeUndefined();
+    expect(await readdir(rig.data("mentions"))).toEqual([]);
+    await until(() => children().length === 0, 10_000);
+  });
 });
+
+/** Processes this test process started that are still running. */
+function children(): string[] {
+  const out = execFileSync("ps", ["-o", "pid=,comm=", "--ppid", String(process.pid)], {
+    encoding: "utf8",
+  });
+  return out.split("\n").filter((line) => line.trim() !== "" && !line.includes(" ps"));
+}
