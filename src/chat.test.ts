@@ -414,6 +414,24 @@ describe("plain answers", () => {
     expect(closing(chat)).toMatchObject([{ state: "stopped" }]);
   });
 
+  test("runChat with a signal already aborted ends the process at once", async () => {
+    const claude = await fakeClaude([], true);
+    const stop = new AbortController();
+    stop.abort();
+    const started = Date.now();
+    const answer = await runChat({
+      claude,
+      prompt: "hi",
+      cwd: base,
+      path: "/usr/bin:/bin",
+      timeoutMs: 20_000,
+      onRateLimit: () => undefined,
+      signal: stop.signal,
+    });
+    expect(answer).toBe("");
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
   test("runChat past its limit answers with what was said", async () => {
     const claude = await fakeClaude(
       [{ type: "assistant", message: { content: [{ type: "text", text: "So far, Friday." }] } }],

@@ -182,7 +182,9 @@ export function runChat(input: RunChatInput): Promise<string> {
       child.kill("SIGTERM");
     };
     const timer = setTimeout(stop, input.timeoutMs);
-    input.signal?.addEventListener("abort", stop, { once: true });
+    // A stop that came before the start ends the process at once.
+    if (input.signal?.aborted) stop();
+    else input.signal?.addEventListener("abort", stop, { once: true });
     const done = (): void => {
       clearTimeout(timer);
       input.signal?.removeEventListener("abort", stop);
@@ -378,6 +380,7 @@ export class ChatResponder {
   ): Promise<{ id: string | null } | null> {
     const records = this.options.records;
     if (!records) throw new Error("records are not available");
+    if (abort.signal.aborted) return null;
     const timer = setTimeout(() => abort.abort(), this.options.timeoutMs ?? CHAT_TIMEOUT_MS);
     let output: unknown;
     try {
