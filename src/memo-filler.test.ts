@@ -195,6 +195,37 @@ describe("when a memo is written", () => {
     memo.filler.detach();
   });
 
+  test("a failed read is logged and the poll goes on", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    let fail = true;
+    const memo = rig({
+      memos: () => {
+        if (fail) throw new Error("PGRST301 JWT expired");
+        return [MEMO];
+      },
+    });
+    memo.setNow(at(5 * MINUTE));
+    memo.filler.attach(client);
+    await memo.settle();
+    expect(memo.lines).toEqual(["메모를 읽지 못했다: PGRST301 JWT expired"]);
+    fail = false;
+    vi.advanceTimersByTime(MEMO_POLL_MS);
+    await memo.settle();
+    expect(memo.fills).toHaveLength(1);
+    memo.filler.detach();
+  });
+
+  test("a memo whose filler was detached before its job began is dropped", async () => {
+    const memo = rig({});
+    memo.setNow(at(5 * MINUTE));
+    memo.filler.attach(client);
+    memo.filler.detach();
+    await memo.settle();
+    expect(memo.takes()).toBe(1);
+    expect(memo.prompts).toEqual([]);
+    expect(memo.fills).toEqual([]);
+  });
+
   test("overlapping reads queue a memo once", async () => {
     const memo = rig({});
     memo.setNow(at(5 * MINUTE));
