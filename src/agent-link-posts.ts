@@ -45,7 +45,7 @@ export interface ProgressPost {
 export interface CallReply {
   body: string;
   sources: readonly CallSource[];
-  session?: string | undefined;
+  session?: string | null;
 }
 
 export type CallOpening = { ok: true; requestId: string } | { ok: false; reason: CallRefusal };
@@ -108,7 +108,7 @@ export async function setProgress(
   messageId: string,
   state: string,
   answerId?: string | null,
-  detail?: Readonly<Record<string, unknown>> | null,
+  detail?: object | null,
 ): Promise<null | LinkError> {
   const args: Record<string, unknown> = { p_message: messageId, p_state: state };
   if (answerId) args.p_answer = answerId;

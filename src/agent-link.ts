@@ -579,7 +579,7 @@ export class AgentLink {
     messageId: string,
     state: string,
     answerId?: string | null,
-    detail?: Readonly<Record<string, unknown>> | null,
+    detail?: object | null,
   ): Promise<null | LinkError> {
     return this.withClient((client) =>
       posts.setProgress(client, messageId, state, answerId, detail),

@@ -33,6 +33,7 @@ import type {
   SessionPermission,
   SteerFunction,
 } from "./types.js";
+import { withMcp, type McpSource } from "./mcp-source.js";
 
 export {
   argsSummary,
@@ -175,14 +176,14 @@ export interface CodexOptions {
 }
 
 /** The Codex `AgentDriver`. */
-export function codexDriver(
-  quarMcp: () => AgentMcp | null,
-  options: CodexOptions = {},
-): AgentDriver {
+export function codexDriver(quarMcp: McpSource, options: CodexOptions = {}): AgentDriver {
   return {
     id: "codex",
     supported: true,
-    run: (input) => runCodex(input, input.workspace ? { mcp: quarMcp() } : undefined, options),
+    run: (input) =>
+      withMcp(input.workspace ? quarMcp : null, (mcp) =>
+        runCodex(input, input.workspace ? { mcp } : undefined, options),
+      ),
   };
 }
 

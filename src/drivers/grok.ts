@@ -5,6 +5,7 @@ import { AGENT_MCP_SERVER } from "../../packages/domain/src/desktop/index.js";
 import { errorMessage } from "../async.js";
 import { runAcp, type AcpAgent, type AcpMcpServer, type AcpOptions } from "./acp.js";
 import type { AgentDriver, AgentMcp, DriverRun } from "./types.js";
+import { withMcp, type McpSource } from "./mcp-source.js";
 
 /** The oldest Grok the tool runtime accepts. */
 export const GROK_MIN_VERSION = "1.0.0";
@@ -52,7 +53,7 @@ export function grokWorkspace(input: DriverRun, mcp: AgentMcp | null): GrokWorks
 
 /** The Grok `AgentDriver`. */
 export function grokDriver(
-  quarMcp: () => AgentMcp | null,
+  quarMcp: McpSource,
   options: Omit<AcpOptions, "prompt"> = {},
 ): AgentDriver {
   return {
@@ -69,16 +70,18 @@ export function grokDriver(
         explain,
       };
       if (!input.workspace) return runAcp(agent, input, options);
-      const workspace = grokWorkspace(input, quarMcp());
-      return runAcp(
-        {
-          ...agent,
-          env: workspace.env,
-          ...(workspace.mcpServers ? { mcpServers: workspace.mcpServers } : {}),
-        },
-        input,
-        { ...options, prompt: workspace.prompt },
-      );
+      return withMcp(quarMcp, (mcp) => {
+        const workspace = grokWorkspace(input, mcp);
+        return runAcp(
+          {
+            ...agent,
+            env: workspace.env,
+            ...(workspace.mcpServers ? { mcpServers: workspace.mcpServers } : {}),
+          },
+          input,
+          { ...options, prompt: workspace.prompt },
+        );
+      });
     },
   };
 }

@@ -1,0 +1,314 @@
+import path from "node:path";
+import { desktopPushEndpoint, type ToolId } from "../packages/domain/src/desktop/index.js";
+import { AgentController, guessAgentTool, type AgentState } from "./agent.js";
+import { AgentRuntime } from "./agent-runtime.js";
+import { errorMessage } from "./async.js";
+import { CardLink } from "./card-link.js";
+import { ChatResponder } from "./chat.js";
+import { OFFICIAL_SOURCES, type FetchLike, type ReleaseSources } from "./cli-runtime/install.js";
+import { runExecutable } from "./cli-runtime/login.js";
+import { CliRuntime, presenceLogin, type RuntimeState } from "./cli-runtime/runtime.js";
+import { claudeDriver } from "./drivers/claude.js";
+import { codexDriver } from "./drivers/codex.js";
+import { grokDriver } from "./drivers/grok.js";
+import type { RateLimit, ToolEnv } from "./drivers/types.js";
+import { logger } from "./log.js";
+import { MemoFiller } from "./memo-filler.js";
+import { MentionResponder, type ClaudeEnv } from "./mention-responder.js";
+import { writeOwnedFile } from "./owned-files.js";
+import type { Platform } from "./platform/platform.js";
+import { PresenceReporter } from "./presence.js";
+import { sessionCopy } from "./session-copy.js";
+import { SessionManager } from "./sessions.js";
+import { findShellTools } from "./shell-tools.js";
+import { readDesktopState, uiLocale, writeDesktopState, type DesktopState } from "./state.js";
+import { ThreadBindings } from "./thread-bindings.js";
+import { ensureAgentWorkspace, writeAgentInstructions } from "./workspace-dirs.js";
+
+/** The longest any quit path waits for the final presence report. */
+export const QUIT_PRESENCE_CAP_MS = 1000;
+
+/** The page channel that carries agent state changes. */
+export const AGENT_STATE_CHANNEL = "quar:agent:state-changed";
+
+export interface StartupOptions {
+  platform: Platform;
+  /** The service origin, already resolved. */
+  origin: string;
+  /** Release sources of the coding tools (a local server in development). */
+  sources?: ReleaseSources;
+  fetch?: FetchLike;
+  /** The environment the coding tools start from, before PATH is replaced. */
+  baseEnv?: () => NodeJS.ProcessEnv;
+}
+
+/** Every long-lived component, owned by the process for its whole life. */
+export interface AgentSide {
+  state: DesktopState;
+  /** The address to reopen once after an update restart, taken out of desktop.json. */
+  resumeUrl: string | undefined;
+  agent: AgentController;
+  sessions: SessionManager;
+  runtime: AgentRuntime;
+  chat: ChatResponder;
+  cli: CliRuntime;
+  cards: CardLink;
+  mentions: MentionResponder;
+  memos: MemoFiller;
+  bindings: ThreadBindings;
+  presence: PresenceReporter;
+  /** Resolves when the stored agent has been read and its link started. */
+  ready: Promise<void>;
+  /** The agent state for the page, with the coding tool's status. */
+  agentState(): AgentState & { runtime?: RuntimeState };
+  /** The locale of texts the main process shows or sends. */
+  uiLocale(): string;
+  /** Sends the final "offline" report once (at most one second) and stops every component. */
+  quit(): Promise<void>;
+}
+
+function claudeEnv(env: ToolEnv): ClaudeEnv {
+  return { path: env.path, claude: env.executables["claude-code"] };
+}
+
+/**
+ * Creates every component in a fixed order and wires their callbacks into one another. Callbacks
+ * may name components created later; none of them runs before this function has returned.
+ */
+export function startAgentSide(options: StartupOptions): AgentSide {
+  const { platform, origin } = options;
+  const userData = platform.userDataDir();
+  const home = platform.homeDir();
+  const desktopLog = logger("desktop");
+  const at = (name: string): string => path.join(userData, name);
+
+  // desktop.json: fresh identifiers are stored before anything uses them, and a resume address
+  // serves one start only.
+  const { resumeUrl, ...state } = readDesktopState(at("desktop.json"));
+  try {
+    writeDesktopState(at("desktop.json"), state);
+  } catch (error) {
+    desktopLog(`desktop.json을 쓰지 못함 ${errorMessage(error)}`);
+  }
+
+  const locale = (): string => uiLocale(platform.windowAddress(), platform.systemLocale());
+  const onRateLimit = (rateLimit: RateLimit): void => presence?.setRateLimit(rateLimit);
+  const toolEnv = async (): Promise<ClaudeEnv> => claudeEnv(await sessions.toolEnv());
+  const withRuntime = (base: AgentState): AgentState & { runtime?: RuntimeState } =>
+    base.agent ? { ...base, runtime: cli.snapshot(agent.tool()) } : base;
+  const agentState = (): AgentState & { runtime?: RuntimeState } => withRuntime(agent.state());
+
+  let presence: PresenceReporter | null = null;
+
+  const cards = new CardLink();
+
+  const runtimesRoot = at("runtimes");
+  const cli = new CliRuntime({
+    root: runtimesRoot,
+    sources: options.sources ?? OFFICIAL_SOURCES,
+    arch: platform.arch(),
+    findShell: () => findShellTools({ home }),
+    fetch: options.fetch ?? ((url, init) => fetch(url, init)),
+    run: runExecutable,
+    openTerminal: async (script) => {
+      const file = path.join(runtimesRoot, "login.command");
+      await writeOwnedFile(file, script, { mode: 0o700, makeDir: true });
+      await platform.openInTerminal(file);
+    },
+    onChange: () => {
+      sessions.resetTools();
+      platform.sendToPage(AGENT_STATE_CHANNEL, agentState());
+      presence?.recheckLogin();
+    },
+    log: logger("cli-runtime"),
+  });
+
+  const mentions: MentionResponder = new MentionResponder({
+    env: toolEnv,
+    mcp: () => agent.quarMcp(),
+    watches: (threadId) => sessions.watchesThread(threadId),
+    home,
+    root: at("mentions"),
+    log: logger("mention"),
+    onRateLimit,
+    baseEnv: options.baseEnv,
+  });
+
+  const memos: MemoFiller = new MemoFiller({
+    root: at("memos"),
+    env: toolEnv,
+    language: () => sessionCopy(locale()).locale,
+    log: logger("memo"),
+    onRateLimit,
+    baseEnv: options.baseEnv,
+  });
+
+  const agent: AgentController = new AgentController({
+    cards,
+    mentions,
+    memos,
+    origin,
+    endpoint: () => desktopPushEndpoint(state.agentDeviceId),
+    notify: (title, body, notePath) => platform.notify(title, body, notePath),
+    broadcast: (next) => {
+      platform.sendToPage(AGENT_STATE_CHANNEL, withRuntime(next));
+      presence?.setLink(next.status);
+    },
+    onThreadReplies: (replies) => {
+      runtime.threadReplies(replies);
+      agent.watchThreads(sessions.watchedThreads());
+    },
+    onItems: (items) => runtime.items(items),
+    onQuestionStates: (states) => sessions.applyQuestionStates(states),
+    onRequests: (requests) => runtime.remote(requests),
+    onStopRequested: (messageId) => {
+      if (sessions.stopByProgress(messageId)) return;
+      if (chat.stopByProgress(messageId)) return;
+      if (runtime.cancelWaiting(messageId)) {
+        void agent.setProgress(messageId, "stopped", null, null);
+      }
+    },
+    file: at("agent.json"),
+    credentials: platform.credentials,
+    locale: () => platform.systemLocale(),
+  });
+
+  const bindings = new ThreadBindings(at("threads.json"));
+
+  const quarMcp = (): ReturnType<AgentController["quarMcp"]> => agent.quarMcp();
+  const processEnv = options.baseEnv ? { baseEnv: options.baseEnv() } : {};
+  const sessions: SessionManager = new SessionManager({
+    root: at("sessions"),
+    drivers: [
+      claudeDriver(quarMcp, options.baseEnv ? { baseEnv: options.baseEnv } : {}),
+      codexDriver(quarMcp, processEnv),
+      grokDriver(quarMcp, processEnv),
+    ],
+    shell: () => cli.shellTools(),
+    onChange: (summary) => {
+      agent.watchThreads(sessions.watchedThreads());
+      agent.watchQuestions(sessions.watchedQuestions());
+      if (summary.status !== "working") void runtime.pump();
+    },
+    post: (session, body) => runtime.post(session, body),
+    progress: {
+      post: (session, body) => runtime.postProgress(session, body),
+      set: (messageId, progressState, answerId, detail) =>
+        agent.setProgress(messageId, progressState, answerId, detail),
+    },
+    cards: {
+      post: (session, card) => runtime.postCard(session, card),
+      wait: (cardId, expiresAt) => cards.wait(cardId, expiresAt),
+      close: (cardId, reason, replyMessageId) => cards.close(cardId, reason, replyMessageId),
+    },
+    copyFor: (wanted) => sessionCopy(wanted ?? locale()),
+    onRateLimit,
+  });
+
+  const lastSessionTool: ToolId | null = sessions.lastUsedTool();
+
+  const chat = new ChatResponder({
+    root: at("chat"),
+    env: toolEnv,
+    post: (target, body, label) => agent.postChatReply(target, body, label),
+    progress: {
+      post: (target, body, label) => agent.postChatProgress(target, body, label),
+      set: (messageId, progressState, answerId, detail) =>
+        agent.setProgress(messageId, progressState, answerId, detail),
+    },
+    context: (conversationId, exclude) => agent.readContext(conversationId, exclude),
+    copyFor: () => sessionCopy(locale()),
+    agentName: () => agent.name(),
+    owner: () => agent.owner(),
+    records: {
+      open: (messageId) => agent.openCall(messageId),
+      reply: (requestId, input) => agent.replyToCall(requestId, input),
+      mcp: () => agent.quarMcp(),
+    },
+    log: logger("chat"),
+    onRateLimit,
+    baseEnv: options.baseEnv,
+  });
+
+  const runtime: AgentRuntime = new AgentRuntime({
+    sessions,
+    bindings,
+    chat,
+    cards,
+    tool: () => agent.tool(),
+    workspaceDir: (workspaceId, kind) => {
+      const dir = ensureAgentWorkspace(home, workspaceId);
+      const brief = agent.brief();
+      if (brief) writeAgentInstructions(dir, { ...brief, workspaceId, dm: kind === "dm" });
+      return dir;
+    },
+    copyFor: () => sessionCopy(locale()),
+    locale,
+    postThread: (session, body) => agent.postSessionReply(session, body),
+    openThread: (parentMessageId) => agent.openThread(parentMessageId),
+    postDm: (conversationId, body) => agent.postToConversation(conversationId, body),
+    postProgress: (input) => agent.postProgress(input),
+  });
+
+  const reporter = new PresenceReporter({
+    send: (report, signal) => agent.reportPresence(report, signal),
+    checkClaude: async () => {
+      if (!agent.state().agent) return undefined;
+      const tool = agent.state().tool;
+      if (!tool) return undefined;
+      return presenceLogin(await cli.check(tool));
+    },
+  });
+  presence = reporter;
+
+  agent.watchThreads(sessions.watchedThreads());
+  agent.watchQuestions(sessions.watchedQuestions());
+
+  const priorAgentTool = async (): Promise<ToolId> =>
+    guessAgentTool(lastSessionTool, await cli.installedTools());
+  const ready = agent.init(priorAgentTool).then(
+    async () => {
+      void runtime.pump();
+      if (agent.state().agent) await cli.refresh(agent.tool());
+    },
+    (error: unknown) => desktopLog(`에이전트를 시작하지 못함 ${errorMessage(error)}`),
+  );
+
+  reporter.start();
+
+  let presenceClosed = false;
+  const goOffline = (): Promise<void> => {
+    if (presenceClosed) return Promise.resolve();
+    presenceClosed = true;
+    return reporter.goOffline(QUIT_PRESENCE_CAP_MS);
+  };
+  const offPower = platform.onPower({
+    suspend: () => reporter.suspend(),
+    resume: () => reporter.resume(),
+    shutdown: () => void goOffline(),
+  });
+
+  return {
+    state,
+    resumeUrl,
+    agent,
+    sessions,
+    runtime,
+    chat,
+    cli,
+    cards,
+    mentions,
+    memos,
+    bindings,
+    presence: reporter,
+    ready,
+    agentState,
+    uiLocale: locale,
+    async quit() {
+      await goOffline();
+      offPower();
+      cli.dispose();
+      agent.stop();
+    },
+  };
+}
