@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type {
   CallReplyInput,
   CallReplyResult,
@@ -13,6 +13,7 @@ import type {
 } from "../packages/sdk/src/agent-mentions.js";
 import type { ClaudeRunner, ClaudeRunnerSettings } from "./agent-runner.js";
 import {
+  MENTION_TIMEOUT_MS,
   MentionResponder,
   initRefusal,
   mentionPrompt,
@@ -278,6 +279,38 @@ describe("the run", () => {
     expect(mention.lines).toEqual(["r1 실패(요청은 열어 둔다): 50ms 안에 끝나지 않아 멈췄다"]);
     expect(mention.skipped).toEqual([]);
     expect(await leftovers()).toEqual([]);
+  });
+
+  test("by default a run is aborted after three minutes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let aborted = false;
+      const mention = rig({
+        messages: (settings) =>
+          (async function* () {
+            yield INIT_OK;
+            const signal = settings.options.abortController!.signal;
+            await new Promise((resolve) => signal.addEventListener("abort", resolve));
+            aborted = true;
+            throw new Error("aborted");
+          })(),
+      });
+      const read = mention.read();
+      const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+      while (mention.runs.length === 0) await turn();
+      await turn();
+      vi.advanceTimersByTime(MENTION_TIMEOUT_MS - 1);
+      await turn();
+      expect(aborted).toBe(false);
+      vi.advanceTimersByTime(1);
+      await read;
+      expect(aborted).toBe(true);
+      expect(mention.lines).toEqual([
+        "r1 실패(요청은 열어 둔다): 180000ms 안에 끝나지 않아 멈췄다",
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("a run without a structured answer fails and leaves the request open", async () => {
