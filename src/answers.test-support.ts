@@ -1,6 +1,7 @@
 // A rig for the answers that need no session, over real parts: the service stand-in reached through
 // the real client library, its read-only MCP tools, the real `claude` against a scripted model,
 // and a private HOME and user-data folder. `stop` ends the servers and removes every folder.
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -120,4 +121,12 @@ export async function until(check: () => boolean, ms = 15_000): Promise<void> {
     if (Date.now() > end) throw new Error("condition not met in time");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** The command lines of the processes this test process started that are still running. */
+export function childCommandLines(): string[] {
+  const out = execFileSync("ps", ["-o", "args=", "--ppid", String(process.pid)], {
+    encoding: "utf8",
+  });
+  return out.split("\n").filter((line) => line.trim() !== "" && !line.startsWith("ps "));
 }

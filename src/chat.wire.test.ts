@@ -14,7 +14,7 @@ import { addConversation, addUser, postMessage } from "../dev/service/procedures
 import type { Row } from "../dev/service/tables.js";
 import { postAgentMentionReply } from "../packages/sdk/src/agent-mentions.js";
 import { deferred } from "./async.js";
-import { AnswersRig, CLAUDE_EXECUTABLE, until } from "./answers.test-support.js";
+import { AnswersRig, CLAUDE_EXECUTABLE, childCommandLines, until } from "./answers.test-support.js";
 import { ChatResponder, runChat, type ChatTarget } from "./chat.js";
 import { sessionCopy } from "./session-copy.js";
 
@@ -164,6 +164,10 @@ describe("record-based answers with the real claude", () => {
     }));
     const answered = responder.respond(target);
     await until(() => rig.model.requests.length > 0);
+    // The agent key reaches Claude Code over its input, never on a command line.
+    const running = childCommandLines();
+    expect(running.some((line) => line.includes("claude"))).toBe(true);
+    expect(running.filter((line) => line.includes(rig.key))).toEqual([]);
     const progressId = String(tables.find("messages", (row) => row.agent_progress !== null)?.id);
     expect(responder.stopByProgress(progressId)).toBe(true);
     await answered;

@@ -1,7 +1,6 @@
 // The mention responder over real parts: the real client library against the service stand-in
 // (mention requests arrive on the realtime watch), the real `claude` against a scripted model,
 // and the service's read-only MCP tools answering from the stand-in's tables.
-import { execFileSync } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import { afterEach, describe, expect, test } from "vitest";
 import {
@@ -12,7 +11,7 @@ import {
 } from "../dev/claude-model-server.js";
 import { addConversation, addUser, postMessage } from "../dev/service/procedures-agent.js";
 import { fileMention, mentionState, notifyAgent } from "../dev/service/mentions.js";
-import { AnswersRig, until } from "./answers.test-support.js";
+import { AnswersRig, childCommandLines, until } from "./answers.test-support.js";
 import { MentionResponder } from "./mention-responder.js";
 
 const rigs: AnswersRig[] = [];
@@ -194,14 +193,6 @@ describe("mention requests over the wire with the real claude", () => {
     // The init message can race the first model request; what counts is that nothing is posted.
     expect(tables.find("messages", (row) => row.author_id === rig.agentId)).toBeUndefined();
     expect(await readdir(rig.data("mentions"))).toEqual([]);
-    await until(() => children().length === 0, 10_000);
+    await until(() => childCommandLines().length === 0, 10_000);
   });
 });
-
-/** Processes this test process started that are still running. */
-function children(): string[] {
-  const out = execFileSync("ps", ["-o", "pid=,comm=", "--ppid", String(process.pid)], {
-    encoding: "utf8",
-  });
-  return out.split("\n").filter((line) => line.trim() !== "" && !line.includes(" ps"));
-}
