@@ -197,4 +197,44 @@ describe("plain runs with the real claude", () => {
     expect(rig.model.requests).toHaveLength(1);
     expect(offeredTools(rig.model.requests[0]!).filter(NO_TOOLS)).toEqual([]);
   });
+
+  test("a call the service will not scope is answered by a plain run and posted", async () => {
+    const rig = await AnswersRig.start({ turns: [{ text: "Friday, as far as I know." }] });
+    rigs.push(rig);
+    const posts: Array<{ body: string; label: string }> = [];
+    const responder = new ChatResponder({
+      root: rig.data("chat"),
+      env: () => rig.env(),
+      post: async (_target, body, label) => {
+        posts.push({ body, label });
+        return { threadId: null, messageId: "posted-1" };
+      },
+      context: async () => [{ author: "Jun", text: "Release   soon." }],
+      copyFor: () => sessionCopy("en"),
+      agentName: () => "Helper",
+      owner: () => null,
+      records: {
+        open: async () => ({ ok: false, reason: "no_scope" }),
+        reply: () => Promise.reject(new Error("not used")),
+        mcp: () => rig.mcp,
+      },
+      onRateLimit: () => undefined,
+      baseEnv: () => rig.baseEnv(),
+    });
+    await responder.respond({
+      messageId: "m-1",
+      author: "",
+      text: "When is the release?",
+      place: "#launch",
+      threadId: null,
+      dm: null,
+      context: "c-1",
+    });
+    expect(posts).toEqual([{ body: "Friday, as far as I know.", label: "Conversation" }]);
+    const prompt = requestText(rig.model.requests[0]!);
+    expect(prompt).toContain("- Jun: Release soon.");
+    expect(prompt).toContain("? said in Quar #launch:");
+    expect(offeredTools(rig.model.requests[0]!).filter(NO_TOOLS)).toEqual([]);
+    expect(await readdir(rig.data("chat"))).toEqual([]);
+  });
 });
