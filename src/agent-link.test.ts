@@ -406,7 +406,8 @@ describe("stop requests", () => {
     requestStop(h.service.tables, String(open.id));
     await until(() => h.stops.length > 0);
     await settle();
-    expect(h.stops).toEqual([open.id]);
+    // The update and the look-back read at subscription may both report the open one.
+    expect(new Set(h.stops)).toEqual(new Set([open.id]));
   });
 
   it("missed ones are read back over the last 24 hours when the agent channel subscribes", async () => {
