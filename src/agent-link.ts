@@ -6,7 +6,7 @@
 import { asArray, asRecord, asString } from "../packages/domain/src/parse.js";
 import { removeChannel } from "../packages/sdk/src/realtime-channel.js";
 import type { RealtimeChannel } from "@supabase/supabase-js";
-import { errorMessage } from "./async.js";
+import { CoalescedRun, errorMessage } from "./async.js";
 import { createBackendClient } from "./backend.js";
 import type { BackendClient } from "./backend.js";
 import * as posts from "./agent-link-posts.js";
@@ -140,10 +140,10 @@ export class AgentLink {
   private questionKey = "";
   private questionAsks = "";
   private lastChannelStamp = 0;
-  private inboxRead: Promise<void> | undefined;
-  private threadRead: Promise<void> | undefined;
-  private requestRead: Promise<void> | undefined;
-  private questionRead: Promise<void> | undefined;
+  private readonly inboxRead = new CoalescedRun();
+  private readonly threadRead = new CoalescedRun();
+  private readonly requestRead = new CoalescedRun();
+  private readonly questionRead = new CoalescedRun();
 
   constructor(private readonly options: Readonly<AgentLinkOptions>) {
     this.origin = new URL(options.origin).origin;
@@ -416,33 +416,21 @@ export class AgentLink {
 
   // ---- Reads ----
 
-  /** The inbox read; calls while one runs share it. */
+  /** The inbox read; calls while one runs get one more read after it. */
   pull(agentId: string): Promise<void> {
-    this.inboxRead ??= this.readInbox(agentId).finally(() => {
-      this.inboxRead = undefined;
-    });
-    return this.inboxRead;
+    return this.inboxRead.run(() => this.readInbox(agentId));
   }
 
   pullThreads(): Promise<void> {
-    this.threadRead ??= this.readThreads().finally(() => {
-      this.threadRead = undefined;
-    });
-    return this.threadRead;
+    return this.threadRead.run(() => this.readThreads());
   }
 
   takeRequests(): Promise<void> {
-    this.requestRead ??= this.readRequests().finally(() => {
-      this.requestRead = undefined;
-    });
-    return this.requestRead;
+    return this.requestRead.run(() => this.readRequests());
   }
 
   pullQuestions(): Promise<void> {
-    this.questionRead ??= this.readQuestions().finally(() => {
-      this.questionRead = undefined;
-    });
-    return this.questionRead;
+    return this.questionRead.run(() => this.readQuestions());
   }
 
   private async readInbox(agentId: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import {
+  CoalescedRun,
   SerialChain,
   TimeoutError,
   anySignal,
@@ -145,5 +146,45 @@ describe("errorMessage", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(errorMessage(cyclic)).toBe("[object Object]");
+  });
+});
+
+describe("CoalescedRun", () => {
+  it("runs once more after a run that calls arrived during, however many arrived", async () => {
+    const runs = new CoalescedRun();
+    const gates: Array<ReturnType<typeof deferred<void>>> = [];
+    let started = 0;
+    const task = (): Promise<void> => {
+      started += 1;
+      const gate = deferred<void>();
+      gates.push(gate);
+      return gate.promise;
+    };
+    const first = runs.run(task);
+    const second = runs.run(task);
+    const third = runs.run(task);
+    expect(second).toBe(third);
+    expect(started).toBe(1);
+    gates[0]?.resolve();
+    await first;
+    await vi.waitFor(() => expect(started).toBe(2));
+    gates[1]?.resolve();
+    await second;
+    expect(started).toBe(2);
+  });
+
+  it("runs again after a failed run, and a quiet call starts at once", async () => {
+    const runs = new CoalescedRun();
+    const failing = deferred<void>();
+    const first = runs.run(() => failing.promise);
+    const after = runs.run(async () => undefined);
+    failing.reject(new Error("read failed"));
+    await expect(first).rejects.toThrow("read failed");
+    await expect(after).resolves.toBeUndefined();
+    let ran = false;
+    await runs.run(async () => {
+      ran = true;
+    });
+    expect(ran).toBe(true);
   });
 });

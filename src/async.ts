@@ -125,3 +125,28 @@ export function errorMessage(error: unknown): string {
     return String(error);
   }
 }
+
+/**
+ * Keeps at most one run of a task in flight. A call while it runs asks for one more run after
+ * it (any number of such calls share that one), so a wake-up that arrives during a read is never
+ * lost to a read that had already fetched.
+ */
+export class CoalescedRun {
+  private running: Promise<void> | undefined;
+  private again: Promise<void> | undefined;
+
+  run(task: () => Promise<void>): Promise<void> {
+    if (!this.running) {
+      this.running = task().finally(() => {
+        this.running = undefined;
+      });
+      return this.running;
+    }
+    const next = (): Promise<void> => {
+      this.again = undefined;
+      return this.run(task);
+    };
+    this.again ??= this.running.then(next, next);
+    return this.again;
+  }
+}

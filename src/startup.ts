@@ -20,7 +20,7 @@ import type { Platform } from "./platform/platform.js";
 import { PresenceReporter } from "./presence.js";
 import { sessionCopy } from "./session-copy.js";
 import { SessionManager } from "./sessions.js";
-import { findShellTools } from "./shell-tools.js";
+import { findShellTools, type ShellTools } from "./shell-tools.js";
 import { readDesktopState, uiLocale, writeDesktopState, type DesktopState } from "./state.js";
 import { ThreadBindings } from "./thread-bindings.js";
 import { ensureAgentWorkspace, writeAgentInstructions } from "./workspace-dirs.js";
@@ -40,6 +40,8 @@ export interface StartupOptions {
   fetch?: FetchLike;
   /** The environment the coding tools start from, before PATH is replaced. */
   baseEnv?: () => NodeJS.ProcessEnv;
+  /** Finds the coding tools (the login-shell discovery unless given). */
+  findShell?: () => Promise<ShellTools>;
 }
 
 /** Every long-lived component, owned by the process for its whole life. */
@@ -107,7 +109,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     root: runtimesRoot,
     sources: options.sources ?? OFFICIAL_SOURCES,
     arch: platform.arch(),
-    findShell: () => findShellTools({ home }),
+    findShell: options.findShell ?? (() => findShellTools({ home })),
     fetch: options.fetch ?? ((url, init) => fetch(url, init)),
     run: runExecutable,
     openTerminal: async (script) => {
