@@ -13,7 +13,7 @@ import { memosModule } from "../dev/service/memos.js";
 import { mentionsModule } from "../dev/service/mentions.js";
 import { claudeAgentRunner, type ClaudeRunner } from "./agent-runner.js";
 import { createBackendClient, type BackendClient } from "./backend.js";
-import type { AgentMcp } from "./drivers/types.js";
+import type { AgentMcp, ToolEnv } from "./drivers/types.js";
 
 export { CLAUDE_EXECUTABLE };
 
@@ -80,8 +80,11 @@ export class AnswersRig {
     return offlineBaseEnv(this.model.url, this.home);
   }
 
-  env(): { path: string; claude: string } {
-    return { path: process.env.PATH ?? "/usr/bin:/bin", claude: CLAUDE_EXECUTABLE };
+  env(): ToolEnv {
+    return {
+      path: process.env.PATH ?? "/usr/bin:/bin",
+      executables: { "claude-code": CLAUDE_EXECUTABLE, codex: null, grok: null },
+    };
   }
 
   /** The real library run, with every message it yields kept in `messages`. */

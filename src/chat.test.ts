@@ -112,7 +112,11 @@ function rig(
     root,
     env: () => ({
       path: "/usr/bin:/bin",
-      claude: setup.claude === undefined ? "/bin/false" : setup.claude,
+      executables: {
+        "claude-code": setup.claude === undefined ? "/bin/false" : setup.claude,
+        codex: null,
+        grok: null,
+      },
     }),
     post: async (target, body, label) => {
       result.posts.push({ target, body, label });

@@ -15,9 +15,9 @@ import type {
 import { claudeAgentRunner, type ClaudeRunner } from "./agent-runner.js";
 import { SerialChain, errorMessage } from "./async.js";
 import { claudeChatArgs, parseClaudeMessage, parseRateLimitEvent } from "./claude-adapter.js";
-import type { AgentMcp, RateLimit } from "./drivers/types.js";
+import type { AgentMcp, RateLimit, ToolEnv } from "./drivers/types.js";
 import { logger } from "./log.js";
-import { answerSources, mentionOptions, runRecords, type ClaudeEnv } from "./mention-responder.js";
+import { answerSources, mentionOptions, runRecords } from "./mention-responder.js";
 import { ensurePrivateDir } from "./owned-files.js";
 import type { ChatOwner, ContextMessage, SessionCopy } from "./session-copy.js";
 
@@ -67,7 +67,7 @@ type CallOpening = { ok: true; requestId: string } | { ok: false; reason: string
 export interface ChatResponderOptions {
   /** The user-data folder "chat", where runs get their working folders. */
   root: string;
-  env(): ClaudeEnv | Promise<ClaudeEnv>;
+  env(): ToolEnv | Promise<ToolEnv>;
   post(
     target: ChatTarget,
     body: string,
@@ -257,7 +257,7 @@ export class ChatResponder {
 
   private async run(target: ChatTarget): Promise<void> {
     const env = await this.options.env();
-    const claude = env.claude;
+    const claude = env.executables["claude-code"];
     if (!claude) throw new Error("claude를 찾지 못했다");
     const copy = this.options.copyFor();
     const owner = this.options.owner();

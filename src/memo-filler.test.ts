@@ -52,7 +52,11 @@ function rig(setup: { memos?: () => AgentMemo[]; answer?: string; claude?: strin
     root,
     env: () => ({
       path: "/usr/bin",
-      claude: setup.claude === undefined ? "/bin/claude" : setup.claude,
+      executables: {
+        "claude-code": setup.claude === undefined ? "/bin/claude" : setup.claude,
+        codex: null,
+        grok: null,
+      },
     }),
     language: () => "en",
     log: (line) => lines.push(line),

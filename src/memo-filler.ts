@@ -13,9 +13,8 @@ import {
 } from "../packages/sdk/src/agent-memos.js";
 import { SerialChain, errorMessage } from "./async.js";
 import { runChat, type RunChatInput } from "./chat.js";
-import type { RateLimit } from "./drivers/types.js";
+import type { RateLimit, ToolEnv } from "./drivers/types.js";
 import { logger } from "./log.js";
-import type { ClaudeEnv } from "./mention-responder.js";
 import { ensurePrivateDir } from "./owned-files.js";
 
 /** How often the memos are read while attached. */
@@ -121,7 +120,7 @@ export function parseMemoFill(text: string): MemoFill | null {
 export interface MemoFillerOptions {
   /** The user-data folder "memos", where runs get their working folders. */
   root: string;
-  env(): ClaudeEnv | Promise<ClaudeEnv>;
+  env(): ToolEnv | Promise<ToolEnv>;
   /** The interface language ("ko" or another). */
   language(): string;
   /** Receives log texts (the "[memo]" area is the sink's). */
@@ -203,13 +202,14 @@ export class MemoFiller {
       timeZone: (this.options.timeZone ?? systemTimeZone)(),
     });
     const env = await this.options.env();
-    if (!env.claude) throw new Error("claude를 찾지 못했다");
+    const claude = env.executables["claude-code"];
+    if (!claude) throw new Error("claude를 찾지 못했다");
     await ensurePrivateDir(this.options.root);
     const cwd = await mkdtemp(join(this.options.root, "memo-"));
     let answer: string;
     try {
       answer = await (this.options.runChat ?? runChat)({
-        claude: env.claude,
+        claude,
         prompt,
         cwd,
         path: env.path,

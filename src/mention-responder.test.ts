@@ -141,7 +141,11 @@ function rig(
   const responder = new MentionResponder({
     env: () => ({
       path: "/usr/bin:/bin",
-      claude: setup.claude === undefined ? "/bin/claude" : setup.claude,
+      executables: {
+        "claude-code": setup.claude === undefined ? "/bin/claude" : setup.claude,
+        codex: null,
+        grok: null,
+      },
     }),
     mcp: () =>
       setup.mcp === false

@@ -29,7 +29,7 @@ import { inboxSkips } from "./agent-link-types.js";
 import { SerialChain, errorMessage } from "./async.js";
 import { parseRateLimitEvent } from "./claude-adapter.js";
 import { ancestorInstructions } from "./drivers/claude.js";
-import type { AgentMcp, RateLimit } from "./drivers/types.js";
+import type { AgentMcp, RateLimit, ToolEnv } from "./drivers/types.js";
 import { logger } from "./log.js";
 import { ensurePrivateDir } from "./owned-files.js";
 import { ensureAgentWorkspace } from "./workspace-dirs.js";
@@ -65,12 +65,6 @@ export const SYSTEM_PROMPT = [
 
 export type MentionAnswer =
   { kind: "skip" } | { kind: "reply"; body: string; sources: CallSource[] };
-
-/** PATH and the Claude Code executable to run with (the shell discovery's result fits). */
-export interface ClaudeEnv {
-  path: string;
-  claude: string | null;
-}
 
 /**
  * Why the run's init message disqualifies it: a tool beyond the service's tools and the structured
@@ -275,7 +269,7 @@ export const SERVICE_MENTION_CALLS: MentionCalls = {
 };
 
 export interface MentionResponderOptions {
-  env(): ClaudeEnv | Promise<ClaudeEnv>;
+  env(): ToolEnv | Promise<ToolEnv>;
   /** The agent's MCP access; null when there is no agent or its key cannot be opened. */
   mcp(): AgentMcp | null | Promise<AgentMcp | null>;
   /** Whether a session watches that thread. */
@@ -429,7 +423,8 @@ export class MentionResponder {
     say: (text: string) => void,
   ): Promise<MentionAnswer | null> {
     const env = await this.options.env();
-    if (!env.claude) {
+    const claude = env.executables["claude-code"];
+    if (!claude) {
       say("이 Mac에 Claude Code가 없어 답하지 못한다");
       return null;
     }
@@ -450,7 +445,7 @@ export class MentionResponder {
         prompt: mentionPrompt(request, text, notes),
         options: mentionOptions({
           cwd,
-          claude: env.claude,
+          claude,
           path: env.path,
           abort,
           mcp,

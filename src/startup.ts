@@ -11,10 +11,10 @@ import { CliRuntime, presenceLogin, type RuntimeState } from "./cli-runtime/runt
 import { claudeDriver } from "./drivers/claude.js";
 import { codexDriver } from "./drivers/codex.js";
 import { grokDriver } from "./drivers/grok.js";
-import type { RateLimit, ToolEnv } from "./drivers/types.js";
+import type { RateLimit } from "./drivers/types.js";
 import { logger } from "./log.js";
 import { MemoFiller } from "./memo-filler.js";
-import { MentionResponder, type ClaudeEnv } from "./mention-responder.js";
+import { MentionResponder } from "./mention-responder.js";
 import { writeOwnedFile } from "./owned-files.js";
 import type { Platform } from "./platform/platform.js";
 import { PresenceReporter } from "./presence.js";
@@ -69,10 +69,6 @@ export interface AgentSide {
   quit(): Promise<void>;
 }
 
-function claudeEnv(env: ToolEnv): ClaudeEnv {
-  return { path: env.path, claude: env.executables["claude-code"] };
-}
-
 /**
  * Creates every component in a fixed order and wires their callbacks into one another. Callbacks
  * may name components created later; none of them runs before this function has returned.
@@ -95,7 +91,6 @@ export function startAgentSide(options: StartupOptions): AgentSide {
 
   const locale = (): string => uiLocale(platform.windowAddress(), platform.systemLocale());
   const onRateLimit = (rateLimit: RateLimit): void => presence?.setRateLimit(rateLimit);
-  const toolEnv = async (): Promise<ClaudeEnv> => claudeEnv(await sessions.toolEnv());
   const withRuntime = (base: AgentState): AgentState & { runtime?: RuntimeState } =>
     base.agent ? { ...base, runtime: cli.snapshot(agent.tool()) } : base;
   const agentState = (): AgentState & { runtime?: RuntimeState } => withRuntime(agent.state());
@@ -126,7 +121,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   });
 
   const mentions: MentionResponder = new MentionResponder({
-    env: toolEnv,
+    env: () => sessions.toolEnv(),
     mcp: () => agent.quarMcp(),
     watches: (threadId) => sessions.watchesThread(threadId),
     home,
@@ -138,7 +133,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
 
   const memos: MemoFiller = new MemoFiller({
     root: at("memos"),
-    env: toolEnv,
+    env: () => sessions.toolEnv(),
     language: () => sessionCopy(locale()).locale,
     log: logger("memo"),
     onRateLimit,
@@ -211,7 +206,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
 
   const chat = new ChatResponder({
     root: at("chat"),
-    env: toolEnv,
+    env: () => sessions.toolEnv(),
     post: (target, body, label) => agent.postChatReply(target, body, label),
     progress: {
       post: (target, body, label) => agent.postChatProgress(target, body, label),
