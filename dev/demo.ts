@@ -1,0 +1,149 @@
+// Runs the agent side of the desktop app end to end on this computer, with nothing from outside:
+// a local stand-in of the service, the real Claude Code on a scripted model, and a person who
+// sends the agent a direct message. It prints what the person sees in the conversation.
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { ClaudeModelServer, lastToolResults, type ModelRequest } from "./claude-model-server.js";
+import { CLAUDE_EXECUTABLE, offlineBaseEnv } from "./claude-offline-env.js";
+import { startServiceStandIn } from "./service/index.js";
+import { memosModule } from "./service/memos.js";
+import { mentionsModule } from "./service/mentions.js";
+import {
+  addConversation,
+  addUser,
+  allowDirect,
+  fileInbox,
+  postMessage,
+} from "./service/procedures-agent.js";
+import { cardsModule } from "./service/procedures-cards.js";
+import type { Row } from "./service/tables.js";
+import { nodePlatform } from "../src/platform/node.js";
+import { startAgentSide } from "../src/startup.js";
+
+const QUESTION = "What do your workspace instructions say?";
+const DEMO_TIMEOUT_MS = 60_000;
+
+function hasCommand(name: string): boolean {
+  try {
+    execFileSync("/bin/sh", ["-c", `command -v ${name}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The scripted model: read the workspace instructions with Bash once, then answer from them. */
+function modelTurn(request: ModelRequest): {
+  text?: string;
+  tools?: { name: string; input: Record<string, unknown> }[];
+} {
+  const results = lastToolResults(request);
+  if (results.length === 0) {
+    return {
+      tools: [
+        {
+          name: "Bash",
+          input: { command: "head -n 6 AGENTS.md", description: "Read the instructions" },
+        },
+      ],
+    };
+  }
+  const seen = results
+    .map((result) =>
+      typeof result.content === "string" ? result.content : JSON.stringify(result.content),
+    )
+    .join("\n")
+    .trim();
+  return { text: `My workspace instructions begin:\n${seen || "(nothing yet)"}` };
+}
+
+function show(row: Row, agentId: string): string {
+  const who = row.author_id === agentId ? "agent" : "person";
+  const progress = row.agent_progress as Row | null | undefined;
+  if (progress && typeof progress === "object") {
+    const tail = typeof progress.detail === "object" ? ` ${JSON.stringify(progress.detail)}` : "";
+    return `  [${who}] (progress: ${String(progress.state)})${tail}`;
+  }
+  return `  [${who}] ${String(row.body).replace(/\n/g, "\n           ")}`;
+}
+
+async function main(): Promise<void> {
+  if (process.platform === "linux" && (!hasCommand("bwrap") || !hasCommand("socat"))) {
+    console.error(
+      "Claude Code's workspace sandbox needs bubblewrap and socat on Linux: apt-get install -y bubblewrap socat",
+    );
+    process.exitCode = 1;
+    return;
+  }
+  const root = await mkdtemp(path.join(os.tmpdir(), "quar-demo-"));
+  const home = path.join(root, "home");
+  await mkdir(path.join(home, "tmp"), { recursive: true, mode: 0o700 });
+  const service = await startServiceStandIn({
+    modules: [cardsModule, mentionsModule, memosModule],
+  });
+  const model = await ClaudeModelServer.start({ script: modelTurn });
+  const side = startAgentSide({
+    platform: nodePlatform({ userData: path.join(root, "data"), home, locale: "en-US" }),
+    origin: service.url,
+    baseEnv: () => offlineBaseEnv(model.url, home),
+    findShell: async () => ({
+      path: `${path.dirname(CLAUDE_EXECUTABLE)}:/usr/bin:/bin`,
+      claude: CLAUDE_EXECUTABLE,
+      codex: null,
+      grok: null,
+    }),
+  });
+  try {
+    await side.ready;
+    const { key, agent } = service.mintAgentKey({ displayName: "Quar Agent", username: "agent" });
+    await side.agent.connect({
+      apiKey: key,
+      agent: { agentId: agent.agentId, username: agent.username, displayName: agent.displayName },
+      tool: "claude-code",
+    });
+    console.log(`service stand-in at ${service.url}; agent "${agent.displayName}" connected`);
+
+    const personId = addUser(service.tables, { name: "Mina" });
+    allowDirect(service.tables, agent.agentId, personId);
+    const dm = addConversation(service.tables, { kind: "dm", name: "Mina" });
+    const printed = new Map<string, string>();
+    let answered = false;
+    const stopWatching = service.tables.onChange((change) => {
+      if (change.table !== "messages" || change.record.conversation_id !== dm) return;
+      const line = show(change.record, agent.agentId);
+      const id = String(change.record.id);
+      if (printed.get(id) === line) return;
+      printed.set(id, line);
+      console.log(line);
+      const state = (change.record.agent_progress as Row | null | undefined)?.state;
+      if (state === "done" || state === "failed" || state === "stopped") answered = true;
+    });
+
+    const asked = postMessage(service.tables, {
+      conversationId: dm,
+      authorId: personId,
+      body: QUESTION,
+    });
+    fileInbox(service.tables, { agentId: agent.agentId, messageId: String(asked.id) });
+
+    const end = Date.now() + DEMO_TIMEOUT_MS;
+    while (!answered && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    stopWatching();
+    if (!answered) {
+      console.error("the agent did not answer in time");
+      process.exitCode = 1;
+    }
+  } finally {
+    await side.quit();
+    await model.close();
+    await service.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
