@@ -203,7 +203,7 @@ describe("session runs and thread replies", () => {
   it("a start without an executable blocks the session and posts nothing", async () => {
     const driver = new ScriptedDriver([]);
     const { manager, service, root } = setup(driver, {
-      shell: async () => ({ path: "/bin", claude: null, codex: null }),
+      shell: async () => ({ path: "/bin", claude: null, codex: null, grok: null }),
     });
     await createSession(manager);
     await settle();

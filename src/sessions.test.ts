@@ -16,7 +16,7 @@ import {
   type Harness,
 } from "../test/session-harness.js";
 import { ScriptedDriver, ev } from "../test/scripted-driver.js";
-import type { ShellTools } from "./sessions.js";
+import type { ShellTools } from "./shell-tools.js";
 
 let h: Harness | null = null;
 afterEach(() => {

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { desktopSessionTitle, type ToolId } from "../packages/domain/src/desktop/index.js";
+import type { WatchedThread } from "./agent-link-types.js";
 import { errorMessage } from "./async.js";
 import { log } from "./log.js";
 import type { AgentDriver, RateLimit, ToolEnv } from "./drivers/types.js";
@@ -36,6 +37,7 @@ import {
 import { noDriverMessage, noExecutableMessage } from "./session-replies.js";
 import { SessionRun } from "./session-run.js";
 import { SessionStore, saveRecord } from "./session-store.js";
+import type { ShellTools } from "./shell-tools.js";
 import {
   applyQuestionStates as applyStates,
   questionOpen,
@@ -44,19 +46,6 @@ import {
 
 /** Only this many threads are watched directly; the others reach the agent through its inbox. */
 export const WATCHED_THREADS_MAX = 50;
-
-/** What the tool lookup finds (the shell discovery's result). */
-export interface ShellTools {
-  path: string;
-  claude: string | null;
-  codex: string | null;
-  grok?: string | null;
-}
-
-export interface WatchedThread {
-  threadId: string;
-  after: string;
-}
 
 /** The answer of a post: the thread it went to and its message, or an error. */
 export type PostResult = { threadId: string | null; messageId: string | null } | { error: string };
@@ -712,7 +701,7 @@ export class SessionManager {
 function toolEnvOf(tools: ShellTools): ToolEnv {
   return {
     path: tools.path,
-    executables: { "claude-code": tools.claude, codex: tools.codex, grok: tools.grok ?? null },
+    executables: { "claude-code": tools.claude, codex: tools.codex, grok: tools.grok },
   };
 }
 

@@ -9,7 +9,8 @@ import type { ProgressDetail, ProgressState } from "../src/progress-line.js";
 import type { CardAnswer, CardCloseReason, CardEnd, CardToPost } from "../src/session-asks.js";
 import { sessionCopy } from "../src/session-copy.js";
 import type { SessionRecord, SessionSummary, ThreadRef } from "../src/session-records.js";
-import { SessionManager, type SessionManagerOptions, type ShellTools } from "../src/sessions.js";
+import { SessionManager, type SessionManagerOptions } from "../src/sessions.js";
+import type { ShellTools } from "../src/shell-tools.js";
 
 export const TOOLS: ShellTools = {
   path: "/usr/bin:/bin",
