@@ -14,6 +14,7 @@ import {
   desktopQuestionAnswers,
   type DesktopQuestion,
 } from "../packages/domain/src/desktop/index.js";
+import type { CardPost, PostedCard } from "../packages/sdk/src/agent-thread-cards.js";
 import { errorMessage } from "./async.js";
 import type {
   DriverHost,
@@ -36,19 +37,8 @@ export type CardCloseReason = AgentCardCloseReason;
 export type { CardAnswer, CardEnd, CardPayload };
 
 /** What the manager hands to `cards.post` (the place is chosen from the session behind it). */
-export interface CardToPost {
-  id: string;
-  payload: CardPayload;
-  body: string;
-}
-
-export interface PostedCard {
-  cardId: string;
-  messageId: string | null;
-  conversationId: string | null;
-  threadId: string | null;
-  expiresAt: string;
-}
+export type CardToPost = Omit<CardPost, "place">;
+export type { PostedCard };
 
 /** The card operations the manager is given. */
 export interface SessionCards<S = unknown> {
