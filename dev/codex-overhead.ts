@@ -73,7 +73,7 @@ async function driven(cwd: string, env: NodeJS.ProcessEnv): Promise<number> {
     stderr: () => undefined,
   };
   let ok = false;
-  for await (const output of runCodex(input, undefined, { baseEnv: env })) {
+  for await (const output of runCodex(input, undefined, { baseEnv: () => env })) {
     if (output.events.some((e) => e.kind === "finished" && e.ok)) ok = true;
   }
   if (!ok) throw new Error("the driven run did not finish");

@@ -173,13 +173,12 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   const bindings = new ThreadBindings(at("threads.json"));
 
   const quarMcp = (): ReturnType<AgentController["quarMcp"]> => agent.quarMcp();
-  const processEnv = options.baseEnv ? { baseEnv: options.baseEnv() } : {};
   const sessions: SessionManager = new SessionManager({
     root: at("sessions"),
     drivers: [
-      claudeDriver(quarMcp, options.baseEnv ? { baseEnv: options.baseEnv } : {}),
-      codexDriver(quarMcp, processEnv),
-      grokDriver(quarMcp, processEnv),
+      claudeDriver(quarMcp, { baseEnv: options.baseEnv }),
+      codexDriver(quarMcp, { baseEnv: options.baseEnv }),
+      grokDriver(quarMcp, { baseEnv: options.baseEnv }),
     ],
     shell: () => cli.shellTools(),
     onChange: (summary) => {

@@ -44,7 +44,11 @@ async function run(
   const recordPath = join(dir, "record.jsonl");
   const h = driverRun({ cwd: dir, executables: { grok: FAKE_GROK }, ...options });
   const driver = grokDriver(() => mcp, {
-    baseEnv: { ...process.env, ACP_SCENARIO: JSON.stringify(scenario), ACP_RECORD: recordPath },
+    baseEnv: () => ({
+      ...process.env,
+      ACP_SCENARIO: JSON.stringify(scenario),
+      ACP_RECORD: recordPath,
+    }),
   });
   const error = await h.collect(driver.run(h.input), (output) => onEvent?.(h, output.events));
   const text = await readFile(recordPath, "utf8").catch(() => "");

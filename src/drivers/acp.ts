@@ -259,8 +259,8 @@ export class AcpUpdates {
 
 /** What tests may replace. */
 export interface AcpOptions {
-  /** The system environment the agent starts with (PATH is replaced). */
-  baseEnv?: NodeJS.ProcessEnv;
+  /** The system environment the agent starts with, read when a run starts (PATH is replaced). */
+  baseEnv?: () => NodeJS.ProcessEnv;
   now?: () => number;
   /** The prompt to send instead of the run's (a workspace run adds its preamble). */
   prompt?: string;
@@ -323,7 +323,7 @@ class AcpRun {
       executable: agent.executable,
       args: agent.args,
       cwd: input.cwd,
-      env: toolEnvironment(options.baseEnv ?? process.env, input.env.path, agent.env),
+      env: toolEnvironment(options.baseEnv?.() ?? process.env, input.env.path, agent.env),
     });
     this.child.stderr?.setEncoding("utf8");
     this.child.stderr?.on("data", (text: string) => input.stderr(text));

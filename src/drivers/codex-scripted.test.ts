@@ -39,7 +39,7 @@ async function startRun(
 ): Promise<Started> {
   const h = driverRun({ cwd, executables: { codex: RELAY_PEER }, ...options });
   const env = await peer.env(exitCode);
-  const done = h.collect(runCodex(h.input, workspace, { baseEnv: env }));
+  const done = h.collect(runCodex(h.input, workspace, { baseEnv: () => env }));
   await peer.answer("initialize", { userAgent: "scripted" });
   await peer.next("initialized");
   if (workspace)
@@ -402,7 +402,7 @@ describe("Codex driver, scripted app server", () => {
   ])("an exit fails the run %s", async (_name, outstanding, message) => {
     const h = driverRun({ cwd, executables: { codex: RELAY_PEER } });
     const env = await peer.env(1);
-    const done = h.collect(runCodex(h.input, undefined, { baseEnv: env }));
+    const done = h.collect(runCodex(h.input, undefined, { baseEnv: () => env }));
     await peer.answer("initialize", {});
     if (outstanding) {
       await peer.next("thread/start");

@@ -68,7 +68,7 @@ function harness(options: Partial<HarnessOptions> = {}): RunHarness {
 }
 
 function start(h: RunHarness): AsyncIterable<RunOutput> {
-  return runCodex(h.input, undefined, { baseEnv: codexTestEnv(home) });
+  return runCodex(h.input, undefined, { baseEnv: () => codexTestEnv(home) });
 }
 
 function kinds(events: RunEvent[]): string[] {
@@ -289,7 +289,7 @@ describe("Codex driver against the app server", () => {
       const run = runCodex(
         h.input,
         { mcp: { url: mcp.url, key: mcp.key, self: new Set(["me"]) } },
-        { baseEnv: codexTestEnv(home) },
+        { baseEnv: () => codexTestEnv(home) },
       );
       expect(await h.collect(run)).toBeNull();
       expect(h.permissions).toEqual([

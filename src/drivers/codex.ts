@@ -169,8 +169,8 @@ export function codexInput(prompt: string): CodexInputItem[] {
 
 /** What tests and start-up may replace. */
 export interface CodexOptions {
-  /** The system environment the tool starts with (PATH is replaced). */
-  baseEnv?: NodeJS.ProcessEnv;
+  /** The system environment the tool starts with, read when a run starts (PATH is replaced). */
+  baseEnv?: () => NodeJS.ProcessEnv;
   /** Clock, epoch milliseconds. */
   now?: () => number;
 }
@@ -263,7 +263,7 @@ class CodexRun {
       executable,
       args: ["app-server"],
       cwd: input.cwd,
-      env: toolEnvironment(options.baseEnv ?? process.env, input.env.path),
+      env: toolEnvironment(options.baseEnv?.() ?? process.env, input.env.path),
     });
     this.child.stderr?.setEncoding("utf8");
     this.child.stderr?.on("data", (text: string) => input.stderr(text));
