@@ -532,7 +532,8 @@ describe("threads", () => {
       asks: [{ ask_id: "ask-1", prompt: "Which?" }],
     });
     h.link.watchQuestions({ groupIds: [String(group.id)], askIds: ["ask-1"] });
-    await until(() => h.states.length === 1);
+    // A question read may run once more when a wake-up came during it; each read gives all states.
+    await until(() => h.states.length >= 1);
     expect(h.states[0]).toEqual([
       {
         id: group.id,
@@ -543,8 +544,8 @@ describe("threads", () => {
       },
     ]);
     h.service.tables.insert("ask_answers", { ask_id: "ask-1", user_id: h.ownerId, options: ["A"] });
-    await until(() => h.states.length === 2);
-    expect(h.states[1]?.[0]?.questions[0]?.answers).toEqual([
+    await until(() => (h.states.at(-1)?.[0]?.questions[0]?.answers.length ?? 0) > 0);
+    expect(h.states.at(-1)?.[0]?.questions[0]?.answers).toEqual([
       { userId: h.ownerId, name: "Mina", targeted: false, options: ["A"], text: null },
     ]);
   });

@@ -1,7 +1,7 @@
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ToolId } from "../packages/domain/src/desktop/index.js";
 import { AgentController, NOT_LINKED, guessAgentTool } from "./agent.js";
 import type { AgentControllerOptions, AgentLinkPort, AgentState } from "./agent.js";
@@ -283,6 +283,9 @@ describe("status and identity", () => {
     await agent.init(() => "codex");
     const { onIdentity } = current().options;
     const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    // Stored-agent writes run on a chain; poll the file rather than trust a fixed pause.
+    const storedOwner = async (expected: unknown): Promise<void> =>
+      vi.waitFor(async () => expect((await readStoredAgent(file))?.owner).toEqual(expected));
 
     const before = states.length;
     onIdentity?.({ username: "mina_ai", displayName: "Helper" });
@@ -291,7 +294,9 @@ describe("status and identity", () => {
     expect((await readStoredAgent(file))?.owner).toEqual({ id: "u1", name: "Mina" });
 
     onIdentity?.({ username: "mina_ai", displayName: "Helper 2" });
-    await settle();
+    await vi.waitFor(async () =>
+      expect((await readStoredAgent(file))?.displayName).toBe("Helper 2"),
+    );
     expect(await readStoredAgent(file)).toMatchObject({
       displayName: "Helper 2",
       owner: { id: "u1", name: "Mina" },
@@ -299,13 +304,11 @@ describe("status and identity", () => {
     expect(states.at(-1)?.agent?.displayName).toBe("Helper 2");
 
     onIdentity?.({ username: "mina_ai", displayName: "Helper 2", owner: null });
-    await settle();
-    expect((await readStoredAgent(file))?.owner).toBeUndefined();
+    await storedOwner(undefined);
     expect(agent.owner()).toBeNull();
 
     onIdentity?.({ username: "mina_ai", displayName: "Helper 2", owner: { id: "u2", name: "Jo" } });
-    await settle();
-    expect((await readStoredAgent(file))?.owner).toEqual({ id: "u2", name: "Jo" });
+    await storedOwner({ id: "u2", name: "Jo" });
     expect(agent.owner()).toEqual({ name: "Jo", username: "mina" });
     expect((await agent.quarMcp())?.self).toEqual(new Set(["agent-1", "u2"]));
   });
