@@ -2,7 +2,7 @@
 // stand-in for the service's endpoint, a private HOME and workspace per test.
 import { existsSync, readFileSync, readdirSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { CLAUDE_AGENT_ROLE } from "../agent-instructions.js";
 import { deferred } from "../async.js";
 import { lastToolResults, offeredTools, requestText } from "../../dev/claude-model-server.js";
@@ -216,7 +216,8 @@ describe("service tools", () => {
     expect(run.answers).toEqual([{ ...CLOSED }]);
     expect(run.error).toBeUndefined();
     expect(claude.mcpServer.calls).toEqual([]);
-    expect(processesIn(claude.work)).toEqual([]);
+    // The library ends its sequence as it signals the child; the child is gone moments later.
+    await vi.waitFor(() => expect(processesIn(claude.work)).toEqual([]), { timeout: 5000 });
   });
 
   test("an ask the tool withdrew gets no answer", async () => {
@@ -241,7 +242,8 @@ describe("service tools", () => {
     expect(run.answers).toEqual([null]);
     expect(run.error).toBeUndefined();
     expect(claude.mcpServer.calls).toEqual([]);
-    expect(processesIn(claude.work)).toEqual([]);
+    // The library ends its sequence as it signals the child; the child is gone moments later.
+    await vi.waitFor(() => expect(processesIn(claude.work)).toEqual([]), { timeout: 5000 });
   });
 });
 
