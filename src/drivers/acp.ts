@@ -1,13 +1,12 @@
 // ACP driver: runs an Agent Client Protocol agent over JSON-RPC 2.0 on its stdio for one prompt
 // turn in a new, resumed or loaded session, and folds its session updates into run events.
-import type { ChildProcess } from "node:child_process";
 import { asArray, asRecord, asString, parseJson } from "../../packages/domain/src/parse.js";
-import { deferred, withTimeout, type Deferred } from "../async.js";
 import type { PermissionKind, PermissionKindName, PermissionRequest } from "../permissions.js";
 import { AsyncQueue } from "./async-queue.js";
 import { firstLine, firstLines } from "./clip-text.js";
-import { JsonRpcPeer, RpcRequestError, type RpcId, type RpcReply } from "./jsonrpc.js";
-import { endTool, exitText, spawnTool, toolEnvironment } from "./tool-process.js";
+import { RpcRequestError, type JsonRpcPeer, type RpcId, type RpcReply } from "./jsonrpc.js";
+import { RpcToolProcess } from "./rpc-tool-process.js";
+import { toolEnvironment } from "./tool-process.js";
 import type {
   DriverRun,
   PermissionOutcome,
@@ -296,16 +295,14 @@ class AcpRun {
   private readonly queue: AsyncQueue<RunOutput>;
   private readonly options: AcpOptions;
   private readonly now: () => number;
-  private readonly child: ChildProcess;
+  private readonly tool: RpcToolProcess;
   private readonly peer: JsonRpcPeer;
-  private readonly ended: Deferred<never> = deferred<never>();
   private readonly updates = new AcpUpdates();
   private sessionId: string | null = null;
   private loading = false;
   private prompting: Promise<unknown> | null = null;
   private denied = 0;
   private deniedTools: PermissionKind[] = [];
-  private stopping: Promise<void> | null = null;
 
   constructor(
     agent: AcpAgent,
@@ -318,32 +315,32 @@ class AcpRun {
     this.queue = queue;
     this.options = options;
     this.now = options.now ?? Date.now;
-    this.ended.promise.catch(() => undefined);
-    this.child = spawnTool({
-      executable: agent.executable,
-      args: agent.args,
-      cwd: input.cwd,
-      env: toolEnvironment(options.baseEnv?.() ?? process.env, input.env.path, agent.env),
-    });
-    this.child.stderr?.setEncoding("utf8");
-    this.child.stderr?.on("data", (text: string) => input.stderr(text));
-    this.peer = new JsonRpcPeer(
-      this.child,
-      {
+    this.tool = new RpcToolProcess({
+      spawn: {
+        executable: agent.executable,
+        args: agent.args,
+        cwd: input.cwd,
+        env: toolEnvironment(options.baseEnv?.() ?? process.env, input.env.path, agent.env),
+      },
+      handlers: {
         line: (text) => {
           if (!isChunkLine(text)) queue.push({ log: text, events: [] });
         },
         notification: (method, params) => this.notification(method, params),
         request: (method, params, id) => this.request(method, params, id),
       },
-      "2.0",
-    );
-    this.peer.onClose((reason) => {
-      const exit = exitText(this.child);
-      this.ended.reject(
-        exit !== null ? new Error(`${agent.name} 프로세스가 끝났어요 (${exit})`) : reason,
-      );
+      version: "2.0",
+      stderr: (text) => input.stderr(text),
+      exitError: (exit) => new Error(`${agent.name} 프로세스가 끝났어요 (${exit})`),
+      interrupt: () => {
+        if (this.sessionId !== null) {
+          this.peer.notify("session/cancel", { sessionId: this.sessionId });
+        }
+        return this.prompting;
+      },
+      interruptWaitMs: ACP_CANCEL_WAIT_MS,
     });
+    this.peer = this.tool.peer;
   }
 
   private get aborted(): boolean {
@@ -359,38 +356,18 @@ class AcpRun {
   }
 
   private race<T>(work: Promise<T>): Promise<T> {
-    return Promise.race([work, this.ended.promise]);
+    return this.tool.race(work);
   }
 
-  private readonly onAbort = (): void => {
-    this.stopping ??= this.stop();
-  };
-
-  private async stop(): Promise<void> {
-    if (this.sessionId !== null) this.peer.notify("session/cancel", { sessionId: this.sessionId });
-    if (this.prompting) {
+  drive(): Promise<void> {
+    return this.tool.run(this.input.abort.signal, async () => {
       try {
-        await withTimeout(this.race(this.prompting), ACP_CANCEL_WAIT_MS);
-      } catch {
-        // Ending the process stops the prompt all the same.
+        await this.turn();
+      } catch (error) {
+        if (this.aborted) return;
+        throw this.failure(error);
       }
-    }
-    await endTool(this.child);
-  }
-
-  async drive(): Promise<void> {
-    const signal = this.input.abort.signal;
-    signal.addEventListener("abort", this.onAbort, { once: true });
-    if (signal.aborted) this.onAbort();
-    try {
-      await this.turn();
-    } catch (error) {
-      if (this.aborted) return;
-      throw this.failure(error);
-    } finally {
-      signal.removeEventListener("abort", this.onAbort);
-      await (this.stopping ?? endTool(this.child));
-    }
+    });
   }
 
   private failure(error: unknown): unknown {

@@ -1,13 +1,12 @@
 // Codex driver: runs `codex app-server` over JSON-RPC, opens or resumes a Codex thread, runs its
 // turns, maps item notifications to run events and answers Codex's approvals through the host.
-import type { ChildProcess } from "node:child_process";
 import {
   AGENT_MCP_OTHERS_ASK,
   AGENT_MCP_OTHERS_HEADER,
   AGENT_MCP_SERVER,
 } from "../../packages/domain/src/desktop/index.js";
 import { asArray, asRecord, asString, parseJson } from "../../packages/domain/src/parse.js";
-import { deferred, withTimeout, type Deferred } from "../async.js";
+import { deferred, type Deferred } from "../async.js";
 import { quarReachRequest, type PermissionKind, type PermissionRequest } from "../permissions.js";
 import { AsyncQueue } from "./async-queue.js";
 import { clipText, firstLine } from "./clip-text.js";
@@ -19,8 +18,9 @@ import {
   codexQuestions,
   commandText,
 } from "./codex-items.js";
-import { JsonRpcPeer, type RpcId, type RpcReply } from "./jsonrpc.js";
-import { endTool, exitText, spawnTool, toolEnvironment } from "./tool-process.js";
+import type { JsonRpcPeer, RpcId, RpcReply } from "./jsonrpc.js";
+import { RpcToolProcess } from "./rpc-tool-process.js";
+import { toolEnvironment } from "./tool-process.js";
 import type {
   AgentDriver,
   AgentMcp,
@@ -221,9 +221,8 @@ class CodexRun {
   private readonly workspace: CodexWorkspace | undefined;
   private readonly queue: AsyncQueue<RunOutput>;
   private readonly now: () => number;
-  private readonly child: ChildProcess;
+  private readonly tool: RpcToolProcess;
   private readonly peer: JsonRpcPeer;
-  private readonly ended: Deferred<never> = deferred<never>();
 
   private threadId: string | null = null;
   private turnId: string | null = null;
@@ -245,7 +244,6 @@ class CodexRun {
   private steers: Promise<void>[] = [];
   private leftovers: CodexInputItem[] = [];
   private configReadPending = false;
-  private stopping: Promise<void> | null = null;
 
   constructor(
     input: DriverRun,
@@ -258,24 +256,28 @@ class CodexRun {
     this.workspace = workspace;
     this.queue = queue;
     this.now = options.now ?? Date.now;
-    this.ended.promise.catch(() => undefined);
-    this.child = spawnTool({
-      executable,
-      args: ["app-server"],
-      cwd: input.cwd,
-      env: toolEnvironment(options.baseEnv?.() ?? process.env, input.env.path),
+    this.tool = new RpcToolProcess({
+      spawn: {
+        executable,
+        args: ["app-server"],
+        cwd: input.cwd,
+        env: toolEnvironment(options.baseEnv?.() ?? process.env, input.env.path),
+      },
+      handlers: {
+        line: (text) => this.logLine(text),
+        notification: (method, params) => this.notification(method, params),
+        request: (method, params, id) => this.request(method, params, id),
+      },
+      stderr: (text) => input.stderr(text),
+      exitError: (exit) => new Error(`Codex가 끝났어요 (${exit})`),
+      interrupt: () => {
+        const { threadId, turnId } = this;
+        if (threadId === null || turnId === null) return null;
+        return this.peer.request("turn/interrupt", { threadId, turnId });
+      },
+      interruptWaitMs: CODEX_INTERRUPT_WAIT_MS,
     });
-    this.child.stderr?.setEncoding("utf8");
-    this.child.stderr?.on("data", (text: string) => input.stderr(text));
-    this.peer = new JsonRpcPeer(this.child, {
-      line: (text) => this.logLine(text),
-      notification: (method, params) => this.notification(method, params),
-      request: (method, params, id) => this.request(method, params, id),
-    });
-    this.peer.onClose((reason) => {
-      const exit = exitText(this.child);
-      this.ended.reject(exit !== null ? new Error(`Codex가 끝났어요 (${exit})`) : reason);
-    });
+    this.peer = this.tool.peer;
   }
 
   private get aborted(): boolean {
@@ -292,41 +294,19 @@ class CodexRun {
 
   /** Races a wait against the end of the process. */
   private race<T>(work: Promise<T>): Promise<T> {
-    return Promise.race([work, this.ended.promise]);
+    return this.tool.race(work);
   }
 
-  private readonly onAbort = (): void => {
-    this.stopping ??= this.stop();
-  };
-
-  private async stop(): Promise<void> {
-    const { threadId, turnId } = this;
-    if (threadId !== null && turnId !== null) {
+  drive(): Promise<void> {
+    return this.tool.run(this.input.abort.signal, async () => {
       try {
-        await withTimeout(
-          this.race(this.peer.request("turn/interrupt", { threadId, turnId })),
-          CODEX_INTERRUPT_WAIT_MS,
-        );
-      } catch {
-        // Ending the process stops the turn all the same.
+        await this.turns();
+      } catch (error) {
+        if (!this.aborted) throw error;
+      } finally {
+        this.closeSteering();
       }
-    }
-    await endTool(this.child);
-  }
-
-  async drive(): Promise<void> {
-    const signal = this.input.abort.signal;
-    signal.addEventListener("abort", this.onAbort, { once: true });
-    if (signal.aborted) this.onAbort();
-    try {
-      await this.turns();
-    } catch (error) {
-      if (!this.aborted) throw error;
-    } finally {
-      this.closeSteering();
-      signal.removeEventListener("abort", this.onAbort);
-      await (this.stopping ?? endTool(this.child));
-    }
+    });
   }
 
   private async turns(): Promise<void> {
