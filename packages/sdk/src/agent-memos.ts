@@ -1,6 +1,7 @@
 // The service calls behind memos: take the memos that need writing, and write one back.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { asArray, asNumber, asRecord, asString } from "../../domain/src/parse.js";
+import { backendError, rows } from "./rpc-results.js";
 
 /** One message for the owner: "mention" mentioned the owner, anything else called the agent. */
 export interface MemoMessage {
@@ -48,16 +49,6 @@ export interface MemoFill {
   reason: string;
   /** ISO time, or null. */
   dueAt: string | null;
-}
-
-function backendError(error: { code?: unknown; message?: unknown }): Error {
-  const code = typeof error.code === "string" ? error.code : "";
-  const message = typeof error.message === "string" ? error.message : "";
-  return new Error(`${code} ${message}`.trim() || "backend error");
-}
-
-function rows(data: unknown): readonly unknown[] {
-  return asArray(data) ?? (data === null || data === undefined ? [] : [data]);
 }
 
 function records(value: unknown): Array<Readonly<Record<string, unknown>>> {

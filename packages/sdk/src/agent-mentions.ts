@@ -1,7 +1,8 @@
 // The service calls behind mention requests: take and skip requests, read the mentioning message
 // and its inbox time, post the answer with its sources, quiet the reply's thread, and the watch.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { asArray, asBoolean, asRecord, asString } from "../../domain/src/parse.js";
+import { asBoolean, asRecord, asString } from "../../domain/src/parse.js";
+import { backendError, rows } from "./rpc-results.js";
 import { watchRealtime } from "./realtime-channel.js";
 import type { RealtimeWatch, WatchClient } from "./realtime-channel.js";
 
@@ -55,16 +56,6 @@ export const AGENT_INBOX_KINDS = ["mentioned", "chat_message", "thread_reply"] a
 
 /** Session names are cut to this many characters before they are sent. */
 export const SESSION_NAME_MAX = 80;
-
-function backendError(error: { code?: unknown; message?: unknown }): Error {
-  const code = typeof error.code === "string" ? error.code : "";
-  const message = typeof error.message === "string" ? error.message : "";
-  return new Error(`${code} ${message}`.trim() || "backend error");
-}
-
-function rows(data: unknown): readonly unknown[] {
-  return asArray(data) ?? (data === null || data === undefined ? [] : [data]);
-}
 
 /** A row of `take_agent_mention_requests`, or null when a field is missing or of the wrong type. */
 export function parseMentionRequest(row: unknown): MentionRequest | null {

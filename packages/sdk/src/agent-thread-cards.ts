@@ -6,7 +6,8 @@ import type {
   AgentThreadCard,
   CardPayload,
 } from "../../domain/src/desktop/cards.js";
-import { asArray, asRecord, asString } from "../../domain/src/parse.js";
+import { asRecord, asString } from "../../domain/src/parse.js";
+import { backendError, rows } from "./rpc-results.js";
 import { watchRealtime } from "./realtime-channel.js";
 import type { RealtimeWatch, WatchClient } from "./realtime-channel.js";
 
@@ -33,17 +34,6 @@ export interface PostedCard {
   conversationId: string;
   threadId: string | null;
   expiresAt: string;
-}
-
-/** A backend error as callers report it: "{code} {message}", trimmed. */
-function backendError(error: { code?: unknown; message?: unknown }): Error {
-  const code = typeof error.code === "string" ? error.code : "";
-  const message = typeof error.message === "string" ? error.message : "";
-  return new Error(`${code} ${message}`.trim() || "backend error");
-}
-
-function rows(data: unknown): readonly unknown[] {
-  return asArray(data) ?? (data === null || data === undefined ? [] : [data]);
 }
 
 /** Posts a card into its place; fails on a backend error or when no row comes back. */

@@ -1,0 +1,14 @@
+// What the service calls make of a database call's answer: its error as an Error, its rows as a list.
+import { asArray } from "../../domain/src/parse.js";
+
+/** A backend error as callers report it: "{code} {message}", trimmed. */
+export function backendError(error: { code?: unknown; message?: unknown }): Error {
+  const code = typeof error.code === "string" ? error.code : "";
+  const message = typeof error.message === "string" ? error.message : "";
+  return new Error(`${code} ${message}`.trim() || "backend error");
+}
+
+/** The rows of a call's data: a list as it is, a single row as a list of one, nothing as none. */
+export function rows(data: unknown): readonly unknown[] {
+  return asArray(data) ?? (data === null || data === undefined ? [] : [data]);
+}
