@@ -13,6 +13,14 @@ import {
 } from "../packages/domain/src/parse.js";
 import type { JsonRecord } from "../packages/domain/src/parse.js";
 
+// Answers to calls and mention requests are one service operation: one list of its refusals.
+export {
+  REFUSALS,
+  SESSION_NAME_MAX,
+  type CallRefusal as CallReplyRefusal,
+  type CallSource,
+} from "../packages/sdk/src/agent-mentions.js";
+
 /** How far before `since` an inbox entry may have been made and still be handed out. */
 export const AGENT_ITEM_FRESH_MS = 600_000;
 /** The wait before trying for a session again after a failure. */
@@ -29,8 +37,6 @@ export const STOP_LOOKBACK_MS = 24 * 3_600_000;
 export const MARK_READ_MAX = 50;
 /** Each attempt of `openThread` is given up after this long. */
 export const OPEN_THREAD_TIMEOUT_MS = 5_000;
-/** Session names are cut to this many characters before they are sent. */
-export const SESSION_NAME_MAX = 80;
 /** How many earlier messages `readContext` takes unless told otherwise. */
 export const CONTEXT_LIMIT = 20;
 
@@ -144,8 +150,6 @@ export interface ContextLine {
   text: string;
 }
 
-export type CallSource = { messageId: string } | { topicId: string };
-
 export const CALL_REFUSALS = [
   "not_found",
   "can_direct",
@@ -154,17 +158,6 @@ export const CALL_REFUSALS = [
   "no_scope",
 ] as const;
 export type CallRefusal = (typeof CALL_REFUSALS)[number];
-
-export const REFUSALS = [
-  "already_replied",
-  "owner_replied",
-  "turned_off",
-  "expired",
-  "deleted",
-  "skipped",
-  "source_unreadable",
-] as const;
-export type CallReplyRefusal = (typeof REFUSALS)[number];
 
 /** A failed service operation. */
 export interface LinkError {
