@@ -1,7 +1,8 @@
 /**
  * The writing half of the agent link: replies, progress messages, threads, direct messages, the
- * context read and calls. Each takes the link's backend client; the service's errors come back as
- * `{error}` records (the two call operations throw instead).
+ * context read and opening calls. Each takes the link's backend client; the service's errors come
+ * back as `{error}` records (opening a call throws instead). A call is answered through the mention
+ * service call postAgentMentionReply.
  */
 import { asArray, asRecord, asString } from "../packages/domain/src/parse.js";
 import type { JsonRecord } from "../packages/domain/src/parse.js";
@@ -13,17 +14,9 @@ import {
   CONTEXT_LIMIT,
   NOT_CONNECTED,
   OPEN_THREAD_TIMEOUT_MS,
-  REFUSALS,
   SESSION_NAME_MAX,
 } from "./agent-link-types.js";
-import type {
-  CallRefusal,
-  CallReplyRefusal,
-  CallSource,
-  ContextLine,
-  LinkError,
-  PostPlace,
-} from "./agent-link-types.js";
+import type { CallRefusal, ContextLine, LinkError, PostPlace } from "./agent-link-types.js";
 
 export interface SessionReplyPost {
   body: string;
@@ -42,16 +35,7 @@ export interface ProgressPost {
   place: PostPlace;
 }
 
-export interface CallReply {
-  body: string;
-  sources: readonly CallSource[];
-  session?: string | null;
-}
-
 export type CallOpening = { ok: true; requestId: string } | { ok: false; reason: CallRefusal };
-export type CallAnswer =
-  | { ok: true; messageId: string; threadId: string }
-  | { ok: false; reason: CallReplyRefusal; messageId: string | null };
 
 interface RpcAnswer {
   data: unknown;
@@ -240,38 +224,4 @@ export async function openCall(client: BackendClient, messageId: string): Promis
     throw new Error(`unknown refusal ${reason}`);
   }
   return { ok: false, reason: reason as CallRefusal };
-}
-
-/** Answers a call (or a mention request) with its sources. Throws on a service error. */
-export async function replyToCall(
-  client: BackendClient,
-  requestId: string,
-  reply: CallReply,
-): Promise<CallAnswer> {
-  const messages: string[] = [];
-  const topics: string[] = [];
-  for (const source of reply.sources) {
-    if ("messageId" in source) {
-      if (!messages.includes(source.messageId)) messages.push(source.messageId);
-    } else if (!topics.includes(source.topicId)) topics.push(source.topicId);
-  }
-  const args: Record<string, unknown> = {
-    p_id: requestId,
-    p_body: reply.body,
-    p_messages: messages,
-    p_topics: topics,
-  };
-  if (reply.session) args.p_session = sessionName(reply.session);
-  const { data, error } = (await client.rpc("post_agent_mention_reply", args)) as RpcAnswer;
-  if (error) throw new Error(backendErrorText(error));
-  const row = firstRow(data);
-  if (!row) throw new Error("post_agent_mention_reply returned no row");
-  const outcome = asString(row.outcome) ?? "";
-  const messageId = asString(row.message_id);
-  const threadId = asString(row.thread_id);
-  if (outcome === "replied" && messageId && threadId) return { ok: true, messageId, threadId };
-  if ((REFUSALS as readonly string[]).includes(outcome)) {
-    return { ok: false, reason: outcome as CallReplyRefusal, messageId: messageId ?? null };
-  }
-  throw new Error(`unknown outcome ${outcome}`);
 }

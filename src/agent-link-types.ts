@@ -13,13 +13,8 @@ import {
 } from "../packages/domain/src/parse.js";
 import type { JsonRecord } from "../packages/domain/src/parse.js";
 
-// Answers to calls and mention requests are one service operation: one list of its refusals.
-export {
-  REFUSALS,
-  SESSION_NAME_MAX,
-  type CallRefusal as CallReplyRefusal,
-  type CallSource,
-} from "../packages/sdk/src/agent-mentions.js";
+// The same limit and sources as the mention service calls, which also answer calls.
+export { SESSION_NAME_MAX, type CallSource } from "../packages/sdk/src/agent-mentions.js";
 
 /** How far before `since` an inbox entry may have been made and still be handed out. */
 export const AGENT_ITEM_FRESH_MS = 600_000;

@@ -4,19 +4,18 @@
  * agent key; a 401 from the service ends it for good ("lost").
  */
 import { asArray, asRecord, asString } from "../packages/domain/src/parse.js";
+import {
+  postAgentMentionReply,
+  type CallReplyInput,
+  type CallReplyResult,
+} from "../packages/sdk/src/agent-mentions.js";
 import { removeChannel } from "../packages/sdk/src/realtime-channel.js";
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { CoalescedRun, errorMessage } from "./async.js";
 import { createBackendClient } from "./backend.js";
 import type { BackendClient } from "./backend.js";
 import * as posts from "./agent-link-posts.js";
-import type {
-  CallAnswer,
-  CallOpening,
-  CallReply,
-  ProgressPost,
-  SessionReplyPost,
-} from "./agent-link-posts.js";
+import type { CallOpening, ProgressPost, SessionReplyPost } from "./agent-link-posts.js";
 import {
   AGENT_HEARTBEAT_MS,
   MARK_READ_MAX,
@@ -628,10 +627,11 @@ export class AgentLink {
     return posts.openCall(client, messageId);
   }
 
-  replyToCall(requestId: string, reply: CallReply): Promise<CallAnswer> {
+  /** Answers a call (or a mention request) with its sources. Throws on a service error. */
+  replyToCall(requestId: string, reply: CallReplyInput): Promise<CallReplyResult> {
     const client = this.backend;
     if (!client) return Promise.reject(new Error(NOT_CONNECTED));
-    return posts.replyToCall(client, requestId, reply);
+    return postAgentMentionReply(client, requestId, reply);
   }
 
   private async withClient<T>(
