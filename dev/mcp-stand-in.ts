@@ -6,10 +6,15 @@ import {
   type Server as HttpServer,
   type ServerResponse,
 } from "node:http";
-import type { AddressInfo } from "node:net";
-import { Server } from "@modelcontextprotocol/sdk/server/index.js";
-import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
-import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+import type { Tool } from "@modelcontextprotocol/sdk/types.js";
+import {
+  MCP_PATH,
+  answerMcp,
+  closeServer,
+  header,
+  listenOnLoopback,
+  mcpUrl,
+} from "./mcp-endpoint.js";
 
 /** One tool call the stand-in received. */
 export interface McpToolCall {
@@ -25,7 +30,7 @@ export interface McpRequestHeaders {
 
 const OBJECT_SCHEMA = { type: "object", additionalProperties: true } as const;
 
-const TOOLS = [
+const TOOLS: Tool[] = [
   {
     name: "read_thread",
     description: "Reads a thread.",
@@ -73,20 +78,16 @@ export class McpStandIn {
       );
     });
     self = new McpStandIn(server, key);
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
-    });
+    await listenOnLoopback(server);
     return self;
   }
 
   get url(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/mcp`;
+    return mcpUrl(this.server);
   }
 
-  async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  close(): Promise<void> {
+    return closeServer(this.server);
   }
 
   private async handle(
@@ -96,47 +97,25 @@ export class McpStandIn {
     const authorization = header(req, "authorization");
     const others = header(req, "x-quar-others");
     this.requests.push({ authorization, others });
-    if ((req.url ?? "").split("?")[0] !== "/api/mcp") return { status: 404, error: "not_found" };
+    if ((req.url ?? "").split("?")[0] !== MCP_PATH) return { status: 404, error: "not_found" };
     if (authorization !== `Bearer ${this.key}`) return { status: 401, error: "unauthorized" };
     // Stateless: no session, so no stream to open with GET.
     if (req.method !== "POST") return { status: 405, error: "method_not_allowed" };
     // The service refuses calls that reach other people unless the client says it asks first.
     if (others !== "ask") return { status: 403, error: "others_not_asked" };
 
-    const body = await readJson(req);
-    const mcp = new Server(
-      { name: "quar-stand-in", version: "1.0.0" },
-      { capabilities: { tools: {} } },
-    );
-    mcp.setRequestHandler(ListToolsRequestSchema, () => ({ tools: TOOLS }));
-    mcp.setRequestHandler(CallToolRequestSchema, (request) => {
-      const args = (request.params.arguments ?? {}) as Record<string, unknown>;
-      this.calls.push({ tool: request.params.name, args });
-      const text =
-        request.params.name === "create_task"
-          ? `Created task "${String(args.title ?? "")}".`
-          : `Thread ${String(args.threadId ?? "")}: nothing new.`;
-      return { content: [{ type: "text", text }] };
+    await answerMcp(req, res, {
+      name: "quar-stand-in",
+      tools: TOOLS,
+      call: (tool, args) => {
+        this.calls.push({ tool, args });
+        const text =
+          tool === "create_task"
+            ? `Created task "${String(args.title ?? "")}".`
+            : `Thread ${String(args.threadId ?? "")}: nothing new.`;
+        return { content: [{ type: "text", text }] };
+      },
     });
-    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
-    await mcp.connect(transport);
-    res.on("close", () => {
-      void transport.close();
-      void mcp.close();
-    });
-    await transport.handleRequest(req, res, body);
     return "handled";
   }
-}
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  const text = Buffer.concat(chunks).toString("utf8");
-  return text ? (JSON.parse(text) as unknown) : undefined;
 }

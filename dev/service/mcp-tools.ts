@@ -10,10 +10,14 @@ import {
   type Server as HttpServer,
   type ServerResponse,
 } from "node:http";
-import type { AddressInfo } from "node:net";
-import { Server } from "@modelcontextprotocol/sdk/server/index.js";
-import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
-import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+import {
+  MCP_PATH,
+  answerMcp,
+  closeServer,
+  header,
+  listenOnLoopback,
+  mcpUrl,
+} from "../mcp-endpoint.js";
 import { readableMessage, workspaceOfMessage } from "./mentions.js";
 import type { Row, Tables } from "./tables.js";
 
@@ -65,20 +69,16 @@ export class McpToolsStandIn {
       });
     });
     self = new McpToolsStandIn(server, tables, key, agentId);
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
-    });
+    await listenOnLoopback(server);
     return self;
   }
 
   get url(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/mcp`;
+    return mcpUrl(this.server);
   }
 
-  async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  close(): Promise<void> {
+    return closeServer(this.server);
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -92,18 +92,14 @@ export class McpToolsStandIn {
       res.writeHead(status, { "content-type": "application/json" });
       res.end(JSON.stringify({ error }));
     };
-    if ((req.url ?? "").split("?")[0] !== "/api/mcp") return refuse(404, "not_found");
+    if ((req.url ?? "").split("?")[0] !== MCP_PATH) return refuse(404, "not_found");
     if (seen.authorization !== `Bearer ${this.key}`) return refuse(401, "unauthorized");
     if (req.method !== "POST") return refuse(405, "method_not_allowed");
     const workspaceId = this.scope(seen.mention);
     if (workspaceId === undefined) return refuse(403, "no_scope");
 
-    const body = await readJson(req);
-    const mcp = new Server(
-      { name: "quar-read-tools", version: "1.0.0" },
-      { capabilities: { tools: {} } },
-    );
-    mcp.setRequestHandler(ListToolsRequestSchema, () => ({
+    await answerMcp(req, res, {
+      name: "quar-read-tools",
       tools: READ_TOOLS.map((name) => {
         const arg = ID_ARGS[name];
         return {
@@ -116,20 +112,12 @@ export class McpToolsStandIn {
           annotations: { readOnlyHint: true },
         };
       }),
-    }));
-    mcp.setRequestHandler(CallToolRequestSchema, (request) => {
-      const args = (request.params.arguments ?? {}) as Record<string, unknown>;
-      this.calls.push({ tool: request.params.name, args });
-      const text = this.answer(request.params.name, args, workspaceId);
-      return { content: [{ type: "text", text: JSON.stringify(text) }] };
+      call: (tool, args) => {
+        this.calls.push({ tool, args });
+        const text = this.answer(tool, args, workspaceId);
+        return { content: [{ type: "text", text: JSON.stringify(text) }] };
+      },
     });
-    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
-    await mcp.connect(transport);
-    res.on("close", () => {
-      void transport.close();
-      void mcp.close();
-    });
-    await transport.handleRequest(req, res, body);
   }
 
   /** The workspace the named request lets the run read, or undefined for no valid request. */
@@ -195,16 +183,4 @@ export class McpToolsStandIn {
         return { error: "unknown_tool" };
     }
   }
-}
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  const text = Buffer.concat(chunks).toString("utf8");
-  return text ? (JSON.parse(text) as unknown) : undefined;
 }
