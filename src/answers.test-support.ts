@@ -5,7 +5,13 @@ import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ClaudeModelServer, type ModelServerOptions } from "../dev/claude-model-server.js";
+import {
+  ClaudeModelServer,
+  lastToolResults,
+  type ModelRequest,
+  type ModelServerOptions,
+  type ScriptedTurn,
+} from "../dev/claude-model-server.js";
 import { CLAUDE_EXECUTABLE, offlineBaseEnv } from "../dev/claude-offline-env.js";
 import { startServiceStandIn, type ServiceStandIn } from "../dev/service/index.js";
 import { McpToolsStandIn } from "../dev/service/mcp-tools.js";
@@ -16,6 +22,22 @@ import { createBackendClient, type BackendClient } from "./backend.js";
 import type { AgentMcp, ToolEnv } from "./drivers/types.js";
 
 export { CLAUDE_EXECUTABLE };
+
+/** A model that reads `messageId` with read_message, then gives `answer` as the structured answer. */
+export function readThenAnswer(messageId: string, answer: Record<string, unknown>) {
+  return (request: ModelRequest): ScriptedTurn => {
+    const results = lastToolResults(request).map((result) => result.tool_use_id);
+    if (results.length === 0) {
+      return {
+        tools: [{ id: "toolu_read", name: "mcp__quar_agent__read_message", input: { messageId } }],
+      };
+    }
+    if (results.includes("toolu_read")) {
+      return { tools: [{ id: "toolu_answer", name: "StructuredOutput", input: answer }] };
+    }
+    return { text: "Done." };
+  };
+}
 
 export class AnswersRig {
   /** Every message the Claude Code runs of this rig yielded, in order. */

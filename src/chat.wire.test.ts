@@ -4,7 +4,6 @@
 import { readdir } from "node:fs/promises";
 import { afterEach, describe, expect, test } from "vitest";
 import {
-  lastToolResults,
   offeredTools,
   requestText,
   type ModelRequest,
@@ -14,7 +13,13 @@ import { addConversation, addUser, postMessage } from "../dev/service/procedures
 import type { Row } from "../dev/service/tables.js";
 import { postAgentMentionReply } from "../packages/sdk/src/agent-mentions.js";
 import { deferred } from "./async.js";
-import { AnswersRig, CLAUDE_EXECUTABLE, childCommandLines, until } from "./answers.test-support.js";
+import {
+  AnswersRig,
+  CLAUDE_EXECUTABLE,
+  childCommandLines,
+  readThenAnswer,
+  until,
+} from "./answers.test-support.js";
 import { ChatResponder, runChat, type ChatTarget } from "./chat.js";
 import { sessionCopy } from "./session-copy.js";
 
@@ -107,28 +112,9 @@ const progressOf = (tables: AnswersRig["service"]["tables"]): Row | undefined =>
 
 describe("record-based answers with the real claude", () => {
   test("reads the records and posts the answer with its source; the progress message ends done", async () => {
-    const { rig, tables, fact, lines, responder, target } = await scene((fact) => (request) => {
-      const results = lastToolResults(request).map((result) => result.tool_use_id);
-      if (results.length === 0) {
-        return {
-          tools: [
-            { id: "toolu_read", name: "mcp__quar_agent__read_message", input: { messageId: fact } },
-          ],
-        };
-      }
-      if (results.includes("toolu_read")) {
-        return {
-          tools: [
-            {
-              id: "toolu_answer",
-              name: "StructuredOutput",
-              input: { answer: "On Friday.", messageIds: [fact], topicIds: [] },
-            },
-          ],
-        };
-      }
-      return { text: "Done." };
-    });
+    const { rig, tables, fact, lines, responder, target } = await scene((fact) =>
+      readThenAnswer(fact, { answer: "On Friday.", messageIds: [fact], topicIds: [] }),
+    );
     await responder.respond(target);
     expect(lines).toEqual([]);
     const reply = tables.find(

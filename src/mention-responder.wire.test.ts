@@ -3,15 +3,10 @@
 // and the service's read-only MCP tools answering from the stand-in's tables.
 import { readdir } from "node:fs/promises";
 import { afterEach, describe, expect, test } from "vitest";
-import {
-  lastToolResults,
-  offeredTools,
-  type ModelRequest,
-  type ScriptedTurn,
-} from "../dev/claude-model-server.js";
+import { offeredTools, type ModelRequest, type ScriptedTurn } from "../dev/claude-model-server.js";
 import { addConversation, addUser, postMessage } from "../dev/service/procedures-agent.js";
 import { fileMention, mentionState, notifyAgent } from "../dev/service/mentions.js";
-import { AnswersRig, childCommandLines, until } from "./answers.test-support.js";
+import { AnswersRig, childCommandLines, readThenAnswer, until } from "./answers.test-support.js";
 import { MentionResponder } from "./mention-responder.js";
 
 const rigs: AnswersRig[] = [];
@@ -20,30 +15,9 @@ afterEach(async () => {
   await Promise.all(rigs.splice(0).map((rig) => rig.stop()));
 });
 
-/** A model that reads `read` with read_message, then answers citing `cite`. */
-function readThenAnswer(read: string, cite: string, answer: string) {
-  return (request: ModelRequest): ScriptedTurn => {
-    const results = lastToolResults(request).map((result) => result.tool_use_id);
-    if (results.length === 0) {
-      return {
-        tools: [
-          { id: "toolu_read", name: "mcp__quar_agent__read_message", input: { messageId: read } },
-        ],
-      };
-    }
-    if (results.includes("toolu_read")) {
-      return {
-        tools: [
-          {
-            id: "toolu_answer",
-            name: "StructuredOutput",
-            input: { decision: "answer", answer, messageIds: [cite], topicIds: [] },
-          },
-        ],
-      };
-    }
-    return { text: "Done." };
-  };
+/** A mention run's answer citing the message `cite`. */
+function answering(answer: string, cite: string): Record<string, unknown> {
+  return { decision: "answer", answer, messageIds: [cite], topicIds: [] };
 }
 
 async function scene(
@@ -94,7 +68,7 @@ async function scene(
 describe("mention requests over the wire with the real claude", () => {
   test("a mention is answered from the records, with its source, and the thread is quieted", async () => {
     const { rig, tables, ids, asked, lines, since, responder } = await scene((ids) =>
-      readThenAnswer(ids.fact, ids.fact, "It moved to Friday."),
+      readThenAnswer(ids.fact, answering("It moved to Friday.", ids.fact)),
     );
     // The inbox heard of it long before this link started, so it is this responder's to answer.
     notifyAgent(tables, {
@@ -147,7 +121,7 @@ describe("mention requests over the wire with the real claude", () => {
 
   test("sources outside what the asker can read: the service refuses and the request goes back", async () => {
     const { rig, tables, asked, lines, since, responder } = await scene((ids) =>
-      readThenAnswer(ids.fact, ids.other, "It is hidden."),
+      readThenAnswer(ids.fact, answering("It is hidden.", ids.other)),
     );
     responder.attach(rig.client, rig.agentId, since);
     const request = String(fileMention(tables, { agentId: rig.agentId, messageId: asked }).id);
