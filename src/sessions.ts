@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { desktopSessionTitle, type ToolId } from "../packages/domain/src/desktop/index.js";
-import type { WatchedThread } from "./agent-link-types.js";
+import type { QuestionWatch, WatchedThread } from "./agent-link-types.js";
 import { errorMessage } from "./async.js";
 import { log } from "./log.js";
 import type { AgentDriver, RateLimit, ToolEnv } from "./drivers/types.js";
@@ -38,11 +38,7 @@ import { noDriverMessage, noExecutableMessage } from "./session-replies.js";
 import { SessionRun } from "./session-run.js";
 import { SessionStore, saveRecord } from "./session-store.js";
 import type { ShellTools } from "./shell-tools.js";
-import {
-  applyQuestionStates as applyStates,
-  questionOpen,
-  type QuestionWatch,
-} from "./thread-questions.js";
+import { applyQuestionStates as applyStates, openQuestions } from "./thread-questions.js";
 
 /** Only this many threads are watched directly; the others reach the agent through its inbox. */
 export const WATCHED_THREADS_MAX = 50;
@@ -305,14 +301,7 @@ export class SessionManager {
   /** The open thread questions of all records (any status), newest updated first. */
   watchedQuestions(): QuestionWatch {
     // The index is already newest first; sorting it again on every change is the costly part.
-    const watch: QuestionWatch = { groupIds: [], askIds: [] };
-    for (const record of this.index.records()) {
-      const question = record.threadQuestion;
-      if (!question || !questionOpen(question)) continue;
-      watch.groupIds.push(question.groupId);
-      watch.askIds.push(...question.askIds);
-    }
-    return watch;
+    return openQuestions(this.index.records());
   }
 
   /** Stores the latest state of each watched question group; a closed group continues its session. */

@@ -5,6 +5,7 @@ import {
   desktopThreadAnswered,
   desktopThreadAnswerText,
 } from "../packages/domain/src/desktop/index.js";
+import type { QuestionWatch } from "./agent-link-types.js";
 import type {
   ManagerEvent,
   SessionRecord,
@@ -120,12 +121,6 @@ export function questionOpen(question: ThreadQuestion): boolean {
   return !question.state?.closedAt;
 }
 
-/** The question groups to watch and their polls. */
-export interface QuestionWatch {
-  groupIds: string[];
-  askIds: string[];
-}
-
 function newestFirst(records: readonly SessionRecord[]): SessionRecord[] {
   const time = (r: SessionRecord): number => {
     const t = Date.parse(r.updatedAt);
@@ -136,14 +131,20 @@ function newestFirst(records: readonly SessionRecord[]): SessionRecord[] {
 
 /** The open thread questions of the records (any status), newest updated first. */
 export function watchedQuestions(records: readonly SessionRecord[]): QuestionWatch {
-  const watch: QuestionWatch = { groupIds: [], askIds: [] };
-  for (const record of newestFirst(records)) {
+  return openQuestions(newestFirst(records));
+}
+
+/** The open thread questions of the records (any status) in the order given. */
+export function openQuestions(records: readonly SessionRecord[]): QuestionWatch {
+  const groupIds: string[] = [];
+  const askIds: string[] = [];
+  for (const record of records) {
     const question = record.threadQuestion;
     if (!question || !questionOpen(question)) continue;
-    watch.groupIds.push(question.groupId);
-    watch.askIds.push(...question.askIds);
+    groupIds.push(question.groupId);
+    askIds.push(...question.askIds);
   }
-  return watch;
+  return { groupIds, askIds };
 }
 
 /** A message that continues a session after its thread question closed. */
