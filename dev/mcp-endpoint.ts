@@ -57,8 +57,10 @@ export async function answerMcp(
   req: IncomingMessage,
   res: ServerResponse,
   served: McpTools,
+  /** The request body, when the caller has read it already. */
+  parsed?: { body: unknown },
 ): Promise<void> {
-  const body = await readJson(req);
+  const body = parsed ? parsed.body : await readJson(req);
   const mcp = new Server({ name: served.name, version: "1.0.0" }, { capabilities: { tools: {} } });
   mcp.setRequestHandler(ListToolsRequestSchema, () => ({ tools: served.tools }));
   mcp.setRequestHandler(CallToolRequestSchema, (request) =>

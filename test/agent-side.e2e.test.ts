@@ -4,12 +4,17 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ClaudeModelServer, requestText } from "../dev/claude-model-server.js";
+import {
+  ClaudeModelServer,
+  lastToolResults,
+  requestText,
+  type ModelServerOptions,
+} from "../dev/claude-model-server.js";
 import { CLAUDE_EXECUTABLE, offlineBaseEnv } from "../dev/claude-offline-env.js";
 import { startServiceStandIn, type ServiceStandIn } from "../dev/service/index.js";
 import { memosModule } from "../dev/service/memos.js";
 import { mentionsModule } from "../dev/service/mentions.js";
-import { cardsModule } from "../dev/service/procedures-cards.js";
+import { answerCard, cardsModule } from "../dev/service/procedures-cards.js";
 import {
   addConversation,
   addUser,
@@ -43,7 +48,7 @@ interface Rig {
   logs: string[];
 }
 
-async function rig(answer: string): Promise<Rig> {
+async function rig(script: ModelServerOptions): Promise<Rig> {
   const root = await mkdtemp(path.join(os.tmpdir(), "quar-e2e-"));
   cleanups.push(() => rm(root, { recursive: true, force: true }));
   const home = path.join(root, "home");
@@ -55,7 +60,7 @@ async function rig(answer: string): Promise<Rig> {
     modules: [cardsModule, mentionsModule, memosModule],
   });
   cleanups.push(() => service.stop());
-  const model = await ClaudeModelServer.start({ fallback: { text: answer } });
+  const model = await ClaudeModelServer.start(script);
   cleanups.push(() => model.close());
 
   const { key, agent } = service.mintAgentKey();
@@ -83,7 +88,9 @@ async function rig(answer: string): Promise<Rig> {
 
 describe("the agent side", () => {
   it("answers a direct message from a person who may direct it", async () => {
-    const { service, model, side, agentId, key, logs } = await rig("Hello from your agent.");
+    const { service, model, side, agentId, key, logs } = await rig({
+      fallback: { text: "Hello from your agent." },
+    });
     const personId = addUser(service.tables, { name: "Mina" });
     allowDirect(service.tables, agentId, personId);
     const dm = addConversation(service.tables, { kind: "dm" });
@@ -118,5 +125,53 @@ describe("the agent side", () => {
     expect(side.sessions.watchedThreads().length).toBeLessThanOrEqual(1);
     // The key never reaches a log line.
     expect(logs.join("\n")).not.toContain(key);
+  }, 60_000);
+
+  it("asks in the thread before a service tool reaches someone else, then runs it", async () => {
+    const { service, side, agentId } = await rig({
+      script: (request) =>
+        lastToolResults(request).length === 0
+          ? {
+              tools: [
+                {
+                  name: "mcp__quar_agent__create_task",
+                  input: { title: "Review the draft", assigneeIds: [joId] },
+                },
+              ],
+            }
+          : { text: "I made the task for Jo." },
+    });
+    const personId = addUser(service.tables, { name: "Mina" });
+    const joId = addUser(service.tables, { name: "Jo" });
+    allowDirect(service.tables, agentId, personId);
+    const channel = addConversation(service.tables, { kind: "channel", name: "plans" });
+    const asked = postMessage(service.tables, {
+      conversationId: channel,
+      authorId: personId,
+      body: "@agent give Jo a task to review the draft",
+    });
+    fileInbox(service.tables, { agentId, messageId: String(asked.id) });
+
+    // The tool's call reaches Jo, so a permission card goes into the new thread first.
+    const card = (): Record<string, unknown> | undefined =>
+      service.tables.find("agent_thread_cards", (row) => row.agent_id === agentId);
+    await until(() => card() !== undefined, 30_000);
+    expect(card()).toMatchObject({ kind: "permission" });
+    expect(service.tables.rows("tasks")).toEqual([]);
+    expect(side.sessions.watchedThreads()).toHaveLength(1);
+
+    answerCard(service.tables, String(card()?.id), { allow: true });
+    const reply = (): Record<string, unknown> | undefined =>
+      service.tables.find(
+        "messages",
+        (row) => row.author_id === agentId && String(row.body).includes("I made the task for Jo."),
+      );
+    await until(() => reply() !== undefined, 30_000);
+    expect(service.tables.rows("tasks")).toMatchObject([
+      { title: "Review the draft", creator_id: agentId, assignee_ids: [joId] },
+    ]);
+    expect(service.mcp.calls).toMatchObject([{ tool: "create_task", others: "ask" }]);
+    // The reply went into the thread opened under the person's message, not the channel itself.
+    expect(reply()?.conversation_id).not.toBe(channel);
   }, 60_000);
 });

@@ -22,6 +22,7 @@ import type { AgentRecord, Procedure, ServiceCore, ServiceModule } from "./core.
 import { agentLinkModule } from "./procedures-agent.js";
 import { RealtimeServer } from "./realtime.js";
 import { handleRest } from "./rest.js";
+import { ServiceMcp } from "./service-mcp.js";
 import { Tables } from "./tables.js";
 
 export type { ServiceModule, ServiceCore } from "./core.js";
@@ -56,6 +57,8 @@ export interface ServiceStandIn {
   anonKey: string;
   tables: Tables;
   realtime: RealtimeServer;
+  /** The MCP endpoint of agent-workspace runs, with the tool calls it ran. */
+  mcp: ServiceMcp;
   /** Every request received, in order. */
   requests: RequestRecord[];
   /** Makes an agent key (and its identity); see AgentApi.mintKey. */
@@ -107,6 +110,7 @@ export async function startServiceStandIn(
     agentForKey: (key) => api.agentForKey(key),
   };
   for (const module of [...STANDARD_MODULES, ...(options.modules ?? [])]) module(core);
+  const mcp = new ServiceMcp(core);
 
   const server = createServer((request, response) => {
     void serve(request, response).catch((error: unknown) => {
@@ -133,6 +137,10 @@ export async function startServiceStandIn(
         answer(response, 400, { code: "PGRST102", message: "Empty or invalid json" });
         return;
       }
+    }
+    if (address.pathname === "/api/mcp") {
+      await mcp.answer(request, response, body);
+      return;
     }
     if (address.pathname.startsWith(AGENT_API_PREFIX)) {
       const path = address.pathname.slice(AGENT_API_PREFIX.length);
@@ -189,6 +197,7 @@ export async function startServiceStandIn(
     anonKey,
     tables,
     realtime,
+    mcp,
     requests,
     mintAgentKey: (agent) => {
       const minted = api.mintKey(agent);
