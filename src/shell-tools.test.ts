@@ -129,17 +129,24 @@ describe("probeShell against real shells", () => {
     expect(alive(pid)).toBe(false);
   });
 
-  it("does not wait for a background process that keeps the output open", async () => {
+  it("does not wait for, nor keep its end of the output open to, a background process", async () => {
     const pidFile = path.join(home, "bg.pid");
     write(".bash_profile", `sleep 30 & echo $! > "${pidFile}"\n`);
+    const openFiles = (): number => fs.readdirSync("/proc/self/fd").length;
+    const before = openFiles();
     const started = Date.now();
     const value = await probeShell("/bin/bash", ["-lc"], {
       env: appEnv("/bin/bash"),
       timeoutMs: 5000,
     });
-    expect(value).not.toBeNull();
-    expect(Date.now() - started).toBeLessThan(3000);
-    process.kill(Number(fs.readFileSync(pidFile, "utf8")), "SIGKILL");
+    try {
+      expect(value).not.toBeNull();
+      expect(Date.now() - started).toBeLessThan(3000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(openFiles()).toBe(before);
+    } finally {
+      process.kill(Number(fs.readFileSync(pidFile, "utf8")), "SIGKILL");
+    }
   });
 });
 

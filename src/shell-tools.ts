@@ -105,13 +105,15 @@ export function probeShell(
   return new Promise((resolve) => {
     let output = "";
     let done = false;
+    let child: ReturnType<typeof spawn> | undefined;
     const finish = (value: string | null): void => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      // A process the profile left running may still hold the output open; let go of our end.
+      child?.stdout?.destroy();
       resolve(value);
     };
-    let child: ReturnType<typeof spawn>;
     try {
       child = spawn(shell, [...args, PATH_PROBE], {
         env: options.env ?? process.env,
@@ -123,23 +125,24 @@ export function probeShell(
       resolve(null);
       return;
     }
+    const spawned = child;
     const timer = setTimeout(() => {
-      killGroup(child.pid);
+      killGroup(spawned.pid);
       finish(null);
     }, timeoutMs);
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
+    spawned.stdout?.setEncoding("utf8");
+    spawned.stdout?.on("data", (chunk: string) => {
       if (output.length < PROBE_OUTPUT_MAX)
         output += chunk.slice(0, PROBE_OUTPUT_MAX - output.length);
     });
-    child.on("error", () => finish(null));
+    spawned.on("error", () => finish(null));
     // A profile may leave a background process holding the output open: once the shell has
     // exited well and the markers are in, there is nothing more to wait for.
-    child.on("exit", (code) => {
+    spawned.on("exit", (code) => {
       const value = code === 0 ? pathFromOutput(output) : null;
       if (value !== null || code !== 0) finish(value);
     });
-    child.on("close", (code) => finish(code === 0 ? pathFromOutput(output) : null));
+    spawned.on("close", (code) => finish(code === 0 ? pathFromOutput(output) : null));
   });
 }
 
