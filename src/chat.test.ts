@@ -332,6 +332,21 @@ describe("record-based answers", () => {
     expect(await readdir(root)).toEqual([]);
   });
 
+  test("a stop that comes while the answer is being posted leaves it done", async () => {
+    const held: { responder?: ChatResponder } = {};
+    const chat = rig({
+      reply: () => {
+        expect(held.responder?.stopByProgress("progress-1")).toBe(true);
+        return { ok: true, messageId: "answer-1", threadId: "thread-9" };
+      },
+    });
+    held.responder = chat.responder;
+    await chat.responder.respond(TARGET);
+    expect(closing(chat)).toEqual([
+      { messageId: "progress-1", state: "done", answerId: "answer-1", detail: null },
+    ]);
+  });
+
   test("a record-based run past the limit posts nothing and closes stopped", async () => {
     const chat = rig({
       timeoutMs: 30,

@@ -338,7 +338,9 @@ export class ChatResponder {
     } finally {
       if (cwd) await rm(cwd, { recursive: true, force: true });
       if (this.current?.abort === abort) this.current = null;
-      if (progress) await this.closeProgress(progress, abort.signal.aborted, answered);
+      // A stop that came after the answer was posted stopped nothing: the answer stands.
+      const stopped = abort.signal.aborted && answered === null;
+      if (progress) await this.closeProgress(progress, stopped, answered);
     }
   }
 
