@@ -116,6 +116,17 @@ describe("probeShell against real shells", () => {
     expect(await probeShell(shell, ["-lc"], { env: appEnv(shell) })).toBeNull();
   });
 
+  it("closes the shell's input, so a profile that reads it does not wait", async () => {
+    write(".bash_profile", 'read -r answer; export PATH="$HOME/after-read:$PATH"\n');
+    const started = Date.now();
+    const value = await probeShell("/bin/bash", ["-lc"], {
+      env: appEnv("/bin/bash"),
+      timeoutMs: 5000,
+    });
+    expect(value?.split(":")[0]).toBe(path.join(home, "after-read"));
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
   it("kills a shell that hangs at the limit, with what its profile started", async () => {
     const pidFile = path.join(home, "sleep.pid");
     write(".bash_profile", `sleep 30 & echo $! > "${pidFile}"; wait\n`);
