@@ -281,6 +281,29 @@ describe("ProgressLine", () => {
     expect(logs).toEqual(["진행 말을 고치지 못했어요: boom", "진행 말을 고치지 못했어요: offline"]);
   });
 
+  it("goes on after a set that throws before it answers, and still closes", async () => {
+    const logs: string[] = [];
+    const calls: ProgressState[] = [];
+    let throwNow = true;
+    const set: ProgressSet = (_messageId, state) => {
+      calls.push(state);
+      if (throwNow) {
+        throwNow = false;
+        throw new Error("no link");
+      }
+      return Promise.resolve(null);
+    };
+    const line = new ProgressLine({ set, log: (t) => logs.push(t) });
+    line.attach("p-1");
+    line.events([tool("Read")]);
+    await flush();
+    line.events([tool("Bash")]);
+    await flush();
+    await line.end("done", null);
+    expect(calls).toEqual(["working", "working", "done"]);
+    expect(logs).toEqual(["진행 말을 고치지 못했어요: no link"]);
+  });
+
   it("closes after the update in flight, with the final state and the pending detail", async () => {
     const { calls, set } = fakeSet();
     const line = new ProgressLine({ set, log: () => {} });

@@ -198,6 +198,10 @@ export class ProgressLine {
     }
   }
 
+  private async call(...args: Parameters<ProgressSet>): Promise<{ error: string } | null> {
+    return this.options.set(...args);
+  }
+
   private setTail(tail: ProgressTail | null): void {
     if (tail === this.tail) return;
     this.tail = tail;
@@ -230,7 +234,9 @@ export class ProgressLine {
         const state = this.state;
         const detail = this.takeDetail(state);
         try {
-          const result = await this.options.set(messageId, state, null, detail);
+          // Through `call`, so that a `set` that throws at once still waits here: the loop must
+          // be seen in flight until it ends, or `flight` would outlive it and block every update.
+          const result = await this.call(messageId, state, null, detail);
           if (result?.error !== undefined) {
             this.options.log(`진행 말을 고치지 못했어요: ${result.error}`);
           }
