@@ -149,6 +149,19 @@ describe("choosing an executable", () => {
     expect(downloads()).toBe(before + 1);
   });
 
+  it("logs a check after a background download that fails instead of leaving it unhandled", async () => {
+    server.set("grok", { version: "1.3.0", statusFile });
+    const { cli, logs } = runtime({
+      onChange: () => {
+        if (cli.snapshot("grok").status === "ready") throw new Error("window is gone");
+      },
+    });
+    expect(await cli.check("grok")).toEqual({ status: "installing" });
+    await settle(cli);
+    expect(cli.snapshot("grok")).toMatchObject({ status: "ready", version: "1.3.0" });
+    expect(logs).toEqual(["grok: window is gone"]);
+  });
+
   it("lists the tools found on this computer in tool order", async () => {
     const { cli } = runtime({
       findShell: async () => shell({ grok: "/x/grok", claude: "/x/claude" }),

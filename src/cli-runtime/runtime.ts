@@ -275,7 +275,11 @@ export class CliRuntime {
       this.downloads.delete(tool);
     }
     if (this.disposed) return;
-    await this.check(tool);
+    // Nobody may be waiting on this download (a check starts it in the background), so a check
+    // that fails here is logged rather than left as an unhandled rejection.
+    await this.check(tool).catch((error: unknown) => {
+      this.options.log(`${tool}: ${errorMessage(error)}`);
+    });
   }
 
   private async resolve(tool: ToolId): Promise<Resolution> {
