@@ -306,6 +306,28 @@ describe("a 401 makes the link lost", () => {
     expect(await h.link.reportPresence({ state: "offline" })).toBe(false);
     expect(h.statuses.at(-1)).toBe("lost");
   });
+
+  it("but not from marking entries read, whose failures are swallowed", async () => {
+    const h = await connect();
+    h.service.setAgentRouteStatus("inbox/read", 401);
+    await h.link.markRead(["n1"]);
+    expect(h.statuses.at(-1)).toBe("live");
+    expect(h.link.client).toBeDefined();
+    expect(h.timers.pending).toHaveLength(1);
+  });
+});
+
+describe("presence report", () => {
+  it("counts an answer without a body as accepted, and a failed status as not", async () => {
+    let status = 204;
+    const quietPresence: ServiceModule = (core) =>
+      core.agentRoute("POST", "presence", () => ({ status }));
+    const h = await connect({ modules: [quietPresence] });
+    expect(await h.link.reportPresence({ state: "ready", progress: true })).toBe(true);
+    status = 503;
+    expect(await h.link.reportPresence({ state: "ready", progress: true })).toBe(false);
+    expect(h.statuses.at(-1)).toBe("live");
+  });
 });
 
 describe("inbox", () => {

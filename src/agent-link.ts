@@ -538,10 +538,13 @@ export class AgentLink {
   async markRead(ids: readonly string[]): Promise<void> {
     for (let start = 0; start < ids.length; start += MARK_READ_MAX) {
       try {
-        const answer = await this.agentCall("POST", "inbox/read", {
-          ids: ids.slice(start, start + MARK_READ_MAX),
-        });
-        if (answer.kind === "lost" || answer.kind === "stopped") return;
+        const answer = await this.agentCall(
+          "POST",
+          "inbox/read",
+          { ids: ids.slice(start, start + MARK_READ_MAX) },
+          { needsJson: false, losesOn401: false },
+        );
+        if (answer.kind === "stopped") return;
       } catch {
         // Swallowed: the entry is passed over by `seen` and marked again next time.
       }
@@ -614,7 +617,8 @@ export class AgentLink {
   ): Promise<boolean> {
     if (this.stopped) return false;
     try {
-      const answer = await this.agentCall("POST", "presence", report, signal);
+      // The answer's body says nothing more: an empty 204 is as accepted as a 200.
+      const answer = await this.agentCall("POST", "presence", report, { signal, needsJson: false });
       return answer.kind === "ok";
     } catch {
       return false;
@@ -648,13 +652,17 @@ export class AgentLink {
 
   // ---- HTTP ----
 
-  /** One call of an agent endpoint with the key; a 401 while running makes the link lost. */
+  /**
+   * One call of an agent endpoint with the key; a 401 while running makes the link lost (except
+   * where `losesOn401` is false: marking entries read only swallows its failures).
+   */
   private async agentCall(
     method: "GET" | "POST",
     path: string,
     body?: unknown,
-    signal?: AbortSignal,
+    call: { signal?: AbortSignal; needsJson?: boolean; losesOn401?: boolean } = {},
   ): Promise<AgentAnswer> {
+    const { signal, needsJson = true, losesOn401 = true } = call;
     if (this.stopped) return { kind: "stopped" };
     let response: Awaited<ReturnType<HttpFunction>>;
     try {
@@ -671,16 +679,17 @@ export class AgentLink {
       return this.stopped ? { kind: "stopped" } : { kind: "failed", status: 0 };
     }
     if (this.stopped) return { kind: "stopped" };
-    if (response.status === 401) {
+    if (response.status === 401 && losesOn401) {
       this.lose();
       return { kind: "lost" };
     }
     if (!response.ok) return { kind: "failed", status: response.status };
+    // Read to its end even where the answer does not matter, so the connection is free again.
     let data: unknown;
     try {
       data = await response.json();
     } catch {
-      return { kind: "failed", status: response.status };
+      if (needsJson) return { kind: "failed", status: response.status };
     }
     return this.stopped ? { kind: "stopped" } : { kind: "ok", data };
   }
