@@ -288,6 +288,29 @@ describe("creating and ending sessions", () => {
     expect(manager.statusOf(SESSION_A)).toBe("done");
   });
 
+  it("does not end a session whose run waits for the tool lookup", async () => {
+    const driver = new ScriptedDriver([
+      async (run) => run.emit(ev.finished("one")),
+      async (run) => run.emit(ev.finished("two")),
+    ]);
+    let lookup: Promise<ShellTools> = Promise.resolve(TOOLS);
+    const { manager } = setup(driver, { shell: () => lookup });
+    await createSession(manager);
+    await until(() => manager.statusOf(SESSION_A) === "idle");
+    const pending = deferred<ShellTools>();
+    lookup = pending.promise;
+    manager.resetTools();
+    const delivered = manager.deliverTo(SESSION_A, message("again"));
+    await settle();
+    expect(manager.isRunning(SESSION_A)).toBe(true);
+    manager.markDone(SESSION_A);
+    expect(manager.statusOf(SESSION_A)).toBe("idle");
+    pending.resolve(TOOLS);
+    expect(await delivered).toBe(true);
+    await until(() => driver.runs.length === 2 && !manager.isRunning(SESSION_A));
+    expect(manager.statusOf(SESSION_A)).toBe("idle");
+  });
+
   it("turns working and waiting records blocked after a restart, without announcing them", async () => {
     const driver = new ScriptedDriver([async (run) => run.aborted]);
     const { manager, changes, restart } = setup(driver);

@@ -253,7 +253,8 @@ export class SessionManager {
 
   markDone(id: string): void {
     const record = this.store.read(id);
-    if (!record || this.running.has(id)) return;
+    // A run waiting for the tool lookup counts as live: it would save "working" over "done".
+    if (!record || this.isRunning(id)) return;
     const dropped = this.queued.get(id)?.length ?? 0;
     this.queued.delete(id);
     this.store.appendEvents(id, [
@@ -690,7 +691,12 @@ export class SessionManager {
 function toolEnvOf(tools: ShellTools): ToolEnv {
   return {
     path: tools.path,
-    executables: { "claude-code": tools.claude, codex: tools.codex, grok: tools.grok },
+    executables: {
+      "claude-code": tools.claude ?? null,
+      codex: tools.codex ?? null,
+      // A lookup from before Grok was known has no entry for it.
+      grok: tools.grok ?? null,
+    },
   };
 }
 
