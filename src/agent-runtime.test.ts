@@ -557,6 +557,33 @@ describe("dispatch", () => {
     expect(h.bindings.get("thread:A")).toMatchObject({ sessionId: "old", tool: "grok" });
   });
 
+  it("ends the replaced idle session before it opens the new session's thread", async () => {
+    const opening = deferred<{ threadId: string }>();
+    const h = harness(undefined, { openThread: () => opening.promise });
+    bind(h, "thread:A", "old", { status: "idle" }, { tool: "grok" });
+    h.runtime.remote([request("A")]);
+    await new Promise((r) => setTimeout(r, 5)); // the drain now waits for the thread
+    expect(h.sessions.done).toEqual(["old"]);
+    opening.resolve({ threadId: "tA" });
+    await settle(h);
+    expect(h.bindings.get("thread:A")?.sessionId).toBe(h.sessions.created[0]?.options.id);
+  });
+
+  it("puts back the old binding with the thread its session learned while the new one opened", async () => {
+    const opening = deferred<{ threadId: string }>();
+    const h = harness(undefined, { openThread: () => opening.promise });
+    bind(h, "thread:A", "old", { status: "working", running: true }, { tool: "grok" });
+    h.runtime.remote([request("A", { prompt: " " })]);
+    await new Promise((r) => setTimeout(r, 5));
+    // The old session goes on and its reply opens the thread meanwhile.
+    await h.runtime.post({ id: "old", title: "t", quar: null }, "answer");
+    expect(h.bindings.get("thread:A")?.threadId).toBe("th-posted");
+    opening.resolve({ threadId: "tA" });
+    await settle(h);
+    expect(h.logs).toEqual(["세션을 열지 못했다: 첫 지시가 비었다"]);
+    expect(h.bindings.get("thread:A")).toMatchObject({ sessionId: "old", threadId: "th-posted" });
+  });
+
   it("takes the title from the text without its leading mentions", async () => {
     const h = harness();
     h.runtime.items([

@@ -459,6 +459,14 @@ export class AgentRuntime {
 
     if (sessions.workingCount() >= max) return false;
 
+    // The binding this call replaces: its session, when idle, ends without a post, and its late
+    // replies and progress messages still find their place through `retired`.
+    const old = bindings.get(call.key);
+    if (old) {
+      if (!sessions.isRunning(old.sessionId)) sessions.markDone(old.sessionId);
+      this.remember(old);
+    }
+
     let threadId: string | null = null;
     if (call.kind === "thread") {
       threadId = call.threadId;
@@ -475,14 +483,11 @@ export class AgentRuntime {
       }
     }
 
-    const old = bindings.get(call.key);
-    if (old) {
-      if (!sessions.isRunning(old.sessionId)) sessions.markDone(old.sessionId);
-      this.remember(old);
-    }
-
     const id = randomUUID();
     let storedAs = call;
+    // The binding as it stands when the new one replaces it: a thread that the old session
+    // learned from a post during the waits above is kept if it has to be put back.
+    let replaced: ThreadBinding | null = null;
     try {
       const folder = await this.options.workspaceDir(call.workspaceId, call.kind);
       if (!this.stored(call)) return true; // cancelled meanwhile (the finally removes nothing)
@@ -490,6 +495,7 @@ export class AgentRuntime {
       this.replaceStored(call, marked);
       storedAs = marked;
       // Stored before the session exists, so that its first post already finds it.
+      replaced = bindings.get(call.key);
       bindings.set(call.key, {
         kind: call.kind,
         workspaceId: call.workspaceId,
@@ -524,7 +530,7 @@ export class AgentRuntime {
       );
     } catch (error) {
       if (bindings.get(call.key)?.sessionId === id) {
-        if (old) bindings.set(call.key, old);
+        if (replaced) bindings.set(call.key, replaced);
         else bindings.delete(call.key);
       }
       this.log(`세션을 열지 못했다: ${errorMessage(error)}`);
