@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { deferred } from "./async.js";
 import {
@@ -289,6 +291,27 @@ describe("session runs and thread replies", () => {
     expect(ended).toEqual([
       expect.objectContaining({ description: "build", outcome: "completed" }),
     ]);
+  });
+
+  it("ends a run whose event log can no longer be written, and frees the session", async () => {
+    const driver = new ScriptedDriver([
+      async (run) => {
+        await run.emit(ev.said("working"));
+        // The event log turns unwritable mid-run.
+        const file = path.join(h?.root ?? "", SESSION_A, "events.jsonl");
+        fs.rmSync(file);
+        fs.mkdirSync(file);
+        await run.emit(ev.said("more"));
+        await run.aborted;
+      },
+    ]);
+    const { manager, service } = setup(driver);
+    await createSession(manager);
+    await until(() => !manager.isRunning(SESSION_A));
+    expect(driver.runs[0]?.isAborted).toBe(true);
+    expect(manager.statusOf(SESSION_A)).toBe("blocked");
+    await until(() => service.log.some((l) => / failed /.test(`${l} `)));
+    expect(service.chained().some((l) => l.startsWith("post Blocked: EISDIR"))).toBe(true);
   });
 
   it("logs a failed reply and goes on with the next post", async () => {

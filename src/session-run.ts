@@ -130,7 +130,12 @@ export class SessionRun {
       }
     } catch (error) {
       if (!this.stopped) {
-        this.record([{ kind: "failed", at: this.at(), message: errorMessage(error) }]);
+        try {
+          this.record([{ kind: "failed", at: this.at(), message: errorMessage(error) }]);
+        } catch {
+          // The event log cannot be written: the failure stays in the run's own list, which the
+          // status and the replies are read from, and the run still ends.
+        }
       }
     }
     this.finish();
@@ -215,7 +220,11 @@ export class SessionRun {
   }
 
   private finish(): void {
-    this.hooks.closePending();
+    try {
+      this.hooks.closePending();
+    } catch {
+      // A closed event that cannot be logged must not keep the run in the live runs.
+    }
     this.live = false;
     // The run owns its tool: whatever ended the loop, the tool does not outlive it.
     if (!this.abort.signal.aborted) this.abort.abort();
