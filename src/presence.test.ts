@@ -41,6 +41,11 @@ describe("presenceReport", () => {
       { state: "blocked", reason: "rate_limited", resetsAt: null },
     ],
     [
+      "rejected until a time no date can hold",
+      { rateLimit: { status: "rejected", resetsAt: 1e17 } },
+      { state: "blocked", reason: "rate_limited", resetsAt: null },
+    ],
+    [
       "rejected but reset passed",
       { rateLimit: { status: "rejected", resetsAt: NOW - 1 } },
       { state: "ready" },

@@ -45,8 +45,9 @@ export function presenceReport(inputs: PresenceInputs): PresenceReport | null {
     rateLimit?.status === "rejected" &&
     (rateLimit.resetsAt === null || rateLimit.resetsAt > now)
   ) {
-    const resetsAt =
-      rateLimit.resetsAt === null ? null : new Date(rateLimit.resetsAt).toISOString();
+    // A tool's reset time beyond what a date can hold would throw here (in the heartbeat's timer).
+    const reset = rateLimit.resetsAt === null ? null : new Date(rateLimit.resetsAt);
+    const resetsAt = reset && Number.isFinite(reset.getTime()) ? reset.toISOString() : null;
     return { state: "blocked", reason: "rate_limited", resetsAt };
   }
   return { state: "ready" };
