@@ -874,6 +874,34 @@ describe("posting for a session", () => {
     expect(h.stored().bindings["thread:pm"]?.threadId).toBe("t2");
   });
 
+  it("answers a post that went out as posted even when threads.json cannot be written", async () => {
+    const h = harness();
+    const quar: ThreadRef = {
+      href: "/h",
+      place: "p",
+      parentMessageId: "pm",
+      threadId: null,
+      locale: "en",
+    };
+    bind(h, "thread:pm", "s1", { quar });
+    // A folder in the file's place: every later write of threads.json fails at the rename.
+    fs.rmSync(h.file);
+    fs.mkdirSync(path.join(h.file, "blocker"), { recursive: true });
+    const session: RuntimeSession = { id: "s1", title: "T", quar };
+    h.setThreadResult({ threadId: "new-thread", messageId: "r1" });
+    expect(await h.runtime.post(session, "answer")).toEqual({
+      threadId: "new-thread",
+      messageId: "r1",
+    });
+    const moved = { ...session, quar: { ...quar, threadId: "t2" } };
+    expect(await h.runtime.postProgress(moved, "working")).toEqual({
+      messageId: "p1",
+      threadId: "t2",
+    });
+    expect(h.bindings.get("thread:pm")?.threadId).toBe("t2");
+    expect(h.logs).toHaveLength(2);
+  });
+
   it("fails a card post loudly and a session without a place quietly", async () => {
     const h = harness(undefined, {
       cards: {

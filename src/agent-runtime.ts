@@ -321,8 +321,13 @@ export class AgentRuntime {
   ): void {
     if (!current || current.kind === "dm" || !threadId) return;
     const latest = this.options.bindings.bySession(sessionId);
-    if (latest && latest.threadId !== threadId) {
+    if (!latest || latest.threadId === threadId) return;
+    try {
       this.options.bindings.update(sessionId, { threadId });
+    } catch (error) {
+      // The message is posted and the binding holds the thread in memory (the next write stores
+      // it): a failed write of threads.json must not report the post as failed.
+      this.log(errorMessage(error));
     }
   }
 
