@@ -184,6 +184,24 @@ describe("taking messages", () => {
     expect(service.log.some((l) => l.startsWith("progress.set wait-1 done"))).toBe(true);
   });
 
+  it("queues a message that arrives while a stopped run is ending, and answers it in a new run", async () => {
+    const driver = new ScriptedDriver([
+      async (run) => {
+        run.offerSteer();
+        await run.aborted;
+      },
+      async (run) => run.emit(ev.finished("answered")),
+    ]);
+    const { manager } = setup(driver);
+    await createSession(manager);
+    await driver.run$(0);
+    manager.stop(SESSION_A);
+    expect(await manager.deliverTo(SESSION_A, message("after the stop"))).toBe(true);
+    const run2 = await driver.run$(1);
+    expect(run2.input.prompt).toBe("after the stop");
+    expect(driver.runs[0]?.steered).toEqual([]);
+  });
+
   it("stops a live run by its progress message", async () => {
     const driver = new ScriptedDriver([async (run) => run.aborted]);
     const { manager, service } = setup(driver);

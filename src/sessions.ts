@@ -410,7 +410,9 @@ export class SessionManager {
   async steerInto(id: string, message: SessionMessage): Promise<boolean> {
     const run = this.running.get(id);
     const steer = run?.steer;
-    if (!run || !steer || !this.store.read(id)) return false;
+    // A stopped run is ending: a message steered into it now would never be answered, so it waits
+    // for the run's end and starts the next one.
+    if (!run || !steer || run.stopped || !this.store.read(id)) return false;
     let took: boolean;
     try {
       took = await steer({ prompt: message.prompt });
