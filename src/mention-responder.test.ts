@@ -12,6 +12,7 @@ import type {
   MentionRequest,
 } from "../packages/sdk/src/agent-mentions.js";
 import type { ClaudeRunner, ClaudeRunnerSettings } from "./agent-runner.js";
+import { deferred } from "./async.js";
 import {
   MENTION_TIMEOUT_MS,
   MentionResponder,
@@ -419,6 +420,36 @@ describe("the chain", () => {
     expect(most).toBe(1);
     expect(mention.replies.map((reply) => reply.id)).toEqual(["r1", "r2"]);
   });
+});
+
+test("a request queued under a client the link replaced is taken again under the new one", async () => {
+  const open = new Set(["r1", "r2"]);
+  const firstRun = deferred<void>();
+  const release = deferred<void>();
+  const mention = rig({
+    get requests() {
+      return [...open].map((id) => request(id));
+    },
+    reply: () => {
+      open.delete(mention.replies.at(-1)?.id ?? "");
+      return { ok: true, messageId: "reply-1", threadId: "thread-1" };
+    },
+    messages: () =>
+      (async function* () {
+        firstRun.resolve();
+        await release.promise;
+        yield INIT_OK;
+        yield result(ANSWER);
+      })(),
+  });
+  void mention.read();
+  await firstRun.promise;
+  // A fresh link lends another client while r1 runs and r2 waits; its first read finds both in hand.
+  mention.responder.attach({} as SupabaseClient, "agent-1", SINCE);
+  void mention.read();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  release.resolve();
+  await vi.waitFor(() => expect(mention.replies.map((reply) => reply.id)).toEqual(["r1", "r2"]));
 });
 
 describe("message checks", () => {

@@ -341,9 +341,18 @@ export class MentionResponder {
     for (const request of requests) {
       if (this.active.has(request.id)) continue;
       this.active.add(request.id);
+      let dropped = false;
       void this.chain
-        .run(() => this.handle(client, agentId, since, request))
-        .finally(() => this.active.delete(request.id));
+        .run(async () => {
+          // A client given back or replaced meanwhile is not ours to use; the request stays open.
+          if (client !== this.client) dropped = true;
+          else await this.handle(client, agentId, since, request);
+        })
+        .finally(() => {
+          this.active.delete(request.id);
+          // A read under the current client skipped it while it was in hand: take it again now.
+          if (dropped) this.watch?.reread();
+        });
     }
   }
 
@@ -354,8 +363,6 @@ export class MentionResponder {
     request: MentionRequest,
   ): Promise<void> {
     const say = (text: string): void => this.log(`${request.id} ${text}`);
-    // A client given back or replaced meanwhile is not ours to use; the request stays open.
-    if (client !== this.client) return;
     try {
       const question = await this.calls.question(client, request.messageId);
       const reason = this.passReason(request, question, since);
