@@ -685,6 +685,40 @@ describe("waiting calls", () => {
     expect(h.stored().waiting).toEqual([]);
   });
 
+  it("a call being delivered to its bound session stays stored as it is and is delivered after a crash", async () => {
+    const file = tempFile();
+    const bound: ThreadBinding = {
+      kind: "thread",
+      workspaceId: "ws1",
+      tool: "claude-code",
+      sessionId: "s1",
+      threadId: "t",
+      conversationId: null,
+      lastAt: "2026-01-01T00:00:00.000Z",
+    };
+    const call = storedCall("A", { progressId: "p0" });
+    fs.writeFileSync(file, JSON.stringify({ bindings: { "thread:A": bound }, waiting: [call] }));
+    const first = harness(file);
+    first.sessions.add("s1");
+    first.sessions.deliveryGate = deferred<void>();
+    const drained = first.runtime.pump();
+    await new Promise((r) => setTimeout(r, 5)); // the session is taking the call
+    expect(first.runtime.cancelWaiting("p0")).toBe(false);
+    expect(first.stored().waiting).toEqual([call]);
+
+    // The app quits now; the next start delivers the call again.
+    const second = harness(file);
+    second.sessions.add("s1", { status: "blocked" });
+    await second.runtime.pump();
+    expect(second.sessions.delivered.map((d) => [d.id, d.message.progressId])).toEqual([
+      ["s1", "p0"],
+    ]);
+
+    first.sessions.deliveryGate.resolve();
+    await drained;
+    expect(first.sessions.delivered).toHaveLength(1);
+  });
+
   it("keeps a call without a progress message when posting it fails, and tries again next drain", async () => {
     let fail = true;
     const h = harness(undefined, {

@@ -130,12 +130,15 @@ function without<K extends keyof AgentCall>(call: AgentCall, name: K): AgentCall
  * back a list of its own. Each step (a waiting message noted, a call handed over) is applied to
  * the list as stored at that moment, and a call is handed over only while it is still in the
  * stored list, so a call that `cancelWaiting` removed during a wait is neither dispatched nor
- * written back. A call marked with `dispatchTo` is being handed over and is no longer cancellable.
+ * written back. A call being handed to its bound session, or marked with `dispatchTo` while a new
+ * session is created for it, is no longer cancellable.
  */
 export class AgentRuntime {
   private readonly chain = new SerialChain();
   private readonly handled = new Set<string>();
   private readonly retired = new Map<string, ThreadBinding>();
+  /** The call being handed to its bound session right now (not cancellable meanwhile). */
+  private delivering: AgentCall | null = null;
   private readonly log: (text: string) => void;
 
   constructor(private readonly options: Readonly<AgentRuntimeOptions>) {
@@ -258,7 +261,13 @@ export class AgentRuntime {
   cancelWaiting(progressId: string): boolean {
     const { bindings } = this.options;
     const calls = bindings.waiting();
-    const left = calls.filter((call) => call.progressId !== progressId || call.dispatchTo);
+    const delivering = this.delivering;
+    const left = calls.filter(
+      (call) =>
+        call.progressId !== progressId ||
+        call.dispatchTo !== undefined ||
+        (delivering !== null && sameCall(call, delivering)),
+    );
     if (left.length === calls.length) return false;
     bindings.setWaiting(left);
     return true;
@@ -443,23 +452,26 @@ export class AgentRuntime {
       // A handed-over task is no thread message: it must not answer an open card.
       if (!call.verbatim) message.messageId = call.messageId;
       if (call.progressId !== undefined) message.progressId = call.progressId;
-      const marked = { ...call, dispatchTo: binding.sessionId };
-      this.replaceStored(call, marked);
+      // Not marked in the file: the session exists either way, so a mark could not tell after a
+      // crash whether it took the call, and a run never survives the app. The call stays stored
+      // as it is until the session has taken it, and is delivered again after a crash meanwhile.
+      this.delivering = call;
       let took: boolean;
       try {
         took = await sessions.deliverTo(binding.sessionId, message);
       } catch (error) {
-        this.removeStored(marked);
+        this.removeStored(call);
         throw error;
+      } finally {
+        this.delivering = null;
       }
       if (took) {
         const latest = bindings.get(call.key);
         if (latest?.sessionId === binding.sessionId)
           bindings.set(call.key, { ...latest, lastAt: call.at });
-        this.removeStored(marked);
+        this.removeStored(call);
         return true;
       }
-      this.replaceStored(marked, call);
     }
 
     if (sessions.workingCount() >= max) return false;

@@ -34,9 +34,9 @@ export interface AgentCall {
   /** The "received" progress message posted while the call waits for a slot. */
   progressId?: string;
   /**
-   * The session the call is being handed to. Written just before the hand-over, so that after a
-   * crash in the middle of it the next drain can tell a session that already got the call (and
-   * drop the call) from one that never did (and dispatch it again).
+   * The new session being created for the call. Written just before the creation, so that after
+   * a crash in the middle of it the next drain can tell a session that was created (and drop the
+   * call) from one that never was (and dispatch it again).
    */
   dispatchTo?: string;
 }
