@@ -247,6 +247,13 @@ describe("removeWorktrees", () => {
     const elsewhere = addWorktree("elsewhere", path.join(tmp, "other"));
     const link = path.join(userData, "worktrees", "link");
     fs.symlinkSync(elsewhere, link);
+    // A .git file whose repository puts the top of the work tree elsewhere.
+    const other = path.join(tmp, "other-repo");
+    fs.mkdirSync(other);
+    git(other, "init", "-q");
+    git(other, "config", "core.worktree", other);
+    const nested = path.join(userData, "worktrees", "nested");
+    write(path.join(nested, ".git"), `gitdir: ${path.join(other, ".git")}\n`);
     // git's own refusal, as the reason to expect for the dirty worktree.
     const refusal = spawnSync("git", ["-C", repo, "worktree", "remove", dirty], {
       encoding: "utf8",
@@ -256,11 +263,15 @@ describe("removeWorktrees", () => {
 
     const result = await removeWorktrees(userData, log);
 
-    expect(result).toEqual({ removed: [clean], kept: [clone, dirty, link, plain, secrets] });
+    expect(result).toEqual({
+      removed: [clean],
+      kept: [clone, dirty, link, nested, plain, secrets],
+    });
     expect(lines).toEqual([
       kept(clone, "연결된 워크트리가 아니다"),
       kept(dirty, String(gitReason)),
       kept(link, "연결된 워크트리가 아니다"),
+      kept(nested, `워크트리의 맨 위가 아니다: ${other}`),
       kept(plain, `ENOENT: no such file or directory, lstat '${path.join(plain, ".git")}'`),
       kept(secrets, "무시하는 환경 파일이 있다: .env, .env.local, a/.env, b/.env.x, c/.env"),
     ]);
@@ -270,6 +281,7 @@ describe("removeWorktrees", () => {
     expect(fs.existsSync(path.join(secrets, "d/.env"))).toBe(true);
     expect(fs.existsSync(path.join(plain, "notes.txt"))).toBe(true);
     expect(fs.readlinkSync(link)).toBe(elsewhere);
+    expect(fs.existsSync(path.join(nested, ".git"))).toBe(true);
     expect(fs.existsSync(path.join(userData, "worktrees"))).toBe(true);
   });
 
