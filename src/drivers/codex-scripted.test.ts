@@ -413,6 +413,21 @@ describe("Codex driver, scripted app server", () => {
     peer.hangUp();
     expect((await done)?.message).toBe(message);
   });
+
+  it("an exit while a person is asked at the end of a turn fails the run at once", async () => {
+    // The person never answers: the run must not wait for them once Codex is gone.
+    const { h, done } = await startRun(
+      { host: { question: () => new Promise(() => undefined) } },
+      undefined,
+      1,
+    );
+    agentMessage("Shall I?", [{ title: "Deploy now?" }]);
+    completeTurn();
+    await eventually(() => h.questions.length === 1);
+    peer.hangUp();
+    expect((await done)?.message).toBe("Codex가 끝났어요 (1)");
+    expect(finished(h.events)).toEqual([]);
+  });
 });
 
 async function startRunAgain(): Promise<Started> {

@@ -384,9 +384,12 @@ class CodexRun {
             : null;
         if (questions) {
           await this.queue.idle();
-          const outcome = await input.host.question(
-            { id: `codex-q-${this.turnId ?? this.now()}`, questions },
-            input.abort.signal,
+          // Codex may end while the person is asked: the run then fails at once.
+          const outcome = await this.race(
+            input.host.question(
+              { id: `codex-q-${this.turnId ?? this.now()}`, questions },
+              input.abort.signal,
+            ),
           );
           if (outcome === null || this.aborted) return;
           if ("answers" in outcome) {
