@@ -30,6 +30,11 @@ beforeAll(() => {
     savedEnv[name] = process.env[name];
     process.env[name] = value;
   }
+  // Run from a git hook, these would point the helpers below at the hook's repository.
+  for (const name of ["GIT_DIR", "GIT_WORK_TREE", "GIT_INDEX_FILE", "GIT_COMMON_DIR"]) {
+    savedEnv[name] = process.env[name];
+    delete process.env[name];
+  }
 });
 
 afterAll(() => {
