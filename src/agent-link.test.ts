@@ -571,6 +571,42 @@ describe("threads", () => {
       { userId: h.ownerId, name: "Mina", targeted: false, options: ["A"], text: null },
     ]);
   });
+
+  it("thread and question channels the server closed are made again at the next session", async () => {
+    const h = await connect();
+    const channel = addConversation(h.service.tables, {});
+    const head = postMessage(h.service.tables, {
+      conversationId: channel,
+      authorId: h.ownerId,
+      body: "head",
+    });
+    const thread = String(openThreadRow(h.service.tables, String(head.id), h.ownerId));
+    const group = h.service.tables.insert("agent_session_questions", {
+      agent_id: h.agentId,
+      audience: [{ id: h.ownerId }],
+      asks: [{ ask_id: "ask-1", prompt: "Which?" }],
+    });
+    h.link.watchThreads([{ threadId: thread, after: new Date().toISOString() }]);
+    h.link.watchQuestions({ groupIds: [String(group.id)], askIds: ["ask-1"] });
+    const joined = (): string[] =>
+      h.service.realtime.topics().filter((t) => /desktop-agent-(threads|questions):/.test(t));
+    await until(() => joined().length === 2 && h.states.length > 0);
+    await settle();
+    const before = joined();
+    expect(h.service.closeChannels("desktop-agent-threads:")).toBe(1);
+    expect(h.service.closeChannels("desktop-agent-questions:")).toBe(1);
+    await settle();
+    h.timers.fire();
+    await until(() => joined().length === 2 && joined().every((t) => !before.includes(t)));
+
+    // The new channels carry wake-ups again.
+    await settle();
+    const states = h.states.length;
+    postMessage(h.service.tables, { conversationId: thread, authorId: h.ownerId, body: "again" });
+    h.service.tables.insert("ask_answers", { ask_id: "ask-1", user_id: h.ownerId, options: ["A"] });
+    await until(() => h.replies.flat().some((r) => r.text === "again"));
+    await until(() => h.states.length > states);
+  });
 });
 
 describe("posts", () => {

@@ -246,13 +246,12 @@ export class AgentLink {
     this.options.cards?.attach(client, session.agentId);
     this.options.mentions?.attach(client, session.agentId, this.since);
     this.options.memos?.attach(client);
-    if (fresh) {
-      this.subscribeThreads();
-      this.subscribeQuestions();
-    } else {
-      void this.pullThreads();
-      void this.pullQuestions();
-    }
+    // A channel the server closed is made again here, as the agent channel is; subscribing
+    // runs the read.
+    if (fresh || !this.threadChannel) this.subscribeThreads();
+    else void this.pullThreads();
+    if (fresh || !this.questionChannel) this.subscribeQuestions();
+    else void this.pullQuestions();
     if (!this.agentChannel) this.makeAgentChannel(client, session.agentId);
     this.schedule(
       Math.max(
@@ -359,8 +358,11 @@ export class AgentLink {
     );
     this.threadChannel = channel;
     channel.subscribe((status) => {
-      if (!this.stopped && this.threadChannel === channel && status === "SUBSCRIBED") {
-        void this.pullThreads();
+      if (this.stopped || this.threadChannel !== channel) return;
+      if (status === "SUBSCRIBED") void this.pullThreads();
+      else if (status === "CLOSED") {
+        this.threadChannel = undefined;
+        void removeChannel(client, channel);
       }
     });
   }
@@ -401,8 +403,11 @@ export class AgentLink {
     }
     this.questionChannel = channel;
     channel.subscribe((status) => {
-      if (!this.stopped && this.questionChannel === channel && status === "SUBSCRIBED") {
-        void this.pullQuestions();
+      if (this.stopped || this.questionChannel !== channel) return;
+      if (status === "SUBSCRIBED") void this.pullQuestions();
+      else if (status === "CLOSED") {
+        this.questionChannel = undefined;
+        void removeChannel(client, channel);
       }
     });
   }
