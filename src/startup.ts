@@ -4,6 +4,7 @@ import { AgentController, guessAgentTool, type AgentState } from "./agent.js";
 import { AgentRuntime } from "./agent-runtime.js";
 import { errorMessage } from "./async.js";
 import { CardLink } from "./card-link.js";
+import { cleanUpLegacyRecords } from "./legacy-cleanup.js";
 import { ChatResponder } from "./chat.js";
 import { OFFICIAL_SOURCES, type FetchLike, type ReleaseSources } from "./cli-runtime/install.js";
 import { runExecutable } from "./cli-runtime/login.js";
@@ -202,6 +203,13 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   });
 
   const lastSessionTool: ToolId | null = sessions.lastUsedTool();
+
+  // Session folders of older versions go before any new session can be opened.
+  void cleanUpLegacyRecords({
+    userData,
+    keepSessions: bindings.sessionIds(),
+    log: desktopLog,
+  }).catch((error: unknown) => desktopLog(`옛 기록을 지우지 못함 ${errorMessage(error)}`));
 
   const chat = new ChatResponder({
     root: at("chat"),
