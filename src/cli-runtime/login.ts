@@ -1,8 +1,6 @@
 import { execFile } from "node:child_process";
-import path from "node:path";
 import type { ToolId } from "../../packages/domain/src/desktop/index.js";
 import { asRecord, parseJson } from "../../packages/domain/src/parse.js";
-import { ensurePrivateDir, writeOwnedFile } from "../owned-files.js";
 
 /** Arguments that open each tool's sign-in. */
 export const LOGIN_ARGS: Readonly<Record<ToolId, readonly string[]>> = {
@@ -108,16 +106,4 @@ export function shellQuote(value: string): string {
 export function loginScript(tool: ToolId, executable: string, pathValue: string): string {
   const command = [executable, ...LOGIN_ARGS[tool]].map(shellQuote).join(" ");
   return `#!/bin/sh\nPATH=${shellQuote(pathValue)}\nexport PATH\n${command}\n`;
-}
-
-/** Writes the script to {root}/login.command (0700) and opens it in Terminal. */
-export async function openLoginTerminal(
-  root: string,
-  script: string,
-  run: RunExecutable = runExecutable,
-): Promise<void> {
-  await ensurePrivateDir(root);
-  const file = path.join(root, "login.command");
-  await writeOwnedFile(file, script, { mode: 0o700 });
-  await run("/usr/bin/open", ["-a", "Terminal", file], {});
 }
