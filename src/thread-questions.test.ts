@@ -172,10 +172,24 @@ describe("watchedQuestions", () => {
       }),
       record("s-4", "2026-12-29T11:30:00.000Z", { threadQuestion: open("g-noasks", []) }),
       record("s-5", "2026-12-29T13:00:00.000Z"),
+      // Closed without a reason: only stored, so it must still be read again.
+      record("s-6", "2026-12-29T09:00:00.000Z", {
+        threadQuestion: threadQuestion({
+          groupId: "g-noreason",
+          askIds: ["a-9"],
+          state: {
+            id: "g-noreason",
+            closedAt: "2026-12-29T09:30:00.000Z",
+            closeReason: null,
+            audience: [],
+            questions: [],
+          },
+        }),
+      }),
     ];
     expect(watchedQuestions(records)).toEqual({
-      groupIds: ["g-new", "g-noasks", "g-old"],
-      askIds: ["a-2", "a-3", "a-1"],
+      groupIds: ["g-new", "g-noasks", "g-old", "g-noreason"],
+      askIds: ["a-2", "a-3", "a-1", "a-9"],
     });
   });
 });

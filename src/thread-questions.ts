@@ -116,9 +116,13 @@ function answerLine(answer: ThreadQuestionAnswer): QuestionAnswerLine {
   return { name: answer.name, targeted: answer.targeted, text: desktopThreadAnswerText(answer) };
 }
 
-/** A group is open while it has no state or its state has no close time. */
+/**
+ * A group is open while it has no state or its state has no close time. A close time without a
+ * close reason does not finish the group either, so it stays open (and watched) until a state
+ * with both arrives; otherwise it would be neither finished nor read again.
+ */
 export function questionOpen(question: ThreadQuestion): boolean {
-  return !question.state?.closedAt;
+  return !question.state?.closedAt || !question.state.closeReason;
 }
 
 function newestFirst(records: readonly SessionRecord[]): SessionRecord[] {
