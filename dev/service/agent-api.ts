@@ -6,9 +6,11 @@ import { randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { AgentRecord, AgentRoute, DbAuth, RouteAnswer } from "./core.js";
 import type { Tables } from "./tables.js";
+import { AGENT_KEY_PREFIX } from "../../src/build-settings.js";
 
-/** The prefix every agent key of the stand-in carries. */
-export const AGENT_KEY_PREFIX = "qak_";
+// Keys carry the prefix the app is built with, like the real service's.
+export { AGENT_KEY_PREFIX };
+
 export const AGENT_API_PREFIX = "/api/desktop/agent/";
 
 interface IssuedToken {
