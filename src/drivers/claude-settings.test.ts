@@ -483,6 +483,21 @@ describe("runClaude outputs", () => {
     expect(await offered[0]?.({ prompt: "late" })).toBe(false);
   });
 
+  test("a steer after the library stopped reading the input is refused, not dropped", async () => {
+    const offered: Array<SteerFunction | null> = [];
+    let steered: boolean | undefined;
+    const runner: ClaudeRunner = (settings) =>
+      (async function* () {
+        // Reads the first message, then stops reading (as when the child's input is gone).
+        for await (const _message of settings.prompt as AsyncIterable<ClaudeUserMessage>) break;
+        yield init;
+        steered = await offered[0]?.({ prompt: "more" });
+        throw new Error("Claude Code process exited with code 1");
+      })();
+    await collect(driverRun({ steerable: (steer) => offered.push(steer) }), runner);
+    expect(steered).toBe(false);
+  });
+
   test("a failure of the library run ends the sequence with it and closes steering", async () => {
     const { runner, inputEnded } = playback(
       [init],

@@ -318,7 +318,9 @@ export async function* runClaude(
     stream.end();
   };
   input.steerable?.(({ prompt }) => {
-    if (!open) return false;
+    // Once the library stopped reading the input, a push would be dropped: refuse it instead,
+    // so the session manager keeps the instruction for a later turn.
+    if (!open || stream.done) return false;
     stream.push(userMessage(prompt));
     return true;
   });
