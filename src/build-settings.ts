@@ -5,3 +5,15 @@ export const DEFAULT_QUAR_URL = "https://quar.app";
 
 /** The text every agent key of the service begins with. */
 export const AGENT_KEY_PREFIX = "quar_ak_";
+
+/** Base addresses of the coding tools' release sources; the paths under them are fixed. */
+export const RELEASE_BASES = {
+  /** Claude Code's release download server. */
+  claude: "https://storage.googleapis.com/claude-code-dist-86c565f3-f756-42ad-8dfa-d59b1c096819",
+  /** GitHub's REST API (the Codex repository's latest release). */
+  githubApi: "https://api.github.com",
+  /** GitHub's release downloads. */
+  github: "https://github.com",
+  /** The Grok CLI's release server. */
+  grok: "https://cli.x.ai",
+} as const;

@@ -7,6 +7,7 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { ToolId } from "../../packages/domain/src/desktop/index.js";
 import { asRecord, asString, asArray } from "../../packages/domain/src/parse.js";
 import { errorMessage } from "../async.js";
+import { RELEASE_BASES } from "../build-settings.js";
 import { ensurePrivateDir, PRIVATE_DIR_MODE } from "../owned-files.js";
 
 /** Why a download failed. */
@@ -34,14 +35,6 @@ export interface ReleaseSources {
   /** The Grok CLI's release server. */
   grok: string;
 }
-
-/** Base addresses the app is built with. */
-export const RELEASE_BASES = {
-  claude: "https://storage.googleapis.com/claude-code-dist-86c565f3-f756-42ad-8dfa-d59b1c096819",
-  githubApi: "https://api.github.com",
-  github: "https://github.com",
-  grok: "https://cli.x.ai",
-} as const;
 
 /** Builds the release sources from base addresses (tests pass a local server's). */
 export function releaseSources(bases: {
