@@ -5,6 +5,7 @@ import path from "node:path";
 import { OWNED_FILE_MODE, ensurePrivateDirSync, writeOwnedFileSync } from "./owned-files.js";
 import {
   asSessionRecord,
+  copyRecord,
   isSessionId,
   type SessionEvent,
   type SessionRecord,
@@ -13,20 +14,51 @@ import {
 
 const RECORD_FILE = "session.json";
 
+/**
+ * How long after a file's modification time its content may still change without the time
+ * moving (file systems stamp times from a coarse clock; some keep whole seconds). A record read
+ * within this window is read again at its next use.
+ */
+export const RACY_WINDOW_MS = 2000;
+
 export interface SessionStoreOptions {
-  /** Formerly the clock of a read cache; the store keeps no cache and ignores it. */
+  /** Wall clock in epoch milliseconds; tests move it. */
   now?: () => number;
 }
 
+/** A parsed record and the identity of the file version it came from. */
+interface CachedRecord {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  /** When this file version's content was last read (or written by the store). */
+  readAt: number;
+  /** Null for a file that does not hold a readable record. */
+  record: SessionRecord | null;
+  /** The listing pass that last found the file. */
+  pass: number;
+}
+
 /**
- * Reads and writes session directories. The store keeps no cache: every read and every listing
- * parses the files on disk, so a record read after any write, by any code path, is the latest one.
+ * Reads and writes session directories. Reads always reflect the disk: a record is parsed again
+ * whenever its file's inode, size or modification time differs from the version parsed before,
+ * and a file changed within `RACY_WINDOW_MS` of its last read is read again. So a listing costs
+ * one directory read and one stat per session once the records are known, and a record written
+ * or removed by anyone is seen at the next read.
  */
 export class SessionStore {
+  private readonly now: () => number;
+  private readonly cache = new Map<string, CachedRecord>();
+  /** The readable records, newest `updatedAt` first; dropped whenever an entry changes. */
+  private sorted: SessionRecord[] | null = null;
+  private passes = 0;
+
   constructor(
     private readonly root: string,
-    _options: Readonly<SessionStoreOptions> = {},
-  ) {}
+    options: Readonly<SessionStoreOptions> = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
 
   dir(id: string): string {
     return path.join(this.root, id);
@@ -38,28 +70,31 @@ export class SessionStore {
     try {
       names = fs.readdirSync(this.root);
     } catch {
-      return [];
+      names = [];
     }
-    const records: SessionRecord[] = [];
+    const pass = ++this.passes;
     for (const name of names) {
-      const record = this.read(name);
-      if (record) records.push(record);
+      if (isSessionId(name)) this.load(name, pass);
     }
-    // Fixed-width ISO-8601 UTC texts: text order is time order.
-    return records.sort((a, b) =>
-      a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0,
-    );
+    // Directories removed by anyone since the last listing.
+    for (const [id, entry] of this.cache) {
+      if (entry.pass !== pass) this.forget(id);
+    }
+    if (!this.sorted) {
+      const records: SessionRecord[] = [];
+      for (const entry of this.cache.values()) if (entry.record) records.push(entry.record);
+      // Fixed-width ISO-8601 UTC texts: text order is time order.
+      records.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+      this.sorted = records;
+    }
+    return this.sorted.map(copyRecord);
   }
 
   /** The stored record, or null when the id is not a session id or nothing readable is stored. */
   read(id: string): SessionRecord | null {
     if (!isSessionId(id)) return null;
-    try {
-      const text = fs.readFileSync(path.join(this.root, id, RECORD_FILE), "utf8");
-      return asSessionRecord(JSON.parse(text), id);
-    } catch {
-      return null;
-    }
+    const record = this.load(id, this.passes);
+    return record ? copyRecord(record) : null;
   }
 
   /** Replaces the record file in one step (readers see the old record or the new one). */
@@ -67,7 +102,20 @@ export class SessionStore {
     const dir = this.dir(record.id);
     ensurePrivateDirSync(dir);
     const file = path.join(dir, RECORD_FILE);
-    writeOwnedFileSync(file, `${JSON.stringify(record)}\n`, { tempPath: `${file}.tmp` });
+    const text = `${JSON.stringify(record)}\n`;
+    writeOwnedFileSync(file, text, { tempPath: `${file}.tmp` });
+    if (!isSessionId(record.id)) return;
+    // Remember what was written, so the next read needs no parse unless someone else wrote.
+    const stat = fs.statSync(file);
+    this.cache.set(record.id, {
+      ino: stat.ino,
+      size: stat.size,
+      mtimeMs: stat.mtimeMs,
+      readAt: this.now(),
+      record: asSessionRecord(JSON.parse(text), record.id),
+      pass: this.passes,
+    });
+    this.sorted = null;
   }
 
   /** Appends the events in one write; an empty list touches nothing. */
@@ -87,6 +135,59 @@ export class SessionStore {
     ensurePrivateDirSync(dir);
     fs.appendFileSync(path.join(dir, name), text, { mode: OWNED_FILE_MODE });
   }
+
+  /** The current record of `id` as stored on disk, through the cache. */
+  private load(id: string, pass: number): SessionRecord | null {
+    const file = `${this.root}${path.sep}${id}${path.sep}${RECORD_FILE}`;
+    let stat: fs.Stats | undefined;
+    try {
+      stat = fs.statSync(file, { throwIfNoEntry: false });
+    } catch {
+      stat = undefined;
+    }
+    if (!stat || !stat.isFile()) {
+      this.forget(id);
+      return null;
+    }
+    const cached = this.cache.get(id);
+    if (
+      cached &&
+      cached.ino === stat.ino &&
+      cached.size === stat.size &&
+      cached.mtimeMs === stat.mtimeMs &&
+      cached.readAt - stat.mtimeMs >= RACY_WINDOW_MS
+    ) {
+      cached.pass = pass;
+      return cached.record;
+    }
+    const readAt = this.now();
+    let record: SessionRecord | null;
+    try {
+      record = asSessionRecord(JSON.parse(fs.readFileSync(file, "utf8")), id);
+    } catch {
+      record = null;
+    }
+    if (!cached || !sameRecord(cached.record, record)) this.sorted = null;
+    this.cache.set(id, {
+      ino: stat.ino,
+      size: stat.size,
+      mtimeMs: stat.mtimeMs,
+      readAt,
+      record,
+      pass,
+    });
+    return record;
+  }
+
+  private forget(id: string): void {
+    if (this.cache.delete(id)) this.sorted = null;
+  }
+}
+
+/** True when two parsed versions carry the same content (so the sorted listing still holds). */
+function sameRecord(a: SessionRecord | null, b: SessionRecord | null): boolean {
+  if (a === null || b === null) return a === b;
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /**
