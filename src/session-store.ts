@@ -22,7 +22,10 @@ const RECORD_FILE = "session.json";
 export const RACY_WINDOW_MS = 2000;
 
 export interface SessionStoreOptions {
-  /** Wall clock in epoch milliseconds; tests move it. */
+  /**
+   * The clock file times are stamped by, in epoch milliseconds (the real one unless a test moves
+   * both); never a session's own clock, or the window below would not match the file times.
+   */
   now?: () => number;
 }
 

@@ -127,7 +127,7 @@ export class SessionManager {
   constructor(private readonly options: Readonly<SessionManagerOptions>) {
     this.now = options.now ?? (() => new Date());
     this.newId = options.newId ?? randomUUID;
-    this.store = new SessionStore(options.root, { now: () => this.now().getTime() });
+    this.store = new SessionStore(options.root);
     this.index = new RecordIndex(options.root, this.store);
     this.asks = new SessionAsks({
       ...(options.cards ? { cards: options.cards } : {}),
