@@ -51,7 +51,8 @@ interface Rig {
 
 async function rig(script: ModelServerOptions): Promise<Rig> {
   const root = await mkdtemp(path.join(os.tmpdir(), "quar-e2e-"));
-  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  // A tool child may still be writing its scratch files as the test ends.
+  cleanups.push(() => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   const home = path.join(root, "home");
   const logs: string[] = [];
   const previous = setLogSink((line) => logs.push(line));
@@ -174,6 +175,11 @@ describe("the agent side", () => {
     expect(service.mcp.calls).toMatchObject([{ tool: "create_task", others: "ask" }]);
     // The reply went into the thread opened under the person's message, not the channel itself.
     expect(reply()?.conversation_id).not.toBe(channel);
+    await until(() =>
+      service.tables
+        .rows("messages", (row) => row.author_id === agentId)
+        .some((row) => (row.agent_progress as { state?: string } | null)?.state === "done"),
+    );
   }, 60_000);
 
   it("takes a reply in the bound thread into the same session, and stops a run on request", async () => {
