@@ -2,14 +2,8 @@
 // a local stand-in of the service, the real Claude Code on a scripted model, and a person who
 // sends the agent a direct message. It prints what the person sees in the conversation.
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { ClaudeModelServer, lastToolResults, type ModelRequest } from "./claude-model-server.js";
-import { CLAUDE_EXECUTABLE, offlineBaseEnv } from "./claude-offline-env.js";
-import { startServiceStandIn } from "./service/index.js";
-import { memosModule } from "./service/memos.js";
-import { mentionsModule } from "./service/mentions.js";
+import { lastToolResults, type ModelRequest } from "./claude-model-server.js";
+import { startLocalAgent } from "./local-agent.js";
 import {
   addConversation,
   addUser,
@@ -17,10 +11,7 @@ import {
   fileInbox,
   postMessage,
 } from "./service/procedures-agent.js";
-import { cardsModule } from "./service/procedures-cards.js";
 import type { Row } from "./service/tables.js";
-import { nodePlatform } from "../src/platform/node.js";
-import { startAgentSide } from "../src/startup.js";
 
 const QUESTION = "What do your workspace instructions say?";
 const DEMO_TIMEOUT_MS = 60_000;
@@ -77,32 +68,12 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const root = await mkdtemp(path.join(os.tmpdir(), "quar-demo-"));
-  const home = path.join(root, "home");
-  await mkdir(path.join(home, "tmp"), { recursive: true, mode: 0o700 });
-  const service = await startServiceStandIn({
-    modules: [cardsModule, mentionsModule, memosModule],
-  });
-  const model = await ClaudeModelServer.start({ script: modelTurn });
-  const side = startAgentSide({
-    platform: nodePlatform({ userData: path.join(root, "data"), home, locale: "en-US" }),
-    origin: service.url,
-    baseEnv: () => offlineBaseEnv(model.url, home),
-    findShell: async () => ({
-      path: `${path.dirname(CLAUDE_EXECUTABLE)}:/usr/bin:/bin`,
-      claude: CLAUDE_EXECUTABLE,
-      codex: null,
-      grok: null,
-    }),
-  });
+  const local = await startLocalAgent(
+    { script: modelTurn },
+    { displayName: "Quar Agent", username: "agent" },
+  );
+  const { service, agent } = local;
   try {
-    await side.ready;
-    const { key, agent } = service.mintAgentKey({ displayName: "Quar Agent", username: "agent" });
-    await side.agent.connect({
-      apiKey: key,
-      agent: { agentId: agent.agentId, username: agent.username, displayName: agent.displayName },
-      tool: "claude-code",
-    });
     console.log(`service stand-in at ${service.url}; agent "${agent.displayName}" connected`);
 
     const personId = addUser(service.tables, { name: "Mina" });
@@ -136,10 +107,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    await side.quit();
-    await model.close();
-    await service.stop();
-    await rm(root, { recursive: true, force: true });
+    await local.stop();
   }
 }
 

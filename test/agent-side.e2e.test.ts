@@ -1,20 +1,15 @@
 // The whole agent side, as start-up wires it, against the local stand-in of the service and the
 // real Claude Code on a scripted model: a person's direct message gets an answer.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  ClaudeModelServer,
+  type ClaudeModelServer,
   lastToolResults,
   requestText,
   type ModelServerOptions,
 } from "../dev/claude-model-server.js";
-import { CLAUDE_EXECUTABLE, offlineBaseEnv } from "../dev/claude-offline-env.js";
-import { startServiceStandIn, type ServiceStandIn } from "../dev/service/index.js";
-import { memosModule } from "../dev/service/memos.js";
-import { mentionsModule } from "../dev/service/mentions.js";
-import { answerCard, cardsModule } from "../dev/service/procedures-cards.js";
+import { startLocalAgent } from "../dev/local-agent.js";
+import type { ServiceStandIn } from "../dev/service/index.js";
+import { answerCard } from "../dev/service/procedures-cards.js";
 import {
   addConversation,
   addUser,
@@ -24,8 +19,7 @@ import {
   requestStop,
 } from "../dev/service/procedures-agent.js";
 import { setLogSink } from "../src/log.js";
-import { nodePlatform } from "../src/platform/node.js";
-import { startAgentSide, type AgentSide } from "../src/startup.js";
+import type { AgentSide } from "../src/startup.js";
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
@@ -50,41 +44,12 @@ interface Rig {
 }
 
 async function rig(script: ModelServerOptions): Promise<Rig> {
-  const root = await mkdtemp(path.join(os.tmpdir(), "quar-e2e-"));
-  // A tool child may still be writing its scratch files as the test ends.
-  cleanups.push(() => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
-  const home = path.join(root, "home");
   const logs: string[] = [];
   const previous = setLogSink((line) => logs.push(line));
   cleanups.push(() => setLogSink(previous));
-
-  const service = await startServiceStandIn({
-    modules: [cardsModule, mentionsModule, memosModule],
-  });
-  cleanups.push(() => service.stop());
-  const model = await ClaudeModelServer.start(script);
-  cleanups.push(() => model.close());
-
-  const { key, agent } = service.mintAgentKey();
-  const side = startAgentSide({
-    platform: nodePlatform({ userData: path.join(root, "data"), home, locale: "en-US" }),
-    origin: service.url,
-    baseEnv: () => offlineBaseEnv(model.url, home),
-    findShell: async () => ({
-      path: `${path.dirname(CLAUDE_EXECUTABLE)}:/usr/bin:/bin`,
-      claude: CLAUDE_EXECUTABLE,
-      codex: null,
-      grok: null,
-    }),
-  });
-  cleanups.push(() => side.quit());
-  await side.ready;
-  await side.agent.connect({
-    apiKey: key,
-    agent: { agentId: agent.agentId, username: agent.username, displayName: agent.displayName },
-    tool: "claude-code",
-  });
-  await until(() => side.agent.state().status === "live");
+  const local = await startLocalAgent(script);
+  cleanups.push(() => local.stop());
+  const { service, model, side, agent, key } = local;
   return { service, model, side, agentId: agent.agentId, key, logs };
 }
 

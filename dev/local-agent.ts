@@ -1,0 +1,76 @@
+// The agent side as start-up wires it, on this computer only: the local stand-in of the service
+// (every area), the real Claude Code on a scripted model, a private data folder and HOME, and an
+// agent connected the way the page connects one.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { ClaudeModelServer, type ModelServerOptions } from "./claude-model-server.js";
+import { CLAUDE_EXECUTABLE, offlineBaseEnv } from "./claude-offline-env.js";
+import type { AgentRecord } from "./service/core.js";
+import { startServiceStandIn, type ServiceStandIn } from "./service/index.js";
+import { memosModule } from "./service/memos.js";
+import { mentionsModule } from "./service/mentions.js";
+import { cardsModule } from "./service/procedures-cards.js";
+import { nodePlatform } from "../src/platform/node.js";
+import { startAgentSide, type AgentSide } from "../src/startup.js";
+
+export interface LocalAgent {
+  service: ServiceStandIn;
+  model: ClaudeModelServer;
+  side: AgentSide;
+  agent: AgentRecord;
+  /** The agent key (for checks that it never leaks). */
+  key: string;
+  /** Quits the agent side, closes the servers and removes the folders. */
+  stop(): Promise<void>;
+}
+
+/** Starts everything and waits until the agent's link is live. */
+export async function startLocalAgent(
+  script: ModelServerOptions,
+  agentRecord: Partial<AgentRecord> = {},
+): Promise<LocalAgent> {
+  const root = await mkdtemp(path.join(os.tmpdir(), "quar-local-"));
+  const home = path.join(root, "home");
+  await mkdir(path.join(home, "tmp"), { recursive: true, mode: 0o700 });
+  const service = await startServiceStandIn({
+    modules: [cardsModule, mentionsModule, memosModule],
+  });
+  const model = await ClaudeModelServer.start(script);
+  const side = startAgentSide({
+    platform: nodePlatform({ userData: path.join(root, "data"), home, locale: "en-US" }),
+    origin: service.url,
+    baseEnv: () => offlineBaseEnv(model.url, home),
+    findShell: async () => ({
+      path: `${path.dirname(CLAUDE_EXECUTABLE)}:/usr/bin:/bin`,
+      claude: CLAUDE_EXECUTABLE,
+      codex: null,
+      grok: null,
+    }),
+  });
+  const stop = async (): Promise<void> => {
+    await side.quit();
+    await model.close();
+    await service.stop();
+    // A tool child may still be writing its scratch files as the run ends.
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  try {
+    await side.ready;
+    const { key, agent } = service.mintAgentKey(agentRecord);
+    await side.agent.connect({
+      apiKey: key,
+      agent: { agentId: agent.agentId, username: agent.username, displayName: agent.displayName },
+      tool: "claude-code",
+    });
+    const end = Date.now() + 20_000;
+    while (side.agent.state().status !== "live") {
+      if (Date.now() > end) throw new Error("the agent's link did not come up");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return { service, model, side, agent, key, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
