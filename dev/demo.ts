@@ -16,6 +16,16 @@ import type { Row } from "./service/tables.js";
 const QUESTION = "What do your workspace instructions say?";
 const DEMO_TIMEOUT_MS = 60_000;
 
+/** How the page words what the tool is doing now. */
+const TAIL_WORDS: Record<string, string> = {
+  quar: "using Quar",
+  read: "reading",
+  edit: "editing",
+  run: "running a command",
+  web: "on the web",
+  answer: "writing the answer",
+};
+
 function hasCommand(name: string): boolean {
   try {
     execFileSync("/bin/sh", ["-c", `command -v ${name}`], { stdio: "ignore" });
@@ -54,8 +64,12 @@ function show(row: Row, agentId: string): string {
   const who = row.author_id === agentId ? "agent" : "person";
   const progress = row.agent_progress as Row | null | undefined;
   if (progress && typeof progress === "object") {
-    const tail = typeof progress.detail === "object" ? ` ${JSON.stringify(progress.detail)}` : "";
-    return `  [${who}] (progress: ${String(progress.state)})${tail}`;
+    const detail = progress.detail as Row | null | undefined;
+    const doing =
+      progress.state === "working" && typeof detail?.tail === "string"
+        ? (TAIL_WORDS[detail.tail] ?? detail.tail)
+        : "";
+    return `  [${who}] (progress: ${String(progress.state)}${doing ? `, ${doing}` : ""})`;
   }
   return `  [${who}] ${String(row.body).replace(/\n/g, "\n           ")}`;
 }
