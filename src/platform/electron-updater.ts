@@ -1,0 +1,38 @@
+// electron-updater's updater behind the small client interface that AppUpdates drives.
+import type { AppUpdater, UpdateDownloadedEvent } from "electron-updater";
+import type { SelfUpdateClient } from "../update.js";
+
+/** The part of electron-updater's updater that the adapter uses. */
+export type UpdaterLike = Pick<
+  AppUpdater,
+  "autoDownload" | "on" | "off" | "checkForUpdates" | "quitAndInstall"
+>;
+
+/** Adapts an updater: versions it finds are downloaded by itself; installing is not silent. */
+export function electronUpdateClient(updater: UpdaterLike): SelfUpdateClient {
+  updater.autoDownload = true;
+  return {
+    onDownloaded(listener) {
+      const handler = (event: UpdateDownloadedEvent): void => listener(event);
+      updater.on("update-downloaded", handler);
+      return () => {
+        updater.off("update-downloaded", handler);
+      };
+    },
+    async checkForUpdates() {
+      await updater.checkForUpdates();
+    },
+    // Not silent, and start the program again once installed.
+    quitAndInstall: () => updater.quitAndInstall(false, true),
+  };
+}
+
+/**
+ * Loads electron-updater and adapts its shared updater. Only a packaged app calls it: the module
+ * reaches into Electron's app as soon as the updater is read.
+ */
+export async function loadElectronUpdateClient(): Promise<SelfUpdateClient> {
+  // A CommonJS module: its exports object is the default export.
+  const updater = (await import("electron-updater")).default.autoUpdater;
+  return electronUpdateClient(updater);
+}
