@@ -39,7 +39,10 @@ export class Notifier {
       key = tag;
       this.shown.get(tag)?.close();
     } else {
-      key = `${(options.now ?? Date.now)()}:${(options.random ?? Math.random)()}`;
+      const base = `${(options.now ?? Date.now)()}:${(options.random ?? Math.random)()}`;
+      key = base;
+      // A clash would drop the earlier one from `shown` while it is still on screen.
+      for (let n = 1; this.shown.has(key); n += 1) key = `${base}#${n}`;
     }
     const note = options.create(title, body);
     this.shown.set(key, note);
