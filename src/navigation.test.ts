@@ -67,7 +67,11 @@ describe("startUrl", () => {
     ["a sessions page", "https://quar.test/sessions/abc", "https://quar.test/home"],
     ["the sessions list", "https://quar.test/sessions", "https://quar.test/home"],
     ["a sessions page with a locale", "https://quar.test/zh-CN/sessions", "https://quar.test/home"],
-    ["a page that only starts like sessions", "https://quar.test/sessionsx", "https://quar.test/sessionsx"],
+    [
+      "a page that only starts like sessions",
+      "https://quar.test/sessionsx",
+      "https://quar.test/sessionsx",
+    ],
     ["another origin", "https://evil.test/ko/t/abc", "https://quar.test/home"],
     ["not an address", "::", "https://quar.test/home"],
   ])("%s", (_name, resumeUrl, expected) => {

@@ -147,8 +147,12 @@ describe("redeem over the wire", () => {
   });
 
   it("posts code, verifier and next with the desktop header", async () => {
-    const received: { method?: string; url?: string; headers?: IncomingHttpHeaders; body?: string } =
-      {};
+    const received: {
+      method?: string;
+      url?: string;
+      headers?: IncomingHttpHeaders;
+      body?: string;
+    } = {};
     server = createServer((request, response) => {
       let body = "";
       request.setEncoding("utf8");
@@ -192,7 +196,11 @@ describe("redeem over the wire", () => {
   });
 
   it("gives the headers as lines for the window's loader, without next when there is none", () => {
-    const request = redeemRequest(origin, startPendingSignIn(null, 0, () => RFC_OCTETS), "c");
+    const request = redeemRequest(
+      origin,
+      startPendingSignIn(null, 0, () => RFC_OCTETS),
+      "c",
+    );
     expect(headerLines(request.headers)).toBe(
       "Content-Type: application/x-www-form-urlencoded\nx-quar-desktop: 1",
     );
