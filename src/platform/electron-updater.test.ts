@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { electronUpdateClient, type UpdaterLike } from "./electron-updater.js";
+import { electronUpdateClient } from "./electron-updater.js";
 
 /** An emitter standing in for electron-updater's updater. */
 class FakeUpdater extends EventEmitter {
@@ -19,7 +19,7 @@ class FakeUpdater extends EventEmitter {
 
 function adapt(): { updater: FakeUpdater; client: ReturnType<typeof electronUpdateClient> } {
   const updater = new FakeUpdater();
-  return { updater, client: electronUpdateClient(updater as unknown as UpdaterLike) };
+  return { updater, client: electronUpdateClient(updater) };
 }
 
 describe("electronUpdateClient", () => {

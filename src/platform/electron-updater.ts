@@ -1,12 +1,15 @@
 // electron-updater's updater behind the small client interface that AppUpdates drives.
-import type { AppUpdater, UpdateDownloadedEvent } from "electron-updater";
+import type { UpdateDownloadedEvent } from "electron-updater";
 import type { SelfUpdateClient } from "../update.js";
 
-/** The part of electron-updater's updater that the adapter uses. */
-export type UpdaterLike = Pick<
-  AppUpdater,
-  "autoDownload" | "on" | "off" | "checkForUpdates" | "quitAndInstall"
->;
+/** The part of electron-updater's updater (`AppUpdater`) that the adapter uses. */
+export interface UpdaterLike {
+  autoDownload: boolean;
+  on(event: "update-downloaded", listener: (event: UpdateDownloadedEvent) => void): unknown;
+  off(event: "update-downloaded", listener: (event: UpdateDownloadedEvent) => void): unknown;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
 
 /** Adapts an updater: versions it finds are downloaded by itself; installing is not silent. */
 export function electronUpdateClient(updater: UpdaterLike): SelfUpdateClient {
