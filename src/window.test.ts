@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 
 import { deepLinkAction } from "./deep-links.js";
 import { DesktopSignIn, type RedeemRequest } from "./sign-in.js";
-import { WindowController, type WindowEvents, type WindowHandle } from "./window.js";
+import {
+  WindowController,
+  loginRecheckDue,
+  type WindowEvents,
+  type WindowHandle,
+} from "./window.js";
 
 const origin = "https://quar.test";
 
@@ -204,5 +209,19 @@ describe("deep links through the window", () => {
     await signIn.start("login", null);
     controller.handleDeepLink("quar://sign-in?code=abcdefghij0123456789");
     expect(signIn.current()).not.toBeNull();
+  });
+});
+
+describe("loginRecheckDue", () => {
+  const ready = (login: "ok" | "needed") =>
+    ({ status: "ready", source: "app", version: "1.0.0", login }) as const;
+  it.each([
+    [true, ready("needed"), true],
+    [true, ready("ok"), false],
+    [false, ready("needed"), false],
+    [true, { status: "checking" } as const, false],
+    [true, undefined, false],
+  ])("agent stored %s, runtime %j", (stored, runtime, expected) => {
+    expect(loginRecheckDue(stored, runtime)).toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 // The one main window, as plain decisions over a handle the shell gives: created on demand, hidden
 // instead of closed until a real quit, and the deep link that arrived before it existed.
+import type { RuntimeState } from "./cli-runtime/runtime.js";
 import { handleDeepLink } from "./deep-links.js";
 import type { DesktopSignIn, RedeemRequest } from "./sign-in.js";
 
@@ -146,4 +147,12 @@ export class WindowController {
     this.queued = null;
     if (queued !== null) this.handleDeepLink(queued);
   }
+}
+
+/**
+ * On focus, a stored agent's tool that was waiting for its login is checked again: the user has
+ * often just signed in elsewhere and come back.
+ */
+export function loginRecheckDue(agentStored: boolean, runtime: RuntimeState | undefined): boolean {
+  return agentStored && runtime?.status === "ready" && runtime.login === "needed";
 }
