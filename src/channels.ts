@@ -15,6 +15,7 @@ import { AGENT_KEY_PREFIX } from "./build-settings.js";
 import type { RuntimeState } from "./cli-runtime/runtime.js";
 import { logger } from "./log.js";
 import type { DesktopState } from "./state.js";
+import type { UpdateState } from "./update.js";
 
 /** The bridge's channel names, by key. */
 export const IPC = {
@@ -69,8 +70,7 @@ export interface AgentConnectInput {
   tool?: ToolId;
 }
 
-/** The self-update state. */
-export type UpdateState = { status: "none" } | { status: "ready"; version: string };
+export type { UpdateState };
 
 /** The page's desktop sign-in request. */
 export interface SignInRequest {
@@ -293,8 +293,9 @@ export function registerIpc(port: IpcPort, options: Readonly<RegisterIpcOptions>
   });
   handle("pushGet", () => (options.state().pushOn ? subscription() : null));
   handle("pushSubscribe", async () => {
+    const reply = subscription();
     await options.saveState({ ...options.state(), pushOn: true });
-    return subscription();
+    return reply;
   });
   handle("pushUnsubscribe", async () => {
     const state = options.state();
