@@ -14,6 +14,7 @@ import { errorMessage } from "./async.js";
 import { AGENT_KEY_PREFIX } from "./build-settings.js";
 import type { RuntimeState } from "./cli-runtime/runtime.js";
 import { logger } from "./log.js";
+import { isTrustedFrame, sameOriginUrl } from "./navigation.js";
 import type { DesktopState } from "./state.js";
 import type { UpdateState } from "./update.js";
 
@@ -138,32 +139,11 @@ export interface IpcPort {
   onSync(channel: string, listener: (frameUrl: string | null, ...args: unknown[]) => unknown): void;
 }
 
-/** True when the frame's address parses and has exactly the origin. */
-export function isTrustedFrameUrl(frameUrl: string | null, origin: string): boolean {
-  if (typeof frameUrl !== "string") return false;
-  try {
-    return new URL(frameUrl).origin === origin;
-  } catch {
-    return false;
-  }
-}
-
 /** The dock badge text of a page's count: "" for none, the number up to 99, then "99+". */
 export function badgeText(count: unknown): string {
   const value = typeof count === "number" && Number.isFinite(count) ? Math.floor(count) : 0;
   if (value <= 0) return "";
   return value > 99 ? "99+" : String(value);
-}
-
-/** `href` resolved against the origin when the result is on the origin, else null. */
-function onOrigin(origin: string, href: unknown): string | null {
-  if (typeof href !== "string") return null;
-  try {
-    const url = new URL(href, origin);
-    return url.origin === origin ? url.href : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The agent connect input, or null when the key or an identity field is wrong. */
@@ -252,7 +232,7 @@ export function registerIpc(port: IpcPort, options: Readonly<RegisterIpcOptions>
   const { origin, agent, cli } = options;
   const log = options.log ?? logger("desktop");
   const keyPrefix = options.agentKeyPrefix ?? AGENT_KEY_PREFIX;
-  const trusted = (frameUrl: string | null): boolean => isTrustedFrameUrl(frameUrl, origin);
+  const trusted = (frameUrl: string | null): boolean => isTrustedFrame(frameUrl, origin);
 
   const handle = <K extends IpcRequestKey>(
     key: K,
@@ -316,7 +296,7 @@ export function registerIpc(port: IpcPort, options: Readonly<RegisterIpcOptions>
     await options.startSignIn(intent, next);
   });
   handle("openInBrowser", async (href) => {
-    const url = onOrigin(origin, href);
+    const url = sameOriginUrl(origin, href);
     if (url === null) throw new Error(IPC_ERRORS.address);
     await options.openExternal(url);
   });
