@@ -47,7 +47,16 @@ export interface StartupOptions {
 
 /** Every long-lived component, owned by the process for its whole life. */
 export interface AgentSide {
-  state: DesktopState;
+  /** The in-memory copy of desktop.json. */
+  desktopState(): DesktopState;
+  /** Replaces the in-memory desktop state and writes desktop.json. */
+  saveState(next: DesktopState): void;
+  /** The tool guess for a stored agent without one. */
+  priorAgentTool(): Promise<ToolId>;
+  /** True once the final "offline" report was started (it is sent at most once). */
+  presenceClosed(): boolean;
+  /** Starts the final "offline" report once; settles within `capMs` whether or not it was answered. */
+  goOffline(capMs?: number): Promise<void>;
   /** The address to reopen once after an update restart, taken out of desktop.json. */
   resumeUrl: string | undefined;
   agent: AgentController;
@@ -83,10 +92,16 @@ export function startAgentSide(options: StartupOptions): AgentSide {
 
   // desktop.json: fresh identifiers are stored before anything uses them, and a resume address
   // serves one start only.
-  const { resumeUrl, ...state } = readDesktopState(at("desktop.json"));
+  const { resumeUrl, ...initialState } = readDesktopState(at("desktop.json"));
+  let state: DesktopState = initialState;
+  const saveState = (next: DesktopState): void => {
+    state = next;
+    writeDesktopState(at("desktop.json"), next);
+  };
   try {
-    writeDesktopState(at("desktop.json"), state);
+    saveState(state);
   } catch (error) {
+    // Start-up goes on with the state in memory; the next save tries the file again.
     desktopLog(`desktop.json을 쓰지 못함 ${errorMessage(error)}`);
   }
 
@@ -281,10 +296,10 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   reporter.start();
 
   let presenceClosed = false;
-  const goOffline = (): Promise<void> => {
+  const goOffline = (capMs = QUIT_PRESENCE_CAP_MS): Promise<void> => {
     if (presenceClosed) return Promise.resolve();
     presenceClosed = true;
-    return reporter.goOffline(QUIT_PRESENCE_CAP_MS);
+    return reporter.goOffline(capMs);
   };
   const offPower = platform.onPower({
     suspend: () => reporter.suspend(),
@@ -293,7 +308,11 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   });
 
   return {
-    state,
+    desktopState: () => state,
+    saveState,
+    priorAgentTool,
+    presenceClosed: () => presenceClosed,
+    goOffline,
     resumeUrl,
     agent,
     sessions,

@@ -1,0 +1,37 @@
+// Bundles the desktop app for Electron: the main process as one ES module (packages stay in
+// node_modules, which the packager ships) and the bridge script as one CommonJS file, since a
+// sandboxed bridge script can load nothing but Electron's own module.
+import path from "node:path";
+import { build } from "esbuild";
+
+/** Builds into `outDir` (dist/ by default); resolves with the two files. */
+export async function buildApp(outDir = "dist"): Promise<{ main: string; preload: string }> {
+  const main = path.join(outDir, "main.mjs");
+  const preload = path.join(outDir, "preload.cjs");
+  await build({
+    entryPoints: ["src/platform/electron-main.ts"],
+    outfile: main,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node22",
+    packages: "external",
+    logLevel: "warning",
+  });
+  await build({
+    entryPoints: ["src/preload.ts"],
+    outfile: preload,
+    bundle: true,
+    platform: "browser",
+    format: "cjs",
+    target: "chrome140",
+    external: ["electron"],
+    logLevel: "warning",
+  });
+  return { main, preload };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve("scripts/build.ts")) {
+  const { main, preload } = await buildApp(process.argv[2]);
+  console.log(`built ${main} and ${preload}`);
+}
