@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { IPC, registerIpc } from "./channels.js";
 import {
   FakePort,
@@ -201,6 +201,23 @@ describe("subscriptions", () => {
     renderer.emit(channel, false);
     expect(received).toEqual([[{ status: "ready", version: "2.0.0" }]]);
     expect(renderer.listenerCount(channel)).toBe(0);
+  });
+
+  it("still reaches the other listeners when one of the page's listeners throws", () => {
+    const { api, renderer } = trustedBridge();
+    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
+    const received: unknown[] = [];
+    try {
+      api.agent.onState(() => {
+        throw new Error("page bug");
+      });
+      api.agent.onState((state) => received.push(state));
+      renderer.emit(IPC.agentStateChanged, { status: "none" });
+      expect(received).toEqual([{ status: "none" }]);
+      expect(reported).toHaveBeenCalledWith(new Error("page bug"));
+    } finally {
+      reported.mockRestore();
+    }
   });
 
   it("refuses a listener that is not a function", () => {

@@ -97,8 +97,14 @@ export function createBridge(ipc: RendererIpc, info: BridgeInfo): QuarDesktopBri
     listener: (message: IpcToPage[K]) => void,
   ): Unsubscribe => {
     if (typeof listener !== "function") throw new TypeError("listener must be a function");
+    // A page listener that throws must not keep the message from the page's other listeners
+    // of the channel (they share one emitter, which stops at the first throw).
     const forward = (_event: unknown, message: unknown): void => {
-      listener(message as IpcToPage[K]);
+      try {
+        listener(message as IpcToPage[K]);
+      } catch (error) {
+        console.error(error);
+      }
     };
     ipc.on(IPC[key], forward);
     let subscribed = true;
