@@ -25,6 +25,11 @@ function fakeIpcMain() {
 const frame = (url: string) => ({ senderFrame: { url } });
 const frames: [string, Record<string, unknown>, string | null][] = [
   ["a live frame", frame("https://quar.test/home"), "https://quar.test/home"],
+  [
+    "an iframe of another origin inside the service's page",
+    { sender: { getURL: () => "https://quar.test/home" }, ...frame("https://evil.example/ad") },
+    "https://evil.example/ad",
+  ],
   ["no frame", { senderFrame: null }, null],
   [
     "a disposed frame",
