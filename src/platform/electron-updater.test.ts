@@ -6,10 +6,13 @@ import { electronUpdateClient } from "./electron-updater.js";
 class FakeUpdater extends EventEmitter {
   autoDownload = false;
   failWith: Error | null = null;
+  /** What a check that finds a version starts downloading. */
+  download: (() => Promise<string[]>) | null = null;
   readonly installs: unknown[][] = [];
 
-  checkForUpdates(): Promise<null> {
-    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve(null);
+  checkForUpdates(): Promise<{ downloadPromise: Promise<string[]> } | null> {
+    if (this.failWith) return Promise.reject(this.failWith);
+    return Promise.resolve(this.download ? { downloadPromise: this.download() } : null);
   }
 
   quitAndInstall(...args: unknown[]): void {
@@ -43,6 +46,22 @@ describe("electronUpdateClient", () => {
     await expect(client.checkForUpdates()).resolves.toBeUndefined();
     updater.failWith = new Error("no feed");
     await expect(client.checkForUpdates()).rejects.toThrow("no feed");
+  });
+
+  it("a download that fails after the check leaves no unhandled rejection", async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown): void => void unhandled.push(reason);
+    process.on("unhandledRejection", record);
+    try {
+      const { updater, client } = adapt();
+      updater.download = () => Promise.reject(new Error("download broke"));
+      await expect(client.checkForUpdates()).resolves.toBeUndefined();
+      // Node reports unhandled rejections after the microtask queue drains.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", record);
+    }
   });
 
   it("installs visibly and starts the program again", () => {

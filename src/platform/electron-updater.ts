@@ -7,7 +7,8 @@ export interface UpdaterLike {
   autoDownload: boolean;
   on(event: "update-downloaded", listener: (event: UpdateDownloadedEvent) => void): unknown;
   off(event: "update-downloaded", listener: (event: UpdateDownloadedEvent) => void): unknown;
-  checkForUpdates(): Promise<unknown>;
+  /** Resolves once the check is done; a download it starts goes on in `downloadPromise`. */
+  checkForUpdates(): Promise<{ readonly downloadPromise?: Promise<unknown> | null } | null>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
 
@@ -23,7 +24,11 @@ export function electronUpdateClient(updater: UpdaterLike): SelfUpdateClient {
       };
     },
     async checkForUpdates() {
-      await updater.checkForUpdates();
+      const result = await updater.checkForUpdates();
+      // The download goes on after the check; its failure reaches the updater's own "error" event
+      // and log, so its rejection is only marked handled here (else it is an unhandled one in the
+      // main process), and the next check tries again.
+      result?.downloadPromise?.catch(() => undefined);
     },
     // Not silent, and start the program again once installed.
     quitAndInstall: () => updater.quitAndInstall(false, true),
