@@ -2,7 +2,7 @@ import path from "node:path";
 import { desktopPushEndpoint, type ToolId } from "../packages/domain/src/desktop/index.js";
 import { AgentController, guessAgentTool, type AgentState } from "./agent.js";
 import { AgentRuntime } from "./agent-runtime.js";
-import { errorMessage } from "./async.js";
+import { deferred, errorMessage } from "./async.js";
 import { CardLink } from "./card-link.js";
 import { cleanUpLegacyRecords } from "./legacy-cleanup.js";
 import { ChatResponder } from "./chat.js";
@@ -43,6 +43,13 @@ export interface StartupOptions {
   baseEnv?: () => NodeJS.ProcessEnv;
   /** Finds the coding tools (the login-shell discovery unless given). */
   findShell?: () => Promise<ShellTools>;
+  /** The shell's steps between reading desktop.json and the first component (scheme, permissions). */
+  prepare?: () => void;
+  /**
+   * The shell's steps once every component exists and before the agent starts (the bridge
+   * channels, the window).
+   */
+  attach?: (side: AgentSide) => void;
 }
 
 /** Every long-lived component, owned by the process for its whole life. */
@@ -104,6 +111,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     // Start-up goes on with the state in memory; the next save tries the file again.
     desktopLog(`desktop.json을 쓰지 못함 ${errorMessage(error)}`);
   }
+  options.prepare?.();
 
   const locale = (): string => uiLocale(platform.windowAddress(), platform.systemLocale());
   const onRateLimit = (rateLimit: RateLimit): void => presence?.setRateLimit(rateLimit);
@@ -285,29 +293,18 @@ export function startAgentSide(options: StartupOptions): AgentSide {
 
   const priorAgentTool = async (): Promise<ToolId> =>
     guessAgentTool(lastSessionTool, await cli.installedTools());
-  const ready = agent.init(priorAgentTool).then(
-    async () => {
-      void runtime.pump();
-      if (agent.state().agent) await cli.refresh(agent.tool());
-    },
-    (error: unknown) => desktopLog(`에이전트를 시작하지 못함 ${errorMessage(error)}`),
-  );
-
-  reporter.start();
 
   let presenceClosed = false;
+  // The reporter sends "offline" once and answers every later call with that same wait, so a quit
+  // that follows a shutdown event still waits (within the cap) for the report already under way.
   const goOffline = (capMs = QUIT_PRESENCE_CAP_MS): Promise<void> => {
-    if (presenceClosed) return Promise.resolve();
     presenceClosed = true;
     return reporter.goOffline(capMs);
   };
-  const offPower = platform.onPower({
-    suspend: () => reporter.suspend(),
-    resume: () => reporter.resume(),
-    shutdown: () => void goOffline(),
-  });
+  let offPower = (): void => undefined;
+  const started = deferred<void>();
 
-  return {
+  const side: AgentSide = {
     desktopState: () => state,
     saveState,
     priorAgentTool,
@@ -324,7 +321,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     memos,
     bindings,
     presence: reporter,
-    ready,
+    ready: started.promise,
     agentState,
     uiLocale: locale,
     async quit() {
@@ -334,4 +331,27 @@ export function startAgentSide(options: StartupOptions): AgentSide {
       agent.stop();
     },
   };
+  options.attach?.(side);
+
+  // The queue is pumped once the start has finished, whether or not it went well; neither step
+  // may leave a rejection behind.
+  void agent
+    .init(priorAgentTool)
+    .catch((error: unknown) => desktopLog(`에이전트를 시작하지 못함 ${errorMessage(error)}`))
+    .then(async () => {
+      void runtime.pump();
+      if (agent.state().agent) await cli.refresh(agent.tool());
+    })
+    .catch((error: unknown) => desktopLog(`코딩 도구를 확인하지 못함 ${errorMessage(error)}`))
+    .finally(() => started.resolve());
+
+  reporter.start();
+
+  offPower = platform.onPower({
+    suspend: () => reporter.suspend(),
+    resume: () => reporter.resume(),
+    shutdown: () => void goOffline(),
+  });
+
+  return side;
 }

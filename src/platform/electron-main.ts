@@ -28,8 +28,17 @@ import {
 
 const log = logger("desktop");
 
-// 1. The origin; a bad QUAR_DESKTOP_URL stops the program before any window exists.
-const origin = resolveQuarOrigin(process.env.QUAR_DESKTOP_URL);
+// 1. The origin; a bad QUAR_DESKTOP_URL stops the program before any window exists (an uncaught
+// throw here would leave Electron running behind an error dialog).
+function loadOrigin(): string {
+  try {
+    return resolveQuarOrigin(process.env.QUAR_DESKTOP_URL);
+  } catch (error) {
+    log(errorMessage(error));
+    process.exit(1);
+  }
+}
+const origin = loadOrigin();
 // 2-3. The name, and the user-data directory before anything reads a user-data path.
 app.setName("Quar");
 const userData = process.env.QUAR_DESKTOP_USER_DATA?.trim();
@@ -50,9 +59,6 @@ function pageSend(channel: string, payload: unknown): void {
 }
 
 function startUp(): void {
-  if (app.isPackaged) app.setAsDefaultProtocolClient(DESKTOP_DEEP_LINK_SCHEME);
-  guardPermissions(session.defaultSession, origin);
-
   const signIn = new DesktopSignIn({ origin, openExternal });
   const controller = new WindowController({
     origin,
@@ -81,6 +87,30 @@ function startUp(): void {
     load: (url) => controller.load(url),
   });
 
+  const registerBridge = (agentSide: AgentSide): void => {
+    registerIpc(electronIpcPort(ipcMain), {
+      origin,
+      appVersion: app.getVersion(),
+      platform: process.platform,
+      state: () => agentSide.desktopState(),
+      saveState: (next) => agentSide.saveState(next),
+      agentState: () => agentSide.agentState(),
+      agent: agentSide.agent,
+      priorAgentTool: () => agentSide.priorAgentTool(),
+      cli: agentSide.cli,
+      showNotification: (title, body, notePath, tag) =>
+        notifier.showNotification(title, body, notePath, tag),
+      setBadge: (text) => app.dock?.setBadge(text),
+      startSignIn: (intent, next) => signIn.start(intent, next),
+      openExternal,
+      updates: () => updates,
+      goOffline: (capMs) => agentSide.goOffline(capMs),
+      windowVisible: () => controller.isVisible(),
+    });
+  };
+
+  // Start-up reads desktop.json first; the scheme and the permission handlers come next, and the
+  // bridge and the window once every component exists, before the agent starts.
   const agentSide = startAgentSide({
     platform: electronPlatform({
       windowAddress: () => controller.address(),
@@ -88,33 +118,21 @@ function startUp(): void {
       notify: (title, body, notePath) => notifier.showNotification(title, body, notePath),
     }),
     origin,
-  });
-  side = agentSide;
-
-  registerIpc(electronIpcPort(ipcMain), {
-    origin,
-    appVersion: app.getVersion(),
-    platform: process.platform,
-    state: () => agentSide.desktopState(),
-    saveState: (next) => agentSide.saveState(next),
-    agentState: () => agentSide.agentState(),
-    agent: agentSide.agent,
-    priorAgentTool: () => agentSide.priorAgentTool(),
-    cli: agentSide.cli,
-    showNotification: (title, body, notePath, tag) =>
-      notifier.showNotification(title, body, notePath, tag),
-    setBadge: (text) => app.dock?.setBadge(text),
-    startSignIn: (intent, next) => signIn.start(intent, next),
-    openExternal,
-    updates: () => updates,
-    goOffline: (capMs) => agentSide.goOffline(capMs),
-    windowVisible: () => controller.isVisible(),
+    prepare: () => {
+      if (app.isPackaged) app.setAsDefaultProtocolClient(DESKTOP_DEEP_LINK_SCHEME);
+      guardPermissions(session.defaultSession, origin);
+    },
+    attach: (created) => {
+      side = created;
+      registerBridge(created);
+      controller.createWindow(startUrl(origin, created.resumeUrl));
+    },
   });
 
-  // A link that came before start-up waits in the controller until the window exists.
-  if (queuedLink !== null) controller.openDeepLink(queuedLink);
+  // A link that came before start-up is handled now that the window exists.
+  const early = queuedLink;
   queuedLink = null;
-  controller.createWindow(startUrl(origin, agentSide.resumeUrl));
+  if (early !== null) controller.openDeepLink(early);
   controller.handleQueuedDeepLink();
 
   if (app.isPackaged) {
