@@ -13,8 +13,10 @@ import { startAgentSide, type AgentSide, type StartupOptions } from "./startup.j
 
 const DEVICE_ID = "0b6f1c2e-3d4a-4b5c-8d6e-7f8091a2b3c4";
 
+const logs: string[] = [];
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
+  logs.length = 0;
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
@@ -29,6 +31,7 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
 interface Started {
   side: AgentSide;
   userData: string;
+  root: string;
   power: () => PowerHandlers;
   fetches: string[];
 }
@@ -37,11 +40,12 @@ async function start(
   origin: string,
   extra: Partial<StartupOptions> = {},
   before?: (userData: string) => Promise<void>,
+  reuse?: string,
 ): Promise<Started> {
-  const previous = setLogSink(() => undefined);
+  const previous = setLogSink((line) => logs.push(line));
   cleanups.push(() => setLogSink(previous));
-  const root = await mkdtemp(path.join(os.tmpdir(), "quar-startup-"));
-  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  const root = reuse ?? (await mkdtemp(path.join(os.tmpdir(), "quar-startup-")));
+  if (!reuse) cleanups.push(() => rm(root, { recursive: true, force: true }));
   const userData = path.join(root, "data");
   await before?.(userData);
   let handlers: PowerHandlers | null = null;
@@ -69,7 +73,7 @@ async function start(
     if (!handlers) throw new Error("power events not subscribed");
     return handlers;
   };
-  return { side, userData, power, fetches };
+  return { side, userData, root, power, fetches };
 }
 
 describe("start-up", () => {
@@ -158,6 +162,20 @@ describe("start-up", () => {
       await side.quit();
       await side.goOffline();
       expect(reports().slice(before)).toEqual(["offline"]);
+    });
+
+    it("finishes its start when the tool check after the agent's start fails", async () => {
+      const first = await connected();
+      await first.side.quit();
+      const again = await start(
+        service.url,
+        { findShell: () => Promise.reject(new Error("no shell")) },
+        undefined,
+        first.root,
+      );
+      await again.side.ready;
+      expect(again.side.agentState().agent).toMatchObject({ agentId: first.agentId });
+      expect(logs).toContain("[desktop] 코딩 도구를 확인하지 못함 no shell");
     });
   });
 });
