@@ -34,6 +34,7 @@ interface Started {
   root: string;
   power: () => PowerHandlers;
   fetches: string[];
+  page: Array<{ channel: string; payload: unknown }>;
 }
 
 async function start(
@@ -50,10 +51,12 @@ async function start(
   await before?.(userData);
   let handlers: PowerHandlers | null = null;
   const fetches: string[] = [];
+  const page: Array<{ channel: string; payload: unknown }> = [];
   const base = nodePlatform({ userData, home: path.join(root, "home"), locale: "en-US" });
   const side = startAgentSide({
     platform: {
       ...base,
+      sendToPage: (channel, payload) => page.push({ channel, payload }),
       onPower: (next) => {
         handlers = next;
         return () => (handlers = null);
@@ -73,7 +76,7 @@ async function start(
     if (!handlers) throw new Error("power events not subscribed");
     return handlers;
   };
-  return { side, userData, root, power, fetches };
+  return { side, userData, root, power, fetches, page };
 }
 
 describe("start-up", () => {
@@ -147,6 +150,23 @@ describe("start-up", () => {
 
     const reports = (): unknown[] =>
       service.tables.rows("agent_presence").map((row) => (row.report as { state: string }).state);
+
+    it("sends the page every agent state with the tool's status", async () => {
+      const { side, page, agentId } = await connected();
+      const states = (): typeof page =>
+        page.filter((message) => message.channel === "quar:agent:state-changed");
+      await until(() => side.cli.snapshot("claude-code").status === "failed");
+      // The link's statuses come through the controller, the failed download through the runtime.
+      expect(states().map((message) => message.payload)).toContainEqual(
+        expect.objectContaining({ status: "live", runtime: { status: "installing" } }),
+      );
+      expect(states().at(-1)?.payload).toEqual({
+        ...side.agent.state(),
+        agent: expect.objectContaining({ agentId }),
+        runtime: { status: "failed", reason: "download" },
+      });
+      expect(states().every((message) => "runtime" in (message.payload as object))).toBe(true);
+    });
 
     it("waits for the offline report a shutdown started when the quit follows", async () => {
       const { side, power } = await connected();
