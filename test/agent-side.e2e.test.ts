@@ -218,4 +218,56 @@ describe("the agent side", () => {
     gate.open?.();
     expect(byAgent("never sent")).toBeUndefined();
   }, 60_000);
+
+  it("cancels a call waiting for a free session on a stop request, and starts it never", async () => {
+    const gates: Array<() => void> = [];
+    const { service, model, side, agentId } = await rig({
+      script: (request) =>
+        requestText(request).includes("wait for me")
+          ? { text: "never sent" }
+          : {
+              text: "Held answer.",
+              hold: new Promise<void>((resolve) => gates.push(resolve)),
+            },
+    });
+    cleanups.push(() => gates.forEach((open) => open()));
+    const personId = addUser(service.tables, { name: "Mina" });
+    allowDirect(service.tables, agentId, personId);
+    const ask = (body: string): string => {
+      const dm = addConversation(service.tables, { kind: "dm" });
+      const asked = postMessage(service.tables, { conversationId: dm, authorId: personId, body });
+      fileInbox(service.tables, { agentId, messageId: String(asked.id) });
+      return dm;
+    };
+    for (const n of [1, 2, 3]) ask(`hold number ${n}`);
+    await until(() => gates.length === 3, 30_000);
+    const waitingDm = ask("wait for me");
+    const waiting = (): Record<string, unknown> | undefined =>
+      service.tables.find(
+        "messages",
+        (row) =>
+          row.conversation_id === waitingDm &&
+          row.author_id === agentId &&
+          (row.agent_progress as { state?: string } | null)?.state === "received",
+      );
+    await until(() => waiting() !== undefined, 30_000);
+    const progressId = String(waiting()?.id);
+
+    requestStop(service.tables, progressId);
+    const stateOf = (): string | undefined =>
+      (
+        service.tables.find("messages", (row) => row.id === progressId)?.agent_progress as {
+          state?: string;
+        }
+      ).state;
+    await until(() => stateOf() === "stopped", 30_000);
+    // A slot frees up: the cancelled call is not started in it.
+    gates.shift()?.();
+    await until(() => side.sessions.workingCount() === 2, 30_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(model.requests.some((request) => requestText(request).includes("wait for me"))).toBe(
+      false,
+    );
+    expect(side.bindings.sessionIds()?.size).toBe(3);
+  }, 60_000);
 });
