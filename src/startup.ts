@@ -76,7 +76,7 @@ export interface AgentSide {
   memos: MemoFiller;
   bindings: ThreadBindings;
   presence: PresenceReporter;
-  /** Resolves once the agent's start and the tool check after it have ended, well or not; never rejects. */
+  /** Resolves once the agent's start and the tool check after it have ended; never rejects. */
   ready: Promise<void>;
   /** The agent state for the page, with the coding tool's status. */
   agentState(): AgentState & { runtime?: RuntimeState };
