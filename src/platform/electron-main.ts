@@ -182,5 +182,12 @@ if (!app.requestSingleInstanceLock()) {
     quitting = true;
     void side?.goOffline(QUIT_PRESENCE_CAP_MS);
   });
-  void app.whenReady().then(startUp);
+  void app
+    .whenReady()
+    .then(startUp)
+    .catch((error: unknown) => {
+      // Without its components the app cannot work; say why and end rather than idle windowless.
+      log(`시작하지 못함 ${errorMessage(error)}`);
+      app.exit(1);
+    });
 }
