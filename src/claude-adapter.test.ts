@@ -5,7 +5,6 @@ import { offeredTools } from "../dev/claude-model-server.js";
 import type { ClaudeModelServer } from "../dev/claude-model-server.js";
 import { printModeLines } from "../dev/claude-rig.js";
 import {
-  CLIP,
   claudeChatArgs,
   parseBackgroundMessage,
   parseClaudeMessage,
@@ -13,6 +12,7 @@ import {
   resultText,
   toolSummary,
 } from "./claude-adapter.js";
+import { TOOL_TEXT_MAX as CLIP } from "./drivers/clip-text.js";
 import { DENIED_MESSAGE } from "./permissions.js";
 
 const AT = "2026-01-02T03:04:05.000Z";

@@ -9,16 +9,9 @@ import {
   asString,
 } from "../packages/domain/src/parse.js";
 import type { BackgroundChange, RateLimit, RunEvent } from "./drivers/types.js";
+import { firstLine, firstLines } from "./drivers/clip-text.js";
 import { permissionKind, type PermissionKind } from "./permissions.js";
 import { claudeTodoSteps } from "./progress-line.js";
-
-/** Longest text kept in a tool summary, in characters, before "…". */
-export const CLIP = 2000;
-
-/** Cuts a text longer than CLIP characters to CLIP followed by "…". */
-export function clip(text: string): string {
-  return text.length > CLIP ? `${text.slice(0, CLIP)}…` : text;
-}
 
 const SUMMARY_FIELDS = ["command", "file_path", "path", "pattern", "url", "description"] as const;
 
@@ -28,7 +21,7 @@ export function toolSummary(name: string, input: unknown): string {
   if (args) {
     for (const field of SUMMARY_FIELDS) {
       const value = asNonEmptyString(args[field]);
-      if (value !== undefined) return clip(value.trim().split(/\r\n|\n|\r/, 1)[0] ?? "");
+      if (value !== undefined) return firstLine(value);
     }
   }
   return name;
@@ -81,15 +74,11 @@ function contentEvents(role: "assistant" | "user", content: unknown, at: string)
       const steps = name === "TodoWrite" ? claudeTodoSteps(part.input) : null;
       if (steps) events.push({ kind: "steps", at, steps });
     } else if (role === "user" && part.type === "tool_result") {
-      const lines = resultText(part.content)
-        .trim()
-        .split(/\r\n|\n|\r/)
-        .slice(0, 3);
       events.push({
         kind: "toolResult",
         at,
         ok: part.is_error !== true,
-        summary: clip(lines.join("\n")),
+        summary: firstLines(resultText(part.content)),
       });
     }
   }
