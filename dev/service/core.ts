@@ -64,3 +64,11 @@ export function requireUser(auth: DbAuth): string {
   }
   return auth.userId;
 }
+
+/** A procedure argument that must be a non-empty text, or an invalid-argument error. */
+export function requireText(value: unknown, name: string): string {
+  if (typeof value !== "string" || value === "") {
+    throw new ServiceError("22023", `argument ${name} must be a non-empty text`);
+  }
+  return value;
+}

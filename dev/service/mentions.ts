@@ -6,7 +6,7 @@
  * service does.
  */
 import type { ServiceCore, ServiceModule } from "./core.js";
-import { requireUser } from "./core.js";
+import { requireText, requireUser } from "./core.js";
 import { openThread } from "./procedures-agent.js";
 import { ServiceError, idAndCreatedAt } from "./tables.js";
 import type { Row, Tables } from "./tables.js";
@@ -43,7 +43,7 @@ function defineProcedures(core: ServiceCore): void {
 
   core.procedure("skip_agent_mention_request", (args, { auth }) => {
     const agentId = requireUser(auth);
-    const id = text(args.p_id, "p_id");
+    const id = requireText(args.p_id, "p_id");
     const changed = tables.update(
       "agent_mention_requests",
       (row) => row.id === id && row.agent_id === agentId && row.state === "open",
@@ -56,7 +56,7 @@ function defineProcedures(core: ServiceCore): void {
   // Replaces the calls-only version: a mention request id or a call id.
   core.procedure("post_agent_mention_reply", (args, { auth }) => {
     const agentId = requireUser(auth);
-    const id = text(args.p_id, "p_id");
+    const id = requireText(args.p_id, "p_id");
     const mention = tables.find(
       "agent_mention_requests",
       (row) => row.id === id && row.agent_id === agentId,
@@ -86,7 +86,7 @@ function defineProcedures(core: ServiceCore): void {
       conversation_id: threadId,
       author_id: agentId,
       author_kind: "agent",
-      body: text(args.p_body, "p_body"),
+      body: requireText(args.p_body, "p_body"),
       session: typeof args.p_session === "string" ? args.p_session : null,
       sources: { messages, topics },
     });
@@ -117,13 +117,6 @@ function stringList(value: unknown): string[] {
   return Array.isArray(value)
     ? value.filter((item): item is string => typeof item === "string")
     : [];
-}
-
-function text(value: unknown, name: string): string {
-  if (typeof value !== "string" || value === "") {
-    throw new ServiceError("22023", `argument ${name} must be a non-empty text`);
-  }
-  return value;
 }
 
 // ---- Test helpers ----

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { AgentRecord, ServiceCore, ServiceModule } from "./core.js";
-import { requireUser } from "./core.js";
+import { requireText, requireUser } from "./core.js";
 import { ServiceError, idAndCreatedAt } from "./tables.js";
 import type { Row, Tables } from "./tables.js";
 
@@ -73,7 +73,7 @@ function defineProcedures(core: ServiceCore): void {
 
   core.procedure("open_thread", (args, { auth }) => {
     const userId = requireUser(auth);
-    return openThread(tables, text(args.parent_message_id, "parent_message_id"), userId);
+    return openThread(tables, requireText(args.parent_message_id, "parent_message_id"), userId);
   });
 
   core.procedure("post_agent_session_reply", (args, { auth }) => {
@@ -83,7 +83,7 @@ function defineProcedures(core: ServiceCore): void {
       conversation_id: threadId,
       author_id: agentId,
       author_kind: "agent",
-      body: text(args.p_body, "p_body"),
+      body: requireText(args.p_body, "p_body"),
       session: optionalText(args.p_session),
       session_ref: optionalText(args.p_session_ref),
     });
@@ -95,7 +95,7 @@ function defineProcedures(core: ServiceCore): void {
     let conversationId: string;
     let threadId: string | null;
     if (args.p_conversation !== undefined) {
-      conversationId = text(args.p_conversation, "p_conversation");
+      conversationId = requireText(args.p_conversation, "p_conversation");
       const conversation = tables.find("conversations", (row) => row.id === conversationId);
       if (!conversation) throw new ServiceError("P0002", "conversation not found");
       threadId = conversation.kind === "thread" ? conversationId : null;
@@ -108,7 +108,7 @@ function defineProcedures(core: ServiceCore): void {
       conversation_id: conversationId,
       author_id: agentId,
       author_kind: "agent",
-      body: text(args.p_body, "p_body"),
+      body: requireText(args.p_body, "p_body"),
       session: optionalText(args.p_session),
       session_ref: optionalText(args.p_session_ref),
       agent_progress: { state, updated_at: iso() },
@@ -118,8 +118,8 @@ function defineProcedures(core: ServiceCore): void {
 
   core.procedure("set_agent_progress", (args, { auth }) => {
     const agentId = requireUser(auth);
-    const messageId = text(args.p_message, "p_message");
-    const state = text(args.p_state, "p_state");
+    const messageId = requireText(args.p_message, "p_message");
+    const state = requireText(args.p_state, "p_state");
     const changed = tables.update(
       "messages",
       (row) => row.id === messageId && row.author_id === agentId && row.agent_progress !== null,
@@ -137,7 +137,7 @@ function defineProcedures(core: ServiceCore): void {
 
   core.procedure("open_agent_call", (args, { auth }) => {
     const agentId = requireUser(auth);
-    const messageId = text(args.p_message, "p_message");
+    const messageId = requireText(args.p_message, "p_message");
     const message = tables.find("messages", (row) => row.id === messageId && !row.deleted_at);
     if (!message) return [{ refusal: "not_found" }];
     if (canDirect(tables, agentId, String(message.author_id))) return [{ refusal: "can_direct" }];
@@ -160,7 +160,7 @@ function defineProcedures(core: ServiceCore): void {
 
   core.procedure("post_agent_mention_reply", (args, { auth }) => {
     const agentId = requireUser(auth);
-    const id = text(args.p_id, "p_id");
+    const id = requireText(args.p_id, "p_id");
     const call = tables.find("agent_calls", (row) => row.id === id && row.agent_id === agentId);
     if (!call) return [{ outcome: "deleted", message_id: null, thread_id: null }];
     if (call.replied_at) {
@@ -171,7 +171,7 @@ function defineProcedures(core: ServiceCore): void {
       conversation_id: threadId,
       author_id: agentId,
       author_kind: "agent",
-      body: text(args.p_body, "p_body"),
+      body: requireText(args.p_body, "p_body"),
       session: optionalText(args.p_session),
       sources: { messages: args.p_messages ?? [], topics: args.p_topics ?? [] },
     });
@@ -324,7 +324,7 @@ export function openThread(tables: Tables, parentMessageId: string, userId: stri
 /** The thread a post goes to: `p_thread` as given, else the one opened on `p_parent_message`. */
 function placeThread(tables: Tables, args: Row, userId: string): string {
   if (args.p_thread !== undefined) {
-    const threadId = text(args.p_thread, "p_thread");
+    const threadId = requireText(args.p_thread, "p_thread");
     const thread = tables.find(
       "conversations",
       (row) => row.id === threadId && row.kind === "thread",
@@ -332,7 +332,7 @@ function placeThread(tables: Tables, args: Row, userId: string): string {
     if (!thread) throw new ServiceError("P0002", "thread not found");
     return threadId;
   }
-  return openThread(tables, text(args.p_parent_message, "p_parent_message"), userId);
+  return openThread(tables, requireText(args.p_parent_message, "p_parent_message"), userId);
 }
 
 function inboxItem(tables: Tables, agent: AgentRecord, entry: Row): Row | undefined {
@@ -390,13 +390,6 @@ function asRows(value: unknown): Row[] {
   return Array.isArray(value)
     ? value.filter((item): item is Row => typeof item === "object" && item !== null)
     : [];
-}
-
-function text(value: unknown, name: string): string {
-  if (typeof value !== "string" || value === "") {
-    throw new ServiceError("22023", `argument ${name} must be a non-empty text`);
-  }
-  return value;
 }
 
 function optionalText(value: unknown): string | null {

@@ -5,7 +5,7 @@
  * the service would.
  */
 import type { ServiceCore, ServiceModule } from "./core.js";
-import { requireUser } from "./core.js";
+import { requireText, requireUser } from "./core.js";
 import { openThread } from "./procedures-agent.js";
 import { ServiceError } from "./tables.js";
 import type { Row, Tables } from "./tables.js";
@@ -45,8 +45,8 @@ function defineProcedures(core: ServiceCore, options: CardsModuleOptions): void 
 
   core.procedure("post_agent_thread_card", async (args, { auth }) => {
     const agentId = requireUser(auth);
-    const id = text(args.p_id, "p_id");
-    const kind = text(args.p_kind, "p_kind");
+    const id = requireText(args.p_id, "p_id");
+    const kind = requireText(args.p_kind, "p_kind");
     if (!KINDS.has(kind)) throw new ServiceError("22023", `unknown card kind ${kind}`);
     if (typeof args.p_payload !== "object" || args.p_payload === null) {
       throw new ServiceError("22023", "argument p_payload must be an object");
@@ -54,15 +54,19 @@ function defineProcedures(core: ServiceCore, options: CardsModuleOptions): void 
     let conversationId: string;
     let threadId: string | null;
     if (args.p_thread !== undefined) {
-      threadId = text(args.p_thread, "p_thread");
+      threadId = requireText(args.p_thread, "p_thread");
       const thread = tables.find("conversations", (row) => row.id === threadId);
       if (thread?.kind !== "thread") throw new ServiceError("P0002", "thread not found");
       conversationId = threadId;
     } else if (args.p_parent_message !== undefined) {
-      threadId = openThread(tables, text(args.p_parent_message, "p_parent_message"), agentId);
+      threadId = openThread(
+        tables,
+        requireText(args.p_parent_message, "p_parent_message"),
+        agentId,
+      );
       conversationId = threadId;
     } else {
-      conversationId = text(args.p_conversation, "p_conversation");
+      conversationId = requireText(args.p_conversation, "p_conversation");
       const conversation = tables.find("conversations", (row) => row.id === conversationId);
       if (!conversation) throw new ServiceError("P0002", "conversation not found");
       threadId = conversation.kind === "thread" ? conversationId : null;
@@ -95,8 +99,8 @@ function defineProcedures(core: ServiceCore, options: CardsModuleOptions): void 
 
   core.procedure("close_agent_thread_card", (args, { auth }) => {
     const agentId = requireUser(auth);
-    const id = text(args.p_id, "p_id");
-    const reason = text(args.p_reason, "p_reason");
+    const id = requireText(args.p_id, "p_id");
+    const reason = requireText(args.p_reason, "p_reason");
     if (!REASONS.has(reason)) throw new ServiceError("22023", `unknown close reason ${reason}`);
     expireDue(tables, core.now());
     const mine = (row: Row): boolean => row.id === id && row.agent_id === agentId;
@@ -123,7 +127,7 @@ function defineProcedures(core: ServiceCore, options: CardsModuleOptions): void 
         .rows("agent_thread_cards", (row) => row.agent_id === agentId && ids.has(row.id))
         .map(cardRow);
     }
-    const conversationId = text(args.p_conversation, "p_conversation");
+    const conversationId = requireText(args.p_conversation, "p_conversation");
     return tables
       .rows(
         "agent_thread_cards",
@@ -145,13 +149,6 @@ function expireDue(tables: Tables, now: Date): void {
 
 function cardRow(row: Row): Row {
   return { ...row, can_answer: row.closed_at === null };
-}
-
-function text(value: unknown, name: string): string {
-  if (typeof value !== "string" || value === "") {
-    throw new ServiceError("22023", `argument ${name} must be a non-empty text`);
-  }
-  return value;
 }
 
 // ---- Test helpers ----
