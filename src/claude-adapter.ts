@@ -10,6 +10,7 @@ import {
 } from "../packages/domain/src/parse.js";
 import type { BackgroundChange, RateLimit, RunEvent } from "./drivers/types.js";
 import { firstLine, firstLines } from "./drivers/clip-text.js";
+import { addDeniedTool } from "./drivers/denied-tools.js";
 import { permissionKind, type PermissionKind } from "./permissions.js";
 import { claudeTodoSteps } from "./progress-line.js";
 
@@ -91,10 +92,7 @@ function resultEvent(record: Readonly<Record<string, unknown>>, at: string): Run
   for (const denial of denials) {
     const name = asNonEmptyString(asRecord(denial)?.tool_name);
     if (name === undefined) continue;
-    const kind = permissionKind(name);
-    if (!deniedTools.some((seen) => seen.kind === kind.kind && seen.name === kind.name)) {
-      deniedTools.push(kind);
-    }
+    addDeniedTool(deniedTools, permissionKind(name));
   }
   const subtype = record.subtype;
   return {

@@ -4,6 +4,7 @@ import { asArray, asRecord, asString, parseJson } from "../../packages/domain/sr
 import type { PermissionKind, PermissionKindName, PermissionRequest } from "../permissions.js";
 import { AsyncQueue } from "./async-queue.js";
 import { firstLine, firstLines } from "./clip-text.js";
+import { addDeniedTool } from "./denied-tools.js";
 import { RpcRequestError, type JsonRpcPeer, type RpcId, type RpcReply } from "./jsonrpc.js";
 import { RpcToolProcess } from "./rpc-tool-process.js";
 import { toolEnvironment } from "./tool-process.js";
@@ -503,9 +504,7 @@ class AcpRun {
     const answer = await this.input.host.permission({ request }, this.input.abort.signal);
     if (answer === "deny") {
       this.denied += 1;
-      if (!this.deniedTools.some((t) => t.kind === request.kind && t.name === request.name)) {
-        this.deniedTools.push({ kind: request.kind, name: request.name });
-      }
+      addDeniedTool(this.deniedTools, { kind: request.kind, name: request.name });
     }
     return { result: acpPermissionOutcome(params.options, answer) };
   }

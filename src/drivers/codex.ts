@@ -10,6 +10,7 @@ import { deferred, type Deferred } from "../async.js";
 import { quarReachRequest, type PermissionKind, type PermissionRequest } from "../permissions.js";
 import { AsyncQueue } from "./async-queue.js";
 import { clipText, firstLine } from "./clip-text.js";
+import { addDeniedTool } from "./denied-tools.js";
 import {
   changePaths,
   codexAnswerText,
@@ -687,15 +688,11 @@ class CodexRun {
     );
     if (outcome === null) return "cancel";
     if (outcome === "allow") return "accept";
-    if (outcome === "deny") this.refused({ kind: request.kind, name: request.name });
-    return "decline";
-  }
-
-  private refused(tool: PermissionKind): void {
-    this.denied += 1;
-    if (!this.deniedTools.some((t) => t.kind === tool.kind && t.name === tool.name)) {
-      this.deniedTools.push(tool);
+    if (outcome === "deny") {
+      this.denied += 1;
+      addDeniedTool(this.deniedTools, { kind: request.kind, name: request.name });
     }
+    return "decline";
   }
 
   private async userInput(
