@@ -4,7 +4,7 @@ import { asArray, asBoolean, asOneOf, asRecord, asString } from "../parse.js";
 import { PLAN_MAX } from "./constants.js";
 import { parseDesktopQuestions } from "./questions.js";
 import type { DesktopQuestion } from "./questions.js";
-import { cutText } from "./text.js";
+import { cutText, questionText } from "./text.js";
 
 export const AGENT_CARD_KINDS = ["permission", "question", "plan"] as const;
 export type AgentCardKind = (typeof AGENT_CARD_KINDS)[number];
@@ -82,29 +82,22 @@ export interface CardEnd {
   answer: CardAnswer | null;
 }
 
-/** Trimmed, cut, and null when blank or not text. */
-function line(value: unknown, max: number): string | null {
-  if (typeof value !== "string") return null;
-  const text = cutText(value.trim(), max);
-  return text === "" ? null : text;
-}
-
 /** A card's payload read back from the service; null when it does not fit its kind. */
 export function parseAgentCardPayload(kind: AgentCardKind, value: unknown): CardPayload | null {
   const record = asRecord(value);
   if (!record) return null;
   switch (kind) {
     case "permission": {
-      const tool = line(record.tool, CARD_TOOL_MAX);
+      const tool = questionText(record.tool, CARD_TOOL_MAX);
       const subject = asString(record.subject);
       if (tool === null || subject === undefined) return null;
       return {
         kind,
         permission: asOneOf(record.permission, PERMISSION_KINDS) ?? "other",
         tool,
-        name: line(record.name, CARD_TOOL_MAX),
+        name: questionText(record.name, CARD_TOOL_MAX),
         subject: cutText(subject, LINE_MAX),
-        reason: line(record.reason, LINE_MAX),
+        reason: questionText(record.reason, LINE_MAX),
       };
     }
     case "question": {
@@ -112,7 +105,7 @@ export function parseAgentCardPayload(kind: AgentCardKind, value: unknown): Card
       return questions ? { kind, questions } : null;
     }
     case "plan": {
-      const plan = line(record.plan, PLAN_MAX2);
+      const plan = questionText(record.plan, PLAN_MAX2);
       return plan === null ? null : { kind, plan };
     }
   }
@@ -156,7 +149,7 @@ export function parseAgentCardAnswer(kind: AgentCardKind, value: unknown): CardA
       if (!raw) return null;
       const answers: Record<string, string> = {};
       for (const [question, answer] of Object.entries(raw)) {
-        const text = line(answer, LINE_MAX);
+        const text = questionText(answer, LINE_MAX);
         if (text !== null) answers[question] = text;
       }
       return Object.keys(answers).length > 0 ? { kind, answers } : null;
