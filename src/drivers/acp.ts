@@ -1,6 +1,12 @@
 // ACP driver: runs an Agent Client Protocol agent over JSON-RPC 2.0 on its stdio for one prompt
 // turn in a new, resumed or loaded session, and folds its session updates into run events.
-import { asArray, asRecord, asString, parseJson } from "../../packages/domain/src/parse.js";
+import {
+  asArray,
+  asNumber,
+  asRecord,
+  asString,
+  parseJson,
+} from "../../packages/domain/src/parse.js";
 import type { PermissionKind, PermissionKindName, PermissionRequest } from "../permissions.js";
 import { AsyncQueue } from "./async-queue.js";
 import { firstLine, firstLines } from "./clip-text.js";
@@ -127,10 +133,7 @@ export function contentText(content: unknown): string {
 /** A prompt's token use; null when it reports none. */
 export function acpTokens(usage: unknown): RunTokens | null {
   const record = asRecord(usage);
-  const count = (key: string): number => {
-    const value = record?.[key];
-    return typeof value === "number" && Number.isFinite(value) ? value : 0;
-  };
+  const count = (key: string): number => asNumber(record?.[key]) ?? 0;
   const input = count("inputTokens") + count("cachedReadTokens") + count("cachedWriteTokens");
   const output = count("outputTokens");
   return input + output > 0 ? { input, output } : null;

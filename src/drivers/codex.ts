@@ -5,7 +5,15 @@ import {
   AGENT_MCP_OTHERS_HEADER,
   AGENT_MCP_SERVER,
 } from "../../packages/domain/src/desktop/index.js";
-import { asArray, asRecord, asString, parseJson } from "../../packages/domain/src/parse.js";
+import {
+  asArray,
+  asNonEmptyString,
+  asNumber,
+  asRecord,
+  asString,
+  asStringArray,
+  parseJson,
+} from "../../packages/domain/src/parse.js";
 import { deferred, type Deferred } from "../async.js";
 import { quarReachRequest, type PermissionKind, type PermissionRequest } from "../permissions.js";
 import { AsyncQueue } from "./async-queue.js";
@@ -560,9 +568,7 @@ class CodexRun {
           const record = asRecord(entry);
           const title = asString(record?.title);
           if (!record || title === undefined || title.trim() === "") return [];
-          const options = Array.isArray(record.options)
-            ? record.options.filter((o): o is string => typeof o === "string")
-            : null;
+          const options = asStringArray(record.options) ?? null;
           return [{ title: title.trim(), options }];
         });
       }
@@ -592,10 +598,8 @@ class CodexRun {
 
   private tokenUsage(raw: unknown): void {
     const usage = asRecord(raw);
-    const count = (breakdown: unknown, key: string): number => {
-      const value = asRecord(breakdown)?.[key];
-      return typeof value === "number" && Number.isFinite(value) ? value : 0;
-    };
+    const count = (breakdown: unknown, key: string): number =>
+      asNumber(asRecord(breakdown)?.[key]) ?? 0;
     const total = {
       input: count(usage?.total, "inputTokens"),
       output: count(usage?.total, "outputTokens"),
@@ -725,5 +729,6 @@ class CodexRun {
 }
 
 function reasonLine(value: unknown): string | null {
-  return typeof value === "string" && value.trim() !== "" ? firstLine(value) : null;
+  const text = asNonEmptyString(value);
+  return text !== undefined ? firstLine(text) : null;
 }
