@@ -1,6 +1,6 @@
 // Permission vocabulary shared by the session manager and the drivers: how a tool call is
 // classified, how its ask is worded, and the fixed answers handed back to Claude Code.
-import { AGENT_MCP_SERVER, agentToolReach } from "../packages/domain/src/desktop/index.js";
+import { AGENT_MCP_SERVER, agentToolReach, cutText } from "../packages/domain/src/desktop/index.js";
 import { asArray, asNonEmptyString, asRecord, asString } from "../packages/domain/src/parse.js";
 
 export type PermissionKindName =
@@ -71,15 +71,7 @@ export function planRevise(note: string): ClaudePermissionAnswer {
 /** Trim, keep the first line, and clip it to SUBJECT_CLIP characters followed by "…". */
 export function firstLine(text: string): string {
   const line = (text.trim().split(/\r\n|\n|\r/, 1)[0] ?? "").trimEnd();
-  if (line.length <= SUBJECT_CLIP) return line;
-  let end = SUBJECT_CLIP;
-  // Don't leave half of a surrogate pair at the cut.
-  if (isHighSurrogate(line.charCodeAt(end - 1))) end -= 1;
-  return `${line.slice(0, end)}…`;
-}
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
+  return line.length <= SUBJECT_CLIP ? line : `${cutText(line, SUBJECT_CLIP)}…`;
 }
 
 /** The server and the tool's own name of "mcp__{server}__{name}", or null. */

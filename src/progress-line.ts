@@ -1,8 +1,9 @@
 // The one progress message per run: what the tool is doing, its to-do steps, whether a card waits
 // for somebody, and the run's final state. Updates go out one at a time; the latest state wins.
+import { cutText } from "../packages/domain/src/desktop/index.js";
+import { asArray, asRecord, asString } from "../packages/domain/src/parse.js";
 import { errorMessage } from "./async.js";
 import type { RunEvent, RunStep, StepStatus } from "./drivers/types.js";
-import { asArray, asRecord, asString } from "../packages/domain/src/parse.js";
 import type { CardKind } from "./permissions.js";
 
 /** The states of a progress message, as the service shows them. */
@@ -65,18 +66,11 @@ export function progressTail(toolName: string): ProgressTail | null {
   return null;
 }
 
-/** Cuts to `max` code units without leaving half of a surrogate pair at the end. */
-function clip(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
-
 /** Steps as they are sent: trimmed texts of at most 200 characters, no empty ones, at most 20. */
 export function progressSteps(steps: readonly RunStep[]): ProgressStep[] {
   const kept: ProgressStep[] = [];
   for (const step of steps) {
-    const text = clip(step.text.trim(), STEP_TEXT_MAX);
+    const text = cutText(step.text.trim(), STEP_TEXT_MAX);
     if (!text) continue;
     kept.push({ text, status: step.status });
     if (kept.length === STEPS_MAX) break;
