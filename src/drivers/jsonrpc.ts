@@ -2,6 +2,7 @@
 import type { ChildProcess } from "node:child_process";
 import { asRecord, parseJson } from "../../packages/domain/src/parse.js";
 import { errorMessage } from "../async.js";
+import { exitText } from "./tool-process.js";
 
 export type RpcId = string | number;
 
@@ -48,6 +49,10 @@ export const RPC_LINE_MAX = 64 * 1024 * 1024;
 /** After the child exits, how long unread output may still arrive before the peer closes. */
 const EXIT_DRAIN_MS = 250;
 
+function exitReason(child: ChildProcess): Error {
+  return new Error(`프로세스가 끝났어요 (${exitText(child) ?? "?"})`);
+}
+
 interface Outstanding {
   method: string;
   resolve: (value: unknown) => void;
@@ -82,8 +87,8 @@ export class JsonRpcPeer {
     }
     // A closed stdin shows up as a write error; the exit tells us what happened.
     child.stdin?.on("error", () => undefined);
-    child.on("exit", (code, signal) => {
-      const reason = new Error(`프로세스가 끝났어요 (${signal ?? code ?? "?"})`);
+    child.on("exit", () => {
+      const reason = exitReason(child);
       // Lines the child wrote just before it exited may still be unread: let them in first.
       if (this.outputEnded) {
         this.close(reason);
@@ -146,10 +151,7 @@ export class JsonRpcPeer {
     this.outputEnded = true;
     if (this.pending !== "" && !this.overlong) this.handleLine(this.pending);
     this.pending = "";
-    if (this.child.exitCode !== null || this.child.signalCode !== null) {
-      const exit = this.child.signalCode ?? this.child.exitCode;
-      this.close(new Error(`프로세스가 끝났어요 (${exit})`));
-    }
+    if (exitText(this.child) !== null) this.close(exitReason(this.child));
   }
 
   private receive(chunk: string): void {
