@@ -4,8 +4,9 @@
  * back as `{error}` records (opening a call throws instead). A call is answered through the mention
  * service call postAgentMentionReply.
  */
-import { asArray, asRecord, asString } from "../packages/domain/src/parse.js";
+import { asRecord, asString } from "../packages/domain/src/parse.js";
 import type { JsonRecord } from "../packages/domain/src/parse.js";
+import { records } from "../packages/sdk/src/rpc-results.js";
 import { errorMessage } from "./async.js";
 import { backendErrorText } from "./backend.js";
 import type { BackendClient, BackendError } from "./backend.js";
@@ -168,11 +169,7 @@ export async function readContext(
   const parentId = conversation.error
     ? undefined
     : asString(asRecord(conversation.data)?.parent_message_id);
-  const messages = (asArray(latest.data) ?? []).flatMap((row) => {
-    const record = asRecord(row);
-    return record ? [record] : [];
-  });
-  messages.reverse();
+  const messages = records(latest.data).reverse();
   if (parentId && !messages.some((row) => row.id === parentId)) {
     const parent = (await client
       .from("messages")
@@ -196,10 +193,9 @@ export async function readContext(
       .from("users")
       .select("id, display_name")
       .in("id", authorIds)) as RpcAnswer;
-    for (const row of asArray(users.data) ?? []) {
-      const record = asRecord(row);
-      const id = asString(record?.id);
-      const name = asString(record?.display_name);
+    for (const record of records(users.data)) {
+      const id = asString(record.id);
+      const name = asString(record.display_name);
       if (id !== undefined && name !== undefined) names.set(id, name);
     }
   }

@@ -3,15 +3,15 @@
  * record field by field (an entry that does not parse is dropped).
  */
 import {
-  asArray,
   asBoolean,
   asNonEmptyString,
   asNumber,
   asOneOf,
   asRecord,
   asString,
+  asStringArray,
 } from "../packages/domain/src/parse.js";
-import type { JsonRecord } from "../packages/domain/src/parse.js";
+import { records } from "../packages/sdk/src/rpc-results.js";
 
 // The same limit and sources as the mention service calls, which also answer calls.
 export { SESSION_NAME_MAX, type CallSource } from "../packages/sdk/src/agent-mentions.js";
@@ -272,11 +272,6 @@ export function parseQuestionState(value: unknown): QuestionState | undefined {
   const row = asRecord(value);
   const id = asString(row?.id);
   if (!row || id === undefined) return undefined;
-  const records = (list: unknown): JsonRecord[] =>
-    (asArray(list) ?? []).flatMap((item) => {
-      const record = asRecord(item);
-      return record ? [record] : [];
-    });
   return {
     id,
     closedAt: asString(row.closedAt) ?? null,
@@ -296,9 +291,7 @@ export function parseQuestionState(value: unknown): QuestionState | undefined {
             userId: asString(answer.userId) ?? null,
             name: asString(answer.name) ?? "",
             targeted: answer.targeted === true,
-            options: (asArray(answer.options) ?? []).filter(
-              (option): option is string => typeof option === "string",
-            ),
+            options: asStringArray(answer.options) ?? [],
             text: asString(answer.text) ?? null,
           })),
         },

@@ -1,7 +1,7 @@
 // The service calls behind memos: take the memos that need writing, and write one back.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { asArray, asNumber, asRecord, asString } from "../../domain/src/parse.js";
-import { backendError, rows } from "./rpc-results.js";
+import { asNumber, asRecord, asString } from "../../domain/src/parse.js";
+import { backendError, records, rows } from "./rpc-results.js";
 
 /** One message for the owner: "mention" mentioned the owner, anything else called the agent. */
 export interface MemoMessage {
@@ -49,13 +49,6 @@ export interface MemoFill {
   reason: string;
   /** ISO time, or null. */
   dueAt: string | null;
-}
-
-function records(value: unknown): Array<Readonly<Record<string, unknown>>> {
-  return (asArray(value) ?? []).flatMap((item) => {
-    const record = asRecord(item);
-    return record ? [record] : [];
-  });
 }
 
 /** A row of `take_agent_memos`; null without an id, a workspace or a readable last-message time. */

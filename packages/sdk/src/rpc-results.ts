@@ -1,5 +1,6 @@
 // What the service calls make of a database call's answer: its error as an Error, its rows as a list.
-import { asArray } from "../../domain/src/parse.js";
+import { asArray, asRecord } from "../../domain/src/parse.js";
+import type { JsonRecord } from "../../domain/src/parse.js";
 
 /** A backend error as callers report it: "{code} {message}", trimmed. */
 export function backendError(error: { code?: unknown; message?: unknown }): Error {
@@ -11,4 +12,12 @@ export function backendError(error: { code?: unknown; message?: unknown }): Erro
 /** The rows of a call's data: a list as it is, a single row as a list of one, nothing as none. */
 export function rows(data: unknown): readonly unknown[] {
   return asArray(data) ?? (data === null || data === undefined ? [] : [data]);
+}
+
+/** The objects of a list, in order, others dropped; none when it is not a list. */
+export function records(value: unknown): JsonRecord[] {
+  return (asArray(value) ?? []).flatMap((item) => {
+    const record = asRecord(item);
+    return record ? [record] : [];
+  });
 }
