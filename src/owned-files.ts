@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import fs from "node:fs";
 import path from "node:path";
+import { parseJson } from "../packages/domain/src/parse.js";
 
 /** Mode of every file the app owns. */
 export const OWNED_FILE_MODE = 0o600;
@@ -123,17 +124,8 @@ export function writeOwnedJsonSync(
  * caller falls back to a fresh state.
  */
 export async function readJsonFile(file: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await fsp.readFile(file, "utf8");
-  } catch {
-    return undefined;
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
+  const text = await fsp.readFile(file, "utf8").catch(() => undefined);
+  return text === undefined ? undefined : parseJson(text);
 }
 
 /** Synchronous form of `readJsonFile`. */
@@ -144,9 +136,5 @@ export function readJsonFileSync(file: string): unknown {
   } catch {
     return undefined;
   }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
+  return parseJson(text);
 }
