@@ -1,7 +1,10 @@
 // What a run leaves behind in its thread: the replies of its turns, the session's status and the
 // progress message's final state, all read from the run's event list.
-import { clipThreadBody } from "../packages/domain/src/desktop/index.js";
-import type { ToolId } from "../packages/domain/src/desktop/index.js";
+import {
+  DESKTOP_TOOL_NAMES,
+  clipThreadBody,
+  type ToolId,
+} from "../packages/domain/src/desktop/index.js";
 import type { PermissionKind } from "./permissions.js";
 import type { SessionCopy } from "./session-copy.js";
 
@@ -17,21 +20,16 @@ export interface ReplyEvent {
 /** The texts the replies need (a part of `SessionCopy`). */
 export type ReplyCopy = Pick<SessionCopy, "stopped" | "failed" | "deniedNote" | "more">;
 
-export interface ToolName {
-  name: string;
-  bin: string;
-  /** The Korean object particle that fits the name. */
-  eul: string;
-}
-
-export const TOOL_NAMES: Readonly<Record<ToolId, ToolName>> = {
-  "claude-code": { name: "Claude Code", bin: "claude", eul: "를" },
-  codex: { name: "Codex", bin: "codex", eul: "를" },
-  grok: { name: "Grok", bin: "grok", eul: "을" },
+/** Each tool's executable and the Korean object particle that fits its name. */
+const TOOL_WORDS: Readonly<Record<ToolId, { bin: string; eul: string }>> = {
+  "claude-code": { bin: "claude", eul: "를" },
+  codex: { bin: "codex", eul: "를" },
+  grok: { bin: "grok", eul: "을" },
 };
 
-export function toolName(tool: string): ToolName {
-  return TOOL_NAMES[tool as ToolId] ?? TOOL_NAMES["claude-code"];
+function toolName(tool: string): { name: string; bin: string; eul: string } {
+  const id = Object.hasOwn(TOOL_WORDS, tool) ? (tool as ToolId) : "claude-code";
+  return { name: DESKTOP_TOOL_NAMES[id], ...TOOL_WORDS[id] };
 }
 
 /** The start failure for a tool this build has no driver for (Korean whatever the locale). */
