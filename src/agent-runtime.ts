@@ -9,6 +9,7 @@ import type { InboxItem, PostPlace, RemoteRequest, ThreadReply } from "./agent-l
 import type { ChatTarget } from "./chat.js";
 import type { SessionCopy } from "./session-copy.js";
 import type { SessionRecord, SessionStatus, ThreadRef } from "./session-records.js";
+import type { PostResult, ProgressResult } from "./sessions.js";
 import {
   bindingKey,
   type AgentCall,
@@ -30,9 +31,6 @@ export interface SessionCard {
   payload: unknown;
   body: string;
 }
-
-export type PostResult = { threadId: string | null; messageId: string | null } | { error: string };
-export type ProgressResult = { messageId: string; threadId: string | null } | { error: string };
 
 /** The session fields the runtime posts with (the session manager passes its record). */
 export type RuntimeSession = Pick<SessionRecord, "id" | "title" | "quar">;

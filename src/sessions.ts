@@ -45,12 +45,11 @@ export const WATCHED_THREADS_MAX = 50;
 
 /** The answer of a post: the thread it went to and its message, or an error. */
 export type PostResult = { threadId: string | null; messageId: string | null } | { error: string };
+/** The answer of a progress post: the message posted and its thread, or an error. */
+export type ProgressResult = { messageId: string; threadId: string | null } | { error: string };
 
 export interface SessionProgress {
-  post(
-    session: SessionRecord,
-    body: string,
-  ): Promise<{ messageId: string; threadId: string | null } | { error: string }>;
+  post(session: SessionRecord, body: string): Promise<ProgressResult>;
   set(
     messageId: string,
     state: ProgressState,
@@ -186,9 +185,7 @@ export class SessionManager {
 
   /** A reply in a thread whose session has no binding of the runtime. */
   deliver(threadId: string, reply: { author: string; text: string; messageId?: string }): boolean {
-    const session = this.index
-      .records()
-      .find((record) => record.status !== "done" && record.quar?.threadId === threadId);
+    const session = this.liveByThread(threadId);
     const text = reply.text.trim();
     if (!session || !text) return false;
     const message: SessionMessage = {
@@ -264,10 +261,7 @@ export class SessionManager {
   }
 
   boundThread(threadId: string): ThreadRef | null {
-    const record = this.index
-      .records()
-      .find((r) => r.status !== "done" && r.quar?.threadId === threadId);
-    return record?.quar ?? null;
+    return this.liveByThread(threadId)?.quar ?? null;
   }
 
   watchesThread(threadId: string): boolean {
@@ -676,6 +670,13 @@ export class SessionManager {
       () => undefined,
     );
     return pending;
+  }
+
+  /** The newest-saved session of the thread that still takes messages. */
+  private liveByThread(threadId: string): SessionRecord | undefined {
+    return this.index
+      .records()
+      .find((record) => record.status !== "done" && record.quar?.threadId === threadId);
   }
 
   private copyOfId(id: string): SessionCopy {
