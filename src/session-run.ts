@@ -54,7 +54,6 @@ export interface SessionRunInput {
 
 export class SessionRun {
   readonly abort = new AbortController();
-  readonly source = "thread" as const;
   stopped = false;
   steer: SteerFunction | null = null;
   progress: ProgressHandle | null = null;
