@@ -11,6 +11,7 @@ import { checkLogin, loginScript, runExecutable, type RunExecutable } from "./lo
 import {
   CliRuntime,
   installedRuntime,
+  olderThan,
   presenceLogin,
   type CliRuntimeOptions,
   type RuntimeState,
@@ -31,6 +32,19 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe("olderThan", () => {
+  it.each([
+    ["0.169.9", "0.170.0", true],
+    ["0.170.0", "0.170.0", false],
+    ["0.170", "0.170.0", false],
+    ["0.9.0", "0.10.0", true],
+    ["1.0.0", "0.177.3", false],
+    ["0.177.3", "1", true],
+  ])("olderThan(%s, %s) is %s", (a, b, older) => {
+    expect(olderThan(a, b)).toBe(older);
+  });
 });
 
 /** Writes a stand-in tool executable into {work}/{dir}/{name}. */

@@ -2,7 +2,6 @@ import { constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
 import { DESKTOP_TOOL_IDS, type ToolId } from "../../packages/domain/src/desktop/index.js";
 import { errorMessage, SerialChain } from "../async.js";
-import { olderThan } from "../drivers/codex.js";
 import { mergePath, type ShellTools } from "../shell-tools.js";
 import {
   BIN_NAMES,
@@ -36,6 +35,27 @@ export const MIN_VERSIONS: Readonly<Record<ToolId, string>> = {
 };
 
 export const VERSION_TIMEOUT_MS = 30_000;
+
+/** True when version a is older than b, comparing three dot-separated numbers (a missing part is 0). */
+export function olderThan(a: string, b: string): boolean {
+  const partsOf = (v: string): number[] =>
+    v
+      .trim()
+      .split(".")
+      .slice(0, 3)
+      .map((p) => {
+        const n = Number.parseInt(p, 10);
+        return Number.isFinite(n) ? n : 0;
+      });
+  const pa = partsOf(a);
+  const pb = partsOf(b);
+  for (let i = 0; i < 3; i++) {
+    const x = pa[i] ?? 0;
+    const y = pb[i] ?? 0;
+    if (x !== y) return x < y;
+  }
+  return false;
+}
 
 const VERSION_FOLDER = /^\d+\.\d+\.\d+$/;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { argsSummary, codexAnswerText, codexItemEvents, commandText, olderThan } from "./codex.js";
+import { argsSummary, codexAnswerText, codexItemEvents, commandText } from "./codex.js";
 
 const AT = "2026-01-01T00:00:00.000Z";
 
@@ -67,16 +67,5 @@ describe("Codex item mapping", () => {
     expect(codexAnswerText({ "Color?": "red", "Size?": "L" })).toBe(
       "Answers to your questions:\n- Color?: red\n- Size?: L",
     );
-  });
-
-  it.each([
-    ["0.169.9", "0.170.0", true],
-    ["0.170.0", "0.170.0", false],
-    ["0.170", "0.170.0", false],
-    ["0.9.0", "0.10.0", true],
-    ["1.0.0", "0.177.3", false],
-    ["0.177.3", "1", true],
-  ])("olderThan(%s, %s) is %s", (a, b, older) => {
-    expect(olderThan(a, b)).toBe(older);
   });
 });

@@ -52,9 +52,6 @@ export {
   commandText,
 } from "./codex-items.js";
 
-/** The oldest Codex the tool runtime accepts. */
-export const CODEX_MIN_VERSION = "0.170.0";
-
 /** Approval policy of workspace runs: only the agent's own service tools are asked for. */
 export const WORKSPACE_APPROVAL = Object.freeze({
   granular: Object.freeze({
@@ -83,27 +80,6 @@ export const CODEX_INTERRUPT_WAIT_MS = 3000;
 const MISSING_CODEX = "이 Mac에서 Codex(codex)를 찾지 못했어요.";
 const NO_THREAD = "Codex가 스레드를 열지 못했어요";
 const TURN_FAILED = "Codex가 이 턴을 끝내지 못했어요.";
-
-/** True when version a is older than b, comparing three dot-separated numbers (a missing part is 0). */
-export function olderThan(a: string, b: string): boolean {
-  const partsOf = (v: string): number[] =>
-    v
-      .trim()
-      .split(".")
-      .slice(0, 3)
-      .map((p) => {
-        const n = Number.parseInt(p, 10);
-        return Number.isFinite(n) ? n : 0;
-      });
-  const pa = partsOf(a);
-  const pb = partsOf(b);
-  for (let i = 0; i < 3; i++) {
-    const x = pa[i] ?? 0;
-    const y = pb[i] ?? 0;
-    if (x !== y) return x < y;
-  }
-  return false;
-}
 
 /** What a workspace run adds: the agent's MCP access, when there is one. */
 export interface CodexWorkspace {

@@ -1,19 +1,9 @@
 // Grok driver: Grok's ACP agent (`grok agent stdio`) through the ACP driver.
-import { homedir } from "node:os";
-import { join } from "node:path";
 import { AGENT_MCP_SERVER } from "../../packages/domain/src/desktop/index.js";
 import { errorMessage } from "../async.js";
 import { runAcp, type AcpAgent, type AcpMcpServer, type AcpOptions } from "./acp.js";
 import type { AgentDriver, AgentMcp, DriverRun } from "./types.js";
 import { withMcp, type McpSource } from "./mcp-source.js";
-
-/** The oldest Grok the tool runtime accepts. */
-export const GROK_MIN_VERSION = "1.0.0";
-
-/** Where Grok's installer puts it when it is not on PATH. */
-export function grokFallbackPath(home: string = homedir()): string {
-  return join(home, ".grok", "bin", "grok");
-}
 
 /** Grok reads no CLAUDE.md: a workspace conversation begins by pointing it at AGENTS.md. */
 export const GROK_READ_INSTRUCTIONS =
