@@ -198,7 +198,7 @@ export class SessionAsks {
 
   /** A person answered a question card; answers to none of the held questions are refused. */
   takeQuestion(id: string, questionId: string, reply: { answers: unknown }): boolean {
-    const request = this.held(id)?.asking.get(questionId);
+    const request = this.sessions.get(id)?.asking.get(questionId);
     if (!request || request.kind !== "question") return false;
     const answers = desktopQuestionAnswers(request.ask.questions, reply.answers);
     if (!answers) return false;
@@ -379,25 +379,19 @@ export class SessionAsks {
   }
 
   private isHeld(id: string, request: HeldRequest): boolean {
-    return (
-      this.held(id) !== undefined && this.mapOf(id, request.kind).get(request.ask.id) === request
-    );
+    const held = this.sessions.get(id);
+    return held !== undefined && mapFor(held, request.kind).get(request.ask.id) === request;
   }
 
   /** Removes the ask and gives it back, or undefined when it is no longer held. */
   private remove(id: string, kind: CardKind, askId: string): HeldRequest | undefined {
     const held = this.sessions.get(id);
     if (!held) return undefined;
-    const map =
-      kind === "permission" ? held.pending : kind === "question" ? held.asking : held.planning;
+    const map = mapFor(held, kind);
     const request = map.get(askId);
     if (!request) return undefined;
     map.delete(askId);
     return request;
-  }
-
-  private held(id: string): SessionHeld | undefined {
-    return this.sessions.get(id);
   }
 
   private mapOf(id: string, kind: CardKind): Map<string, HeldRequest> {
@@ -406,7 +400,7 @@ export class SessionAsks {
       held = { pending: new Map(), asking: new Map(), planning: new Map() };
       this.sessions.set(id, held);
     }
-    return kind === "permission" ? held.pending : kind === "question" ? held.asking : held.planning;
+    return mapFor(held, kind);
   }
 
   private record(id: string, event: SessionEvent): void {
@@ -416,6 +410,10 @@ export class SessionAsks {
   private now(): string {
     return this.options.now().toISOString();
   }
+}
+
+function mapFor(held: SessionHeld, kind: CardKind): Map<string, HeldRequest> {
+  return kind === "permission" ? held.pending : kind === "question" ? held.asking : held.planning;
 }
 
 function openEvent(held: HeldAsk, at: string): SessionEvent {
