@@ -31,9 +31,7 @@ export class AsyncQueue<T> implements AsyncIterable<T> {
   fail(error: unknown): void {
     if (this.finished) return;
     this.failure = { error };
-    this.finished = true;
-    this.wake();
-    this.releaseIdle();
+    this.end();
   }
 
   /** Resolves once the consumer has taken everything and waits for more, or the queue finished. */
