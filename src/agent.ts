@@ -3,6 +3,7 @@ import {
   DESKTOP_TOOL_IDS,
 } from "../packages/domain/src/desktop/index.js";
 import type { ToolId } from "../packages/domain/src/desktop/index.js";
+import { asStringArray } from "../packages/domain/src/parse.js";
 import { AgentLink } from "./agent-link.js";
 import type { AgentLinkOptions } from "./agent-link.js";
 import { entryPath } from "./agent-link-types.js";
@@ -182,10 +183,10 @@ export class AgentController {
     const deviceId = endpoint.startsWith(DESKTOP_PUSH_ENDPOINT_PREFIX)
       ? endpoint.slice(DESKTOP_PUSH_ENDPOINT_PREFIX.length)
       : endpoint;
-    await this.writes.run(async () => {
-      const tool = input.tool ?? this.stored?.tool;
+    await this.change((current) => {
+      const tool = input.tool ?? current?.tool;
       // The owner is not carried over: the next session brings it back.
-      const next: StoredAgent = {
+      return {
         agentId: input.agent.agentId,
         username: input.agent.username,
         displayName: input.agent.displayName,
@@ -193,8 +194,6 @@ export class AgentController {
         key,
         ...(tool ? { tool } : {}),
       };
-      await writeStoredAgent(this.options.file, next);
-      this.stored = next;
     });
     this.generation += 1;
     this.start(input.apiKey);
@@ -459,10 +458,7 @@ export class AgentController {
       }
     }
     const handled = await this.options.onItems?.(items);
-    const ids = Array.isArray(handled)
-      ? handled.filter((id): id is string => typeof id === "string")
-      : [];
-    await link.markRead(ids);
+    await link.markRead(asStringArray(handled) ?? []);
   }
 
   private linkStatus(status: LinkStatus): void {
