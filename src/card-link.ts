@@ -13,6 +13,7 @@ import {
   watchAgentThreadCards,
 } from "../packages/sdk/src/agent-thread-cards.js";
 import type { CardPost, PostedCard } from "../packages/sdk/src/agent-thread-cards.js";
+import { NOT_CONNECTED } from "./agent-link-types.js";
 
 /** How long after a card's expiry it is read again, so the service's own expiry is seen. */
 export const EXPIRY_SLACK_MS = 5000;
@@ -20,7 +21,6 @@ export const EXPIRY_SLACK_MS = 5000;
 /** Longest delay a timer can hold; a longer one would fire at once. */
 const TIMER_MAX_MS = 2_147_483_647;
 
-const NOT_ATTACHED = "아직 Quar에 붙지 않았다";
 const INVALID_PAYLOAD = "card payload does not fit its kind";
 
 /** The watch the card link keeps; the realtime watcher's shape. */
@@ -113,7 +113,7 @@ export class CardLink {
   /** Posts a card; the payload is checked first, since callers may hand it over untyped. */
   async post(card: Omit<CardPost, "payload"> & { payload: unknown }): Promise<PostedCard> {
     const client = this.client;
-    if (!client) throw new Error(NOT_ATTACHED);
+    if (!client) throw new Error(NOT_CONNECTED);
     const payload = asCardPayload(card.payload);
     if (!payload) throw new Error(INVALID_PAYLOAD);
     this.posting.add(card.id);
@@ -152,7 +152,7 @@ export class CardLink {
   ): Promise<CardEnd> {
     this.posting.delete(cardId);
     const client = this.client;
-    if (!client) throw new Error(NOT_ATTACHED);
+    if (!client) throw new Error(NOT_CONNECTED);
     const card = await this.calls.close(client, cardId, reason, replyMessageId);
     const end = cardEnd(card) ?? { reason, answer: null };
     this.settle(cardId, end);

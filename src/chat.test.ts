@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { CallReplyInput, CallReplyResult } from "../packages/sdk/src/agent-mentions.js";
 import { deferred } from "./async.js";
+import type { CallOpening } from "./agent-link-posts.js";
 import type { ClaudeRunnerSettings } from "./agent-runner.js";
 import {
   ChatResponder,
@@ -89,7 +90,7 @@ interface Rig {
 function rig(
   setup: {
     claude?: string | null;
-    open?: () => { ok: true; requestId: string } | { ok: false; reason: string };
+    open?: () => CallOpening;
     messages?: (settings: ClaudeRunnerSettings) => AsyncIterable<unknown>;
     reply?: (input: CallReplyInput, index: number) => CallReplyResult;
     progressFails?: boolean;
@@ -180,14 +181,17 @@ function rig(
 const closing = (chat: Rig): unknown[] => chat.states.filter((s) => s.state !== "working");
 
 describe("call plans", () => {
-  test.each(["expired", "not_found"])("a call refused as %s posts nothing", async (reason) => {
-    const chat = rig({ open: () => ({ ok: false, reason }) });
-    await chat.responder.respond(TARGET);
-    expect(chat.lines).toEqual([`답하지 않는다: ${reason}`]);
-    expect(chat.posts).toEqual([]);
-    expect(chat.progress).toEqual([]);
-    expect(chat.runs).toEqual([]);
-  });
+  test.each(["expired", "not_found"] as const)(
+    "a call refused as %s posts nothing",
+    async (reason) => {
+      const chat = rig({ open: () => ({ ok: false, reason }) });
+      await chat.responder.respond(TARGET);
+      expect(chat.lines).toEqual([`답하지 않는다: ${reason}`]);
+      expect(chat.posts).toEqual([]);
+      expect(chat.progress).toEqual([]);
+      expect(chat.runs).toEqual([]);
+    },
+  );
 
   test("answers turned off: the callOff text, no run and no progress message", async () => {
     const chat = rig({ open: () => ({ ok: false, reason: "turned_off" }) });

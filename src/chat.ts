@@ -12,6 +12,7 @@ import type {
   CallReplyResult,
   CallSource,
 } from "../packages/sdk/src/agent-mentions.js";
+import type { CallOpening } from "./agent-link-posts.js";
 import { claudeAgentRunner, type ClaudeRunner } from "./agent-runner.js";
 import { SerialChain, errorMessage } from "./async.js";
 import { claudeChatArgs, parseClaudeMessage, parseRateLimitEvent } from "./claude-adapter.js";
@@ -62,7 +63,6 @@ export type CallPlan =
   | { kind: "drop" };
 
 type Failure = { error: string };
-type CallOpening = { ok: true; requestId: string } | { ok: false; reason: string };
 
 export interface ChatResponderOptions {
   /** The user-data folder "chat", where runs get their working folders. */

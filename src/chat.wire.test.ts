@@ -12,6 +12,7 @@ import {
 import { addConversation, addUser, postMessage } from "../dev/service/procedures-agent.js";
 import type { Row } from "../dev/service/tables.js";
 import { postAgentMentionReply } from "../packages/sdk/src/agent-mentions.js";
+import { openCall } from "./agent-link-posts.js";
 import { deferred } from "./async.js";
 import {
   AnswersRig,
@@ -81,12 +82,7 @@ async function scene(script: (fact: string) => (request: ModelRequest) => Script
     agentName: () => "Helper",
     owner: () => ({ name: "Sora", username: "sora" }),
     records: {
-      open: async (messageId) => {
-        const [row] = await rpc("open_agent_call", { p_message: messageId });
-        return typeof row?.request_id === "string"
-          ? { ok: true, requestId: row.request_id }
-          : { ok: false, reason: String(row?.refusal) };
-      },
+      open: (messageId) => openCall(rig.client, messageId),
       reply: (requestId, input) => postAgentMentionReply(rig.client, requestId, input),
       mcp: () => rig.mcp,
     },
