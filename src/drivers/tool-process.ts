@@ -1,6 +1,7 @@
 // Starting and ending a coding tool's child process. Each tool runs in a process group of its own,
 // so helpers it starts (shell snapshots, sub-agents) end with it.
 import { spawn, type ChildProcess } from "node:child_process";
+import { withTimeout } from "../async.js";
 
 export interface ToolSpawn {
   executable: string;
@@ -78,12 +79,8 @@ export async function endTool(
 ): Promise<void> {
   if (exitText(child) === null) {
     signalGroup(child, "SIGTERM");
-    let timer: NodeJS.Timeout | undefined;
-    const graceOver = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, graceMs);
-    });
-    await Promise.race([exited(child), graceOver]);
-    clearTimeout(timer);
+    // A grace that runs out is no failure: the SIGKILL below follows.
+    await withTimeout(exited(child), graceMs).catch(() => undefined);
     if (exitText(child) === null) {
       signalGroup(child, "SIGKILL");
       await exited(child);
