@@ -360,13 +360,6 @@ export class SessionManager {
     return this.asks.openCards(id);
   }
 
-  replyToCards(
-    id: string,
-    reply: { author: string; text: string; messageId?: string },
-  ): Promise<boolean> {
-    return this.asks.replyToCards(id, reply);
-  }
-
   takePermission(id: string, requestId: string, answer: "allow" | "deny"): boolean {
     return this.asks.takePermission(id, requestId, answer);
   }
@@ -379,12 +372,12 @@ export class SessionManager {
     return this.asks.takePlan(id, planId, reply);
   }
 
-  closePending(id: string): void {
-    this.asks.closePending(id);
-  }
-
   /** Takes a message: steer it into the live run, queue it behind it, or start a run with it. */
-  async enqueue(session: SessionRecord, message: SessionMessage, steer = true): Promise<void> {
+  private async enqueue(
+    session: SessionRecord,
+    message: SessionMessage,
+    steer = true,
+  ): Promise<void> {
     const id = session.id;
     if (this.isRunning(id)) {
       if (steer && !this.queued.get(id)?.length && (await this.steerInto(id, message))) return;
@@ -401,7 +394,7 @@ export class SessionManager {
   }
 
   /** True when the message went into the live run. */
-  async steerInto(id: string, message: SessionMessage): Promise<boolean> {
+  private async steerInto(id: string, message: SessionMessage): Promise<boolean> {
     const run = this.running.get(id);
     const steer = run?.steer;
     // A stopped run is ending: a message steered into it now would never be answered, so it waits
@@ -422,7 +415,7 @@ export class SessionManager {
   }
 
   /** Feeds the queue into the live run until the driver refuses one. */
-  async steerQueued(id: string): Promise<void> {
+  private async steerQueued(id: string): Promise<void> {
     // One feeding loop per session, so a message is never steered twice.
     if (this.feeding.has(id)) return;
     this.feeding.add(id);
@@ -453,7 +446,7 @@ export class SessionManager {
   }
 
   /** Starts the first queued message when no run is live. */
-  startQueued(id: string): void {
+  private startQueued(id: string): void {
     if (this.isRunning(id)) return;
     const queue = this.queued.get(id);
     const next = queue?.shift();
@@ -475,16 +468,16 @@ export class SessionManager {
   }
 
   /** Re-announces the stored record without saving it. */
-  notify(id: string): void {
+  private notify(id: string): void {
     const record = this.store.read(id);
     if (record) this.options.onChange(summary(record, this.background.get(id) ?? []));
   }
 
-  driver(tool: string): AgentDriver | undefined {
+  private driver(tool: string): AgentDriver | undefined {
     return this.options.drivers.find((driver) => driver.id === tool && driver.supported);
   }
 
-  copyOf(session: SessionRecord): SessionCopy {
+  private copyOf(session: SessionRecord): SessionCopy {
     return this.options.copyFor(session.quar?.locale);
   }
 
@@ -492,7 +485,7 @@ export class SessionManager {
    * Writes a record copy that may be stale (thread id, watch cursor and thread question written
    * meanwhile are kept) and announces it unless told not to.
    */
-  save(
+  private save(
     record: SessionRecord,
     notify = true,
     threadQuestion?: ThreadQuestion | null,
@@ -504,7 +497,7 @@ export class SessionManager {
   }
 
   /** Starts a run; completes once it is live (or failed to start), not when it ends. */
-  async start(
+  private async start(
     record: SessionRecord,
     prompt: string,
     source: "thread",
@@ -581,13 +574,8 @@ export class SessionManager {
 
   // ---- posting ----
 
-  /** Runs `task` after every earlier posting task of the session; false when it failed. */
-  inPostingOrder<T>(id: string, task: () => Promise<T> | T): Promise<T | false> {
-    return this.posts.inPostingOrder(id, task);
-  }
-
   /** Posts a reply on the session's posting chain; true when it was posted. */
-  postToThread(id: string, body: string): Promise<boolean> {
+  private postToThread(id: string, body: string): Promise<boolean> {
     const post = this.options.post;
     if (!post) return Promise.resolve(false);
     return this.posts
@@ -612,7 +600,7 @@ export class SessionManager {
   }
 
   /** Records a thread id that a post reported. */
-  noteThread(id: string, threadId: string | null | undefined): void {
+  private noteThread(id: string, threadId: string | null | undefined): void {
     if (!threadId) return;
     const record = this.store.read(id);
     if (!record?.quar || record.quar.threadId === threadId) return;
