@@ -102,6 +102,13 @@ export interface AgentLinkOptions {
   timers?: LinkTimers;
 }
 
+/** One kind of row change a watch channel listens for. */
+interface ChannelChange {
+  event: "INSERT" | "UPDATE" | "*";
+  table: string;
+  filter: string;
+}
+
 type AgentAnswer =
   | { kind: "ok"; data: unknown }
   | { kind: "failed"; status: number }
@@ -336,77 +343,59 @@ export class AgentLink {
   }
 
   private subscribeThreads(): void {
-    const client = this.backend;
-    if (!client || this.stopped) return;
-    if (this.threadChannel) void removeChannel(client, this.threadChannel);
-    this.threadChannel = undefined;
-    if (this.threadKey === "") return;
-    const channel = client.channel(
-      `desktop-agent-threads:${this.threadKey.length}:${this.channelStamp()}`,
-    );
-    channel.on(
-      "postgres_changes",
-      {
-        event: "INSERT",
-        schema: "public",
-        table: "messages",
-        filter: `conversation_id=in.(${this.threadKey})`,
-      },
-      () => {
-        if (this.threadChannel === channel) void this.pullThreads();
-      },
-    );
-    this.threadChannel = channel;
-    channel.subscribe((status) => {
-      if (this.stopped || this.threadChannel !== channel) return;
-      if (status === "SUBSCRIBED") void this.pullThreads();
-      else if (status === "CLOSED") {
-        this.threadChannel = undefined;
-        void removeChannel(client, channel);
-      }
-    });
+    this.renewChannel("threadChannel", "desktop-agent-threads", this.threadKey, [
+      { event: "INSERT", table: "messages", filter: `conversation_id=in.(${this.threadKey})` },
+    ]);
   }
 
   private subscribeQuestions(): void {
-    const client = this.backend;
-    if (!client || this.stopped) return;
-    if (this.questionChannel) void removeChannel(client, this.questionChannel);
-    this.questionChannel = undefined;
-    if (this.questionKey === "") return;
-    const channel = client.channel(
-      `desktop-agent-questions:${this.questionKey.length}:${this.channelStamp()}`,
-    );
-    const wake = (): void => {
-      if (this.questionChannel === channel) void this.pullQuestions();
-    };
-    channel.on(
-      "postgres_changes",
+    const changes: ChannelChange[] = [
       {
         event: "UPDATE",
-        schema: "public",
         table: "agent_session_questions",
         filter: `id=in.(${this.questionKey})`,
       },
-      wake,
-    );
+    ];
     if (this.questionAsks !== "") {
-      channel.on(
-        "postgres_changes",
-        {
-          event: "*",
-          schema: "public",
-          table: "ask_answers",
-          filter: `ask_id=in.(${this.questionAsks})`,
-        },
-        wake,
-      );
+      changes.push({
+        event: "*",
+        table: "ask_answers",
+        filter: `ask_id=in.(${this.questionAsks})`,
+      });
     }
-    this.questionChannel = channel;
+    this.renewChannel("questionChannel", "desktop-agent-questions", this.questionKey, changes);
+  }
+
+  /**
+   * Replaces a watch channel: the old one goes and, unless nothing is watched, a new one reads
+   * on every change and on joining; one the server closes is dropped until the next session.
+   */
+  private renewChannel(
+    slot: "threadChannel" | "questionChannel",
+    prefix: string,
+    key: string,
+    changes: readonly ChannelChange[],
+  ): void {
+    const client = this.backend;
+    if (!client || this.stopped) return;
+    const old = this[slot];
+    if (old) void removeChannel(client, old);
+    this[slot] = undefined;
+    if (key === "") return;
+    const pull = (): Promise<void> =>
+      slot === "threadChannel" ? this.pullThreads() : this.pullQuestions();
+    const channel = client.channel(`${prefix}:${key.length}:${this.channelStamp()}`);
+    for (const change of changes) {
+      channel.on("postgres_changes", { schema: "public", ...change }, () => {
+        if (this[slot] === channel) void pull();
+      });
+    }
+    this[slot] = channel;
     channel.subscribe((status) => {
-      if (this.stopped || this.questionChannel !== channel) return;
-      if (status === "SUBSCRIBED") void this.pullQuestions();
+      if (this.stopped || this[slot] !== channel) return;
+      if (status === "SUBSCRIBED") void pull();
       else if (status === "CLOSED") {
-        this.questionChannel = undefined;
+        this[slot] = undefined;
         void removeChannel(client, channel);
       }
     });
