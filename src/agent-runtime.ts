@@ -283,9 +283,9 @@ export class AgentRuntime {
   /** Posts a session's reply into its direct conversation or its thread. */
   async post(session: RuntimeSession, body: string): Promise<PostResult> {
     const current = this.options.bindings.bySession(session.id);
-    const binding = current ?? this.retired.get(session.id) ?? null;
-    if (binding?.kind === "dm" && binding.conversationId) {
-      const result = await this.options.postDm(binding.conversationId, body);
+    const dm = dmConversation(current ?? this.retired.get(session.id) ?? null);
+    if (dm) {
+      const result = await this.options.postDm(dm, body);
       return isError(result) ? result : { threadId: null, messageId: result.messageId };
     }
     const result = await this.options.postThread(session, body);
@@ -296,8 +296,7 @@ export class AgentRuntime {
   /** Posts a run's progress message. */
   async postProgress(session: RuntimeSession, body: string): Promise<ProgressResult> {
     const current = this.options.bindings.bySession(session.id);
-    const binding = current ?? this.retired.get(session.id) ?? null;
-    const dm = binding?.kind === "dm" && binding.conversationId ? binding.conversationId : null;
+    const dm = dmConversation(current ?? this.retired.get(session.id) ?? null);
     const place = dm ? { conversationId: dm } : sessionPlace(session);
     if (!place) return { error: "스레드와 잇지 않은 세션" };
     const result = await this.options.postProgress({
@@ -312,7 +311,7 @@ export class AgentRuntime {
   /** Posts a card; posting errors are thrown. Only the session's current binding counts here. */
   async postCard(session: RuntimeSession, card: SessionCard): Promise<PostedCard> {
     const current = this.options.bindings.bySession(session.id);
-    const dm = current?.kind === "dm" && current.conversationId ? current.conversationId : null;
+    const dm = dmConversation(current);
     const place = dm ? { conversationId: dm } : sessionPlace(session);
     if (!place) throw new Error("스레드와 잇지 않은 세션");
     const posted = await this.options.cards.post({ ...card, place });
@@ -593,6 +592,11 @@ export class AgentRuntime {
     calls.splice(index, 1);
     this.options.bindings.setWaiting(calls);
   }
+}
+
+/** The direct conversation a binding posts into, or null for a thread binding. */
+function dmConversation(binding: ThreadBinding | null): string | null {
+  return binding?.kind === "dm" && binding.conversationId ? binding.conversationId : null;
 }
 
 /** A session's own thread, else its parent message (whose thread the post opens). */
