@@ -1,4 +1,4 @@
-import { asArray, asRecord } from "../parse.js";
+import { asArray, asRecord, asStringArray } from "../parse.js";
 import {
   PLAN_MAX,
   QUESTION_HEADER_MAX,
@@ -7,7 +7,7 @@ import {
   QUESTIONS_MAX,
   QUESTION_TEXT_MAX,
 } from "./constants.js";
-import { cutText, questionText } from "./text.js";
+import { questionText } from "./text.js";
 
 /** One choice of a tool's question. */
 export interface DesktopQuestionOption {
@@ -104,10 +104,7 @@ export function desktopQuestionAnswers(
 
 /** The plan text of a tool's plan ask, trimmed and cut to 50000 characters; null when blank. */
 export function parseDesktopPlan(input: unknown): string | null {
-  const plan = asRecord(input)?.plan;
-  if (typeof plan !== "string") return null;
-  const text = cutText(plan.trim(), PLAN_MAX);
-  return text === "" ? null : text;
+  return questionText(asRecord(input)?.plan, PLAN_MAX);
 }
 
 /** One person's answer in a question group's state, as the service reports it. */
@@ -149,9 +146,7 @@ export function desktopThreadAnswered(question: DesktopThreadQuestionInput): num
 
 /** One answer as text: its chosen options, then its trimmed free text when not blank, ", " between. */
 export function desktopThreadAnswerText(answer: DesktopThreadAnswer): string {
-  const parts = Array.isArray(answer?.options)
-    ? answer.options.filter((option): option is string => typeof option === "string")
-    : [];
+  const parts = asStringArray(answer?.options) ?? [];
   const text = typeof answer?.text === "string" ? answer.text.trim() : "";
   if (text !== "") parts.push(text);
   return parts.join(", ");
