@@ -17,6 +17,7 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { MCP_PATH, closeServer, header, listenOnLoopback } from "../mcp-endpoint.js";
 import { AGENT_API_PREFIX, AgentApi, bearer } from "./agent-api.js";
 import type { AgentRecord, Procedure, ServiceCore, ServiceModule } from "./core.js";
 import { agentLinkModule } from "./procedures-agent.js";
@@ -126,7 +127,7 @@ export async function startServiceStandIn(
       method,
       path: address.pathname,
       authorization: request.headers.authorization,
-      apikey: headerValue(request.headers.apikey),
+      apikey: header(request, "apikey"),
       body: raw,
     });
     let body: unknown;
@@ -138,7 +139,7 @@ export async function startServiceStandIn(
         return;
       }
     }
-    if (address.pathname === "/api/mcp") {
+    if (address.pathname === MCP_PATH) {
       await mcp.answer(request, response, body);
       return;
     }
@@ -149,7 +150,7 @@ export async function startServiceStandIn(
       return;
     }
     if (address.pathname.startsWith("/rest/v1/")) {
-      if (headerValue(request.headers.apikey) !== anonKey) {
+      if (header(request, "apikey") !== anonKey) {
         answer(response, 401, { message: "No API key found in request" });
         return;
       }
@@ -186,10 +187,7 @@ export async function startServiceStandIn(
     realtime.upgrade(request, socket, head, address.searchParams);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
+  await listenOnLoopback(server);
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
@@ -220,8 +218,7 @@ export async function startServiceStandIn(
     refuseChannels: (name) => realtime.refuseJoins((topic) => topic.includes(name)),
     stop: async () => {
       realtime.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeServer(server);
     },
   };
 }
@@ -257,8 +254,4 @@ function readBody(request: IncomingMessage): Promise<string> {
     request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     request.on("error", reject);
   });
-}
-
-function headerValue(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
 }
