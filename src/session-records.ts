@@ -2,6 +2,7 @@
 // event log's lines.
 import type { ToolId } from "../packages/domain/src/desktop/index.js";
 import { asRecord, asString } from "../packages/domain/src/parse.js";
+import type { QuestionAnswer, QuestionState } from "./agent-link-types.js";
 import type { RunEvent, SessionPermission } from "./drivers/types.js";
 import type { PermissionRequest } from "./permissions.js";
 
@@ -25,22 +26,10 @@ export interface ThreadRef {
 }
 
 /** One answer of a thread question as the service reports it. */
-export interface ThreadQuestionAnswer {
-  userId: string | null;
-  name: string;
-  targeted: boolean;
-  options: string[];
-  text: string | null;
-}
+export type ThreadQuestionAnswer = QuestionAnswer;
 
 /** The latest state of a question group read from the service. */
-export interface ThreadQuestionState {
-  id: string;
-  closedAt: string | null;
-  closeReason: "answered" | "owner" | "mac" | "withdrawn" | null;
-  audience: { id: string; name: string }[];
-  questions: { askId: string; prompt: string; answers: ThreadQuestionAnswer[] }[];
-}
+export type ThreadQuestionState = QuestionState;
 
 /** A question group of the tool put to people of the thread; open while `state?.closedAt` is unset. */
 export interface ThreadQuestion {

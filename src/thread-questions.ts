@@ -5,7 +5,7 @@ import {
   desktopThreadAnswered,
   desktopThreadAnswerText,
 } from "../packages/domain/src/desktop/index.js";
-import type { QuestionWatch } from "./agent-link-types.js";
+import type { QuestionCloseReason, QuestionWatch } from "./agent-link-types.js";
 import type {
   ManagerEvent,
   SessionRecord,
@@ -13,8 +13,6 @@ import type {
   ThreadQuestionAnswer,
   ThreadQuestionState,
 } from "./session-records.js";
-
-export type QuestionCloseReason = NonNullable<ThreadQuestionState["closeReason"]>;
 
 /** The texts of a thread question's follow-up, in one language. */
 export interface ThreadQuestionCopy {
