@@ -5,6 +5,7 @@
  * every source must be a record the asker can read. Test helpers below file mentions as the
  * service does.
  */
+import { asStringArray } from "../../packages/domain/src/parse.js";
 import type { ServiceCore, ServiceModule } from "./core.js";
 import { requireText, requireUser } from "./core.js";
 import { openThread } from "./procedures-agent.js";
@@ -70,8 +71,8 @@ function defineProcedures(core: ServiceCore): void {
     if (request.reply_message_id) {
       return [{ outcome: "already_replied", message_id: request.reply_message_id }];
     }
-    const messages = stringList(args.p_messages);
-    const topics = stringList(args.p_topics);
+    const messages = asStringArray(args.p_messages) ?? [];
+    const topics = asStringArray(args.p_topics) ?? [];
     const workspaceId = mention
       ? mention.workspace_id
       : workspaceOfMessage(tables, call?.message_id);
@@ -111,12 +112,6 @@ export function workspaceOfMessage(tables: Tables, messageId: unknown): unknown 
 export function readableMessage(tables: Tables, messageId: string, workspaceId: unknown): boolean {
   const message = tables.find("messages", (row) => row.id === messageId && !row.deleted_at);
   return message !== undefined && workspaceOfMessage(tables, messageId) === workspaceId;
-}
-
-function stringList(value: unknown): string[] {
-  return Array.isArray(value)
-    ? value.filter((item): item is string => typeof item === "string")
-    : [];
 }
 
 // ---- Test helpers ----
