@@ -45,7 +45,6 @@ export interface SessionRunHooks {
 export interface SessionRunInput {
   record: SessionRecord;
   prompt: string;
-  source: "thread";
   driver: AgentDriver;
   env: ToolEnv;
   /** A progress message posted while the message waited for a slot. */

@@ -532,7 +532,7 @@ export class SessionManager {
       return;
     }
     const run: SessionRun = new SessionRun(
-      { record: current, prompt, source, driver, env, ...(progressId ? { progressId } : {}) },
+      { record: current, prompt, driver, env, ...(progressId ? { progressId } : {}) },
       {
         now: this.now,
         appendEvents: (events) => this.store.appendEvents(id, events),
