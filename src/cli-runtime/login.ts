@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import type { ToolId } from "../../packages/domain/src/desktop/index.js";
 import { asRecord, parseJson } from "../../packages/domain/src/parse.js";
+import { toolEnvironment } from "../drivers/tool-process.js";
 
 /** Arguments that open each tool's sign-in. */
 export const LOGIN_ARGS: Readonly<Record<ToolId, readonly string[]>> = {
@@ -71,7 +72,7 @@ export const runExecutable: RunExecutable = (file, args, options) =>
 
 /** The environment a tool runs with: the app's own, with PATH replaced. */
 export function envWithPath(pathValue: string): NodeJS.ProcessEnv {
-  return { ...process.env, PATH: pathValue };
+  return toolEnvironment(process.env, pathValue);
 }
 
 /** Reads a tool's sign-in state from its status command. */

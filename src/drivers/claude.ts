@@ -37,6 +37,7 @@ import {
   type ClaudePermissionAnswer,
 } from "../permissions.js";
 import { AsyncQueue } from "./async-queue.js";
+import { toolEnvironment } from "./tool-process.js";
 import type {
   AgentDriver,
   AgentMcp,
@@ -174,7 +175,7 @@ export function claudeOptions(settings: ClaudeSettings): ClaudeOptions {
   const common: ClaudeOptions = {
     cwd: run.cwd,
     pathToClaudeCodeExecutable: run.env.executables["claude-code"] ?? undefined,
-    env: { ...settings.baseEnv, PATH: run.env.path },
+    env: toolEnvironment(settings.baseEnv, run.env.path),
     abortController: run.abort,
     canUseTool: settings.canUseTool,
     stderr: (text) => run.stderr(text),
