@@ -74,14 +74,17 @@ export class AgentApi {
   /** The database role of a bearer token: anon for the anon key, the user for a live token. */
   authOf(token: string | undefined, anonKey: string): DbAuth | undefined {
     if (token === undefined || token === anonKey) return { role: "anon" };
-    const issued = this.tokens.get(token);
-    if (!issued || issued.expiresAt <= this.now().getTime()) return undefined;
-    return { role: "authenticated", userId: issued.userId };
+    const issued = this.liveToken(token);
+    return issued ? { role: "authenticated", userId: issued.userId } : undefined;
   }
 
   tokenValid(token: string): boolean {
+    return this.liveToken(token) !== undefined;
+  }
+
+  private liveToken(token: string): IssuedToken | undefined {
     const issued = this.tokens.get(token);
-    return issued !== undefined && issued.expiresAt > this.now().getTime();
+    return issued && issued.expiresAt > this.now().getTime() ? issued : undefined;
   }
 
   /** Ends every access token issued so far (keys stay valid). */
