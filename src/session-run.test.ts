@@ -314,6 +314,27 @@ describe("session runs and thread replies", () => {
     expect(service.chained().some((l) => l.startsWith("post Blocked: EISDIR"))).toBe(true);
   });
 
+  it("ends a stopped run whose event log can no longer be written: idle, stop reply and progress closed", async () => {
+    const driver = new ScriptedDriver([
+      async (run) => {
+        await run.emit(ev.said("working"));
+        const file = path.join(h?.root ?? "", SESSION_A, "events.jsonl");
+        fs.rmSync(file);
+        fs.mkdirSync(file);
+        await run.aborted;
+      },
+    ]);
+    const { manager, service } = setup(driver);
+    await createSession(manager);
+    await until(() => driver.runs.length === 1 && service.log.includes("progress.post"));
+    await settle();
+    manager.stop(SESSION_A);
+    await until(() => !manager.isRunning(SESSION_A));
+    expect(manager.statusOf(SESSION_A)).toBe("idle");
+    await until(() => service.log.some((l) => / stopped /.test(`${l} `)));
+    expect(service.chained()).toContain("post Stopped the session.");
+  });
+
   it("logs a failed reply and goes on with the next post", async () => {
     const driver = new ScriptedDriver([
       async (run) => {

@@ -229,7 +229,13 @@ export class SessionRun {
     this.steer = null;
     this.hooks.detach();
     this.published = [];
-    if (this.stopped) this.record([{ kind: "stopped", at: this.at() }]);
+    if (this.stopped) {
+      try {
+        this.record([{ kind: "stopped", at: this.at() }]);
+      } catch {
+        // As in `loop`: the event stays in the run's own list, and the run still ends.
+      }
+    }
     try {
       const stored = this.hooks.read() ?? this.current;
       this.current = this.hooks.save(
