@@ -8,11 +8,11 @@ import {
   parseJson,
 } from "../../packages/domain/src/parse.js";
 import type { PermissionKind, PermissionKindName, PermissionRequest } from "../permissions.js";
-import { AsyncQueue } from "./async-queue.js";
+import type { AsyncQueue } from "./async-queue.js";
 import { firstLine, firstLines } from "./clip-text.js";
 import { addDeniedTool } from "./denied-tools.js";
 import { RpcRequestError, type JsonRpcPeer, type RpcId, type RpcReply } from "./jsonrpc.js";
-import { RpcToolProcess } from "./rpc-tool-process.js";
+import { queuedRun, RpcToolProcess } from "./rpc-tool-process.js";
 import { toolEnvironment } from "./tool-process.js";
 import type {
   DriverRun,
@@ -275,22 +275,7 @@ export function runAcp(
   input: DriverRun,
   options: AcpOptions = {},
 ): AsyncIterable<RunOutput> {
-  const queue = new AsyncQueue<RunOutput>();
-  driveAcp(agent, input, queue, options).then(
-    () => queue.end(),
-    (error: unknown) => queue.fail(error),
-  );
-  return queue;
-}
-
-/** Runs the agent for one prompt turn, pushing its output into `queue`. */
-export async function driveAcp(
-  agent: AcpAgent,
-  input: DriverRun,
-  queue: AsyncQueue<RunOutput>,
-  options: AcpOptions = {},
-): Promise<void> {
-  await new AcpRun(agent, input, queue, options).drive();
+  return queuedRun((queue) => new AcpRun(agent, input, queue, options).drive());
 }
 
 class AcpRun {

@@ -16,7 +16,7 @@ import {
 } from "../../packages/domain/src/parse.js";
 import { deferred, type Deferred } from "../async.js";
 import { quarReachRequest, type PermissionKind, type PermissionRequest } from "../permissions.js";
-import { AsyncQueue } from "./async-queue.js";
+import type { AsyncQueue } from "./async-queue.js";
 import { clipText, firstLine } from "./clip-text.js";
 import { addDeniedTool } from "./denied-tools.js";
 import {
@@ -28,7 +28,7 @@ import {
   commandText,
 } from "./codex-items.js";
 import type { JsonRpcPeer, RpcId, RpcReply } from "./jsonrpc.js";
-import { RpcToolProcess } from "./rpc-tool-process.js";
+import { queuedRun, RpcToolProcess } from "./rpc-tool-process.js";
 import { toolEnvironment } from "./tool-process.js";
 import type {
   AgentDriver,
@@ -178,24 +178,11 @@ export function runCodex(
   workspace?: CodexWorkspace,
   options: CodexOptions = {},
 ): AsyncIterable<RunOutput> {
-  const queue = new AsyncQueue<RunOutput>();
-  driveCodex(input, workspace, queue, options).then(
-    () => queue.end(),
-    (error: unknown) => queue.fail(error),
-  );
-  return queue;
-}
-
-/** Runs Codex for one run, pushing its output into `queue`. */
-export async function driveCodex(
-  input: DriverRun,
-  workspace: CodexWorkspace | undefined,
-  queue: AsyncQueue<RunOutput>,
-  options: CodexOptions = {},
-): Promise<void> {
-  const executable = input.env.executables.codex;
-  if (!executable) throw new Error(MISSING_CODEX);
-  await new CodexRun(input, workspace, queue, executable, options).drive();
+  return queuedRun(async (queue) => {
+    const executable = input.env.executables.codex;
+    if (!executable) throw new Error(MISSING_CODEX);
+    await new CodexRun(input, workspace, queue, executable, options).drive();
+  });
 }
 
 type TurnStatus = string;

@@ -2,8 +2,22 @@
 // peer, waits that end with the process, and the stop that interrupts the tool before ending it.
 import type { ChildProcess } from "node:child_process";
 import { deferred, withTimeout } from "../async.js";
+import { AsyncQueue } from "./async-queue.js";
 import { JsonRpcPeer, type JsonRpcHandlers } from "./jsonrpc.js";
 import { endTool, exitText, spawnTool, type ToolSpawn } from "./tool-process.js";
+import type { RunOutput } from "./types.js";
+
+/** A run's output sequence: `drive` pushes into it, and it ends or fails when `drive` settles. */
+export function queuedRun(
+  drive: (queue: AsyncQueue<RunOutput>) => Promise<void>,
+): AsyncIterable<RunOutput> {
+  const queue = new AsyncQueue<RunOutput>();
+  drive(queue).then(
+    () => queue.end(),
+    (error: unknown) => queue.fail(error),
+  );
+  return queue;
+}
 
 export interface RpcToolOptions {
   spawn: ToolSpawn;
