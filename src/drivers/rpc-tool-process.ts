@@ -1,5 +1,6 @@
 // A coding tool's child process spoken to over JSON-RPC on its stdio for one run: the process, its
-// peer, waits that end with the process, and the stop that interrupts the tool before ending it.
+// peer, waits that end with the process, the stop that interrupts the tool before ending it, and
+// the run's output sequence.
 import type { ChildProcess } from "node:child_process";
 import { deferred, withTimeout } from "../async.js";
 import { AsyncQueue } from "./async-queue.js";
