@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { deferred } from "./async.js";
 import { SessionStore } from "./session-store.js";
@@ -294,6 +296,28 @@ describe("held asks and their cards", () => {
     // A late card answer after the stop changes nothing.
     service.answer(service.cardIds()[0] as string, { kind: "permission", allow: true });
     expect(manager.takePlan(SESSION_A, "pl", { approve: true })).toBe(false);
+    expect(manager.statusOf(SESSION_A)).toBe("idle");
+  });
+
+  it("an event log that can no longer be written still lets a stop settle both held asks and abort the run", async () => {
+    const outcomes: unknown[] = [];
+    const driver = new ScriptedDriver([
+      async (run) => {
+        const asks = [run.permission(bashRequest("p1")), run.permission(bashRequest("p2"))];
+        outcomes.push(...(await Promise.all(asks)));
+        await run.aborted;
+      },
+    ]);
+    const { manager, root } = await started(driver);
+    await until(() => manager.openCards(SESSION_A).length === 2);
+    const file = path.join(root, SESSION_A, "events.jsonl");
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    manager.stop(SESSION_A);
+    await until(() => outcomes.length === 2);
+    expect(outcomes).toEqual([null, null]);
+    expect(driver.runs[0]?.isAborted).toBe(true);
+    await until(() => !manager.isRunning(SESSION_A));
     expect(manager.statusOf(SESSION_A)).toBe("idle");
   });
 

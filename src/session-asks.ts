@@ -404,7 +404,12 @@ export class SessionAsks {
   }
 
   private record(id: string, event: SessionEvent): void {
-    this.options.record(id, [event]);
+    try {
+      this.options.record(id, [event]);
+    } catch {
+      // An event log that cannot be written must not leave an ask unsettled or a stop unfinished;
+      // the run's own event list still holds the event.
+    }
   }
 
   private now(): string {
