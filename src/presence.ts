@@ -1,3 +1,4 @@
+import type { LinkStatus } from "./agent-link-types.js";
 import type { RateLimit } from "./drivers/types.js";
 import { errorMessage } from "./async.js";
 import { logger } from "./log.js";
@@ -12,7 +13,7 @@ export const BLOCKED_RECHECK_MS = 60_000;
 export const SEND_TIMEOUT_MS = 10_000;
 
 /** The agent link's status as the reporter sees it; "none" when no agent is stored. */
-export type PresenceLink = "connecting" | "live" | "offline" | "lost" | "none";
+export type PresenceLink = LinkStatus | "none";
 
 /** The coding tool's login word; "unknown" until the first check answers. */
 export type LoginWord = "unknown" | "missing" | "signed_out" | "ready";
