@@ -1,8 +1,8 @@
 // Pure mappings of the Codex app server's items, questions and answers to run events and back.
 import {
   QUESTION_HEADER_MAX,
-  QUESTION_LABEL_MAX,
   QUESTIONS_MAX,
+  parseDesktopQuestionOption,
   questionText,
   type DesktopQuestion,
   type DesktopQuestionOption,
@@ -119,17 +119,6 @@ export interface CodexQuestion {
   question: DesktopQuestion;
 }
 
-function codexOption(raw: unknown): DesktopQuestionOption | null {
-  if (typeof raw === "string") {
-    const label = questionText(raw, QUESTION_LABEL_MAX);
-    return label === null ? null : { label, description: null, preview: null };
-  }
-  const record = asRecord(raw);
-  const label = questionText(record?.label, QUESTION_LABEL_MAX);
-  if (label === null) return null;
-  return { label, description: questionText(record?.description), preview: null };
-}
-
 /** Codex questions with their ids; null when none is usable. */
 export function codexQuestionList(raw: unknown): CodexQuestion[] | null {
   const list: CodexQuestion[] = [];
@@ -138,7 +127,7 @@ export function codexQuestionList(raw: unknown): CodexQuestion[] | null {
     const question = questionText(record?.question);
     if (!record || question === null) continue;
     const options = (asArray(record.options) ?? [])
-      .map(codexOption)
+      .map((option) => parseDesktopQuestionOption(option, false))
       .filter((option): option is DesktopQuestionOption => option !== null);
     list.push({
       id: typeof record.id === "string" ? record.id : null,

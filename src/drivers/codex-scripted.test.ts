@@ -80,7 +80,7 @@ describe("Codex driver, scripted app server", () => {
           id: "q1",
           question: "Which color?",
           header: "Color",
-          options: [{ label: "red", description: "warm" }, "blue", {}],
+          options: [{ label: "red", description: "warm", preview: "not shown" }, "blue", {}],
         },
         { id: "q2", question: "Size?" },
       ],

@@ -32,7 +32,14 @@ export interface DesktopQuestion {
 /** Answers keyed by the exact question text; each answer is 1 to 2000 characters. */
 export type DesktopQuestionAnswers = Record<string, string>;
 
-function parseOption(value: unknown, multiSelect: boolean): DesktopQuestionOption | null {
+/**
+ * One choice of a tool's question: a label text, or a record with a label and optionally a
+ * description and (when `withPreview`) a preview. Null without a usable label.
+ */
+export function parseDesktopQuestionOption(
+  value: unknown,
+  withPreview: boolean,
+): DesktopQuestionOption | null {
   if (typeof value === "string") {
     const label = questionText(value, QUESTION_LABEL_MAX);
     return label === null ? null : { label, description: null, preview: null };
@@ -44,7 +51,7 @@ function parseOption(value: unknown, multiSelect: boolean): DesktopQuestionOptio
   return {
     label,
     description: questionText(record.description),
-    preview: multiSelect ? null : questionText(record.preview, QUESTION_PREVIEW_MAX),
+    preview: withPreview ? questionText(record.preview, QUESTION_PREVIEW_MAX) : null,
   };
 }
 
@@ -67,7 +74,8 @@ export function parseDesktopQuestions(
     const multiSelect = record.multiSelect === true;
     const options: DesktopQuestionOption[] = [];
     for (const value of asArray(record.options) ?? []) {
-      const option = parseOption(value, multiSelect);
+      // A multi-select question shows no previews.
+      const option = parseDesktopQuestionOption(value, !multiSelect);
       if (option) options.push(option);
     }
     if (options.length === 0 && !freeText) continue;
