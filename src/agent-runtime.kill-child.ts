@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { RemoteRequest } from "./agent-link-types.js";
 import { AgentRuntime, type RuntimeSessions } from "./agent-runtime.js";
+import { sleep } from "./async.js";
 import { ThreadBindings, type AgentCall } from "./thread-bindings.js";
 
 const [file, dir, first] = process.argv.slice(2) as [string, string, string];
@@ -39,7 +40,6 @@ class AckingBindings extends ThreadBindings {
 
 const known = createdSessions(dispatchFile);
 const running = new Set<string>();
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const sessions: RuntimeSessions = {
   watchesThread: () => false,
