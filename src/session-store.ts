@@ -63,7 +63,7 @@ export class SessionStore {
     this.now = options.now ?? Date.now;
   }
 
-  dir(id: string): string {
+  private dir(id: string): string {
     return path.join(this.root, id);
   }
 
