@@ -8,7 +8,7 @@ import {
   parseDesktopToolId,
   type ToolId,
 } from "../packages/domain/src/desktop/index.js";
-import { asRecord, asString } from "../packages/domain/src/parse.js";
+import { asNumber, asRecord, asString } from "../packages/domain/src/parse.js";
 import type { AgentState } from "./agent.js";
 import { errorMessage } from "./async.js";
 import { AGENT_KEY_PREFIX } from "./build-settings.js";
@@ -141,7 +141,7 @@ export interface IpcPort {
 
 /** The dock badge text of a page's count: "" for none, the number up to 99, then "99+". */
 export function badgeText(count: unknown): string {
-  const value = typeof count === "number" && Number.isFinite(count) ? Math.floor(count) : 0;
+  const value = Math.floor(asNumber(count) ?? 0);
   if (value <= 0) return "";
   return value > 99 ? "99+" : String(value);
 }
