@@ -61,7 +61,7 @@ export class SessionRun {
   readonly progressId: string | undefined;
   private readonly events: SessionEvent[] = [];
   private lastCard: CardKind = "permission";
-  private readonly tasks = new Map<string, BackgroundTask>();
+  private tasks = new Map<string, BackgroundTask>();
   private turnDone = false;
   private published: BackgroundTask[] = [];
   private handled = 0;
@@ -176,8 +176,7 @@ export class SessionRun {
           since: known?.since ?? this.at(),
         });
       }
-      this.tasks.clear();
-      for (const [id, task] of next) this.tasks.set(id, task);
+      this.tasks = next;
       this.republish(true);
       return;
     }
