@@ -10,6 +10,7 @@ import {
   type CallReplyResult,
 } from "../packages/sdk/src/agent-mentions.js";
 import { removeChannel } from "../packages/sdk/src/realtime-channel.js";
+import { parseList, records } from "../packages/sdk/src/rpc-results.js";
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { CoalescedRun, errorMessage } from "./async.js";
 import { createBackendClient } from "./backend.js";
@@ -457,10 +458,7 @@ export class AgentLink {
     try {
       const answer = await this.agentCall("POST", "threads", { threads: this.threads });
       if (answer.kind !== "ok") return;
-      const replies = (asArray(asRecord(answer.data)?.replies) ?? []).flatMap((raw) => {
-        const reply = parseThreadReply(raw);
-        return reply ? [reply] : [];
-      });
+      const replies = parseList(asRecord(answer.data)?.replies, parseThreadReply);
       if (replies.length > 0) this.callback(() => onReplies(replies));
     } catch {
       // Swallowed: the next wake-up or session reads again.
@@ -473,10 +471,7 @@ export class AgentLink {
     try {
       const answer = await this.agentCall("POST", "requests");
       if (answer.kind !== "ok") return;
-      const requests = (asArray(asRecord(answer.data)?.requests) ?? []).flatMap((raw) => {
-        const request = parseRemoteRequest(raw);
-        return request ? [request] : [];
-      });
+      const requests = parseList(asRecord(answer.data)?.requests, parseRemoteRequest);
       if (requests.length > 0) this.callback(() => onRequests(requests));
     } catch {
       // Swallowed: the next wake-up reads again.
@@ -491,11 +486,8 @@ export class AgentLink {
       const { data, error } = await client.rpc("read_agent_session_questions", {
         p_ids: this.questions,
       });
-      if (error || !Array.isArray(data) || this.stopped) return;
-      const states = (data as unknown[]).flatMap((row) => {
-        const state = parseQuestionState(row);
-        return state ? [state] : [];
-      });
+      if (error || this.stopped) return;
+      const states = parseList(data, parseQuestionState);
       if (states.length > 0) this.callback(() => onStates(states));
     } catch {
       // Swallowed: the next change or session reads again.
@@ -516,10 +508,9 @@ export class AgentLink {
         .not("agent_progress->>stop_requested_at", "is", null)
         .is("agent_progress->>closed_at", null);
       if (error || this.stopped) return;
-      for (const raw of asArray(data) ?? []) {
-        const row = asRecord(raw);
-        const id = asString(row?.id);
-        if (id !== undefined && isStopRequest(row?.agent_progress)) {
+      for (const row of records(data)) {
+        const id = asString(row.id);
+        if (id !== undefined && isStopRequest(row.agent_progress)) {
           this.callback(() => onStop(id));
         }
       }

@@ -1,7 +1,7 @@
 // The service calls behind memos: take the memos that need writing, and write one back.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { asNumber, asRecord, asString } from "../../domain/src/parse.js";
-import { backendError, records, rows } from "./rpc-results.js";
+import { backendError, parseList, records, rows } from "./rpc-results.js";
 
 /** One message for the owner: "mention" mentioned the owner, anything else called the agent. */
 export interface MemoMessage {
@@ -87,9 +87,7 @@ export function parseAgentMemo(row: unknown): AgentMemo | null {
 export async function takeAgentMemos(client: SupabaseClient): Promise<AgentMemo[]> {
   const { data, error } = await client.rpc("take_agent_memos");
   if (error) throw backendError(error);
-  return rows(data)
-    .map(parseAgentMemo)
-    .filter((memo): memo is AgentMemo => memo !== null);
+  return parseList(rows(data), parseAgentMemo);
 }
 
 /**

@@ -2,7 +2,7 @@
 // and its inbox time, post the answer with its sources, quiet the reply's thread, and the watch.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { asBoolean, asRecord, asString } from "../../domain/src/parse.js";
-import { backendError, rows } from "./rpc-results.js";
+import { backendError, parseList, rows } from "./rpc-results.js";
 import { watchRealtime } from "./realtime-channel.js";
 import type { RealtimeWatch, WatchClient } from "./realtime-channel.js";
 
@@ -85,9 +85,7 @@ export function parseMentionRequest(row: unknown): MentionRequest | null {
 export async function takeAgentMentionRequests(client: SupabaseClient): Promise<MentionRequest[]> {
   const { data, error } = await client.rpc("take_agent_mention_requests");
   if (error) throw backendError(error);
-  return rows(data)
-    .map(parseMentionRequest)
-    .filter((request): request is MentionRequest => request !== null);
+  return parseList(rows(data), parseMentionRequest);
 }
 
 /** Gives a request back to the owner. */

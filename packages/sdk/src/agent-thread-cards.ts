@@ -7,7 +7,7 @@ import type {
   CardPayload,
 } from "../../domain/src/desktop/cards.js";
 import { asRecord, asString } from "../../domain/src/parse.js";
-import { backendError, rows } from "./rpc-results.js";
+import { backendError, parseList, rows } from "./rpc-results.js";
 import { watchRealtime } from "./realtime-channel.js";
 import type { RealtimeWatch, WatchClient } from "./realtime-channel.js";
 
@@ -112,9 +112,7 @@ export async function listOpenAgentThreadCards(
     .eq("agent_id", agentId)
     .is("closed_at", null);
   if (error) throw backendError(error);
-  const ids = rows(data)
-    .map((row) => asString(asRecord(row)?.id))
-    .filter((id): id is string => id !== undefined);
+  const ids = parseList(rows(data), (row) => asString(asRecord(row)?.id));
   return listAgentThreadCards(client, { ids });
 }
 

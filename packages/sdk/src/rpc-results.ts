@@ -1,4 +1,5 @@
-// What the service calls make of a database call's answer: its error as an Error, its rows as a list.
+// What the service calls make of a database call's answer: its error as an Error, its rows as a
+// list, and the members of a list that parse.
 import { asArray, asRecord } from "../../domain/src/parse.js";
 import type { JsonRecord } from "../../domain/src/parse.js";
 
@@ -16,8 +17,13 @@ export function rows(data: unknown): readonly unknown[] {
 
 /** The objects of a list, in order, others dropped; none when it is not a list. */
 export function records(value: unknown): JsonRecord[] {
+  return parseList(value, asRecord);
+}
+
+/** The members of a list that `parse` accepts, in order; none when it is not a list. */
+export function parseList<T>(value: unknown, parse: (item: unknown) => T | null | undefined): T[] {
   return (asArray(value) ?? []).flatMap((item) => {
-    const record = asRecord(item);
-    return record ? [record] : [];
+    const parsed = parse(item);
+    return parsed === null || parsed === undefined ? [] : [parsed];
   });
 }
