@@ -188,21 +188,12 @@ export class SessionManager {
     const session = this.liveByThread(threadId);
     const text = reply.text.trim();
     if (!session || !text) return false;
-    const message: SessionMessage = {
+    void this.deliverTo(session.id, {
       prompt: this.copyOf(session).fromThread(reply.author, text),
       text,
-      source: "thread",
       author: reply.author,
       ...(reply.messageId ? { messageId: reply.messageId } : {}),
-    };
-    if (reply.messageId && this.asks.openCards(session.id).length > 0) {
-      void this.asks
-        .replyToCards(session.id, { author: reply.author, text, messageId: reply.messageId })
-        .then((taken) => (taken ? undefined : this.take(session.id, message, false)))
-        .catch(() => undefined);
-    } else {
-      void this.enqueue(session, message).catch(() => undefined);
-    }
+    }).catch(() => undefined);
     return true;
   }
 
@@ -670,12 +661,6 @@ export class SessionManager {
   private copyOfId(id: string): SessionCopy {
     const record = this.store.read(id);
     return this.options.copyFor(record?.quar?.locale);
-  }
-
-  private take(id: string, message: SessionMessage, steer: boolean): Promise<void> {
-    const record = this.store.read(id);
-    if (!record || record.status === "done") return Promise.resolve();
-    return this.enqueue(record, message, steer);
   }
 }
 
