@@ -6,9 +6,8 @@
  */
 import { asRecord, asString } from "../packages/domain/src/parse.js";
 import type { JsonRecord } from "../packages/domain/src/parse.js";
-import { records } from "../packages/sdk/src/rpc-results.js";
+import { backendError, records } from "../packages/sdk/src/rpc-results.js";
 import { errorMessage } from "./async.js";
-import { backendErrorText } from "./backend.js";
 import type { BackendClient, BackendError } from "./backend.js";
 import {
   CALL_REFUSALS,
@@ -61,7 +60,7 @@ export async function postSessionReply(
   if (post.threadId) args.p_thread = post.threadId;
   else args.p_parent_message = post.parentMessageId;
   const { data, error } = (await client.rpc("post_agent_session_reply", args)) as RpcAnswer;
-  if (error) return { error: backendErrorText(error) };
+  if (error) return { error: backendError(error).message };
   const row = firstRow(data);
   const threadId = asString(row?.thread_id);
   if (!threadId) return { error: "스레드를 알 수 없다" };
@@ -81,7 +80,7 @@ export async function postProgress(
   else if ("threadId" in post.place) args.p_thread = post.place.threadId;
   else args.p_parent_message = post.place.parentMessageId;
   const { data, error } = (await client.rpc("post_agent_progress", args)) as RpcAnswer;
-  if (error) return { error: backendErrorText(error) };
+  if (error) return { error: backendError(error).message };
   const row = firstRow(data);
   const messageId = asString(row?.message_id);
   if (!messageId) return { error: "진행 말을 알 수 없다" };
@@ -99,7 +98,7 @@ export async function setProgress(
   if (answerId) args.p_answer = answerId;
   if (detail) args.p_detail = detail;
   const { error } = (await client.rpc("set_agent_progress", args)) as RpcAnswer;
-  return error ? { error: backendErrorText(error) } : null;
+  return error ? { error: backendError(error).message } : null;
 }
 
 /**
@@ -119,7 +118,7 @@ export async function openThread(
       const { data, error } = (await current
         .rpc("open_thread", { parent_message_id: parentMessageId })
         .abortSignal(signal)) as RpcAnswer;
-      if (error) last = { error: backendErrorText(error) };
+      if (error) last = { error: backendError(error).message };
       else if (typeof data === "string" && data !== "") return { threadId: data };
       else last = { error: "스레드를 알 수 없다" };
     } catch (error) {
@@ -140,7 +139,7 @@ export async function postToConversation(
     .insert({ conversation_id: conversationId, author_id: agentId, author_kind: "user", body })
     .select("id")
     .single()) as RpcAnswer;
-  if (error) return { error: backendErrorText(error) };
+  if (error) return { error: backendError(error).message };
   const messageId = asString(asRecord(data)?.id);
   return messageId ? { messageId } : { error: "말을 알 수 없다" };
 }
@@ -165,7 +164,7 @@ export async function readContext(
     client.from("conversations").select("parent_message_id").eq("id", conversationId).maybeSingle(),
     latestQuery.order("created_at", { ascending: false }).limit(limit),
   ])) as [RpcAnswer, RpcAnswer];
-  if (latest.error) return { error: backendErrorText(latest.error) };
+  if (latest.error) return { error: backendError(latest.error).message };
   const parentId = conversation.error
     ? undefined
     : asString(asRecord(conversation.data)?.parent_message_id);
@@ -211,7 +210,7 @@ export async function openCall(client: BackendClient, messageId: string): Promis
   const { data, error } = (await client.rpc("open_agent_call", {
     p_message: messageId,
   })) as RpcAnswer;
-  if (error) throw new Error(backendErrorText(error));
+  if (error) throw backendError(error);
   const row = firstRow(data);
   const requestId = asString(row?.request_id);
   if (requestId) return { ok: true, requestId };

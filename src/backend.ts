@@ -41,8 +41,3 @@ function realtimeTransport(): Transport {
   const native = (globalThis as { WebSocket?: unknown }).WebSocket;
   return (typeof native === "function" ? native : WebSocket) as unknown as Transport;
 }
-
-/** "{code} {message}", trimmed: how callers report a backend error. */
-export function backendErrorText(error: BackendError): string {
-  return `${error.code ?? ""} ${error.message ?? ""}`.trim();
-}
