@@ -77,7 +77,8 @@ export const BIN_NAMES: Readonly<Record<ToolId, "claude" | "codex" | "grok">> = 
   grok: "grok",
 };
 
-const VERSION = /^\d+\.\d+\.\d+$/;
+/** A release version, which also names its folder under the runtimes folder. */
+export const RELEASE_VERSION = /^\d+\.\d+\.\d+$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
 /** The first run of three dot-separated numbers in a tool's version output. */
@@ -89,7 +90,7 @@ export function cliVersion(output: string): string | undefined {
 export function releaseVersion(text: string, source: string): string {
   const trimmed = text.trim();
   const version = trimmed.startsWith("rust-v") ? trimmed.slice("rust-v".length) : trimmed;
-  if (!VERSION.test(version)) {
+  if (!RELEASE_VERSION.test(version)) {
     throw new InstallError("download", `${source}: 판이 아니다 (${trimmed.slice(0, 40)})`);
   }
   return version;

@@ -9,6 +9,7 @@ import {
   InstallError,
   installRelease,
   latestRelease,
+  RELEASE_VERSION,
   type Arch,
   type FetchLike,
   type InstallFailure,
@@ -56,8 +57,6 @@ export function olderThan(a: string, b: string): boolean {
   }
   return false;
 }
-
-const VERSION_FOLDER = /^\d+\.\d+\.\d+$/;
 
 /** The user's own installation is too old, or its version could not be read. */
 export interface RuntimeUpdate {
@@ -154,7 +153,7 @@ export async function installedRuntime(
     return undefined;
   }
   const versions = names
-    .filter((name) => VERSION_FOLDER.test(name))
+    .filter((name) => RELEASE_VERSION.test(name))
     .sort((a, b) => (olderThan(a, b) ? 1 : olderThan(b, a) ? -1 : 0));
   for (const version of versions) {
     const executable = path.join(root, tool, version, BIN_NAMES[tool]);
