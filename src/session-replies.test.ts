@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { sessionCopy } from "./session-copy.js";
 import {
+  noDriverMessage,
+  noExecutableMessage,
   progressEnd,
   statusAfterRun,
   threadReplies,
@@ -91,5 +93,18 @@ describe("thread replies of a run", () => {
     expect(progressEnd([prompt, said("b")], false)).toBe("done");
     expect(progressEnd([prompt, done("a", false)], false)).toBe("failed");
     expect(progressEnd([prompt, done("a")], true)).toBe("stopped");
+  });
+});
+
+describe("start failures", () => {
+  it.each([
+    ["claude-code", "Claude Code를 돌리지", "Claude Code(claude)를 찾지"],
+    ["codex", "Codex를 돌리지", "Codex(codex)를 찾지"],
+    ["grok", "Grok을 돌리지", "Grok(grok)을 찾지"],
+    // An id of no tool (an inherited property name included) reads as Claude Code.
+    ["toString", "Claude Code를 돌리지", "Claude Code(claude)를 찾지"],
+  ])("names %s with its executable and particle", (tool, driver, executable) => {
+    expect(noDriverMessage(tool)).toBe(`이 판의 앱은 ${driver} 못해요.`);
+    expect(noExecutableMessage(tool)).toBe(`이 Mac에서 ${executable} 못했어요.`);
   });
 });
