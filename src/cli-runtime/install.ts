@@ -9,6 +9,7 @@ import { asRecord, asString, asArray } from "../../packages/domain/src/parse.js"
 import { errorMessage } from "../async.js";
 import { RELEASE_BASES } from "../build-settings.js";
 import { ensurePrivateDir, PRIVATE_DIR_MODE } from "../owned-files.js";
+import type { ToolBin } from "../shell-tools.js";
 
 /** Why a download failed. */
 export type InstallFailure = "download" | "checksum" | "version";
@@ -71,7 +72,7 @@ export type Arch = "arm64" | "x64";
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 /** Executable names, which are also the discovery's keys. */
-export const BIN_NAMES: Readonly<Record<ToolId, "claude" | "codex" | "grok">> = {
+export const BIN_NAMES: Readonly<Record<ToolId, ToolBin>> = {
   "claude-code": "claude",
   codex: "codex",
   grok: "grok",
