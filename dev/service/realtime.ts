@@ -101,7 +101,7 @@ export class RealtimeServer {
 
   close(): void {
     this.stopListening();
-    for (const socket of this.server.clients) socket.terminate();
+    this.dropConnections();
     this.server.close();
   }
 
