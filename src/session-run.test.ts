@@ -11,6 +11,7 @@ import {
   textLog,
   until,
   type Harness,
+  gate,
 } from "../test/session-harness.js";
 import { ScriptedDriver, bashRequest, ev, type ScriptRun } from "../test/scripted-driver.js";
 
@@ -23,12 +24,6 @@ afterEach(() => {
 function setup(driver: ScriptedDriver, over: Parameters<typeof harness>[1] = {}): Harness {
   h = harness([driver], over);
   return h;
-}
-
-/** A gate the test opens to let a script go on. */
-function gate(): { open: () => void; wait: Promise<void> } {
-  const d = deferred<void>();
-  return { open: () => d.resolve(), wait: d.promise };
 }
 
 describe("session runs and thread replies", () => {

@@ -14,6 +14,7 @@ import {
   threadRef,
   until,
   type Harness,
+  gate,
 } from "../test/session-harness.js";
 import { ScriptedDriver, ev } from "../test/scripted-driver.js";
 import type { ShellTools } from "./shell-tools.js";
@@ -27,11 +28,6 @@ afterEach(() => {
 function setup(driver: ScriptedDriver, over: Parameters<typeof harness>[1] = {}): Harness {
   h = harness([driver], over);
   return h;
-}
-
-function gate(): { open: () => void; wait: Promise<void> } {
-  const d = deferred<void>();
-  return { open: () => d.resolve(), wait: d.promise };
 }
 
 const message = (text: string, over: { messageId?: string; progressId?: string } = {}) => ({

@@ -44,6 +44,12 @@ export async function until(check: () => boolean, rounds = 500): Promise<void> {
   throw new Error("condition never held");
 }
 
+/** A gate the test opens to let a script go on. */
+export function gate(): { open: () => void; wait: Promise<void> } {
+  const d = deferred<void>();
+  return { open: () => d.resolve(), wait: d.promise };
+}
+
 /** Waits until `check` holds, polling on real time (for child processes). */
 export async function eventually(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
