@@ -220,7 +220,7 @@ export class SessionRun {
     try {
       this.hooks.closePending();
     } catch {
-      // A closed event that cannot be logged must not keep the run in the live runs.
+      // Whatever closing the asks runs into, the run must still leave the live runs.
     }
     this.live = false;
     // The run owns its tool: whatever ended the loop, the tool does not outlive it.
