@@ -104,6 +104,7 @@ export async function setProgress(
 /**
  * Opens (or finds) the thread under a message. A person may open the same thread at the same
  * moment, so a failed or timed-out first attempt is tried once more: it then reads the winner.
+ * The client is asked for before each attempt, so a link that stopped meanwhile tries no more.
  */
 export async function openThread(
   client: () => BackendClient | undefined,

@@ -561,13 +561,8 @@ export class AgentLink {
     );
   }
 
-  async openThread(parentMessageId: string): Promise<{ threadId: string } | LinkError> {
-    if (!this.backend) return { error: NOT_CONNECTED };
-    try {
-      return await posts.openThread(() => this.backend, parentMessageId);
-    } catch (error) {
-      return { error: errorMessage(error) };
-    }
+  openThread(parentMessageId: string): Promise<{ threadId: string } | LinkError> {
+    return posts.openThread(() => this.backend, parentMessageId);
   }
 
   postToConversation(
