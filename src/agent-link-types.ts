@@ -176,7 +176,7 @@ function nullableText(value: unknown): string | null | undefined {
   return value === null ? null : asString(value);
 }
 
-export function parsePlace(value: unknown): Place | undefined {
+function parsePlace(value: unknown): Place | undefined {
   const record = asRecord(value);
   if (!record) return undefined;
   const kind = asOneOf(record.kind, ["space", "dm"] as const);

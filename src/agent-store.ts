@@ -66,7 +66,7 @@ export function parseStoredAgent(value: unknown): StoredAgent | null {
 }
 
 /** The JSON object written for a stored agent. */
-export function storedAgentJson(agent: StoredAgent): Record<string, unknown> {
+function storedAgentJson(agent: StoredAgent): Record<string, unknown> {
   const json: Record<string, unknown> = { ...agent.extra };
   json.agentId = agent.agentId;
   json.username = agent.username;

@@ -263,7 +263,7 @@ export class RealtimeServer {
 }
 
 /** The realtime filter forms `column=eq.value` and `column=in.(a,b)`; no filter matches all. */
-export function filterMatches(filter: string | undefined, row: Row): boolean {
+function filterMatches(filter: string | undefined, row: Row): boolean {
   if (!filter) return true;
   const match = /^([^=]+)=(eq|neq|in)\.(.*)$/.exec(filter);
   if (!match) return false;

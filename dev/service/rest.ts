@@ -156,7 +156,7 @@ function answerRows(rows: Row[], single: boolean, status = 200): RestAnswer {
 type Filter = (row: Row) => boolean;
 
 /** One filter per query parameter that is not a reserved word: `column=op.value`. */
-export function parseFilters(query: URLSearchParams): Filter[] {
+function parseFilters(query: URLSearchParams): Filter[] {
   const filters: Filter[] = [];
   for (const [key, raw] of query) {
     if (RESERVED.has(key)) continue;
