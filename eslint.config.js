@@ -17,6 +17,34 @@ const nodeBuiltins = [
   "events",
 ];
 
+/** The wings of src/, from the top of the road down. */
+const WINGS = ["shell", "agent", "sessions", "link", "tools", "shared"];
+
+const noElectron = {
+  name: "electron",
+  message: "Electron is imported only by src/shell/platform/electron*.ts and the bridge script.",
+};
+
+const noTestCode = {
+  regex: "^(\\.\\./)+(test|dev|bench|scripts)/",
+  message: "Product code never imports test or development code.",
+};
+
+/** The import pattern that keeps a wing from reaching the wings above it. */
+function wingsAbove(wing) {
+  const i = WINGS.indexOf(wing);
+  if (i === 0) return [];
+  const below = WINGS.slice(i + 1).join(", ") || "nothing";
+  return [
+    {
+      regex: `^(\\.\\./)+(${WINGS.slice(0, i).join("|")})/`,
+      message: `The ${wing} wing imports only the wings below it: ${below}.`,
+    },
+  ];
+}
+
+const ELECTRON_ADAPTERS = ["src/shell/platform/electron*.ts", "src/shell/preload.ts"];
+
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "coverage/**"] },
   js.configs.recommended,
@@ -59,12 +87,10 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            ...nodeBuiltins,
-            "electron",
-            "@supabase/*",
-            "ws",
-            "../../../src/*",
-            "../../../../src/*",
+            {
+              group: [...nodeBuiltins, "electron", "@supabase/*", "ws", "@quar/sdk", "@quar/sdk/*"],
+            },
+            { regex: "^\\.\\./\\.\\./", message: "The contract imports only its own files." },
           ],
         },
       ],
@@ -77,27 +103,50 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [...nodeBuiltins, "electron", "../../../src/*"] },
-      ],
-    },
-  },
-  // The main process runs in plain Node; Electron is reached only through its adapter files.
-  {
-    files: ["src/**/*.ts", "dev/**/*.ts", "test/**/*.ts", "bench/**/*.ts"],
-    ignores: ["src/platform/electron*.ts", "src/preload.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
         {
-          paths: [
+          patterns: [
+            { group: [...nodeBuiltins, "electron"] },
             {
-              name: "electron",
-              message: "Electron is imported only by src/platform/electron*.ts.",
+              regex: "^\\.\\./\\.\\./",
+              message: "Service calls import only their own files and @quar/domain.",
             },
           ],
-          patterns: ["electron/*"],
         },
       ],
     },
   },
+  // Electron is reached only through the shell's adapter files.
+  {
+    files: ["dev/**/*.ts", "test/**/*.ts", "bench/**/*.ts", "scripts/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [noElectron], patterns: [{ group: ["electron/*"] }] },
+      ],
+    },
+  },
+  // One rule per wing: a wing imports only the wings below it on the road
+  // shell -> agent -> sessions -> link -> tools -> shared; its product modules never import test or
+  // development code, and only the Electron adapters import Electron.
+  ...WINGS.flatMap((wing) => {
+    const rule = (patterns, electron) => ({
+      "no-restricted-imports": [
+        "error",
+        electron
+          ? { patterns: [...patterns, ...wingsAbove(wing)] }
+          : {
+              paths: [noElectron],
+              patterns: [{ group: ["electron/*"] }, ...patterns, ...wingsAbove(wing)],
+            },
+      ],
+    });
+    const files = [`src/${wing}/**/*.ts`];
+    return [
+      { files, ignores: ["**/*.test.ts", ...ELECTRON_ADAPTERS], rules: rule([noTestCode], false) },
+      { files: [`src/${wing}/**/*.test.ts`], ignores: ELECTRON_ADAPTERS, rules: rule([], false) },
+      ...(wing === "shell"
+        ? [{ files: ELECTRON_ADAPTERS, ignores: ["**/*.test.ts"], rules: rule([noTestCode], true) }]
+        : []),
+    ];
+  }),
 );

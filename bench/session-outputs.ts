@@ -6,10 +6,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { sessionCopy } from "../src/session-copy.js";
-import type { SessionRecord } from "../src/session-records.js";
-import { SessionStore } from "../src/session-store.js";
-import { SessionManager } from "../src/sessions.js";
+import { sessionCopy } from "../src/sessions/session-copy.js";
+import type { SessionRecord } from "../src/sessions/session-records.js";
+import { SessionStore } from "../src/sessions/session-store.js";
+import { SessionManager } from "../src/sessions/sessions.js";
 import { ScriptedDriver, ev } from "../test/scripted-driver.js";
 
 const OUTPUTS = 5000;

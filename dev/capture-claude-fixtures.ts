@@ -3,7 +3,7 @@
 // Run with: npx tsx dev/capture-claude-fixtures.ts
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { PermissionOutcome } from "../src/drivers/types.js";
+import type { PermissionOutcome } from "../src/tools/drivers/types.js";
 import type { ScriptedTurn } from "./claude-model-server.js";
 import { ClaudeRig, hostOf, printModeLines } from "./claude-rig.js";
 

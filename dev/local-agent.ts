@@ -11,8 +11,8 @@ import { startServiceStandIn, type ServiceStandIn } from "./service/index.js";
 import { memosModule } from "./service/memos.js";
 import { mentionsModule } from "./service/mentions.js";
 import { cardsModule } from "./service/procedures-cards.js";
-import { nodePlatform } from "../src/platform/node.js";
-import { startAgentSide, type AgentSide } from "../src/startup.js";
+import { nodePlatform } from "../src/shell/platform/node.js";
+import { startAgentSide, type AgentSide } from "../src/shell/startup.js";
 
 export interface LocalAgent {
   service: ServiceStandIn;

@@ -9,7 +9,7 @@ export async function buildApp(outDir = "dist"): Promise<{ main: string; preload
   const main = path.join(outDir, "main.mjs");
   const preload = path.join(outDir, "preload.cjs");
   await build({
-    entryPoints: ["src/platform/electron-main.ts"],
+    entryPoints: ["src/shell/platform/electron-main.ts"],
     outfile: main,
     bundle: true,
     platform: "node",
@@ -19,7 +19,7 @@ export async function buildApp(outDir = "dist"): Promise<{ main: string; preload
     logLevel: "warning",
   });
   await build({
-    entryPoints: ["src/preload.ts"],
+    entryPoints: ["src/shell/preload.ts"],
     outfile: preload,
     bundle: true,
     platform: "browser",

@@ -18,8 +18,8 @@ import {
   postMessage,
   requestStop,
 } from "../dev/service/procedures-agent.js";
-import { setLogSink } from "../src/log.js";
-import type { AgentSide } from "../src/startup.js";
+import { setLogSink } from "../src/shared/log.js";
+import type { AgentSide } from "../src/shell/startup.js";
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {

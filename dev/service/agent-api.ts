@@ -6,7 +6,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { AgentRecord, AgentRoute, DbAuth, RouteAnswer } from "./core.js";
 import type { Tables } from "./tables.js";
-import { AGENT_KEY_PREFIX } from "../../src/build-settings.js";
+import { AGENT_KEY_PREFIX } from "../../src/shared/build-settings.js";
 
 // Keys carry the prefix the app is built with, like the real service's.
 export { AGENT_KEY_PREFIX };

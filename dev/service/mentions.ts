@@ -5,7 +5,7 @@
  * every source must be a record the asker can read. Test helpers below file mentions as the
  * service does.
  */
-import { asStringArray } from "../../packages/domain/src/parse.js";
+import { asStringArray } from "@quar/domain/parse";
 import type { ServiceCore, ServiceModule } from "./core.js";
 import { requireText, requireUser } from "./core.js";
 import { openThread } from "./procedures-agent.js";

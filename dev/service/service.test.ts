@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RealtimeChannel } from "@supabase/supabase-js";
-import { createBackendClient } from "../../src/backend.js";
-import type { BackendClient } from "../../src/backend.js";
+import { createBackendClient } from "../../src/link/backend.js";
+import type { BackendClient } from "../../src/link/backend.js";
 import { startServiceStandIn } from "./index.js";
 import type { ServiceStandIn } from "./index.js";
 import { addConversation, addUser, postMessage } from "./procedures-agent.js";

@@ -1,6 +1,6 @@
 // The service calls behind memos: take the memos that need writing, and write one back.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { asNumber, asRecord, asString } from "../../domain/src/parse.js";
+import { asNumber, asRecord, asString } from "@quar/domain/parse";
 import { backendError, parseList, records, rows } from "./rpc-results.js";
 
 /** One message for the owner: "mention" mentioned the owner, anything else called the agent. */

@@ -5,7 +5,7 @@ import { addMemo } from "../../../dev/service/memos.js";
 import { memosModule } from "../../../dev/service/memos.js";
 import { fileMention, mentionsModule, notifyAgent } from "../../../dev/service/mentions.js";
 import { addConversation, addUser, postMessage } from "../../../dev/service/procedures-agent.js";
-import { createBackendClient, type BackendClient } from "../../../src/backend.js";
+import { createBackendClient, type BackendClient } from "../../../src/link/backend.js";
 import {
   muteThreadForAgent,
   parseMentionRequest,

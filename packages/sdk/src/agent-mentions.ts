@@ -1,7 +1,7 @@
 // The service calls behind mention requests: take and skip requests, read the mentioning message
 // and its inbox time, post the answer with its sources, quiet the reply's thread, and the watch.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { asBoolean, asRecord, asString } from "../../domain/src/parse.js";
+import { asBoolean, asRecord, asString } from "@quar/domain/parse";
 import { backendError, parseList, rows } from "./rpc-results.js";
 import { watchRealtime } from "./realtime-channel.js";
 import type { RealtimeWatch, WatchClient } from "./realtime-channel.js";

@@ -1,12 +1,8 @@
 // The service calls behind thread cards: post, close, list, the agent's open cards, and the watch.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { agentCardPayloadJson, parseAgentThreadCards } from "../../domain/src/desktop/cards.js";
-import type {
-  AgentCardCloseReason,
-  AgentThreadCard,
-  CardPayload,
-} from "../../domain/src/desktop/cards.js";
-import { asRecord, asString } from "../../domain/src/parse.js";
+import { agentCardPayloadJson, parseAgentThreadCards } from "@quar/domain/cards";
+import type { AgentCardCloseReason, AgentThreadCard, CardPayload } from "@quar/domain/cards";
+import { asRecord, asString } from "@quar/domain/parse";
 import { backendError, parseList, rows } from "./rpc-results.js";
 import { watchRealtime } from "./realtime-channel.js";
 import type { RealtimeWatch, WatchClient } from "./realtime-channel.js";

@@ -7,9 +7,9 @@ import {
   watchRealtime,
 } from "./realtime-channel.js";
 import type { RealtimeWatch, WatchChannel, WatchClient } from "./realtime-channel.js";
-import { deferred } from "../../../src/async.js";
-import type { Deferred } from "../../../src/async.js";
-import { createBackendClient } from "../../../src/backend.js";
+import { deferred } from "../../../src/shared/async.js";
+import type { Deferred } from "../../../src/shared/async.js";
+import { createBackendClient } from "../../../src/link/backend.js";
 import { startServiceStandIn } from "../../../dev/service/index.js";
 import { addConversation, postMessage } from "../../../dev/service/procedures-agent.js";
 

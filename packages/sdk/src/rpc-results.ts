@@ -1,7 +1,7 @@
 // What the service calls make of a database call's answer: its error as an Error, its rows as a
 // list, and the members of a list that parse.
-import { asArray, asRecord } from "../../domain/src/parse.js";
-import type { JsonRecord } from "../../domain/src/parse.js";
+import { asArray, asRecord } from "@quar/domain/parse";
+import type { JsonRecord } from "@quar/domain/parse";
 
 /** A backend error as callers report it: "{code} {message}", trimmed. */
 export function backendError(error: { code?: unknown; message?: unknown }): Error {

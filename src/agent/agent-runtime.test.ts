@@ -1,0 +1,960 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ToolId } from "@quar/domain";
+import { deferred, type Deferred } from "../shared/async.js";
+import {
+  AgentRuntime,
+  DM_IDLE_MS,
+  type NewSessionInput,
+  type ProgressInput,
+  type RuntimeSession,
+  type RuntimeSessions,
+  type SessionDelivery,
+  type AgentRuntimeOptions,
+} from "./agent-runtime.js";
+import type { InboxItem, RemoteRequest } from "../link/agent-link-types.js";
+import type { SessionStatus, ThreadRef } from "../sessions/session-records.js";
+import { ThreadBindings, type AgentCall, type ThreadBinding } from "./thread-bindings.js";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempFile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "agent-runtime-"));
+  dirs.push(dir);
+  return path.join(dir, "threads.json");
+}
+
+interface FakeSession {
+  status: SessionStatus;
+  running: boolean;
+  quar: ThreadRef | null;
+  tool: ToolId;
+  prompts: string[];
+}
+
+/** The session manager's operations that the runtime uses, over an in-memory table. */
+class FakeSessions implements RuntimeSessions {
+  readonly sessions = new Map<string, FakeSession>();
+  readonly created: { input: NewSessionInput; options: { id: string; progressId?: string } }[] = [];
+  readonly delivered: { id: string; message: SessionDelivery }[] = [];
+  readonly direct: { threadId: string; text: string }[] = [];
+  readonly seen: [string, string][] = [];
+  readonly done: string[] = [];
+  readonly watched = new Set<string>();
+  /** Holds the next deliveries (creations) until the test lets them go. */
+  deliveryGate: Deferred<void> | null = null;
+  createGate: Deferred<void> | null = null;
+
+  watchesThread(threadId: string): boolean {
+    return this.watched.has(threadId);
+  }
+  boundThread(threadId: string): ThreadRef | null {
+    for (const s of this.sessions.values()) {
+      if (s.status !== "done" && s.quar?.threadId === threadId) return s.quar;
+    }
+    return null;
+  }
+  markThreadSeen(threadId: string, at: string): void {
+    this.seen.push([threadId, at]);
+  }
+  deliver(threadId: string, reply: { author: string; text: string }): boolean {
+    this.direct.push({ threadId, text: reply.text });
+    return true;
+  }
+  async deliverTo(id: string, message: SessionDelivery): Promise<boolean> {
+    if (this.deliveryGate) await this.deliveryGate.promise;
+    const s = this.sessions.get(id);
+    if (!s || s.status === "done" || message.text.trim() === "") return false;
+    this.delivered.push({ id, message });
+    s.prompts.push(message.prompt);
+    return true;
+  }
+  statusOf(id: string): SessionStatus | null {
+    return this.sessions.get(id)?.status ?? null;
+  }
+  isRunning(id: string): boolean {
+    return this.sessions.get(id)?.running ?? false;
+  }
+  workingCount(): number {
+    return [...this.sessions.values()].filter((s) => s.running).length;
+  }
+  markDone(id: string): void {
+    const s = this.sessions.get(id);
+    if (!s || s.running) return;
+    s.status = "done";
+    this.done.push(id);
+  }
+  async create(
+    input: NewSessionInput,
+    options: { agent: true; id: string; progressId?: string },
+  ): Promise<unknown> {
+    if (this.createGate) await this.createGate.promise;
+    if (input.prompt.trim() === "") throw new Error("첫 지시가 비었다");
+    this.created.push({ input, options });
+    this.sessions.set(options.id, {
+      status: "working",
+      running: true,
+      quar: input.quar,
+      tool: input.tool,
+      prompts: [input.prompt],
+    });
+    return {};
+  }
+  /** Adds a session that the runtime did not create. */
+  add(id: string, patch: Partial<FakeSession> = {}): void {
+    this.sessions.set(id, {
+      status: "idle",
+      running: false,
+      quar: null,
+      tool: "claude-code",
+      prompts: [],
+      ...patch,
+    });
+  }
+  finish(id: string): void {
+    const s = this.sessions.get(id)!;
+    s.running = false;
+    s.status = "idle";
+  }
+}
+
+const copy = {
+  progress: "받았어요",
+  fromRequest: ({ author, place, text }: { author: string; place: string; text: string }) =>
+    `req ${author}@${place}: ${text}`,
+  fromThread: (author: string, text: string) => `thread ${author}: ${text}`,
+};
+
+function harness(file = tempFile(), overrides: Partial<AgentRuntimeOptions> = {}) {
+  const sessions = new FakeSessions();
+  const bindings = new ThreadBindings(file);
+  const logs: string[] = [];
+  const progress: ProgressInput[] = [];
+  const chat: unknown[] = [];
+  const threadPosts: { session: string; body: string }[] = [];
+  const dmPosts: { conversationId: string; body: string }[] = [];
+  const cards: unknown[] = [];
+  const folders: [string, string][] = [];
+  let tool: ToolId = "claude-code";
+  let progressGate: Deferred<void> | null = null;
+  let counter = 0;
+  let threadResult: { threadId: string | null; messageId: string } = {
+    threadId: "th-posted",
+    messageId: "r",
+  };
+  const runtime = new AgentRuntime({
+    sessions,
+    bindings,
+    tool: () => tool,
+    chat: { respond: (target) => chat.push(target) },
+    workspaceDir: (workspaceId, kind) => {
+      if (workspaceId === "bad") throw new Error(`워크스페이스 id가 아니다: ${workspaceId}`);
+      folders.push([workspaceId, kind]);
+      return `/ws/${workspaceId}`;
+    },
+    copyFor: () => copy,
+    locale: () => "ko",
+    postThread: async (session, body) => {
+      threadPosts.push({ session: session.id, body });
+      return threadResult;
+    },
+    openThread: async (parent) => ({ threadId: `opened-${parent}` }),
+    postDm: async (conversationId, body) => {
+      dmPosts.push({ conversationId, body });
+      return { messageId: "dm-msg" };
+    },
+    postProgress: async (input) => {
+      progress.push(input);
+      if (progressGate) await progressGate.promise;
+      counter += 1;
+      return {
+        messageId: `p${counter}`,
+        threadId: "threadId" in input.place ? input.place.threadId : null,
+      };
+    },
+    cards: {
+      post: async (card) => {
+        cards.push(card);
+        return {
+          cardId: card.id,
+          messageId: "cm",
+          conversationId: "c",
+          threadId: null,
+          expiresAt: "x",
+        };
+      },
+    },
+    log: (line) => logs.push(line),
+    ...overrides,
+  });
+  return {
+    file,
+    sessions,
+    bindings,
+    runtime,
+    logs,
+    progress,
+    chat,
+    threadPosts,
+    dmPosts,
+    cards,
+    folders,
+    setTool: (next: ToolId) => (tool = next),
+    gateProgress: () => (progressGate = deferred<void>()),
+    releaseProgress: () => {
+      progressGate?.resolve();
+      progressGate = null;
+    },
+    setThreadResult: (next: typeof threadResult) => (threadResult = next),
+    stored: (): { bindings: Record<string, ThreadBinding>; waiting: AgentCall[] } =>
+      JSON.parse(fs.readFileSync(file, "utf8")),
+  };
+}
+
+type Harness = ReturnType<typeof harness>;
+
+/** Waits until every task queued on the runtime's chain has run. */
+async function settle(h: Harness): Promise<void> {
+  await h.runtime.pump();
+}
+
+function request(parent: string, patch: Partial<RemoteRequest> = {}): RemoteRequest {
+  return {
+    messageId: `m-${parent}`,
+    parentMessageId: parent,
+    prompt: `do ${parent}`,
+    place: "general",
+    workspaceId: "ws1",
+    channelId: "ch1",
+    threadId: null,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    ...patch,
+  };
+}
+
+/** A call as stored in threads.json (verbatim, so the prompt is the text). */
+function storedCall(parent: string, patch: Partial<AgentCall> = {}): AgentCall {
+  return {
+    key: `thread:${parent}`,
+    kind: "thread",
+    messageId: `m-${parent}`,
+    workspaceId: "ws1",
+    author: "",
+    text: `do ${parent}`,
+    verbatim: true,
+    place: "general",
+    href: "/t/ws1/c/ch1",
+    parentMessageId: parent,
+    threadId: "t",
+    conversationId: null,
+    at: "2026-01-01T00:00:00.000Z",
+    ...patch,
+  };
+}
+
+let itemCounter = 0;
+function item(
+  patch: Omit<Partial<InboxItem>, "place"> & { place?: Partial<InboxItem["place"]> } = {},
+): InboxItem {
+  itemCounter += 1;
+  const { place, ...rest } = patch;
+  return {
+    notificationId: `n${itemCounter}`,
+    at: "2026-01-01T00:00:00.000Z",
+    messageId: `msg${itemCounter}`,
+    text: "@agent please look",
+    canDirect: true,
+    author: { name: "Mina", isBot: false },
+    place: {
+      kind: "space",
+      workspaceId: "ws1",
+      channelId: "ch1",
+      conversationId: "ch1",
+      threadId: "t1",
+      parentMessageId: "p1",
+      name: "general",
+      ...place,
+    },
+    ...rest,
+  };
+}
+
+function dmItem(at: string, text = "hello"): InboxItem {
+  return item({
+    at,
+    text,
+    place: { kind: "dm", channelId: "conv1", threadId: null, parentMessageId: "x", name: "" },
+  });
+}
+
+/** Binds `key` to a session the fake knows. */
+function bind(
+  h: Harness,
+  key: string,
+  id: string,
+  session: Partial<FakeSession>,
+  patch: Partial<ThreadBinding> = {},
+) {
+  h.sessions.add(id, session);
+  h.bindings.set(key, {
+    kind: key.startsWith("dm:") ? "dm" : "thread",
+    workspaceId: "ws1",
+    tool: "claude-code",
+    sessionId: id,
+    threadId: null,
+    conversationId: null,
+    lastAt: "2026-01-01T00:00:00.000Z",
+    ...patch,
+  });
+}
+
+function fillSlots(h: Harness, n = 3): void {
+  for (let i = 0; i < n; i++) h.sessions.add(`busy${i}`, { running: true, status: "working" });
+}
+
+describe("dispatch", () => {
+  it("opens three sessions for four threads and keeps the fourth waiting with a received message", async () => {
+    const h = harness();
+    h.runtime.remote(["a", "b", "c", "d"].map((p) => request(p)));
+    await settle(h);
+    expect(h.sessions.created.map((c) => c.input.quar.parentMessageId)).toEqual(["a", "b", "c"]);
+    const first = h.sessions.created[0]!;
+    expect(first.input).toMatchObject({
+      title: "do a",
+      tool: "claude-code",
+      folder: "/ws/ws1",
+      worktree: null,
+      permission: "edit",
+      prompt: "do a", // a handed-over task goes as it stands
+      quar: { href: "/t/ws1/c/ch1", place: "general", threadId: "opened-a", locale: "ko" },
+    });
+    expect(first.options).toEqual({ agent: true, id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(h.stored().bindings["thread:a"]).toMatchObject({
+      sessionId: first.options.id,
+      threadId: "opened-a",
+    });
+
+    expect(h.progress).toEqual([
+      { body: "받았어요", place: { parentMessageId: "d" }, session: null, state: "received" },
+    ]);
+    expect(h.stored().waiting).toMatchObject([{ key: "thread:d", progressId: "p1" }]);
+
+    // A second drain with no free slot posts nothing more.
+    await h.runtime.pump();
+    expect(h.progress).toHaveLength(1);
+
+    h.sessions.finish(first.options.id);
+    await h.runtime.pump();
+    expect(h.sessions.created[3]?.options.progressId).toBe("p1");
+    expect(h.stored().waiting).toEqual([]);
+  });
+
+  it("keeps a conversation's order behind its stuck call while other conversations pass", async () => {
+    // Calls left from an earlier run, none with a waiting message yet.
+    const file = tempFile();
+    const waiting = [
+      storedCall("A", { text: "a1" }),
+      storedCall("A", { text: "a2", messageId: "m2" }),
+      storedCall("C", { text: "c1" }),
+    ];
+    fs.writeFileSync(file, JSON.stringify({ waiting }));
+    const h = harness(file);
+    fillSlots(h, 2);
+    bind(h, "thread:A", "sA", { status: "idle" }, { threadId: "tA" });
+    bind(h, "thread:C", "sC", { status: "working", running: true }, { threadId: "tC" });
+    // All three slots are busy: A's idle session must wait; C's running session takes its call.
+    h.gateProgress();
+    const drained = h.runtime.pump();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(h.progress).toHaveLength(1);
+    // A slot frees while A1's waiting message is being posted: A2 still must not pass A1.
+    h.sessions.finish("busy0");
+    h.releaseProgress();
+    await drained;
+    expect(h.sessions.delivered.map((d) => `${d.id}:${d.message.prompt}`)).toEqual(["sC:c1"]);
+    expect(h.stored().waiting.map((c) => [c.text, c.progressId])).toEqual([
+      ["a1", "p1"],
+      ["a2", "p2"],
+    ]);
+    await h.runtime.pump();
+    expect(h.sessions.delivered.map((d) => `${d.id}:${d.message.prompt}`)).toEqual([
+      "sC:c1",
+      "sA:a1",
+      "sA:a2",
+    ]);
+    expect(h.stored().waiting).toEqual([]);
+  });
+
+  it("holds a stuck key's later calls while its first waits", async () => {
+    const h = harness();
+    fillSlots(h, 2);
+    bind(h, "thread:A", "sA", { status: "idle" });
+    bind(h, "thread:C", "sC", { status: "working", running: true });
+    h.runtime.remote([
+      request("A", { prompt: "a1" }),
+      request("A", { prompt: "a2", messageId: "m2" }),
+    ]);
+    h.runtime.remote([request("C", { prompt: "c1" })]);
+    await settle(h);
+    expect(h.sessions.delivered.map((d) => d.message.prompt)).toEqual(["c1"]);
+    expect(h.stored().waiting.map((c) => [c.text, c.progressId])).toEqual([
+      ["a1", "p1"],
+      ["a2", "p2"],
+    ]);
+    h.sessions.finish("busy1");
+    await h.runtime.pump();
+    expect(h.sessions.delivered.map((d) => d.message)).toEqual([
+      { prompt: "c1", text: "c1", author: "" },
+      { prompt: "a1", text: "a1", author: "", progressId: "p1" },
+      { prompt: "a2", text: "a2", author: "", progressId: "p2" },
+    ]);
+  });
+
+  it("frames thread and direct messages and keeps the message id only for people's messages", async () => {
+    const h = harness();
+    bind(h, "thread:p1", "s1", { status: "idle" }, { threadId: "t1" });
+    bind(
+      h,
+      "dm:conv1",
+      "s2",
+      { status: "idle" },
+      { conversationId: "conv1", lastAt: "2026-01-01T00:00:00.000Z" },
+    );
+    const thread = item({ author: { name: "", isBot: false }, text: "hi" });
+    h.runtime.items([thread, dmItem("2026-01-01T01:00:00.000Z")]);
+    await settle(h);
+    expect(h.sessions.delivered).toEqual([
+      {
+        id: "s1",
+        message: { prompt: "thread ?: hi", text: "hi", author: "", messageId: thread.messageId },
+      },
+      {
+        id: "s2",
+        message: {
+          prompt: "req Mina@Quar: hello",
+          text: "hello",
+          author: "Mina",
+          messageId: expect.any(String),
+        },
+      },
+    ]);
+    expect(h.folders).toEqual([
+      ["ws1", "thread"],
+      ["ws1", "dm"],
+    ]);
+    expect(h.stored().bindings["dm:conv1"]?.lastAt).toBe("2026-01-01T01:00:00.000Z");
+  });
+
+  it.each([
+    { name: "less than 24 hours continues", gap: DM_IDLE_MS - 1, opens: false },
+    { name: "24 hours opens a new session and ends the old one", gap: DM_IDLE_MS, opens: true },
+  ])("a direct message after $name", async ({ gap, opens }) => {
+    const h = harness();
+    const last = Date.parse("2026-01-01T00:00:00.000Z");
+    bind(
+      h,
+      "dm:conv1",
+      "old",
+      { status: "idle" },
+      { conversationId: "conv1", lastAt: new Date(last).toISOString() },
+    );
+    h.runtime.items([dmItem(new Date(last + gap).toISOString())]);
+    await settle(h);
+    expect(h.sessions.created.length).toBe(opens ? 1 : 0);
+    expect(h.sessions.done).toEqual(opens ? ["old"] : []);
+    if (opens) {
+      expect(h.sessions.created[0]?.input.quar).toMatchObject({ href: "/t/ws1", threadId: null });
+      expect(h.stored().bindings["dm:conv1"]).toMatchObject({
+        kind: "dm",
+        conversationId: "conv1",
+        threadId: null,
+      });
+    }
+  });
+
+  it("after a tool change opens a new session while the old one's late posts still reach the conversation", async () => {
+    const h = harness();
+    const quar = {
+      href: "/t/ws1",
+      place: "Quar",
+      parentMessageId: "first",
+      threadId: null,
+      locale: "ko",
+    };
+    bind(
+      h,
+      "dm:conv1",
+      "old",
+      { status: "working", running: true, quar },
+      { conversationId: "conv1" },
+    );
+    h.setTool("codex");
+    h.runtime.items([dmItem("2026-01-01T00:05:00.000Z")]);
+    await settle(h);
+    expect(h.sessions.created[0]?.input.tool).toBe("codex");
+    expect(h.sessions.done).toEqual([]); // still running: it goes on
+    const newId = h.sessions.created[0]!.options.id;
+    expect(h.bindings.get("dm:conv1")?.sessionId).toBe(newId);
+
+    const old: RuntimeSession = { id: "old", title: "Old", quar };
+    expect(await h.runtime.post(old, "late reply")).toEqual({
+      threadId: null,
+      messageId: "dm-msg",
+    });
+    await h.runtime.postProgress(old, "still working");
+    await h.runtime.postCard(old, { id: "card", payload: {}, body: "allow?" });
+    expect(h.dmPosts).toEqual([{ conversationId: "conv1", body: "late reply" }]);
+    expect(h.progress.at(-1)).toEqual({
+      body: "still working",
+      place: { conversationId: "conv1" },
+      session: null,
+    });
+    // Cards follow only the current binding: the old session's go to its own parent message.
+    expect(h.cards).toEqual([
+      { id: "card", payload: {}, body: "allow?", place: { parentMessageId: "first" } },
+    ]);
+  });
+
+  it("a call for a thread whose session is running is delivered with all slots busy", async () => {
+    const h = harness();
+    fillSlots(h, 3);
+    bind(h, "thread:p1", "s1", { status: "working", running: true });
+    h.runtime.items([item()]);
+    await settle(h);
+    expect(h.sessions.delivered.map((d) => d.id)).toEqual(["s1"]);
+    expect(h.progress).toEqual([]);
+  });
+
+  it("opens a new session when the bound one is done or gone, and logs a failed creation", async () => {
+    const h = harness();
+    bind(h, "thread:A", "doneOne", { status: "done" });
+    h.runtime.remote([
+      request("A"),
+      request("B", { prompt: "   " }),
+      request("C", { workspaceId: "bad" }),
+    ]);
+    await settle(h);
+    expect(h.sessions.created.map((c) => c.input.quar.parentMessageId)).toEqual(["A"]);
+    expect(h.logs).toEqual([
+      "세션을 열지 못했다: 첫 지시가 비었다",
+      "세션을 열지 못했다: 워크스페이스 id가 아니다: bad",
+    ]);
+    const stored = h.stored();
+    expect(Object.keys(stored.bindings)).toEqual(["thread:A"]);
+    expect(stored.waiting).toEqual([]);
+  });
+
+  it("puts the old binding back when the new session cannot be created", async () => {
+    const h = harness();
+    bind(h, "thread:A", "old", { status: "idle" }, { tool: "grok", threadId: "tA" });
+    h.runtime.remote([request("A", { prompt: " " })]);
+    await settle(h);
+    expect(h.bindings.get("thread:A")).toMatchObject({ sessionId: "old", tool: "grok" });
+  });
+
+  it("ends the replaced idle session before it opens the new session's thread", async () => {
+    const opening = deferred<{ threadId: string }>();
+    const h = harness(undefined, { openThread: () => opening.promise });
+    bind(h, "thread:A", "old", { status: "idle" }, { tool: "grok" });
+    h.runtime.remote([request("A")]);
+    await new Promise((r) => setTimeout(r, 5)); // the drain now waits for the thread
+    expect(h.sessions.done).toEqual(["old"]);
+    opening.resolve({ threadId: "tA" });
+    await settle(h);
+    expect(h.bindings.get("thread:A")?.sessionId).toBe(h.sessions.created[0]?.options.id);
+  });
+
+  it("puts back the old binding with the thread its session learned while the new one opened", async () => {
+    const opening = deferred<{ threadId: string }>();
+    const h = harness(undefined, { openThread: () => opening.promise });
+    bind(h, "thread:A", "old", { status: "working", running: true }, { tool: "grok" });
+    h.runtime.remote([request("A", { prompt: " " })]);
+    await new Promise((r) => setTimeout(r, 5));
+    // The old session goes on and its reply opens the thread meanwhile.
+    await h.runtime.post({ id: "old", title: "t", quar: null }, "answer");
+    expect(h.bindings.get("thread:A")?.threadId).toBe("th-posted");
+    opening.resolve({ threadId: "tA" });
+    await settle(h);
+    expect(h.logs).toEqual(["세션을 열지 못했다: 첫 지시가 비었다"]);
+    expect(h.bindings.get("thread:A")).toMatchObject({ sessionId: "old", threadId: "th-posted" });
+  });
+
+  it("takes the title from the text without its leading mentions", async () => {
+    const h = harness();
+    h.runtime.items([
+      item({ text: "  @agent @bob  fix the build\nplease" }),
+      item({ text: "@agent", place: { parentMessageId: "p2", threadId: "t2" } }),
+    ]);
+    await settle(h);
+    expect(h.sessions.created.map((c) => c.input.title)).toEqual(["fix the build", "@agent"]);
+    expect(h.sessions.created[0]?.input.prompt).toBe(
+      "req Mina@general:   @agent @bob  fix the build\nplease",
+    );
+  });
+
+  it("logs a thread that could not be opened ahead and goes on without one", async () => {
+    const h = harness(undefined, { openThread: async () => ({ error: "timeout" }) });
+    h.runtime.remote([request("A")]);
+    await h.runtime.pump();
+    expect(h.logs).toContain("스레드를 미리 열지 못했다: timeout");
+    expect(h.sessions.created[0]?.input.quar.threadId).toBeNull();
+  });
+});
+
+describe("waiting calls", () => {
+  it("survive a restart and are dispatched in order at the first pump", async () => {
+    const file = tempFile();
+    const first = harness(file);
+    fillSlots(first, 3);
+    first.runtime.remote([request("a"), request("b"), request("c")]);
+    await settle(first);
+    expect(first.stored().waiting.map((c) => c.parentMessageId)).toEqual(["a", "b", "c"]);
+
+    const second = harness(file);
+    expect(second.sessions.created).toEqual([]);
+    await second.runtime.pump();
+    expect(
+      second.sessions.created.map((c) => [c.input.quar.parentMessageId, c.options.progressId]),
+    ).toEqual([
+      ["a", "p1"],
+      ["b", "p2"],
+      ["c", "p3"],
+    ]);
+  });
+
+  it("a cancelled call is never dispatched nor written back by a drain that was waiting", async () => {
+    const h = harness();
+    fillSlots(h, 3);
+    h.runtime.remote([request("B"), request("C"), request("D")]); // slots full: all wait
+    await settle(h);
+    expect(h.stored().waiting.map((c) => c.progressId)).toEqual(["p1", "p2", "p3"]);
+    h.sessions.finish("busy0");
+    h.sessions.finish("busy1");
+    h.sessions.createGate = deferred<void>();
+    const drained = h.runtime.pump();
+    await new Promise((r) => setTimeout(r, 5)); // the drain now waits for B's session
+    expect(h.runtime.cancelWaiting("p2")).toBe(true);
+    expect(h.runtime.cancelWaiting("p2")).toBe(false);
+    // B is being handed over: it can no longer be cancelled as a waiting call.
+    expect(h.runtime.cancelWaiting("p1")).toBe(false);
+    expect(h.stored().waiting.map((c) => c.parentMessageId)).toEqual(["B", "D"]);
+    h.sessions.createGate.resolve();
+    h.sessions.createGate = null;
+    await drained;
+    expect(h.sessions.created.map((c) => c.input.quar.parentMessageId)).toEqual(["B", "D"]);
+    expect(h.stored().waiting).toEqual([]);
+  });
+
+  it("a call cancelled while its thread is being opened is dropped", async () => {
+    const opening = deferred<{ threadId: string }>();
+    const h = harness(undefined, { openThread: () => opening.promise });
+    fillSlots(h, 3);
+    h.runtime.remote([request("A")]);
+    await settle(h);
+    h.sessions.finish("busy0");
+    const drained = h.runtime.pump();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(h.runtime.cancelWaiting("p1")).toBe(true);
+    opening.resolve({ threadId: "t" });
+    await drained;
+    expect(h.sessions.created).toEqual([]);
+    expect(h.stored().waiting).toEqual([]);
+  });
+
+  it("a call caught in a hand-over by a crash is dropped when its session exists, else dispatched", async () => {
+    const file = tempFile();
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        bindings: {},
+        waiting: [
+          storedCall("a", { dispatchTo: "made" }),
+          storedCall("b", { dispatchTo: "never" }),
+        ],
+      }),
+    );
+    const h = harness(file);
+    h.sessions.add("made", { status: "working", running: true });
+    await h.runtime.pump();
+    expect(h.sessions.created.map((c) => c.input.quar.parentMessageId)).toEqual(["b"]);
+    expect(h.stored().waiting).toEqual([]);
+  });
+
+  it("a call being delivered to its bound session stays stored as it is and is delivered after a crash", async () => {
+    const file = tempFile();
+    const bound: ThreadBinding = {
+      kind: "thread",
+      workspaceId: "ws1",
+      tool: "claude-code",
+      sessionId: "s1",
+      threadId: "t",
+      conversationId: null,
+      lastAt: "2026-01-01T00:00:00.000Z",
+    };
+    const call = storedCall("A", { progressId: "p0" });
+    fs.writeFileSync(file, JSON.stringify({ bindings: { "thread:A": bound }, waiting: [call] }));
+    const first = harness(file);
+    first.sessions.add("s1");
+    first.sessions.deliveryGate = deferred<void>();
+    const drained = first.runtime.pump();
+    await new Promise((r) => setTimeout(r, 5)); // the session is taking the call
+    expect(first.runtime.cancelWaiting("p0")).toBe(false);
+    expect(first.stored().waiting).toEqual([call]);
+
+    // The app quits now; the next start delivers the call again.
+    const second = harness(file);
+    second.sessions.add("s1", { status: "blocked" });
+    await second.runtime.pump();
+    expect(second.sessions.delivered.map((d) => [d.id, d.message.progressId])).toEqual([
+      ["s1", "p0"],
+    ]);
+
+    first.sessions.deliveryGate.resolve();
+    await drained;
+    expect(first.sessions.delivered).toHaveLength(1);
+  });
+
+  it("keeps a call without a progress message when posting it fails, and tries again next drain", async () => {
+    let fail = true;
+    const h = harness(undefined, {
+      postProgress: async () => {
+        if (fail) throw new Error("offline");
+        return { messageId: "late", threadId: "t9" };
+      },
+    });
+    fillSlots(h, 3);
+    const runtime = h.runtime;
+    runtime.remote([request("A")]);
+    await runtime.pump();
+    // Tried at the enqueue's drain and again at the pump's.
+    expect(h.logs).toEqual(Array(2).fill("차례 기다림 진행 말을 올리지 못했다: offline"));
+    expect(h.stored().waiting[0]?.progressId).toBeUndefined();
+    fail = false;
+    await runtime.pump();
+    expect(h.stored().waiting[0]).toMatchObject({ progressId: "late", threadId: "t9" });
+  });
+});
+
+describe("intake", () => {
+  it("skips watched threads, repeats and blank texts but answers every notification id", async () => {
+    const h = harness();
+    h.sessions.watched.add("watched");
+    const watched = item({ place: { threadId: "watched" } });
+    const blank = item({ text: "  \n" });
+    const normal = item();
+    const repeat = { ...normal, notificationId: "again" };
+    expect(h.runtime.items([watched, blank, normal, repeat])).toEqual([
+      watched.notificationId,
+      blank.notificationId,
+      normal.notificationId,
+      "again",
+    ]);
+    await settle(h);
+    expect(h.sessions.created).toHaveLength(1);
+    // The blank message's id was recorded: the thread watch skips it too.
+    h.sessions.add("s", {
+      status: "idle",
+      quar: { href: "/h", place: "pl", parentMessageId: "p", threadId: "t1", locale: "en" },
+    });
+    h.runtime.threadReplies([
+      {
+        threadId: "t1",
+        messageId: blank.messageId,
+        text: "now text",
+        canDirect: true,
+        author: { name: "x", isBot: false },
+        at: "2026-01-02T00:00:00.000Z",
+      },
+    ]);
+    expect(h.sessions.direct).toEqual([]);
+    expect(h.sessions.seen).toEqual([["t1", "2026-01-02T00:00:00.000Z"]]);
+  });
+
+  it("hands people who may not direct the agent to the chat responder and drops bots", async () => {
+    const h = harness();
+    h.runtime.items([
+      item({ canDirect: false, messageId: "c1" }),
+      item({ canDirect: false, author: { name: "bot", isBot: true } }),
+      item({
+        canDirect: false,
+        messageId: "c2",
+        place: { kind: "dm", channelId: "conv9", threadId: null, name: "" },
+      }),
+    ]);
+    expect(h.chat).toEqual([
+      {
+        messageId: "c1",
+        author: "Mina",
+        text: "@agent please look",
+        place: "general",
+        threadId: "t1",
+        dm: null,
+        context: "t1",
+      },
+      {
+        messageId: "c2",
+        author: "Mina",
+        text: "@agent please look",
+        place: "Quar",
+        threadId: null,
+        dm: "conv9",
+        context: "conv9",
+      },
+    ]);
+    await settle(h);
+    expect(h.sessions.created).toEqual([]);
+  });
+
+  it("routes thread replies: bound to the queue, unbound straight to the session, others to chat", async () => {
+    const h = harness();
+    const ref = (threadId: string, parent: string): ThreadRef => ({
+      href: "/t/ws9/c/c9",
+      place: "dev",
+      parentMessageId: parent,
+      threadId,
+      locale: "en",
+    });
+    bind(
+      h,
+      "thread:pB",
+      "sB",
+      { status: "idle", quar: ref("tB", "pB") },
+      { threadId: "tB", workspaceId: "ws9" },
+    );
+    h.sessions.add("sU", { status: "idle", quar: ref("tU", "pU") });
+    const reply = (threadId: string, messageId: string, patch: object = {}) => ({
+      threadId,
+      messageId,
+      text: "more",
+      canDirect: true,
+      author: { name: "Jun", isBot: false },
+      at: `2026-01-01T00:00:0${messageId.length}.000Z`,
+      ...patch,
+    });
+    h.runtime.threadReplies([
+      reply("tB", "r1"),
+      reply("tU", "r22"),
+      reply("tB", "r333", { canDirect: false }),
+      reply("tB", "r4444", { canDirect: false, author: { name: "b", isBot: true } }),
+      reply("tNone", "r55555"),
+    ]);
+    await settle(h);
+    expect(h.sessions.delivered).toEqual([
+      {
+        id: "sB",
+        message: { prompt: "thread Jun: more", text: "more", author: "Jun", messageId: "r1" },
+      },
+    ]);
+    expect(h.sessions.direct).toEqual([{ threadId: "tU", text: "more" }]);
+    expect(h.chat).toEqual([
+      {
+        messageId: "r333",
+        author: "Jun",
+        text: "more",
+        place: "dev",
+        threadId: "tB",
+        dm: null,
+        context: "tB",
+      },
+    ]);
+    expect(h.sessions.seen.map(([t]) => t)).toEqual(["tB", "tU", "tB", "tB", "tNone"]);
+  });
+
+  it("remembers at most 500 handled message ids", () => {
+    const h = harness();
+    h.sessions.watched.clear();
+    const items = Array.from({ length: 501 }, (_, i) =>
+      item({ messageId: `id${i}`, canDirect: false }),
+    );
+    h.runtime.items(items);
+    h.runtime.items([
+      item({ messageId: "id0", canDirect: false }),
+      item({ messageId: "id500", canDirect: false }),
+    ]);
+    expect(h.chat.slice(501).map((t) => (t as { messageId: string }).messageId)).toEqual(["id0"]);
+  });
+});
+
+describe("posting for a session", () => {
+  it("records a thread learned from a reply, a progress message or a card in the binding", async () => {
+    const h = harness();
+    const quar: ThreadRef = {
+      href: "/h",
+      place: "p",
+      parentMessageId: "pm",
+      threadId: null,
+      locale: "en",
+    };
+    bind(h, "thread:pm", "s1", { quar });
+    const session: RuntimeSession = { id: "s1", title: "T", quar };
+    h.setThreadResult({ threadId: "new-thread", messageId: "r1" });
+    expect(await h.runtime.post(session, "answer")).toEqual({
+      threadId: "new-thread",
+      messageId: "r1",
+    });
+    expect(h.stored().bindings["thread:pm"]?.threadId).toBe("new-thread");
+
+    await h.runtime.postProgress({ ...session, quar: { ...quar, threadId: "t2" } }, "working");
+    expect(h.progress.at(-1)).toEqual({
+      body: "working",
+      place: { threadId: "t2" },
+      session: { title: "T", ref: "s1" },
+    });
+    expect(h.stored().bindings["thread:pm"]?.threadId).toBe("t2");
+  });
+
+  it("answers a post that went out as posted even when threads.json cannot be written", async () => {
+    const h = harness();
+    const quar: ThreadRef = {
+      href: "/h",
+      place: "p",
+      parentMessageId: "pm",
+      threadId: null,
+      locale: "en",
+    };
+    bind(h, "thread:pm", "s1", { quar });
+    // A folder in the file's place: every later write of threads.json fails at the rename.
+    fs.rmSync(h.file);
+    fs.mkdirSync(path.join(h.file, "blocker"), { recursive: true });
+    const session: RuntimeSession = { id: "s1", title: "T", quar };
+    h.setThreadResult({ threadId: "new-thread", messageId: "r1" });
+    expect(await h.runtime.post(session, "answer")).toEqual({
+      threadId: "new-thread",
+      messageId: "r1",
+    });
+    const moved = { ...session, quar: { ...quar, threadId: "t2" } };
+    expect(await h.runtime.postProgress(moved, "working")).toEqual({
+      messageId: "p1",
+      threadId: "t2",
+    });
+    expect(h.bindings.get("thread:pm")?.threadId).toBe("t2");
+    expect(h.logs).toHaveLength(2);
+  });
+
+  it("fails a card post loudly and a session without a place quietly", async () => {
+    const h = harness(undefined, {
+      cards: {
+        post: async () => {
+          throw new Error("card failed");
+        },
+      },
+    });
+    const runtime = h.runtime;
+    const session: RuntimeSession = {
+      id: "s",
+      title: "T",
+      quar: { href: "/h", place: "p", parentMessageId: "pm", threadId: "t", locale: "en" },
+    };
+    await expect(runtime.postCard(session, { id: "c", payload: {}, body: "b" })).rejects.toThrow(
+      "card failed",
+    );
+    expect(await runtime.postProgress({ ...session, quar: null }, "x")).toEqual({
+      error: "스레드와 잇지 않은 세션",
+    });
+  });
+});

@@ -1,0 +1,245 @@
+// The pairing of each conversation with its session, and the calls waiting for a slot; both kept
+// in `threads.json` so they survive a restart.
+import fs from "node:fs";
+import { DESKTOP_TOOL_IDS, type ToolId } from "@quar/domain";
+import { asArray, asOneOf, asRecord, type JsonRecord } from "@quar/domain/parse";
+import { writeOwnedJsonSync } from "../shared/owned-files.js";
+
+export type BindingKind = "thread" | "dm";
+
+/** One request for the agent waiting in the queue (fields in their stored order). */
+export interface AgentCall {
+  /** `bindingKey(kind, id)`: "thread:{parentMessageId}" or "dm:{conversation id}". */
+  key: string;
+  kind: BindingKind;
+  /** The message that asked (for a handed-over task: its message). */
+  messageId: string;
+  /** The agent workspace: the place's space id when it has one, else its workspace id. */
+  workspaceId: string;
+  /** Display name of the writer; empty for a handed-over task. */
+  author: string;
+  text: string;
+  /** Handed-over tasks: the text goes to the tool as it stands. */
+  verbatim?: true;
+  /** Display name of the place ("Quar" when it has none). */
+  place: string;
+  /** App path of the place. */
+  href: string;
+  /** The thread's parent message; for a direct message the calling message itself. */
+  parentMessageId: string;
+  threadId: string | null;
+  conversationId: string | null;
+  /** Time of the message (of the hand-over for a task). */
+  at: string;
+  /** The "received" progress message posted while the call waits for a slot. */
+  progressId?: string;
+  /**
+   * The new session being created for the call. Written just before the creation, so that after
+   * a crash in the middle of it the next drain can tell a session that was created (and drop the
+   * call) from one that never was (and dispatch it again).
+   */
+  dispatchTo?: string;
+}
+
+/** The pairing of a binding key with a session. */
+export interface ThreadBinding {
+  kind: BindingKind;
+  workspaceId: string;
+  tool: ToolId;
+  sessionId: string;
+  /** The thread the session posts into, once known. */
+  threadId: string | null;
+  conversationId: string | null;
+  /** Time of the last call delivered through the binding. */
+  lastAt: string;
+}
+
+export function bindingKey(kind: BindingKind, id: string): string {
+  return `${kind}:${id}`;
+}
+
+const KINDS: readonly BindingKind[] = ["thread", "dm"];
+
+/** A text of at least one character. */
+function text(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+function nullableText(value: unknown): boolean {
+  return value === null || text(value);
+}
+
+export function parseThreadBinding(value: unknown): ThreadBinding | null {
+  const entry = asRecord(value);
+  if (
+    !entry ||
+    !asOneOf(entry.kind, KINDS) ||
+    !text(entry.workspaceId) ||
+    !text(entry.sessionId) ||
+    !text(entry.lastAt) ||
+    !asOneOf(entry.tool, DESKTOP_TOOL_IDS) ||
+    !nullableText(entry.threadId) ||
+    !nullableText(entry.conversationId)
+  ) {
+    return null;
+  }
+  return {
+    kind: entry.kind as BindingKind,
+    workspaceId: entry.workspaceId,
+    tool: entry.tool as ToolId,
+    sessionId: entry.sessionId,
+    threadId: entry.threadId as string | null,
+    conversationId: entry.conversationId as string | null,
+    lastAt: entry.lastAt,
+  };
+}
+
+/** A valid stored call is kept exactly as stored (its optional fields included). */
+export function parseAgentCall(value: unknown): AgentCall | null {
+  const entry = asRecord(value);
+  if (
+    !entry ||
+    !asOneOf(entry.kind, KINDS) ||
+    !["key", "messageId", "workspaceId", "text", "href", "parentMessageId", "at"].every((name) =>
+      text(entry[name]),
+    ) ||
+    typeof entry.author !== "string" ||
+    typeof entry.place !== "string" ||
+    !nullableText(entry.threadId) ||
+    !nullableText(entry.conversationId)
+  ) {
+    return null;
+  }
+  return structuredClone(entry) as unknown as AgentCall;
+}
+
+interface ThreadsFile {
+  bindings: Map<string, ThreadBinding>;
+  waiting: AgentCall[];
+  /** Session ids named in the file at start; null when the file could not be read. */
+  listed: Set<string> | null;
+}
+
+function readThreadsFile(file: string): ThreadsFile {
+  const empty = (listed: Set<string> | null): ThreadsFile => ({
+    bindings: new Map(),
+    waiting: [],
+    listed,
+  });
+  let raw: string;
+  try {
+    raw = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    return empty((error as NodeJS.ErrnoException).code === "ENOENT" ? new Set() : null);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return empty(null);
+  }
+  const root = asRecord(parsed);
+  if (!root) return empty(null);
+  let stored: JsonRecord | undefined;
+  if (root.bindings !== undefined && root.bindings !== null) {
+    stored = asRecord(root.bindings);
+    if (!stored) return empty(null);
+  }
+  const result = empty(new Set());
+  for (const [key, value] of Object.entries(stored ?? {})) {
+    const sessionId = asRecord(value)?.sessionId;
+    if (typeof sessionId === "string") result.listed?.add(sessionId);
+    const binding = parseThreadBinding(value);
+    if (binding) result.bindings.set(key, binding);
+  }
+  for (const value of asArray(root.waiting) ?? []) {
+    const call = parseAgentCall(value);
+    if (call) result.waiting.push(call);
+  }
+  return result;
+}
+
+/**
+ * The bindings and the waiting queue, read once from `threads.json` and written whole on every
+ * change (temporary file "{path}.{process id}.tmp", mode 0600, renamed over the file).
+ */
+export class ThreadBindings {
+  private readonly bindings: Map<string, ThreadBinding>;
+  private calls: AgentCall[];
+  private readonly listed: Set<string> | null;
+
+  constructor(private readonly file: string) {
+    const read = readThreadsFile(file);
+    this.bindings = read.bindings;
+    this.calls = read.waiting;
+    this.listed = read.listed;
+  }
+
+  get(key: string): ThreadBinding | null {
+    const binding = this.bindings.get(key);
+    return binding ? { ...binding } : null;
+  }
+
+  /** The first binding, in key order, of the session. */
+  bySession(sessionId: string): ThreadBinding | null {
+    for (const binding of this.bindings.values()) {
+      if (binding.sessionId === sessionId) return { ...binding };
+    }
+    return null;
+  }
+
+  byThread(threadId: string): ThreadBinding | null {
+    for (const binding of this.bindings.values()) {
+      if (binding.threadId === threadId) return { ...binding };
+    }
+    return null;
+  }
+
+  /**
+   * The sessions named in the file at start plus those bound now; null when the file could not be
+   * read at start, so nobody knows which sessions are bound.
+   */
+  sessionIds(): Set<string> | null {
+    if (!this.listed) return null;
+    const ids = new Set(this.listed);
+    for (const binding of this.bindings.values()) ids.add(binding.sessionId);
+    return ids;
+  }
+
+  set(key: string, binding: ThreadBinding): void {
+    this.bindings.set(key, { ...binding });
+    this.write();
+  }
+
+  delete(key: string): void {
+    if (this.bindings.delete(key)) this.write();
+  }
+
+  /** Merges `patch` into the first binding of the session; nothing when it has none. */
+  update(sessionId: string, patch: Partial<ThreadBinding>): void {
+    for (const [key, binding] of this.bindings) {
+      if (binding.sessionId !== sessionId) continue;
+      this.bindings.set(key, { ...binding, ...patch });
+      this.write();
+      return;
+    }
+  }
+
+  /** A copy of the waiting list, oldest first. */
+  waiting(): AgentCall[] {
+    return this.calls.map((call) => ({ ...call }));
+  }
+
+  setWaiting(calls: readonly AgentCall[]): void {
+    this.calls = calls.map((call) => ({ ...call }));
+    this.write();
+  }
+
+  private write(): void {
+    writeOwnedJsonSync(
+      this.file,
+      { bindings: Object.fromEntries(this.bindings), waiting: this.calls },
+      { tempPath: `${this.file}.${process.pid}.tmp` },
+    );
+  }
+}

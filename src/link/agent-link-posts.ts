@@ -1,0 +1,223 @@
+/**
+ * The writing half of the agent link: replies, progress messages, threads, direct messages, the
+ * context read and opening calls. Each takes the link's backend client; the service's errors come
+ * back as `{error}` records (opening a call throws instead). A call is answered through the mention
+ * service call postAgentMentionReply.
+ */
+import { asRecord, asString } from "@quar/domain/parse";
+import type { JsonRecord } from "@quar/domain/parse";
+import { backendError, records } from "@quar/sdk/rpc-results";
+import { errorMessage } from "../shared/async.js";
+import type { BackendClient, BackendError } from "./backend.js";
+import {
+  CALL_REFUSALS,
+  CONTEXT_LIMIT,
+  NOT_CONNECTED,
+  OPEN_THREAD_TIMEOUT_MS,
+  SESSION_NAME_MAX,
+} from "./agent-link-types.js";
+import type { CallRefusal, ContextLine, LinkError, PostPlace } from "./agent-link-types.js";
+
+export interface SessionReplyPost {
+  body: string;
+  /** The session's name, shown with the reply. */
+  session: string;
+  /** The session's id, when the reply belongs to a session. */
+  ref?: string | undefined;
+  threadId?: string | null | undefined;
+  parentMessageId?: string | null | undefined;
+}
+
+export interface ProgressPost {
+  body: string;
+  state?: string | undefined;
+  session?: { title: string; ref?: string | undefined } | undefined;
+  place: PostPlace;
+}
+
+export type CallOpening = { ok: true; requestId: string } | { ok: false; reason: CallRefusal };
+
+interface RpcAnswer {
+  data: unknown;
+  error: BackendError | null;
+}
+
+/** The first row of a row-returning procedure's answer. */
+function firstRow(data: unknown): JsonRecord | undefined {
+  return asRecord(Array.isArray(data) ? data[0] : data);
+}
+
+function sessionName(name: string): string {
+  return name.slice(0, SESSION_NAME_MAX);
+}
+
+export async function postSessionReply(
+  client: BackendClient,
+  post: SessionReplyPost,
+): Promise<{ threadId: string; messageId: string | null } | LinkError> {
+  const args: Record<string, unknown> = { p_body: post.body, p_session: sessionName(post.session) };
+  if (post.ref) args.p_session_ref = post.ref;
+  if (post.threadId) args.p_thread = post.threadId;
+  else args.p_parent_message = post.parentMessageId;
+  const { data, error } = (await client.rpc("post_agent_session_reply", args)) as RpcAnswer;
+  if (error) return { error: backendError(error).message };
+  const row = firstRow(data);
+  const threadId = asString(row?.thread_id);
+  if (!threadId) return { error: "스레드를 알 수 없다" };
+  return { threadId, messageId: asString(row?.message_id) ?? null };
+}
+
+export async function postProgress(
+  client: BackendClient,
+  post: ProgressPost,
+): Promise<{ messageId: string; threadId: string | null } | LinkError> {
+  const args: Record<string, unknown> = { p_body: post.body, p_state: post.state ?? "working" };
+  if (post.session) {
+    args.p_session = sessionName(post.session.title);
+    if (post.session.ref) args.p_session_ref = post.session.ref;
+  }
+  if ("conversationId" in post.place) args.p_conversation = post.place.conversationId;
+  else if ("threadId" in post.place) args.p_thread = post.place.threadId;
+  else args.p_parent_message = post.place.parentMessageId;
+  const { data, error } = (await client.rpc("post_agent_progress", args)) as RpcAnswer;
+  if (error) return { error: backendError(error).message };
+  const row = firstRow(data);
+  const messageId = asString(row?.message_id);
+  if (!messageId) return { error: "진행 말을 알 수 없다" };
+  return { messageId, threadId: asString(row?.thread_id) ?? null };
+}
+
+export async function setProgress(
+  client: BackendClient,
+  messageId: string,
+  state: string,
+  answerId?: string | null,
+  detail?: object | null,
+): Promise<null | LinkError> {
+  const args: Record<string, unknown> = { p_message: messageId, p_state: state };
+  if (answerId) args.p_answer = answerId;
+  if (detail) args.p_detail = detail;
+  const { error } = (await client.rpc("set_agent_progress", args)) as RpcAnswer;
+  return error ? { error: backendError(error).message } : null;
+}
+
+/**
+ * Opens (or finds) the thread under a message. A person may open the same thread at the same
+ * moment, so a failed or timed-out first attempt is tried once more: it then reads the winner.
+ * The client is asked for before each attempt, so a link that stopped meanwhile tries no more.
+ */
+export async function openThread(
+  client: () => BackendClient | undefined,
+  parentMessageId: string,
+): Promise<{ threadId: string } | LinkError> {
+  let last: LinkError = { error: NOT_CONNECTED };
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const current = client();
+    if (!current) return last;
+    const signal = AbortSignal.timeout(OPEN_THREAD_TIMEOUT_MS);
+    try {
+      const { data, error } = (await current
+        .rpc("open_thread", { parent_message_id: parentMessageId })
+        .abortSignal(signal)) as RpcAnswer;
+      if (error) last = { error: backendError(error).message };
+      else if (typeof data === "string" && data !== "") return { threadId: data };
+      else last = { error: "스레드를 알 수 없다" };
+    } catch (error) {
+      last = { error: errorMessage(error) };
+    }
+  }
+  return last;
+}
+
+export async function postToConversation(
+  client: BackendClient,
+  agentId: string,
+  conversationId: string,
+  body: string,
+): Promise<{ messageId: string } | LinkError> {
+  const { data, error } = (await client
+    .from("messages")
+    .insert({ conversation_id: conversationId, author_id: agentId, author_kind: "user", body })
+    .select("id")
+    .single()) as RpcAnswer;
+  if (error) return { error: backendError(error).message };
+  const messageId = asString(asRecord(data)?.id);
+  return messageId ? { messageId } : { error: "말을 알 수 없다" };
+}
+
+const CONTEXT_COLUMNS = "id, author_id, body, created_at";
+
+/** The conversation before a message, oldest first, with a thread's head message first. */
+export async function readContext(
+  client: BackendClient,
+  conversationId: string,
+  exclude?: string | null,
+  limit = CONTEXT_LIMIT,
+): Promise<ContextLine[] | LinkError> {
+  let latestQuery = client
+    .from("messages")
+    .select(CONTEXT_COLUMNS)
+    .eq("conversation_id", conversationId)
+    .is("deleted_at", null)
+    .is("event", null);
+  if (exclude) latestQuery = latestQuery.neq("id", exclude);
+  const [conversation, latest] = (await Promise.all([
+    client.from("conversations").select("parent_message_id").eq("id", conversationId).maybeSingle(),
+    latestQuery.order("created_at", { ascending: false }).limit(limit),
+  ])) as [RpcAnswer, RpcAnswer];
+  if (latest.error) return { error: backendError(latest.error).message };
+  const parentId = conversation.error
+    ? undefined
+    : asString(asRecord(conversation.data)?.parent_message_id);
+  const messages = records(latest.data).reverse();
+  if (parentId && !messages.some((row) => row.id === parentId)) {
+    const parent = (await client
+      .from("messages")
+      .select(CONTEXT_COLUMNS)
+      .eq("id", parentId)
+      .is("deleted_at", null)
+      .maybeSingle()) as RpcAnswer;
+    const head = asRecord(parent.data);
+    if (!parent.error && head) messages.unshift(head);
+  }
+  const authorIds = [
+    ...new Set(
+      messages
+        .map((row) => asString(row.author_id))
+        .filter((id): id is string => id !== undefined && id !== ""),
+    ),
+  ];
+  const names = new Map<string, string>();
+  if (authorIds.length > 0) {
+    const users = (await client
+      .from("users")
+      .select("id, display_name")
+      .in("id", authorIds)) as RpcAnswer;
+    for (const record of records(users.data)) {
+      const id = asString(record.id);
+      const name = asString(record.display_name);
+      if (id !== undefined && name !== undefined) names.set(id, name);
+    }
+  }
+  return messages.flatMap((row) => {
+    const text = asString(row.body);
+    if (text === undefined || text.trim() === "") return [];
+    return [{ author: names.get(asString(row.author_id) ?? "") ?? "", text }];
+  });
+}
+
+/** Opens a call on a message of someone who may not direct the agent. Throws on a service error. */
+export async function openCall(client: BackendClient, messageId: string): Promise<CallOpening> {
+  const { data, error } = (await client.rpc("open_agent_call", {
+    p_message: messageId,
+  })) as RpcAnswer;
+  if (error) throw backendError(error);
+  const row = firstRow(data);
+  const requestId = asString(row?.request_id);
+  if (requestId) return { ok: true, requestId };
+  const reason = asString(row?.refusal) ?? "";
+  if (!(CALL_REFUSALS as readonly string[]).includes(reason)) {
+    throw new Error(`unknown refusal ${reason}`);
+  }
+  return { ok: false, reason: reason as CallRefusal };
+}

@@ -1,0 +1,691 @@
+// The link wing: the service link. The backend client, the agent link (this file) with its reads,
+// watches, posts and types, the agent controller with the stored agent and its sealed key, the card
+// link and presence. It may use the wings below it: tools (for the driver contract's types) and
+// shared.
+
+/**
+ * The system's connection to the Quar service as the agent: the session (renewed on a timer),
+ * three realtime channels, the reads they trigger, and the posts of the agent. One link exists per
+ * agent key; a 401 from the service ends it for good ("lost").
+ */
+import { asArray, asRecord, asString } from "@quar/domain/parse";
+import {
+  postAgentMentionReply,
+  type CallReplyInput,
+  type CallReplyResult,
+} from "@quar/sdk/agent-mentions";
+import { removeChannel } from "@quar/sdk/realtime-channel";
+import { parseList, records } from "@quar/sdk/rpc-results";
+import type { RealtimeChannel } from "@supabase/supabase-js";
+import { CoalescedRun, errorMessage } from "../shared/async.js";
+import { createBackendClient } from "./backend.js";
+import type { BackendClient } from "./backend.js";
+import * as posts from "./agent-link-posts.js";
+import type { CallOpening, ProgressPost, SessionReplyPost } from "./agent-link-posts.js";
+import {
+  AGENT_HEARTBEAT_MS,
+  MARK_READ_MAX,
+  NOT_CONNECTED,
+  REFRESH_BEFORE_MS,
+  RENEW_MIN_MS,
+  RETRY_MS,
+  STOP_LOOKBACK_MS,
+  inboxSkips,
+  isStopRequest,
+  parseAgentSession,
+  parseInboxItem,
+  parseQuestionState,
+  parseRemoteRequest,
+  parseThreadReply,
+  sessionIdentity,
+} from "./agent-link-types.js";
+import type {
+  AgentIdentity,
+  AgentSession,
+  ContextLine,
+  InboxItem,
+  LinkError,
+  LinkStatus,
+  QuestionState,
+  QuestionWatch,
+  RemoteRequest,
+  ThreadReply,
+  WatchedThread,
+} from "./agent-link-types.js";
+
+/** A hung read of an agent endpoint is given up after this long, so later wake-ups can read. */
+export const AGENT_REQUEST_TIMEOUT_MS = 30_000;
+
+/** The subset of `fetch` the link uses. */
+export type HttpFunction = (
+  url: string,
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string;
+    signal?: AbortSignal;
+  },
+) => Promise<{ status: number; ok: boolean; json(): Promise<unknown> }>;
+
+export interface LinkTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The parts the link lends its backend client to after every session. */
+export interface CardsPart {
+  attach(client: BackendClient, agentId: string): void;
+  detach(): void;
+}
+export interface MentionsPart {
+  attach(client: BackendClient, agentId: string, since: number): void;
+  detach(): void;
+}
+export interface MemosPart {
+  attach(client: BackendClient): void;
+  detach(): void;
+}
+
+export interface AgentLinkOptions {
+  /** The service origin; the agent key is sent only there. */
+  origin: string;
+  /** The agent key, in plain text. */
+  agentKey: string;
+  http?: HttpFunction;
+  onStatus(status: LinkStatus): void;
+  onItems(items: InboxItem[]): unknown;
+  onThreadReplies?(replies: ThreadReply[]): unknown;
+  onRequests?(requests: RemoteRequest[]): unknown;
+  onQuestionStates?(states: QuestionState[]): unknown;
+  onIdentity?(identity: AgentIdentity): unknown;
+  onStopRequested?(messageId: string): unknown;
+  cards?: CardsPart;
+  mentions?: MentionsPart;
+  memos?: MemosPart;
+  /** Epoch milliseconds (default Date.now). */
+  now?: () => number;
+  /** The renewal timer (default the global timers). */
+  timers?: LinkTimers;
+}
+
+/** One kind of row change a watch channel listens for. */
+interface ChannelChange {
+  event: "INSERT" | "UPDATE" | "*";
+  table: string;
+  filter: string;
+}
+
+type AgentAnswer =
+  | { kind: "ok"; data: unknown }
+  | { kind: "failed"; status: number }
+  | { kind: "lost" }
+  | { kind: "stopped" };
+
+const defaultHttp: HttpFunction = async (url, init) =>
+  // A redirect could carry the key to another host: treat it as a failure.
+  await fetch(url, { ...init, redirect: "error" });
+
+const defaultTimers: LinkTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export class AgentLink {
+  private readonly origin: string;
+  private readonly http: HttpFunction;
+  private readonly now: () => number;
+  private readonly timers: LinkTimers;
+  /** When the link was made: the reference for inbox freshness. */
+  readonly since: number;
+  private backend: BackendClient | undefined;
+  private agent: string | undefined;
+  private token = "";
+  private agentChannel: RealtimeChannel | undefined;
+  private threadChannel: RealtimeChannel | undefined;
+  private questionChannel: RealtimeChannel | undefined;
+  private timer: unknown;
+  private stopped = false;
+  private readonly seen = new Set<string>();
+  private threads: WatchedThread[] = [];
+  private threadKey = "";
+  private questions: string[] = [];
+  private questionKey = "";
+  private questionAsks = "";
+  private lastChannelStamp = 0;
+  private readonly inboxRead = new CoalescedRun();
+  private readonly threadRead = new CoalescedRun();
+  private readonly requestRead = new CoalescedRun();
+  private readonly questionRead = new CoalescedRun();
+
+  constructor(private readonly options: Readonly<AgentLinkOptions>) {
+    this.origin = new URL(options.origin).origin;
+    this.http = options.http ?? defaultHttp;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? defaultTimers;
+    this.since = this.now();
+  }
+
+  /** The backend client, from the first session until the link stops. */
+  get client(): BackendClient | undefined {
+    return this.backend;
+  }
+
+  get agentId(): string | undefined {
+    return this.agent;
+  }
+
+  start(): void {
+    if (this.stopped) return;
+    this.options.onStatus("connecting");
+    void this.connect();
+  }
+
+  /** A fresh session, identity and renewal timer now. */
+  reconnectNow(): void {
+    if (!this.stopped) void this.connect();
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.options.cards?.detach();
+    this.options.mentions?.detach();
+    this.options.memos?.detach();
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    const client = this.backend;
+    const channels = [this.agentChannel, this.threadChannel, this.questionChannel];
+    this.agentChannel = this.threadChannel = this.questionChannel = undefined;
+    this.backend = undefined;
+    if (!client) return;
+    const removals = channels.flatMap((channel) =>
+      channel ? [removeChannel(client, channel)] : [],
+    );
+    // Nobody else holds this client any more: close its socket once the channels are gone.
+    void Promise.all(removals).then(() => client.realtime.disconnect());
+  }
+
+  watchThreads(threads: readonly WatchedThread[]): void {
+    this.threads = threads.map((thread) => ({ threadId: thread.threadId, after: thread.after }));
+    const key = [...new Set(this.threads.map((thread) => thread.threadId))].sort().join(",");
+    if (key === this.threadKey) return;
+    this.threadKey = key;
+    this.subscribeThreads();
+  }
+
+  watchQuestions(watch: QuestionWatch): void {
+    this.questions = [...watch.groupIds];
+    this.questionAsks = [...watch.askIds].sort().join(",");
+    const key = [...watch.groupIds].sort().join(",");
+    if (key === this.questionKey) return;
+    this.questionKey = key;
+    this.subscribeQuestions();
+  }
+
+  // ---- Session ----
+
+  private async connect(): Promise<void> {
+    if (this.stopped) return;
+    const answer = await this.agentCall("POST", "session");
+    if (answer.kind === "stopped" || answer.kind === "lost") return;
+    const session: AgentSession | undefined =
+      answer.kind === "ok" ? parseAgentSession(answer.data) : undefined;
+    if (!session) {
+      this.options.onStatus("offline");
+      this.schedule(RETRY_MS);
+      return;
+    }
+    this.token = session.accessToken;
+    this.agent = session.agentId;
+    const identity = sessionIdentity(session);
+    if (identity) this.callback(() => this.options.onIdentity?.(identity));
+
+    let fresh = false;
+    if (!this.backend) {
+      this.backend = createBackendClient({
+        url: session.backendUrl,
+        anonKey: session.anonKey,
+        token: () => this.token,
+      });
+      fresh = true;
+    }
+    const client = this.backend;
+    try {
+      await client.realtime.setAuth(session.accessToken);
+    } catch {
+      // The channels join with the token source's answer instead.
+    }
+    if (this.stopped) return;
+    this.options.cards?.attach(client, session.agentId);
+    this.options.mentions?.attach(client, session.agentId, this.since);
+    this.options.memos?.attach(client);
+    // A channel the server closed is made again here, as the agent channel is; subscribing
+    // runs the read.
+    if (fresh || !this.threadChannel) this.subscribeThreads();
+    else void this.pullThreads();
+    if (fresh || !this.questionChannel) this.subscribeQuestions();
+    else void this.pullQuestions();
+    if (!this.agentChannel) this.makeAgentChannel(client, session.agentId);
+    this.schedule(
+      Math.max(
+        RENEW_MIN_MS,
+        Math.min(AGENT_HEARTBEAT_MS, session.expiresAt - this.now() - REFRESH_BEFORE_MS),
+      ),
+    );
+  }
+
+  private schedule(ms: number): void {
+    if (this.stopped) return;
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      void this.connect();
+    }, ms);
+  }
+
+  private lose(): void {
+    if (this.stopped) return;
+    this.stop();
+    this.options.onStatus("lost");
+  }
+
+  // ---- Channels ----
+
+  private makeAgentChannel(client: BackendClient, agentId: string): void {
+    const channel = client
+      .channel(`desktop-agent:${agentId}`)
+      .on(
+        "postgres_changes",
+        {
+          event: "INSERT",
+          schema: "public",
+          table: "desktop_notifications",
+          filter: `user_id=eq.${agentId}`,
+        },
+        () => {
+          if (this.agentChannel === channel) void this.pull(agentId);
+        },
+      )
+      .on(
+        "postgres_changes",
+        {
+          event: "INSERT",
+          schema: "public",
+          table: "agent_requests",
+          filter: `agent_id=eq.${agentId}`,
+        },
+        () => {
+          if (this.agentChannel === channel) void this.takeRequests();
+        },
+      )
+      .on(
+        "postgres_changes",
+        { event: "UPDATE", schema: "public", table: "messages", filter: `author_id=eq.${agentId}` },
+        (payload: { new?: unknown }) => {
+          if (this.agentChannel !== channel) return;
+          const row = asRecord(payload.new);
+          const id = asString(row?.id);
+          if (id !== undefined && isStopRequest(row?.agent_progress)) {
+            this.callback(() => this.options.onStopRequested?.(id));
+          }
+        },
+      );
+    this.agentChannel = channel;
+    channel.subscribe((status) => {
+      if (this.stopped || this.agentChannel !== channel) return;
+      if (status === "SUBSCRIBED") {
+        this.options.onStatus("live");
+        void this.pull(agentId);
+        void this.pullStops(agentId);
+      } else if (status === "CLOSED" || status === "CHANNEL_ERROR" || status === "TIMED_OUT") {
+        this.options.onStatus("offline");
+        if (status === "CLOSED") {
+          // The server dropped the channel; the next session makes it again.
+          this.agentChannel = undefined;
+          void removeChannel(client, channel);
+        }
+      }
+    });
+  }
+
+  private subscribeThreads(): void {
+    this.renewChannel("threadChannel", "desktop-agent-threads", this.threadKey, [
+      { event: "INSERT", table: "messages", filter: `conversation_id=in.(${this.threadKey})` },
+    ]);
+  }
+
+  private subscribeQuestions(): void {
+    const changes: ChannelChange[] = [
+      {
+        event: "UPDATE",
+        table: "agent_session_questions",
+        filter: `id=in.(${this.questionKey})`,
+      },
+    ];
+    if (this.questionAsks !== "") {
+      changes.push({
+        event: "*",
+        table: "ask_answers",
+        filter: `ask_id=in.(${this.questionAsks})`,
+      });
+    }
+    this.renewChannel("questionChannel", "desktop-agent-questions", this.questionKey, changes);
+  }
+
+  /**
+   * Replaces a watch channel: the old one goes and, unless nothing is watched, a new one reads
+   * on every change and on joining; one the server closes is dropped until the next session.
+   */
+  private renewChannel(
+    slot: "threadChannel" | "questionChannel",
+    prefix: string,
+    key: string,
+    changes: readonly ChannelChange[],
+  ): void {
+    const client = this.backend;
+    if (!client || this.stopped) return;
+    const old = this[slot];
+    if (old) void removeChannel(client, old);
+    this[slot] = undefined;
+    if (key === "") return;
+    const pull = (): Promise<void> =>
+      slot === "threadChannel" ? this.pullThreads() : this.pullQuestions();
+    const channel = client.channel(`${prefix}:${key.length}:${this.channelStamp()}`);
+    for (const change of changes) {
+      channel.on("postgres_changes", { schema: "public", ...change }, () => {
+        if (this[slot] === channel) void pull();
+      });
+    }
+    this[slot] = channel;
+    channel.subscribe((status) => {
+      if (this.stopped || this[slot] !== channel) return;
+      if (status === "SUBSCRIBED") void pull();
+      else if (status === "CLOSED") {
+        this[slot] = undefined;
+        void removeChannel(client, channel);
+      }
+    });
+  }
+
+  /** The epoch milliseconds of a channel name, never the same twice (the client reuses a name). */
+  private channelStamp(): number {
+    this.lastChannelStamp = Math.max(this.now(), this.lastChannelStamp + 1);
+    return this.lastChannelStamp;
+  }
+
+  // ---- Reads ----
+
+  /** The inbox read; calls while one runs get one more read after it. */
+  pull(agentId: string): Promise<void> {
+    return this.inboxRead.run(() => this.readInbox(agentId));
+  }
+
+  pullThreads(): Promise<void> {
+    return this.threadRead.run(() => this.readThreads());
+  }
+
+  takeRequests(): Promise<void> {
+    return this.requestRead.run(() => this.readRequests());
+  }
+
+  pullQuestions(): Promise<void> {
+    return this.questionRead.run(() => this.readQuestions());
+  }
+
+  private async readInbox(agentId: string): Promise<void> {
+    try {
+      const answer = await this.agentCall("GET", "inbox");
+      if (answer.kind !== "ok") return;
+      const fresh: InboxItem[] = [];
+      for (const raw of asArray(asRecord(answer.data)?.items) ?? []) {
+        const item = parseInboxItem(raw);
+        if (!item || this.seen.has(item.notificationId)) continue;
+        this.seen.add(item.notificationId);
+        if (inboxSkips(item.notifiedAt ?? item.at, this.since)) continue;
+        fresh.push(item);
+      }
+      if (fresh.length > 0) this.callback(() => this.options.onItems(fresh));
+      void this.pullThreads();
+      void this.pullQuestions();
+      void this.takeRequests();
+      const client = this.backend;
+      if (client && !this.stopped) {
+        await client.from("desktop_notifications").delete().eq("user_id", agentId);
+      }
+    } catch {
+      // A lost wake-up is made good by the next one.
+    }
+  }
+
+  private async readThreads(): Promise<void> {
+    const onReplies = this.options.onThreadReplies;
+    if (this.threads.length === 0 || !onReplies) return;
+    try {
+      const answer = await this.agentCall("POST", "threads", { threads: this.threads });
+      if (answer.kind !== "ok") return;
+      const replies = parseList(asRecord(answer.data)?.replies, parseThreadReply);
+      if (replies.length > 0) this.callback(() => onReplies(replies));
+    } catch {
+      // Swallowed: the next wake-up or session reads again.
+    }
+  }
+
+  private async readRequests(): Promise<void> {
+    const onRequests = this.options.onRequests;
+    if (!onRequests) return;
+    try {
+      const answer = await this.agentCall("POST", "requests");
+      if (answer.kind !== "ok") return;
+      const requests = parseList(asRecord(answer.data)?.requests, parseRemoteRequest);
+      if (requests.length > 0) this.callback(() => onRequests(requests));
+    } catch {
+      // Swallowed: the next wake-up reads again.
+    }
+  }
+
+  private async readQuestions(): Promise<void> {
+    const client = this.backend;
+    const onStates = this.options.onQuestionStates;
+    if (!client || this.questions.length === 0 || !onStates || this.stopped) return;
+    try {
+      const { data, error } = await client.rpc("read_agent_session_questions", {
+        p_ids: this.questions,
+      });
+      if (error || this.stopped) return;
+      const states = parseList(data, parseQuestionState);
+      if (states.length > 0) this.callback(() => onStates(states));
+    } catch {
+      // Swallowed: the next change or session reads again.
+    }
+  }
+
+  /** Reads stop requests that were missed while no channel listened. */
+  async pullStops(agentId: string): Promise<void> {
+    const client = this.backend;
+    const onStop = this.options.onStopRequested;
+    if (!client || !onStop || this.stopped) return;
+    try {
+      const { data, error } = await client
+        .from("messages")
+        .select("id, agent_progress")
+        .eq("author_id", agentId)
+        .gte("created_at", new Date(this.now() - STOP_LOOKBACK_MS).toISOString())
+        .not("agent_progress->>stop_requested_at", "is", null)
+        .is("agent_progress->>closed_at", null);
+      if (error || this.stopped) return;
+      for (const row of records(data)) {
+        const id = asString(row.id);
+        if (id !== undefined && isStopRequest(row.agent_progress)) {
+          this.callback(() => onStop(id));
+        }
+      }
+    } catch {
+      // Swallowed: the next session reads again.
+    }
+  }
+
+  /** Marks inbox entries read, at most MARK_READ_MAX per call; failures are swallowed. */
+  async markRead(ids: readonly string[]): Promise<void> {
+    for (let start = 0; start < ids.length; start += MARK_READ_MAX) {
+      try {
+        const answer = await this.agentCall(
+          "POST",
+          "inbox/read",
+          { ids: ids.slice(start, start + MARK_READ_MAX) },
+          { needsJson: false, losesOn401: false },
+        );
+        if (answer.kind === "stopped") return;
+      } catch {
+        // Swallowed: the entry is passed over by `seen` and marked again next time.
+      }
+    }
+  }
+
+  // ---- Posts ----
+
+  postSessionReply(
+    post: SessionReplyPost,
+  ): Promise<{ threadId: string; messageId: string | null } | LinkError> {
+    return this.withClient((client) => posts.postSessionReply(client, post));
+  }
+
+  postProgress(
+    post: ProgressPost,
+  ): Promise<{ messageId: string; threadId: string | null } | LinkError> {
+    return this.withClient((client) => posts.postProgress(client, post));
+  }
+
+  setProgress(
+    messageId: string,
+    state: string,
+    answerId?: string | null,
+    detail?: object | null,
+  ): Promise<null | LinkError> {
+    return this.withClient((client) =>
+      posts.setProgress(client, messageId, state, answerId, detail),
+    );
+  }
+
+  openThread(parentMessageId: string): Promise<{ threadId: string } | LinkError> {
+    return posts.openThread(() => this.backend, parentMessageId);
+  }
+
+  postToConversation(
+    conversationId: string,
+    body: string,
+  ): Promise<{ messageId: string } | LinkError> {
+    const agentId = this.agent;
+    if (!agentId) return Promise.resolve({ error: NOT_CONNECTED });
+    return this.withClient((client) =>
+      posts.postToConversation(client, agentId, conversationId, body),
+    );
+  }
+
+  async readContext(
+    conversationId: string,
+    exclude?: string | null,
+    limit?: number,
+  ): Promise<ContextLine[] | LinkError> {
+    const client = this.backend;
+    if (!client) return [];
+    try {
+      return await posts.readContext(client, conversationId, exclude, limit);
+    } catch (error) {
+      return { error: errorMessage(error) };
+    }
+  }
+
+  /** Sends a presence report; true when the service accepted it. */
+  async reportPresence(
+    report: Readonly<Record<string, unknown>>,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
+    if (this.stopped) return false;
+    try {
+      // The answer's body says nothing more: an empty 204 is as accepted as a 200.
+      const answer = await this.agentCall("POST", "presence", report, { signal, needsJson: false });
+      return answer.kind === "ok";
+    } catch {
+      return false;
+    }
+  }
+
+  openCall(messageId: string): Promise<CallOpening> {
+    const client = this.backend;
+    if (!client) return Promise.reject(new Error(NOT_CONNECTED));
+    return posts.openCall(client, messageId);
+  }
+
+  /** Answers a call (or a mention request) with its sources. Throws on a service error. */
+  replyToCall(requestId: string, reply: CallReplyInput): Promise<CallReplyResult> {
+    const client = this.backend;
+    if (!client) return Promise.reject(new Error(NOT_CONNECTED));
+    return postAgentMentionReply(client, requestId, reply);
+  }
+
+  private async withClient<T>(
+    work: (client: BackendClient) => Promise<T | LinkError>,
+  ): Promise<T | LinkError> {
+    const client = this.backend;
+    if (!client) return { error: NOT_CONNECTED };
+    try {
+      return await work(client);
+    } catch (error) {
+      return { error: errorMessage(error) };
+    }
+  }
+
+  // ---- HTTP ----
+
+  /**
+   * One call of an agent endpoint with the key; a 401 while running makes the link lost (except
+   * where `losesOn401` is false: marking entries read only swallows its failures).
+   */
+  private async agentCall(
+    method: "GET" | "POST",
+    path: string,
+    body?: unknown,
+    call: { signal?: AbortSignal; needsJson?: boolean; losesOn401?: boolean } = {},
+  ): Promise<AgentAnswer> {
+    const { signal, needsJson = true, losesOn401 = true } = call;
+    if (this.stopped) return { kind: "stopped" };
+    let response: Awaited<ReturnType<HttpFunction>>;
+    try {
+      response = await this.http(`${this.origin}/api/desktop/agent/${path}`, {
+        method,
+        headers: {
+          Authorization: `Bearer ${this.options.agentKey}`,
+          ...(body !== undefined ? { "Content-Type": "application/json" } : {}),
+        },
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+        signal: signal ?? AbortSignal.timeout(AGENT_REQUEST_TIMEOUT_MS),
+      });
+    } catch {
+      return this.stopped ? { kind: "stopped" } : { kind: "failed", status: 0 };
+    }
+    if (this.stopped) return { kind: "stopped" };
+    if (response.status === 401 && losesOn401) {
+      this.lose();
+      return { kind: "lost" };
+    }
+    if (!response.ok) return { kind: "failed", status: response.status };
+    // Read to its end even where the answer does not matter, so the connection is free again.
+    let data: unknown;
+    try {
+      data = await response.json();
+    } catch {
+      if (needsJson) return { kind: "failed", status: response.status };
+    }
+    return this.stopped ? { kind: "stopped" } : { kind: "ok", data };
+  }
+
+  /** Runs an owner's callback; its failure is the owner's and never breaks the link's work. */
+  private callback(run: () => unknown): void {
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // The owner logs its own failures.
+    }
+  }
+}

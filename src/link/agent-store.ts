@@ -1,0 +1,106 @@
+import { DESKTOP_TOOL_IDS, isDesktopUuid } from "@quar/domain";
+import type { ToolId } from "@quar/domain";
+import { asOneOf, asRecord, asString, asNonEmptyString } from "@quar/domain/parse";
+import type { CredentialStore } from "./credential-store.js";
+import { readJsonFile, writeOwnedFile } from "../shared/owned-files.js";
+
+/** File name of the stored agent in the user-data folder. */
+export const AGENT_FILE = "agent.json";
+
+export interface StoredOwner {
+  id: string;
+  name: string;
+}
+
+/** The one agent this computer runs, as kept in `agent.json`. */
+export interface StoredAgent {
+  agentId: string;
+  username: string;
+  displayName: string;
+  deviceId: string;
+  /** The agent key sealed by the credential store, in base64; never the key itself. */
+  key: string;
+  tool?: ToolId;
+  owner?: StoredOwner;
+  /** Keys this version does not know, carried along unchanged. */
+  extra?: Record<string, unknown>;
+}
+
+const KNOWN_KEYS = new Set([
+  "agentId",
+  "username",
+  "displayName",
+  "deviceId",
+  "key",
+  "tool",
+  "owner",
+]);
+
+/** Reads a stored agent from parsed JSON; anything invalid in a required field gives null. */
+export function parseStoredAgent(value: unknown): StoredAgent | null {
+  const record = asRecord(value);
+  if (!record) return null;
+  const agentId = asString(record.agentId);
+  const username = asString(record.username);
+  const displayName = asString(record.displayName);
+  const deviceId = asString(record.deviceId);
+  const key = asNonEmptyString(record.key);
+  if (agentId === undefined || username === undefined || displayName === undefined) return null;
+  if (deviceId === undefined || !isDesktopUuid(deviceId) || key === undefined) {
+    return null;
+  }
+  const agent: StoredAgent = { agentId, username, displayName, deviceId, key };
+  const tool = asOneOf(record.tool, DESKTOP_TOOL_IDS);
+  if (tool) agent.tool = tool;
+  const owner = asRecord(record.owner);
+  const ownerId = asString(owner?.id);
+  const ownerName = asString(owner?.name);
+  if (ownerId !== undefined && ownerName !== undefined)
+    agent.owner = { id: ownerId, name: ownerName };
+  const extra: Record<string, unknown> = {};
+  for (const [name, item] of Object.entries(record)) {
+    if (!KNOWN_KEYS.has(name)) extra[name] = item;
+  }
+  if (Object.keys(extra).length > 0) agent.extra = extra;
+  return agent;
+}
+
+/** The JSON object written for a stored agent. */
+function storedAgentJson(agent: StoredAgent): Record<string, unknown> {
+  const json: Record<string, unknown> = { ...agent.extra };
+  json.agentId = agent.agentId;
+  json.username = agent.username;
+  json.displayName = agent.displayName;
+  json.deviceId = agent.deviceId;
+  json.key = agent.key;
+  if (agent.tool) json.tool = agent.tool;
+  if (agent.owner) json.owner = { id: agent.owner.id, name: agent.owner.name };
+  return json;
+}
+
+/** A missing, unreadable or invalid file means no stored agent. */
+export async function readStoredAgent(file: string): Promise<StoredAgent | null> {
+  return parseStoredAgent(await readJsonFile(file));
+}
+
+/** Writes the whole file (folder created, temp file 0600 beside it, renamed over it). */
+export async function writeStoredAgent(file: string, agent: StoredAgent): Promise<void> {
+  await writeOwnedFile(file, `${JSON.stringify(storedAgentJson(agent))}\n`, { makeDir: true });
+}
+
+/** Seals the agent key with the credential store, as base64 text. */
+export async function sealKey(store: CredentialStore, key: string): Promise<string> {
+  const bytes = await store.encrypt(key);
+  return Buffer.from(bytes).toString("base64");
+}
+
+/** Opens a sealed key; null on any failure (another computer's value, a store that refuses). */
+export async function openKey(store: CredentialStore, sealed: string): Promise<string | null> {
+  try {
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(sealed)) return null;
+    const text = await store.decrypt(Buffer.from(sealed, "base64"));
+    return text === "" ? null : text;
+  } catch {
+    return null;
+  }
+}

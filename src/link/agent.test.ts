@@ -1,0 +1,433 @@
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ToolId } from "@quar/domain";
+import { AgentController, NOT_LINKED, guessAgentTool } from "./agent.js";
+import type { AgentControllerOptions, AgentLinkPort, AgentState } from "./agent.js";
+import type { AgentLinkOptions } from "./agent-link.js";
+import type { InboxItem } from "./agent-link-types.js";
+import { readStoredAgent, sealKey, writeStoredAgent } from "./agent-store.js";
+import { deferred } from "../shared/async.js";
+import { memoryCredentialStore } from "./credential-store.js";
+import type { MemoryCredentialStore } from "./credential-store.js";
+import { setLogSink } from "../shared/log.js";
+import type { LogSink } from "../shared/log.js";
+
+const KEY = "qa_agent_key_5f0c2b9e7d1a4c3b";
+const DEVICE = "0b6f3a52-2f43-4c1e-9d5a-6a1f1e2d3c4b";
+const ENDPOINT = `quar-desktop:${DEVICE}`;
+const IDENTITY = { agentId: "agent-1", username: "mina_ai", displayName: "Helper" };
+
+interface FakeLink {
+  options: AgentLinkOptions;
+  calls: string[];
+  marked: string[][];
+  stopped: boolean;
+  port: AgentLinkPort;
+}
+
+function fakeLink(options: AgentLinkOptions): FakeLink {
+  const link: FakeLink = {
+    options,
+    calls: [],
+    marked: [],
+    stopped: false,
+    port: undefined as never,
+  };
+  const record =
+    (name: string, answer: unknown = {}) =>
+    async (...args: unknown[]) => {
+      link.calls.push(`${name} ${JSON.stringify(args)}`);
+      return answer;
+    };
+  link.port = {
+    start: () => {
+      link.calls.push("start");
+      options.onStatus("connecting");
+    },
+    stop: () => {
+      link.stopped = true;
+      link.calls.push("stop");
+    },
+    reconnectNow: () => link.calls.push("reconnectNow"),
+    watchThreads: (threads) => link.calls.push(`watchThreads ${JSON.stringify(threads)}`),
+    watchQuestions: (watch) => link.calls.push(`watchQuestions ${JSON.stringify(watch)}`),
+    markRead: async (ids) => {
+      link.marked.push([...ids]);
+    },
+    postSessionReply: record("postSessionReply", { threadId: "t1", messageId: "m1" }),
+    postProgress: record("postProgress", { messageId: "p1", threadId: null }),
+    setProgress: record("setProgress", null),
+    openThread: record("openThread", { threadId: "t1" }),
+    postToConversation: record("postToConversation", { messageId: "d1" }),
+    readContext: record("readContext", []),
+    reportPresence: record("reportPresence", true),
+    openCall: record("openCall", { ok: true, requestId: "r1" }),
+    replyToCall: record("replyToCall", { ok: true, messageId: "m2", threadId: "t2" }),
+  } as AgentLinkPort;
+  return link;
+}
+
+let dir: string;
+let file: string;
+let credentials: MemoryCredentialStore;
+let links: FakeLink[];
+let notes: [string, string, string][];
+let states: AgentState[];
+let logs: string[];
+let previousSink: LogSink;
+let locale: string;
+
+function controller(extra: Partial<AgentControllerOptions> = {}): AgentController {
+  return new AgentController({
+    origin: "http://127.0.0.1:9",
+    endpoint: () => ENDPOINT,
+    notify: (title, body, where) => notes.push([title, body, where]),
+    broadcast: (state) => states.push(state),
+    file,
+    credentials,
+    locale: () => locale,
+    makeLink: (options) => {
+      const link = fakeLink(options);
+      links.push(link);
+      return link.port;
+    },
+    log: (text) => logs.push(`[agent] ${text}`),
+    ...extra,
+  });
+}
+
+const current = (): FakeLink => {
+  const link = links.at(-1);
+  if (!link) throw new Error("no link");
+  return link;
+};
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "agent-"));
+  file = path.join(dir, "agent.json");
+  credentials = memoryCredentialStore();
+  links = [];
+  notes = [];
+  states = [];
+  logs = [];
+  locale = "en-US";
+  previousSink = setLogSink((line) => logs.push(line));
+});
+
+afterEach(async () => {
+  setLogSink(previousSink);
+  // The key never reaches a log line, a state or a notification.
+  for (const text of [...logs, JSON.stringify(states), JSON.stringify(notes)]) {
+    expect(text).not.toContain(KEY);
+  }
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+async function storeAgent(extra: Record<string, unknown> = {}): Promise<void> {
+  await writeStoredAgent(file, {
+    ...IDENTITY,
+    deviceId: DEVICE,
+    key: await sealKey(credentials, KEY),
+    ...extra,
+  });
+}
+
+describe("connect", () => {
+  it("without a working credential store fails and stores nothing", async () => {
+    credentials.setAvailable(false);
+    const agent = controller();
+    await expect(agent.connect({ apiKey: KEY, agent: IDENTITY })).rejects.toThrow(
+      "키체인을 쓸 수 없다",
+    );
+    await expect(fsp.stat(file)).rejects.toThrow();
+    expect(links).toEqual([]);
+    expect(agent.state()).toEqual({ status: "none", endpoint: ENDPOINT, agent: null });
+  });
+
+  it("with a store that cannot open what it sealed fails and stores nothing", async () => {
+    const agent = controller({
+      credentials: {
+        isAvailable: async () => true,
+        encrypt: async () => Buffer.from("sealed"),
+        decrypt: async () => {
+          throw new Error("no keyring");
+        },
+      },
+    });
+    await expect(agent.connect({ apiKey: KEY, agent: IDENTITY })).rejects.toThrow(
+      "키체인을 쓸 수 없다",
+    );
+    await expect(fsp.stat(file)).rejects.toThrow();
+    expect(links).toEqual([]);
+  });
+
+  it("stores the sealed key, never the key, and starts a link with the remembered watches", async () => {
+    const agent = controller();
+    agent.watchThreads([{ threadId: "t1", after: "2026-12-29T10:00:00.000Z" }]);
+    const state = await agent.connect({ apiKey: KEY, agent: IDENTITY, tool: "grok" });
+    expect(state).toEqual({
+      status: "connecting",
+      endpoint: ENDPOINT,
+      agent: IDENTITY,
+      tool: "grok",
+    });
+    const text = await fsp.readFile(file, "utf8");
+    expect(text).not.toContain(KEY);
+    expect(await readStoredAgent(file)).toMatchObject({
+      ...IDENTITY,
+      deviceId: DEVICE,
+      tool: "grok",
+    });
+    expect(current().options.agentKey).toBe(KEY);
+    expect(current().options.origin).toBe("http://127.0.0.1:9");
+    expect(current().calls.slice(0, 2)).toEqual([
+      "start",
+      'watchThreads [{"threadId":"t1","after":"2026-12-29T10:00:00.000Z"}]',
+    ]);
+    expect(await agent.quarMcp()).toEqual({
+      url: "http://127.0.0.1:9/api/mcp",
+      key: KEY,
+      self: new Set(["agent-1"]),
+    });
+  });
+
+  it("keeps the stored tool when none is given, drops the owner, and replaces the link", async () => {
+    await storeAgent({ tool: "codex", owner: { id: "u1", name: "Mina" } });
+    const agent = controller();
+    await agent.init(() => "claude-code");
+    expect(agent.brief()?.owner).toEqual({ id: "u1", name: "Mina" });
+    const first = current();
+    await agent.connect({ apiKey: `${KEY}-2`, agent: IDENTITY });
+    expect(first.stopped).toBe(true);
+    expect(agent.tool()).toBe("codex");
+    expect(agent.brief()?.owner).toBeNull();
+    expect((await readStoredAgent(file))?.owner).toBeUndefined();
+    // The replaced link's callbacks reach nobody.
+    const before = states.length;
+    first.options.onStatus("lost");
+    expect(states).toHaveLength(before);
+    expect(notes).toEqual([]);
+  });
+});
+
+describe("init", () => {
+  it("a file whose device id is not a UUID counts as no agent", async () => {
+    await storeAgent({ deviceId: "not-a-uuid" });
+    const agent = controller();
+    await agent.init(() => "codex");
+    expect(links).toEqual([]);
+    expect(agent.state().agent).toBeNull();
+    expect(await agent.quarMcp()).toBeNull();
+  });
+
+  it("a key that cannot be opened makes the agent lost without a link", async () => {
+    await storeAgent({ tool: "codex" });
+    credentials.forget();
+    const agent = controller();
+    await agent.init(() => "claude-code");
+    expect(links).toEqual([]);
+    expect(states.at(-1)).toEqual({
+      status: "lost",
+      endpoint: ENDPOINT,
+      agent: IDENTITY,
+      tool: "codex",
+    });
+    expect(await agent.quarMcp()).toBeNull();
+    expect(await agent.postToConversation("c1", "hi")).toEqual({ error: NOT_LINKED });
+  });
+
+  it("seeds the guessed tool, but a setTool during the guess wins", async () => {
+    await storeAgent();
+    const agent = controller();
+    await agent.init(() => "grok");
+    expect(agent.tool()).toBe("grok");
+    expect((await readStoredAgent(file))?.tool).toBe("grok");
+
+    await storeAgent();
+    const other = controller();
+    const guess = deferred<ToolId>();
+    const asked = deferred<void>();
+    const starting = other.init(() => {
+      asked.resolve();
+      return guess.promise;
+    });
+    await asked.promise;
+    await other.setTool("codex");
+    guess.resolve("grok");
+    await starting;
+    expect(other.tool()).toBe("codex");
+    expect((await readStoredAgent(file))?.tool).toBe("codex");
+  });
+});
+
+describe("status and identity", () => {
+  it.each([
+    ["en-US", "Your agent was connected on another Mac, so this Mac was disconnected."],
+    ["ko-KR", "다른 Mac에서 연결해 이 Mac의 연결이 끊겼어요."],
+  ])("two lost statuses in a row notify once (%s)", async (systemLocale, body) => {
+    locale = systemLocale;
+    const agent = controller();
+    await agent.connect({ apiKey: KEY, agent: IDENTITY });
+    current().options.onStatus("live");
+    current().options.onStatus("lost");
+    current().options.onStatus("lost");
+    expect(notes).toEqual([["Quar", body, "/desktop-setup"]]);
+    expect(states.map((state) => state.status)).toEqual(["connecting", "live", "lost", "lost"]);
+  });
+
+  it("an owner of null removes the stored owner; an identity without owner keeps it", async () => {
+    await storeAgent({ owner: { id: "u1", name: "Mina" }, tool: "codex" });
+    const agent = controller();
+    await agent.init(() => "codex");
+    const { onIdentity } = current().options;
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    // Stored-agent writes run on a chain; poll the file rather than trust a fixed pause.
+    const storedOwner = async (expected: unknown): Promise<void> =>
+      vi.waitFor(async () => expect((await readStoredAgent(file))?.owner).toEqual(expected));
+
+    const before = states.length;
+    onIdentity?.({ username: "mina_ai", displayName: "Helper" });
+    await settle();
+    expect(states).toHaveLength(before);
+    expect((await readStoredAgent(file))?.owner).toEqual({ id: "u1", name: "Mina" });
+
+    onIdentity?.({ username: "mina_ai", displayName: "Helper 2" });
+    await vi.waitFor(async () =>
+      expect((await readStoredAgent(file))?.displayName).toBe("Helper 2"),
+    );
+    expect(await readStoredAgent(file)).toMatchObject({
+      displayName: "Helper 2",
+      owner: { id: "u1", name: "Mina" },
+    });
+    expect(states.at(-1)?.agent?.displayName).toBe("Helper 2");
+
+    onIdentity?.({ username: "mina_ai", displayName: "Helper 2", owner: null });
+    await storedOwner(undefined);
+    expect(agent.owner()).toBeNull();
+
+    onIdentity?.({ username: "mina_ai", displayName: "Helper 2", owner: { id: "u2", name: "Jo" } });
+    await storedOwner({ id: "u2", name: "Jo" });
+    expect(agent.owner()).toEqual({ name: "Jo", username: "mina" });
+    expect((await agent.quarMcp())?.self).toEqual(new Set(["agent-1", "u2"]));
+  });
+
+  it("owner() gives a username only for an agent username that ends in _ai", async () => {
+    await storeAgent({ username: "helper", owner: { id: "u1", name: "Mina" } });
+    const agent = controller();
+    await agent.init(() => "codex");
+    expect(agent.owner()).toEqual({ name: "Mina", username: null });
+  });
+
+  it("refreshIdentitySoon twice within a minute reconnects once", async () => {
+    const agent = controller();
+    agent.refreshIdentitySoon(1_000_000);
+    await agent.connect({ apiKey: KEY, agent: IDENTITY });
+    agent.refreshIdentitySoon(1_000_000);
+    agent.refreshIdentitySoon(1_000_000 + 59_999);
+    expect(current().calls.filter((call) => call === "reconnectNow")).toHaveLength(1);
+    agent.refreshIdentitySoon(1_000_000 + 60_000);
+    expect(current().calls.filter((call) => call === "reconnectNow")).toHaveLength(2);
+  });
+});
+
+describe("inbox entries", () => {
+  it("notifies each entry, hands them on and marks read what was handled", async () => {
+    const agent = controller({
+      onItems: async (items) => items.slice(0, 1).map((item) => item.notificationId),
+    });
+    await agent.connect({ apiKey: KEY, agent: IDENTITY });
+    const item = (id: string, threadId: string | null): InboxItem => ({
+      notificationId: id,
+      at: "2026-12-29T10:00:00.000Z",
+      messageId: `m-${id}`,
+      text: `text ${id}`,
+      canDirect: true,
+      author: { name: "Mina", isBot: false },
+      place: {
+        kind: "space",
+        workspaceId: "w1",
+        channelId: "c1",
+        conversationId: "c1",
+        threadId,
+        parentMessageId: `m-${id}`,
+        name: "general",
+      },
+    });
+    await current().options.onItems([item("n1", "t1"), item("n2", null)]);
+    expect(notes).toEqual([
+      ["Helper · Mina", "text n1", "/t/w1/c/c1?t=t1&m=m-n1"],
+      ["Helper · Mina", "text n2", "/t/w1/c/c1?m=m-n2"],
+    ]);
+    expect(current().marked).toEqual([["n1"]]);
+  });
+});
+
+describe("forwarding", () => {
+  it("answers the not-connected text without a link", async () => {
+    const agent = controller();
+    const target = { messageId: "m1", threadId: null, dm: null };
+    expect(await agent.postSessionReply({ id: "s1", title: "T", quar: null }, "hi")).toEqual({
+      error: NOT_LINKED,
+    });
+    expect(await agent.postChatReply(target, "hi", "label")).toEqual({ error: NOT_LINKED });
+    expect(await agent.postChatProgress(target, "hi", "label")).toEqual({ error: NOT_LINKED });
+    expect(await agent.openThread("m1")).toEqual({ error: NOT_LINKED });
+    expect(await agent.setProgress("m1", "stopped", null, null)).toEqual({ error: NOT_LINKED });
+    expect(await agent.readContext("c1", "m1")).toEqual([]);
+    expect(
+      await agent.reportPresence({ state: "ready", progress: true }, new AbortController().signal),
+    ).toBe(false);
+    await expect(agent.openCall("m1")).rejects.toThrow(NOT_LINKED);
+    await expect(agent.setTool("codex")).rejects.toThrow("에이전트가 없다");
+  });
+
+  it("posts session and conversation-only replies to the right place", async () => {
+    const agent = controller();
+    await agent.connect({ apiKey: KEY, agent: IDENTITY });
+    const calls = current().calls;
+    calls.length = 0;
+    await agent.postSessionReply(
+      { id: "s1", title: "Fix it", quar: { threadId: "t1", parentMessageId: "p1" } },
+      "done",
+    );
+    expect(
+      await agent.postChatReply({ messageId: "m1", threadId: null, dm: "d1" }, "hi", "Chat"),
+    ).toEqual({
+      threadId: null,
+      messageId: "d1",
+    });
+    await agent.postChatReply({ messageId: "m1", threadId: "t9", dm: null }, "hi", "Chat");
+    await agent.postChatReply({ messageId: "m1", threadId: null, dm: null }, "hi", "Chat");
+    await agent.postChatProgress({ messageId: "m1", threadId: null, dm: "d1" }, "…", "Chat");
+    await agent.postChatProgress({ messageId: "m1", threadId: null, dm: null }, "…", "Chat");
+    await agent.postProgress({
+      body: "wait",
+      state: "received",
+      place: { threadId: "t1" },
+      session: null,
+    });
+    current().port.readContext = async () => ({ error: "42501 permission denied" });
+    await expect(agent.readContext("c1", "m1")).rejects.toThrow("42501 permission denied");
+    expect(calls).toEqual([
+      'postSessionReply [{"body":"done","session":"Fix it","ref":"s1","threadId":"t1","parentMessageId":"p1"}]',
+      'postToConversation ["d1","hi"]',
+      'postSessionReply [{"body":"hi","session":"Chat","threadId":"t9","parentMessageId":null}]',
+      'postSessionReply [{"body":"hi","session":"Chat","threadId":null,"parentMessageId":"m1"}]',
+      'postProgress [{"body":"…","place":{"conversationId":"d1"}}]',
+      'postProgress [{"body":"…","place":{"parentMessageId":"m1"},"session":{"title":"Chat"}}]',
+      'postProgress [{"body":"wait","state":"received","place":{"threadId":"t1"}}]',
+    ]);
+  });
+});
+
+describe("guessAgentTool", () => {
+  it.each<[ToolId | null, ToolId[], ToolId]>([
+    ["grok", ["codex"], "grok"],
+    [null, ["codex", "grok"], "codex"],
+    [null, [], "claude-code"],
+  ])("%s with %j gives %s", (last, installed, expected) => {
+    expect(guessAgentTool(last, installed)).toBe(expected);
+  });
+});

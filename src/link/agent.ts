@@ -1,0 +1,520 @@
+import { DESKTOP_PUSH_ENDPOINT_PREFIX, DESKTOP_TOOL_IDS } from "@quar/domain";
+import type { ToolId } from "@quar/domain";
+import { asStringArray } from "@quar/domain/parse";
+import { AgentLink } from "./agent-link.js";
+import type { AgentLinkOptions } from "./agent-link.js";
+import { entryPath } from "./agent-link-types.js";
+import type { AgentIdentity, InboxItem, LinkStatus } from "./agent-link-types.js";
+import { openKey, readStoredAgent, sealKey, writeStoredAgent } from "./agent-store.js";
+import type { StoredAgent, StoredOwner } from "./agent-store.js";
+import { SerialChain, errorMessage } from "../shared/async.js";
+import type { CredentialStore } from "./credential-store.js";
+import type { AgentMcp } from "../tools/drivers/types.js";
+import { logger } from "../shared/log.js";
+
+/** The shortest wait between two identity checks caused by window focus. */
+export const IDENTITY_RECHECK_MS = 60_000;
+
+/** What every forwarding operation answers while no link exists. */
+export const NOT_LINKED = "내 에이전트가 이 Mac에 연결돼 있지 않다";
+const NO_KEYCHAIN = "키체인을 쓸 수 없다";
+const NO_AGENT = "에이전트가 없다";
+const SETUP_PATH = "/desktop-setup";
+
+/** The agent snapshot for the page and the presence reporter. */
+export interface AgentState {
+  status: LinkStatus | "none";
+  endpoint: string;
+  agent: { agentId: string; username: string; displayName: string } | null;
+  tool?: ToolId;
+}
+
+/** The link operations the controller uses (the agent link has them). */
+export type AgentLinkPort = Pick<
+  AgentLink,
+  | "start"
+  | "stop"
+  | "reconnectNow"
+  | "watchThreads"
+  | "watchQuestions"
+  | "markRead"
+  | "postSessionReply"
+  | "postProgress"
+  | "setProgress"
+  | "openThread"
+  | "postToConversation"
+  | "readContext"
+  | "reportPresence"
+  | "openCall"
+  | "replyToCall"
+>;
+
+type Options<K extends keyof AgentLinkOptions> = NonNullable<AgentLinkOptions[K]>;
+type Arg<F, I extends number = 0> = F extends (...args: infer A) => unknown ? A[I] : never;
+type Result<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+type WatchedThreads = Arg<AgentLinkPort["watchThreads"]>;
+type QuestionWatch = Arg<AgentLinkPort["watchQuestions"]>;
+type ErrorResult = { error: string };
+type ProgressInput = Arg<AgentLinkPort["postProgress"]>;
+
+/** The session fields a reply is posted with. */
+export interface ReplySession {
+  id: string;
+  title: string;
+  quar: { threadId: string | null; parentMessageId: string } | null;
+}
+
+/** A conversation-only answer's target (the runtime's `ChatTarget`). */
+export interface ChatPostTarget {
+  messageId: string;
+  threadId: string | null;
+  /** The direct conversation, when the message is in one. */
+  dm: string | null;
+}
+
+export interface AgentControllerOptions {
+  /** Parts the link lends its backend client to. */
+  cards?: Options<"cards">;
+  mentions?: Options<"mentions">;
+  memos?: Options<"memos">;
+  /** The service origin; the agent key is sent only there. */
+  origin: string;
+  /** The desktop push endpoint, "quar-desktop:{deviceId}". */
+  endpoint(): string;
+  notify(title: string, body: string, path: string): void;
+  broadcast(state: AgentState): void;
+  onThreadReplies?: Options<"onThreadReplies">;
+  /** Answers the notification ids it handled, which are then marked read. */
+  onItems?(items: InboxItem[]): unknown;
+  onQuestionStates?: Options<"onQuestionStates">;
+  onRequests?: Options<"onRequests">;
+  onStopRequested?: Options<"onStopRequested">;
+  /** Path of `agent.json`. */
+  file: string;
+  credentials: CredentialStore;
+  /** The operating system's locale, for the texts of a lost connection. */
+  locale(): string;
+  /** Makes the link; tests pass a fake. */
+  makeLink?(options: AgentLinkOptions): AgentLinkPort;
+  log?: (text: string) => void;
+}
+
+/** The texts shown when another computer took over the agent. */
+export function lostTexts(locale: string): { title: string; body: string } {
+  return locale.startsWith("ko")
+    ? { title: "Quar", body: "다른 Mac에서 연결해 이 Mac의 연결이 끊겼어요." }
+    : {
+        title: "Quar",
+        body: "Your agent was connected on another Mac, so this Mac was disconnected.",
+      };
+}
+
+/** The last session's tool, else the first installed tool, else Claude Code. */
+export function guessAgentTool(
+  lastUsed: ToolId | null | undefined,
+  installed: readonly ToolId[],
+): ToolId {
+  return lastUsed ?? installed[0] ?? DESKTOP_TOOL_IDS[0];
+}
+
+/**
+ * Owns the one agent this computer runs: the stored agent with its sealed key, the current link
+ * (made again whenever the key changes) and the state the page shows. Every other part reaches the
+ * service through it, so a missing agent or link is answered in one place.
+ */
+export class AgentController {
+  private readonly options: Readonly<AgentControllerOptions>;
+  private readonly log: (text: string) => void;
+  private link: AgentLinkPort | null = null;
+  /** Identifies the current link; callbacks of a replaced link do nothing. */
+  private linkToken: object | null = null;
+  private stored: StoredAgent | null = null;
+  private status: LinkStatus | "none" = "none";
+  private threads: WatchedThreads = [];
+  private questions: QuestionWatch = { groupIds: [], askIds: [] };
+  private lastIdentityCheck = 0;
+  /** Bumped by every connect, so an older init or seed does not act on a newer agent. */
+  private generation = 0;
+  /** Writes of agent.json, one after another, each from the agent current at its turn. */
+  private readonly writes = new SerialChain();
+
+  constructor(options: Readonly<AgentControllerOptions>) {
+    this.options = options;
+    this.log = options.log ?? logger("agent");
+  }
+
+  /** Reads agent.json and, with an agent, starts its link. */
+  async init(guess: () => ToolId | Promise<ToolId>): Promise<void> {
+    const generation = this.generation;
+    const stored = await readStoredAgent(this.options.file);
+    if (!stored || generation !== this.generation) return;
+    this.stored = stored;
+    await this.seedTool(guess);
+    if (generation !== this.generation || !this.stored) return;
+    const key = await openKey(this.options.credentials, this.stored.key);
+    if (generation !== this.generation) return;
+    if (key === null) {
+      this.setStatus("lost");
+      return;
+    }
+    this.start(key);
+  }
+
+  async connect(input: {
+    apiKey: string;
+    agent: { agentId: string; username: string; displayName: string };
+    tool?: ToolId | null;
+  }): Promise<AgentState> {
+    const { credentials } = this.options;
+    if (!(await credentials.isAvailable())) throw new Error(NO_KEYCHAIN);
+    let key: string;
+    try {
+      key = await sealKey(credentials, input.apiKey);
+    } catch {
+      throw new Error(NO_KEYCHAIN);
+    }
+    // A store that cannot open what it sealed would leave an agent that is lost at the next start.
+    if ((await openKey(credentials, key)) !== input.apiKey) throw new Error(NO_KEYCHAIN);
+    const endpoint = this.options.endpoint();
+    const deviceId = endpoint.startsWith(DESKTOP_PUSH_ENDPOINT_PREFIX)
+      ? endpoint.slice(DESKTOP_PUSH_ENDPOINT_PREFIX.length)
+      : endpoint;
+    await this.change((current) => {
+      const tool = input.tool ?? current?.tool;
+      // The owner is not carried over: the next session brings it back.
+      return {
+        agentId: input.agent.agentId,
+        username: input.agent.username,
+        displayName: input.agent.displayName,
+        deviceId,
+        key,
+        ...(tool ? { tool } : {}),
+      };
+    });
+    this.generation += 1;
+    this.start(input.apiKey);
+    return this.state();
+  }
+
+  /** Gives a stored agent without a tool the guessed one. */
+  async seedTool(guess: () => ToolId | Promise<ToolId>): Promise<void> {
+    if (!this.stored || this.stored.tool) return;
+    let tool: ToolId;
+    try {
+      tool = await guess();
+    } catch (error) {
+      this.log(errorMessage(error));
+      return;
+    }
+    // A connect or setTool that happened meanwhile wins.
+    const changed = await this.change((current) =>
+      current && !current.tool ? { ...current, tool } : null,
+    );
+    if (changed) this.broadcast();
+  }
+
+  async setTool(tool: ToolId): Promise<AgentState> {
+    if (!this.stored) throw new Error(NO_AGENT);
+    const changed = await this.change((current) => {
+      if (!current) throw new Error(NO_AGENT);
+      return current.tool === tool ? null : { ...current, tool };
+    });
+    if (changed) this.broadcast();
+    return this.state();
+  }
+
+  state(): AgentState {
+    const stored = this.stored;
+    return {
+      status: this.status,
+      endpoint: this.options.endpoint(),
+      agent: stored
+        ? { agentId: stored.agentId, username: stored.username, displayName: stored.displayName }
+        : null,
+      ...(stored?.tool ? { tool: stored.tool } : {}),
+    };
+  }
+
+  tool(): ToolId {
+    return this.stored?.tool ?? DESKTOP_TOOL_IDS[0];
+  }
+
+  name(): string {
+    return this.stored?.displayName ?? "Quar";
+  }
+
+  /** What the instruction files say about the agent and its owner. */
+  brief(): {
+    agent: { id: string; name: string; username: string };
+    owner: StoredOwner | null;
+  } | null {
+    const stored = this.stored;
+    if (!stored) return null;
+    return {
+      agent: { id: stored.agentId, name: stored.displayName, username: stored.username },
+      owner: stored.owner ?? null,
+    };
+  }
+
+  /** The owner's name, and the owner's username guessed from the agent's ("mina_ai" → "mina"). */
+  owner(): { name: string; username: string | null } | null {
+    const stored = this.stored;
+    if (!stored?.owner?.name) return null;
+    const username = stored.username.endsWith("_ai") ? stored.username.slice(0, -3) : null;
+    return { name: stored.owner.name, username };
+  }
+
+  /** The coding tools' connection to the service's MCP endpoint; the key is opened afresh. */
+  async quarMcp(): Promise<AgentMcp | null> {
+    const stored = this.stored;
+    if (!stored) return null;
+    const key = await openKey(this.options.credentials, stored.key);
+    if (key === null) return null;
+    const self = new Set([stored.agentId]);
+    if (stored.owner) self.add(stored.owner.id);
+    return { url: `${new URL(this.options.origin).origin}/api/mcp`, key, self };
+  }
+
+  watchThreads(threads: WatchedThreads): void {
+    this.threads = threads;
+    this.link?.watchThreads(threads);
+  }
+
+  watchQuestions(watch: QuestionWatch): void {
+    this.questions = watch;
+    this.link?.watchQuestions(watch);
+  }
+
+  /** On window focus: a fresh session (and identity) at most once a minute. */
+  refreshIdentitySoon(now: number): void {
+    if (!this.link || now - this.lastIdentityCheck < IDENTITY_RECHECK_MS) return;
+    this.lastIdentityCheck = now;
+    this.link.reconnectNow();
+  }
+
+  async postSessionReply(
+    session: ReplySession,
+    body: string,
+  ): Promise<Result<AgentLinkPort["postSessionReply"]> | ErrorResult> {
+    if (!this.link) return { error: NOT_LINKED };
+    return this.link.postSessionReply({
+      body,
+      session: session.title,
+      ref: session.id,
+      threadId: session.quar?.threadId ?? null,
+      parentMessageId: session.quar?.parentMessageId ?? null,
+    });
+  }
+
+  /** A conversation-only answer: into the DM, else into the thread or onto the message. */
+  async postChatReply(
+    target: ChatPostTarget,
+    body: string,
+    label: string,
+  ): Promise<{ threadId: string | null; messageId: string | null } | ErrorResult> {
+    const link = this.link;
+    if (!link) return { error: NOT_LINKED };
+    if (target.dm) {
+      const posted = await link.postToConversation(target.dm, body);
+      return "error" in posted ? posted : { threadId: null, messageId: posted.messageId };
+    }
+    return link.postSessionReply({
+      body,
+      session: label,
+      threadId: target.threadId,
+      parentMessageId: target.threadId ? null : target.messageId,
+    });
+  }
+
+  async postChatProgress(
+    target: ChatPostTarget,
+    body: string,
+    label: string,
+  ): Promise<Result<AgentLinkPort["postProgress"]> | ErrorResult> {
+    if (!this.link) return { error: NOT_LINKED };
+    if (target.dm) return this.link.postProgress({ body, place: { conversationId: target.dm } });
+    const place = target.threadId
+      ? { threadId: target.threadId }
+      : { parentMessageId: target.messageId };
+    return this.link.postProgress({ body, place, session: { title: label } });
+  }
+
+  async openThread(
+    parentMessageId: string,
+  ): Promise<Result<AgentLinkPort["openThread"]> | ErrorResult> {
+    return this.link ? this.link.openThread(parentMessageId) : { error: NOT_LINKED };
+  }
+
+  async postToConversation(
+    conversationId: string,
+    body: string,
+  ): Promise<Result<AgentLinkPort["postToConversation"]> | ErrorResult> {
+    return this.link ? this.link.postToConversation(conversationId, body) : { error: NOT_LINKED };
+  }
+
+  /** Posts a progress message; a null session means no session name. */
+  async postProgress(
+    input: Omit<ProgressInput, "session"> & { session?: ProgressInput["session"] | null },
+  ): Promise<Result<AgentLinkPort["postProgress"]> | ErrorResult> {
+    if (!this.link) return { error: NOT_LINKED };
+    const { session, ...rest } = input;
+    return this.link.postProgress(session ? { ...rest, session } : rest);
+  }
+
+  async setProgress(
+    ...args: Parameters<AgentLinkPort["setProgress"]>
+  ): Promise<Result<AgentLinkPort["setProgress"]> | ErrorResult> {
+    return this.link ? this.link.setProgress(...args) : { error: NOT_LINKED };
+  }
+
+  /** The conversation before a message, oldest first; a failed read throws with its error text. */
+  async readContext(
+    ...args: Parameters<AgentLinkPort["readContext"]>
+  ): Promise<Exclude<Result<AgentLinkPort["readContext"]>, ErrorResult>> {
+    if (!this.link) return [];
+    const lines = await this.link.readContext(...args);
+    if ("error" in lines) throw new Error(lines.error);
+    return lines;
+  }
+
+  async reportPresence(...args: Parameters<AgentLinkPort["reportPresence"]>): Promise<boolean> {
+    return this.link ? this.link.reportPresence(...args) : false;
+  }
+
+  async openCall(
+    ...args: Parameters<AgentLinkPort["openCall"]>
+  ): Promise<Result<AgentLinkPort["openCall"]>> {
+    if (!this.link) throw new Error(NOT_LINKED);
+    return this.link.openCall(...args);
+  }
+
+  async replyToCall(
+    ...args: Parameters<AgentLinkPort["replyToCall"]>
+  ): Promise<Result<AgentLinkPort["replyToCall"]>> {
+    if (!this.link) throw new Error(NOT_LINKED);
+    return this.link.replyToCall(...args);
+  }
+
+  /** Stops the current link (at the end of the process or of a test); idempotent. */
+  stop(): void {
+    this.linkToken = null;
+    this.link?.stop();
+    this.link = null;
+  }
+
+  /** Replaces the link with one for `key`. */
+  private start(key: string): void {
+    this.link?.stop();
+    const token = {};
+    this.linkToken = token;
+    const current = (): boolean => this.linkToken === token;
+    const { options } = this;
+    const { onThreadReplies, onRequests, onQuestionStates, onStopRequested } = options;
+    const linkOptions: AgentLinkOptions = {
+      origin: options.origin,
+      agentKey: key,
+      onStatus: (status) => {
+        if (current()) this.linkStatus(status);
+      },
+      onItems: (items) => (current() ? this.items(link, items) : undefined),
+      onIdentity: (identity) => {
+        if (current()) void this.refreshIdentity(identity);
+      },
+      ...(onThreadReplies && {
+        onThreadReplies: (replies) => (current() ? onThreadReplies(replies) : undefined),
+      }),
+      ...(onRequests && {
+        onRequests: (requests) => (current() ? onRequests(requests) : undefined),
+      }),
+      ...(onQuestionStates && {
+        onQuestionStates: (states) => (current() ? onQuestionStates(states) : undefined),
+      }),
+      ...(onStopRequested && {
+        onStopRequested: (id) => (current() ? onStopRequested(id) : undefined),
+      }),
+      ...(options.cards && { cards: options.cards }),
+      ...(options.mentions && { mentions: options.mentions }),
+      ...(options.memos && { memos: options.memos }),
+    };
+    const link = options.makeLink ? options.makeLink(linkOptions) : new AgentLink(linkOptions);
+    this.link = link;
+    link.start();
+    link.watchThreads(this.threads);
+    link.watchQuestions(this.questions);
+  }
+
+  /** New inbox entries: a notification each, then the runtime, then mark read what it handled. */
+  private async items(link: AgentLinkPort, items: InboxItem[]): Promise<void> {
+    const name = this.name();
+    for (const item of items) {
+      try {
+        this.options.notify(`${name} · ${item.author.name}`, item.text, entryPath(item));
+      } catch (error) {
+        this.log(errorMessage(error));
+      }
+    }
+    const handled = await this.options.onItems?.(items);
+    await link.markRead(asStringArray(handled) ?? []);
+  }
+
+  private linkStatus(status: LinkStatus): void {
+    if (status === "lost" && this.status !== "lost") {
+      const { title, body } = lostTexts(this.options.locale());
+      this.options.notify(title, body, SETUP_PATH);
+    }
+    this.setStatus(status);
+  }
+
+  /** After each session: keep the stored names and owner in step with the service. */
+  private async refreshIdentity(identity: AgentIdentity): Promise<void> {
+    try {
+      const changed = await this.change((current) => {
+        if (!current) return null;
+        const owner = identity.owner === undefined ? current.owner : (identity.owner ?? undefined);
+        if (
+          identity.username === current.username &&
+          identity.displayName === current.displayName &&
+          owner?.id === current.owner?.id &&
+          owner?.name === current.owner?.name
+        ) {
+          return null;
+        }
+        const next: StoredAgent = {
+          ...current,
+          username: identity.username,
+          displayName: identity.displayName,
+        };
+        if (owner) next.owner = { id: owner.id, name: owner.name };
+        else delete next.owner;
+        return next;
+      });
+      if (changed) this.broadcast();
+    } catch (error) {
+      this.log(errorMessage(error));
+    }
+  }
+
+  private setStatus(status: LinkStatus | "none"): void {
+    this.status = status;
+    this.broadcast();
+  }
+
+  private broadcast(): void {
+    this.options.broadcast(this.state());
+  }
+
+  /**
+   * Works out a new stored agent from the current one at its turn on the write chain, writes it
+   * and keeps it; `change` answers null for no change. Answers whether anything was written.
+   */
+  private change(change: (current: StoredAgent | null) => StoredAgent | null): Promise<boolean> {
+    return this.writes.run(async () => {
+      const next = change(this.stored);
+      if (!next) return false;
+      await writeStoredAgent(this.options.file, next);
+      this.stored = next;
+      return true;
+    });
+  }
+}

@@ -1,0 +1,265 @@
+// One live run of a session: it pulls the driver's outputs, keeps the event log, the record and
+// the progress line current, posts each finished turn's answer, and closes the run at its end.
+import { errorMessage } from "../shared/async.js";
+import type {
+  AgentDriver,
+  BackgroundChange,
+  DriverHost,
+  RateLimit,
+  RunEvent,
+  SteerFunction,
+  ToolEnv,
+} from "../tools/drivers/types.js";
+import type { CardKind } from "../tools/permissions.js";
+import type { ProgressHandle } from "./progress-line.js";
+import type { BackgroundTask, SessionEvent, SessionRecord } from "./session-records.js";
+import type { ReplyCopy } from "./session-replies.js";
+import { progressEnd, statusAfterRun, threadReplies } from "./session-replies.js";
+
+/** What the manager lends a run. */
+export interface SessionRunHooks {
+  now(): Date;
+  appendEvents(events: readonly SessionEvent[]): void;
+  appendLog(line: string): void;
+  /** Saves through the manager's merge rules and answers what was written. */
+  save(record: SessionRecord, notify: boolean): SessionRecord;
+  read(): SessionRecord | null;
+  /** Whether the session holds any permission, question or plan ask. */
+  holds(): boolean;
+  /** Settles every held ask with null. */
+  closePending(): void;
+  /** Publishes the live run's background list (carried by the session's summaries). */
+  setBackground(tasks: BackgroundTask[]): void;
+  onRateLimit(rateLimit: RateLimit): void;
+  /** The driver now takes steering: feed it the session's queue. */
+  steerQueued(): void;
+  /** Posts one reply on the session's posting chain (not awaited). */
+  postReply(body: string): Promise<boolean>;
+  copy(record: SessionRecord): ReplyCopy;
+  /** The run left `running`; start the next queued message. */
+  ended(): void;
+  /** Removes the run from the manager's live runs. */
+  detach(): void;
+}
+
+export interface SessionRunInput {
+  record: SessionRecord;
+  prompt: string;
+  driver: AgentDriver;
+  env: ToolEnv;
+  /** A progress message posted while the message waited for a slot. */
+  progressId?: string;
+}
+
+export class SessionRun {
+  readonly abort = new AbortController();
+  stopped = false;
+  steer: SteerFunction | null = null;
+  progress: ProgressHandle | null = null;
+  /** The run's copy of the record, saved on every refresh. */
+  current: SessionRecord;
+  readonly progressId: string | undefined;
+  private readonly events: SessionEvent[] = [];
+  private lastCard: CardKind = "permission";
+  private tasks = new Map<string, BackgroundTask>();
+  private turnDone = false;
+  private published: BackgroundTask[] = [];
+  private handled = 0;
+  private live = true;
+
+  constructor(
+    private readonly input: SessionRunInput,
+    private readonly hooks: Readonly<SessionRunHooks>,
+    prompt: SessionEvent,
+  ) {
+    this.current = input.record;
+    this.progressId = input.progressId;
+    this.events.push(prompt);
+  }
+
+  /** Appends events to the run's list and the session's event log. */
+  record(events: readonly SessionEvent[]): void {
+    if (events.length === 0) return;
+    this.events.push(...events);
+    this.hooks.appendEvents(events);
+  }
+
+  /** Recomputes the status, saves the run's copy, and tells the progress line what it waits on. */
+  refresh(): void {
+    if (!this.live) return;
+    const waiting = this.hooks.holds();
+    this.current = this.hooks.save(
+      { ...this.current, status: waiting ? "waiting" : "working" },
+      true,
+    );
+    this.progress?.line.waiting(waiting ? this.lastCard : null);
+  }
+
+  /** Remembers the kind of the most recently held ask. */
+  noteCard(kind: CardKind): void {
+    this.lastCard = kind;
+  }
+
+  /** Pulls the driver's outputs to their end, then closes the run. */
+  async loop(host: DriverHost): Promise<void> {
+    try {
+      const outputs = this.input.driver.run({
+        prompt: this.input.prompt,
+        cwd: this.current.cwd,
+        env: this.input.env,
+        permission: () => (this.current.agent ? "edit" : this.current.permission),
+        ...(this.current.conversationId ? { resume: this.current.conversationId } : {}),
+        abort: this.abort,
+        workspace: this.current.agent === true,
+        host,
+        stderr: (text) => this.hooks.appendLog(`[stderr] ${text.trimEnd()}`),
+        steerable: (steer) => {
+          if (!this.live) return;
+          this.steer = steer ?? null;
+          if (steer) this.hooks.steerQueued();
+        },
+      });
+      for await (const output of outputs) {
+        if (output.log !== undefined) this.hooks.appendLog(output.log);
+        if (output.background) this.track(output.background);
+        if (output.rateLimit) this.hooks.onRateLimit(output.rateLimit);
+        if (output.events.length === 0) continue;
+        this.take(output.events);
+      }
+    } catch (error) {
+      if (!this.stopped) {
+        try {
+          this.record([{ kind: "failed", at: this.at(), message: errorMessage(error) }]);
+        } catch {
+          // The event log cannot be written: the failure stays in the run's own list, which the
+          // status and the replies are read from, and the run still ends.
+        }
+      }
+    }
+    this.finish();
+  }
+
+  private take(events: readonly RunEvent[]): void {
+    this.record(events);
+    this.progress?.line.events(events);
+    for (const event of events) {
+      if (event.kind === "finished") this.turnDone = true;
+      else if (event.kind === "said" || event.kind === "tool" || event.kind === "toolResult") {
+        this.turnDone = false;
+      }
+    }
+    this.republish(false);
+    if (!this.current.conversationId) {
+      const started = events.find((event) => event.kind === "started");
+      if (started) this.current = { ...this.current, conversationId: started.conversationId };
+    }
+    this.refresh();
+    if (events.some((event) => event.kind === "finished" && event.ok)) {
+      let last = this.events.length - 1;
+      while (last >= 0) {
+        const event = this.events[last];
+        if (event?.kind === "finished" && event.ok) break;
+        last -= 1;
+      }
+      this.postReplies(this.events.slice(0, last + 1), false);
+    }
+  }
+
+  private track(change: BackgroundChange): void {
+    if (change.kind === "tasks") {
+      const next = new Map<string, BackgroundTask>();
+      for (const task of change.tasks) {
+        const known = this.tasks.get(task.id);
+        next.set(task.id, {
+          id: task.id,
+          description: task.description.trim(),
+          since: known?.since ?? this.at(),
+        });
+      }
+      this.tasks = next;
+      this.republish(true);
+      return;
+    }
+    const task = this.tasks.get(change.id);
+    if (!task) return;
+    this.tasks.delete(change.id);
+    this.record([
+      {
+        kind: "backgroundEnded",
+        at: this.at(),
+        description: task.description,
+        since: task.since,
+        outcome: change.outcome,
+      },
+    ]);
+    this.republish(true);
+  }
+
+  /** The background list shows the task map only while the latest turn is done. */
+  private republish(refresh: boolean): void {
+    const next = this.turnDone ? [...this.tasks.values()] : [];
+    const changed =
+      next.length !== this.published.length ||
+      next.some((task, i) => task.id !== this.published[i]?.id);
+    this.published = next;
+    if (!changed) return;
+    this.hooks.setBackground(next);
+    if (refresh) this.refresh();
+  }
+
+  private postReplies(events: readonly SessionEvent[], stopped: boolean): void {
+    const replies = threadReplies(events, stopped, this.hooks.copy(this.current));
+    for (let i = this.handled; i < replies.length; i += 1) {
+      const reply = replies[i];
+      if (reply) void this.hooks.postReply(reply);
+    }
+    this.handled = Math.max(this.handled, replies.length);
+  }
+
+  private finish(): void {
+    try {
+      this.hooks.closePending();
+    } catch {
+      // Whatever closing the asks runs into, the run must still leave the live runs.
+    }
+    this.live = false;
+    // The run owns its tool: whatever ended the loop, the tool does not outlive it.
+    if (!this.abort.signal.aborted) this.abort.abort();
+    this.steer = null;
+    this.hooks.detach();
+    this.published = [];
+    if (this.stopped) {
+      try {
+        this.record([{ kind: "stopped", at: this.at() }]);
+      } catch {
+        // As in `loop`: the event stays in the run's own list, and the run still ends.
+      }
+    }
+    try {
+      const stored = this.hooks.read() ?? this.current;
+      this.current = this.hooks.save(
+        {
+          ...stored,
+          conversationId: this.current.conversationId ?? stored.conversationId,
+          status: statusAfterRun(this.events, this.stopped),
+        },
+        true,
+      );
+    } finally {
+      // A failed save must not leave the thread without its replies, the progress message open
+      // or the queue stuck.
+      this.postReplies(this.events, this.stopped);
+      void this.progress?.end(progressEnd(this.events, this.stopped));
+      this.hooks.ended();
+    }
+  }
+
+  /** True once the run's stream has ended. */
+  get ended(): boolean {
+    return !this.live;
+  }
+
+  private at(): string {
+    return this.hooks.now().toISOString();
+  }
+}

@@ -1,0 +1,259 @@
+// The file layer under the sessions root: one directory per session with its record and two
+// append-only logs.
+import fs from "node:fs";
+import path from "node:path";
+import {
+  OWNED_FILE_MODE,
+  ensurePrivateDirSync,
+  writeOwnedFileSync,
+} from "../shared/owned-files.js";
+import {
+  asSessionRecord,
+  copyRecord,
+  isSessionId,
+  type SessionEvent,
+  type SessionRecord,
+  type ThreadQuestion,
+} from "./session-records.js";
+
+const RECORD_FILE = "session.json";
+
+/**
+ * How long after a file's modification time its content may still change without the time
+ * moving (file systems stamp times from a coarse clock; some keep whole seconds). A record read
+ * within this window is read again at its next use.
+ */
+export const RACY_WINDOW_MS = 2000;
+
+export interface SessionStoreOptions {
+  /**
+   * The clock file times are stamped by, in epoch milliseconds (the real one unless a test moves
+   * both); never a session's own clock, or the window below would not match the file times.
+   */
+  now?: () => number;
+}
+
+/** A parsed record and the identity of the file version it came from. */
+interface CachedRecord {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  /** When this file version's content was last read (or written by the store). */
+  readAt: number;
+  /** Null for a file that does not hold a readable record. */
+  record: SessionRecord | null;
+  /** The listing pass that last found the file. */
+  pass: number;
+}
+
+/**
+ * Reads and writes session directories. Reads always reflect the disk: a record is parsed again
+ * whenever its file's inode, size or modification time differs from the version parsed before,
+ * and a file changed within `RACY_WINDOW_MS` of its last read is read again. So a listing costs
+ * one directory read and one stat per session once the records are known, and a record written
+ * or removed by anyone is seen at the next read.
+ */
+export class SessionStore {
+  private readonly now: () => number;
+  private readonly cache = new Map<string, CachedRecord>();
+  /** The readable records, newest `updatedAt` first; dropped whenever an entry changes. */
+  private sorted: SessionRecord[] | null = null;
+  private passes = 0;
+
+  constructor(
+    private readonly root: string,
+    options: Readonly<SessionStoreOptions> = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  private dir(id: string): string {
+    return path.join(this.root, id);
+  }
+
+  /** Every readable record, newest `updatedAt` first; never throws. */
+  list(): SessionRecord[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.root);
+    } catch {
+      names = [];
+    }
+    const pass = ++this.passes;
+    for (const name of names) {
+      if (isSessionId(name)) this.load(name, pass);
+    }
+    // Directories removed by anyone since the last listing.
+    for (const [id, entry] of this.cache) {
+      if (entry.pass !== pass) this.forget(id);
+    }
+    if (!this.sorted) {
+      const records: SessionRecord[] = [];
+      for (const entry of this.cache.values()) if (entry.record) records.push(entry.record);
+      // Fixed-width ISO-8601 UTC texts: text order is time order.
+      records.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+      this.sorted = records;
+    }
+    return this.sorted.map(copyRecord);
+  }
+
+  /** The stored record, or null when the id is not a session id or nothing readable is stored. */
+  read(id: string): SessionRecord | null {
+    if (!isSessionId(id)) return null;
+    const record = this.load(id, this.passes);
+    return record ? copyRecord(record) : null;
+  }
+
+  /** Replaces the record file in one step (readers see the old record or the new one). */
+  write(record: SessionRecord): void {
+    const dir = this.dir(record.id);
+    ensurePrivateDirSync(dir);
+    const file = path.join(dir, RECORD_FILE);
+    const text = `${JSON.stringify(record)}\n`;
+    writeOwnedFileSync(file, text, { tempPath: `${file}.tmp` });
+    if (!isSessionId(record.id)) return;
+    // Remember what was written, so the next read needs no parse unless someone else wrote.
+    const stat = fs.statSync(file);
+    this.cache.set(record.id, {
+      ino: stat.ino,
+      size: stat.size,
+      mtimeMs: stat.mtimeMs,
+      readAt: this.now(),
+      record: asSessionRecord(JSON.parse(text), record.id),
+      pass: this.passes,
+    });
+    this.sorted = null;
+  }
+
+  /** Appends the events in one write; an empty list touches nothing. */
+  appendEvents(id: string, events: readonly SessionEvent[]): void {
+    if (events.length === 0) return;
+    const text = events.map((event) => `${JSON.stringify(event)}\n`).join("");
+    this.append(id, "events.jsonl", text);
+  }
+
+  /** Appends one diagnostic line. */
+  appendLog(id: string, line: string): void {
+    this.append(id, "log.txt", `${line}\n`);
+  }
+
+  private append(id: string, name: string, text: string): void {
+    const dir = this.dir(id);
+    ensurePrivateDirSync(dir);
+    fs.appendFileSync(path.join(dir, name), text, { mode: OWNED_FILE_MODE });
+  }
+
+  /** The current record of `id` as stored on disk, through the cache. */
+  private load(id: string, pass: number): SessionRecord | null {
+    const file = `${this.root}${path.sep}${id}${path.sep}${RECORD_FILE}`;
+    let stat: fs.Stats | undefined;
+    try {
+      stat = fs.statSync(file, { throwIfNoEntry: false });
+    } catch {
+      stat = undefined;
+    }
+    if (!stat || !stat.isFile()) {
+      this.forget(id);
+      return null;
+    }
+    const cached = this.cache.get(id);
+    if (
+      cached &&
+      cached.ino === stat.ino &&
+      cached.size === stat.size &&
+      cached.mtimeMs === stat.mtimeMs &&
+      cached.readAt - stat.mtimeMs >= RACY_WINDOW_MS
+    ) {
+      cached.pass = pass;
+      return cached.record;
+    }
+    const readAt = this.now();
+    let record: SessionRecord | null;
+    try {
+      record = asSessionRecord(JSON.parse(fs.readFileSync(file, "utf8")), id);
+    } catch {
+      record = null;
+    }
+    if (!cached || !sameRecord(cached.record, record)) this.sorted = null;
+    this.cache.set(id, {
+      ino: stat.ino,
+      size: stat.size,
+      mtimeMs: stat.mtimeMs,
+      readAt,
+      record,
+      pass,
+    });
+    return record;
+  }
+
+  private forget(id: string): void {
+    if (this.cache.delete(id)) this.sorted = null;
+  }
+}
+
+/** True when two parsed versions carry the same content (so the sorted listing still holds). */
+function sameRecord(a: SessionRecord | null, b: SessionRecord | null): boolean {
+  if (a === null || b === null) return a === b;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * The record that `save` writes for `copy`, a copy that may have been held across waits. A stale
+ * copy never loses a thread id learned meanwhile, never moves the watch cursor back and never
+ * touches the thread question; every other field comes from the copy.
+ *
+ * `threadQuestion`: undefined keeps the stored one; a value (null included) replaces it.
+ */
+export function mergeForSave(
+  copy: SessionRecord,
+  stored: SessionRecord | null,
+  threadQuestion: ThreadQuestion | null | undefined,
+  updatedAt: string,
+): SessionRecord {
+  const sameThread =
+    stored !== null &&
+    copy.quar != null &&
+    stored.quar != null &&
+    copy.quar.parentMessageId === stored.quar.parentMessageId;
+  let quar = copy.quar ?? null;
+  if (sameThread && quar && quar.threadId === null && stored.quar?.threadId) {
+    quar = { ...quar, threadId: stored.quar.threadId };
+  }
+  const seen = laterTime(copy.threadSeenAt, sameThread ? stored.threadSeenAt : undefined);
+  const result: SessionRecord = {
+    ...copy,
+    updatedAt,
+    quar,
+    threadQuestion:
+      threadQuestion === undefined ? (stored?.threadQuestion ?? null) : threadQuestion,
+  };
+  if (seen === undefined) delete result.threadSeenAt;
+  else result.threadSeenAt = seen;
+  return result;
+}
+
+/**
+ * Saves a record copy through the store with the merge rules of `mergeForSave` and answers what
+ * was written. The session manager calls it from its own `save` and then announces the result.
+ */
+export function saveRecord(
+  store: SessionStore,
+  copy: SessionRecord,
+  threadQuestion?: ThreadQuestion | null,
+  now: () => Date = () => new Date(),
+): SessionRecord {
+  const result = mergeForSave(copy, store.read(copy.id), threadQuestion, now().toISOString());
+  store.write(result);
+  return result;
+}
+
+/** The later of two time texts by parsed time; an unreadable one loses to a readable one. */
+function laterTime(a: string | undefined, b: string | undefined): string | undefined {
+  if (a === undefined) return b;
+  if (b === undefined) return a;
+  const ta = Date.parse(a);
+  const tb = Date.parse(b);
+  if (Number.isNaN(tb)) return a;
+  if (Number.isNaN(ta)) return b;
+  return tb > ta ? b : a;
+}

@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+
+import { DEFAULT_QUAR_URL } from "../shared/build-settings.js";
+import { resolveQuarOrigin } from "./origin.js";
+
+describe("resolveQuarOrigin", () => {
+  it.each([
+    ["unset", undefined, new URL(DEFAULT_QUAR_URL).origin],
+    ["empty", "", new URL(DEFAULT_QUAR_URL).origin],
+    ["blank", "  \n", new URL(DEFAULT_QUAR_URL).origin],
+    ["https with a path", " https://staging.quar.test/app?x=1#y ", "https://staging.quar.test"],
+    ["local http with port and path", "http://localhost:3000/ko/home", "http://localhost:3000"],
+    ["loopback http", "http://127.0.0.1:54321", "http://127.0.0.1:54321"],
+  ])("%s", (_name, raw, expected) => {
+    expect(resolveQuarOrigin(raw)).toBe(expected);
+  });
+
+  it.each([
+    ["plain http on another host", "http://quar.test", "http://quar.test"],
+    ["plain http on a lookalike host", "http://localhost.evil.test", "http://localhost.evil.test"],
+    ["another scheme", "ftp://quar.test", "ftp://quar.test"],
+  ])("refuses %s", (_name, raw, origin) => {
+    expect(() => resolveQuarOrigin(raw)).toThrow(
+      `QUAR_DESKTOP_URL은 https이거나 로컬 http여야 한다: ${origin}`,
+    );
+  });
+
+  it("refuses a value that is not a URL", () => {
+    expect(() => resolveQuarOrigin("quar.test")).toThrow(TypeError);
+  });
+});

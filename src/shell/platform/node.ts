@@ -1,0 +1,63 @@
+import { execFile } from "node:child_process";
+import os from "node:os";
+import path from "node:path";
+import { fileCredentialStore } from "../../link/credential-store.js";
+import { logger } from "../../shared/log.js";
+import type { Platform, PowerHandlers } from "./platform.js";
+
+const log = logger("desktop");
+
+/** The default user-data directory of the app on this platform. */
+export function defaultUserDataDir(home = os.homedir(), platform = process.platform): string {
+  if (platform === "darwin") return path.join(home, "Library", "Application Support", "Quar");
+  if (platform === "win32") {
+    return path.join(process.env.APPDATA ?? path.join(home, "AppData", "Roaming"), "Quar");
+  }
+  return path.join(process.env.XDG_CONFIG_HOME || path.join(home, ".config"), "Quar");
+}
+
+/** The user-data directory: QUAR_DESKTOP_USER_DATA (trimmed, blank counts as unset) or the default. */
+export function userDataFromEnv(raw: string | undefined, fallback: () => string): string {
+  const trimmed = raw?.trim();
+  return trimmed ? path.resolve(trimmed) : fallback();
+}
+
+export interface NodePlatformOptions {
+  userData: string;
+  home?: string;
+  locale?: string;
+}
+
+/**
+ * The platform without a window: notifications and page messages become log lines, the
+ * credential store is a sealed file beside the app's data, and SIGTERM counts as a shutdown.
+ */
+export function nodePlatform(options: NodePlatformOptions): Platform {
+  const home = options.home ?? os.homedir();
+  const locale = options.locale ?? Intl.DateTimeFormat().resolvedOptions().locale ?? "en-US";
+  return {
+    userDataDir: () => options.userData,
+    homeDir: () => home,
+    systemLocale: () => locale,
+    arch: () => (process.arch === "x64" ? "x64" : "arm64"),
+    credentials: fileCredentialStore(options.userData),
+    windowAddress: () => null,
+    sendToPage: () => undefined,
+    notify: (title, body, notePath) => log(`알림 ${title}: ${body} (${notePath})`),
+    openInTerminal: (file) =>
+      new Promise((resolve, reject) => {
+        if (process.platform !== "darwin") {
+          reject(new Error(`터미널을 열 수 없다: ${file}`));
+          return;
+        }
+        execFile("/usr/bin/open", ["-a", "Terminal", file], (error) =>
+          error ? reject(error) : resolve(),
+        );
+      }),
+    onPower(handlers: PowerHandlers) {
+      const onTerm = (): void => handlers.shutdown();
+      process.once("SIGTERM", onTerm);
+      return () => process.off("SIGTERM", onTerm);
+    },
+  };
+}

@@ -1,0 +1,370 @@
+// The shell wing: the desktop program around the agent. Start-up (this file, the only place that
+// knows every component), the entry without a window, the stored desktop state, the origin and
+// build settings, the window, navigation, sign-in, notifications, deep links, the page bridge and
+// its channel table, self-update, the legacy cleanup, and platform/ (the platform interface with
+// its plain-Node and Electron implementations). It may use every wing below it: agent, sessions,
+// link, tools, shared. Electron is imported only by platform/electron*.ts and the bridge script.
+import path from "node:path";
+import { desktopPushEndpoint, type ToolId } from "@quar/domain";
+import { AgentController, guessAgentTool, type AgentState } from "../link/agent.js";
+import { AgentRuntime } from "../agent/agent-runtime.js";
+import { deferred, errorMessage } from "../shared/async.js";
+import { CardLink } from "../link/card-link.js";
+import { cleanUpLegacyRecords } from "./legacy-cleanup.js";
+import { ChatResponder } from "../agent/chat.js";
+import {
+  CliRuntime,
+  OFFICIAL_SOURCES,
+  claudeDriver,
+  codexDriver,
+  findShellTools,
+  grokDriver,
+  presenceLogin,
+  runExecutable,
+  type FetchLike,
+  type RateLimit,
+  type ReleaseSources,
+  type RuntimeState,
+  type ShellTools,
+} from "../tools/index.js";
+import { logger } from "../shared/log.js";
+import { MemoFiller } from "../agent/memo-filler.js";
+import { MentionResponder } from "../agent/mention-responder.js";
+import { writeOwnedFile } from "../shared/owned-files.js";
+import type { Platform } from "./platform/platform.js";
+import { PresenceReporter } from "../link/presence.js";
+import { sessionCopy } from "../sessions/session-copy.js";
+import { SessionManager } from "../sessions/sessions.js";
+import { readDesktopState, uiLocale, writeDesktopState, type DesktopState } from "./state.js";
+import { ThreadBindings } from "../agent/thread-bindings.js";
+import { ensureAgentWorkspace, writeAgentInstructions } from "../agent/workspace-dirs.js";
+
+/** The longest any quit path waits for the final presence report. */
+export const QUIT_PRESENCE_CAP_MS = 1000;
+
+/** The page channel that carries agent state changes. */
+export const AGENT_STATE_CHANNEL = "quar:agent:state-changed";
+
+export interface StartupOptions {
+  platform: Platform;
+  /** The service origin, already resolved. */
+  origin: string;
+  /** Release sources of the coding tools (a local server in development). */
+  sources?: ReleaseSources;
+  fetch?: FetchLike;
+  /** The environment the coding tools start from, before PATH is replaced. */
+  baseEnv?: () => NodeJS.ProcessEnv;
+  /** Finds the coding tools (the login-shell discovery unless given). */
+  findShell?: () => Promise<ShellTools>;
+  /** The shell's steps between reading desktop.json and the first component (scheme, permissions). */
+  prepare?: () => void;
+  /**
+   * The shell's steps once every component exists and before the agent starts (the bridge
+   * channels, the window).
+   */
+  attach?: (side: AgentSide) => void;
+}
+
+/** Every long-lived component, owned by the process for its whole life. */
+export interface AgentSide {
+  /** The in-memory copy of desktop.json. */
+  desktopState(): DesktopState;
+  /** Replaces the in-memory desktop state and writes desktop.json. */
+  saveState(next: DesktopState): void;
+  /** The tool guess for a stored agent without one. */
+  priorAgentTool(): Promise<ToolId>;
+  /** True once the final "offline" report was started (it is sent at most once). */
+  presenceClosed(): boolean;
+  /** Starts the final "offline" report once; settles within `capMs` whether or not it was answered. */
+  goOffline(capMs?: number): Promise<void>;
+  /** The address to reopen once after an update restart, taken out of desktop.json. */
+  resumeUrl: string | undefined;
+  agent: AgentController;
+  sessions: SessionManager;
+  runtime: AgentRuntime;
+  chat: ChatResponder;
+  cli: CliRuntime;
+  cards: CardLink;
+  mentions: MentionResponder;
+  memos: MemoFiller;
+  bindings: ThreadBindings;
+  presence: PresenceReporter;
+  /** Resolves once the agent's start and the tool check after it have ended; never rejects. */
+  ready: Promise<void>;
+  /** The agent state for the page, with the coding tool's status. */
+  agentState(): AgentState & { runtime?: RuntimeState };
+  /** The locale of texts the main process shows or sends. */
+  uiLocale(): string;
+  /** Sends the final "offline" report once (at most one second) and stops every component. */
+  quit(): Promise<void>;
+}
+
+/**
+ * Creates every component in a fixed order and wires their callbacks into one another. Callbacks
+ * may name components created later; none of them runs before this function has returned.
+ */
+export function startAgentSide(options: StartupOptions): AgentSide {
+  const { platform, origin } = options;
+  const userData = platform.userDataDir();
+  const home = platform.homeDir();
+  const desktopLog = logger("desktop");
+  const at = (name: string): string => path.join(userData, name);
+
+  // desktop.json: fresh identifiers are stored before anything uses them, and a resume address
+  // serves one start only.
+  const { resumeUrl, ...initialState } = readDesktopState(at("desktop.json"));
+  let state: DesktopState = initialState;
+  const saveState = (next: DesktopState): void => {
+    state = next;
+    writeDesktopState(at("desktop.json"), next);
+  };
+  try {
+    saveState(state);
+  } catch (error) {
+    // Start-up goes on with the state in memory; the next save tries the file again.
+    desktopLog(`desktop.json을 쓰지 못함 ${errorMessage(error)}`);
+  }
+  options.prepare?.();
+
+  const locale = (): string => uiLocale(platform.windowAddress(), platform.systemLocale());
+  const onRateLimit = (rateLimit: RateLimit): void => presence?.setRateLimit(rateLimit);
+  const withRuntime = (base: AgentState): AgentState & { runtime?: RuntimeState } =>
+    base.agent ? { ...base, runtime: cli.snapshot(agent.tool()) } : base;
+  const agentState = (): AgentState & { runtime?: RuntimeState } => withRuntime(agent.state());
+
+  let presence: PresenceReporter | null = null;
+
+  const cards = new CardLink();
+
+  const runtimesRoot = at("runtimes");
+  const cli = new CliRuntime({
+    root: runtimesRoot,
+    sources: options.sources ?? OFFICIAL_SOURCES,
+    arch: platform.arch(),
+    findShell: options.findShell ?? (() => findShellTools({ home })),
+    fetch: options.fetch ?? ((url, init) => fetch(url, init)),
+    run: runExecutable,
+    openTerminal: async (script) => {
+      const file = path.join(runtimesRoot, "login.command");
+      await writeOwnedFile(file, script, { mode: 0o700, makeDir: true });
+      await platform.openInTerminal(file);
+    },
+    onChange: () => {
+      sessions.resetTools();
+      platform.sendToPage(AGENT_STATE_CHANNEL, agentState());
+      presence?.recheckLogin();
+    },
+    log: logger("cli-runtime"),
+  });
+
+  const mentions: MentionResponder = new MentionResponder({
+    env: () => sessions.toolEnv(),
+    mcp: () => agent.quarMcp(),
+    watches: (threadId) => sessions.watchesThread(threadId),
+    home,
+    root: at("mentions"),
+    log: logger("mention"),
+    onRateLimit,
+    baseEnv: options.baseEnv,
+  });
+
+  const memos: MemoFiller = new MemoFiller({
+    root: at("memos"),
+    env: () => sessions.toolEnv(),
+    language: () => sessionCopy(locale()).locale,
+    log: logger("memo"),
+    onRateLimit,
+    baseEnv: options.baseEnv,
+  });
+
+  const agent: AgentController = new AgentController({
+    cards,
+    mentions,
+    memos,
+    origin,
+    endpoint: () => desktopPushEndpoint(state.agentDeviceId),
+    notify: (title, body, notePath) => platform.notify(title, body, notePath),
+    broadcast: (next) => {
+      platform.sendToPage(AGENT_STATE_CHANNEL, withRuntime(next));
+      presence?.setLink(next.status);
+    },
+    onThreadReplies: (replies) => {
+      runtime.threadReplies(replies);
+      agent.watchThreads(sessions.watchedThreads());
+    },
+    onItems: (items) => runtime.items(items),
+    onQuestionStates: (states) => sessions.applyQuestionStates(states),
+    onRequests: (requests) => runtime.remote(requests),
+    onStopRequested: (messageId) => {
+      if (sessions.stopByProgress(messageId)) return;
+      if (chat.stopByProgress(messageId)) return;
+      if (runtime.cancelWaiting(messageId)) {
+        void agent.setProgress(messageId, "stopped", null, null);
+      }
+    },
+    file: at("agent.json"),
+    credentials: platform.credentials,
+    locale: () => platform.systemLocale(),
+  });
+
+  const bindings = new ThreadBindings(at("threads.json"));
+
+  const quarMcp = (): ReturnType<AgentController["quarMcp"]> => agent.quarMcp();
+  const sessions: SessionManager = new SessionManager({
+    root: at("sessions"),
+    drivers: [
+      claudeDriver(quarMcp, { baseEnv: options.baseEnv }),
+      codexDriver(quarMcp, { baseEnv: options.baseEnv }),
+      grokDriver(quarMcp, { baseEnv: options.baseEnv }),
+    ],
+    shell: () => cli.shellTools(),
+    onChange: (summary) => {
+      agent.watchThreads(sessions.watchedThreads());
+      agent.watchQuestions(sessions.watchedQuestions());
+      if (summary.status !== "working") void runtime.pump();
+    },
+    post: (session, body) => runtime.post(session, body),
+    progress: {
+      post: (session, body) => runtime.postProgress(session, body),
+      set: (messageId, progressState, answerId, detail) =>
+        agent.setProgress(messageId, progressState, answerId, detail),
+    },
+    cards: {
+      post: (session, card) => runtime.postCard(session, card),
+      wait: (cardId, expiresAt) => cards.wait(cardId, expiresAt),
+      close: (cardId, reason, replyMessageId) => cards.close(cardId, reason, replyMessageId),
+    },
+    copyFor: (wanted) => sessionCopy(wanted ?? locale()),
+    onRateLimit,
+  });
+
+  const lastSessionTool: ToolId | null = sessions.lastUsedTool();
+
+  // Session folders of older versions go before any new session can be opened.
+  void cleanUpLegacyRecords({
+    userData,
+    keepSessions: bindings.sessionIds(),
+    log: desktopLog,
+  }).catch((error: unknown) => desktopLog(`옛 기록을 지우지 못함 ${errorMessage(error)}`));
+
+  const chat = new ChatResponder({
+    root: at("chat"),
+    env: () => sessions.toolEnv(),
+    post: (target, body, label) => agent.postChatReply(target, body, label),
+    progress: {
+      post: (target, body, label) => agent.postChatProgress(target, body, label),
+      set: (messageId, progressState, answerId, detail) =>
+        agent.setProgress(messageId, progressState, answerId, detail),
+    },
+    context: (conversationId, exclude) => agent.readContext(conversationId, exclude),
+    copyFor: () => sessionCopy(locale()),
+    agentName: () => agent.name(),
+    owner: () => agent.owner(),
+    records: {
+      open: (messageId) => agent.openCall(messageId),
+      reply: (requestId, input) => agent.replyToCall(requestId, input),
+      mcp: () => agent.quarMcp(),
+    },
+    log: logger("chat"),
+    onRateLimit,
+    baseEnv: options.baseEnv,
+  });
+
+  const runtime: AgentRuntime = new AgentRuntime({
+    sessions,
+    bindings,
+    chat,
+    cards,
+    tool: () => agent.tool(),
+    workspaceDir: (workspaceId, kind) => {
+      const dir = ensureAgentWorkspace(home, workspaceId);
+      const brief = agent.brief();
+      if (brief) writeAgentInstructions(dir, { ...brief, workspaceId, dm: kind === "dm" });
+      return dir;
+    },
+    copyFor: () => sessionCopy(locale()),
+    locale,
+    postThread: (session, body) => agent.postSessionReply(session, body),
+    openThread: (parentMessageId) => agent.openThread(parentMessageId),
+    postDm: (conversationId, body) => agent.postToConversation(conversationId, body),
+    postProgress: (input) => agent.postProgress(input),
+  });
+
+  const reporter = new PresenceReporter({
+    send: (report, signal) => agent.reportPresence(report, signal),
+    checkClaude: async () => {
+      if (!agent.state().agent) return undefined;
+      const tool = agent.state().tool;
+      if (!tool) return undefined;
+      return presenceLogin(await cli.check(tool));
+    },
+  });
+  presence = reporter;
+
+  agent.watchThreads(sessions.watchedThreads());
+  agent.watchQuestions(sessions.watchedQuestions());
+
+  const priorAgentTool = async (): Promise<ToolId> =>
+    guessAgentTool(lastSessionTool, await cli.installedTools());
+
+  let presenceClosed = false;
+  // The reporter sends "offline" once and answers every later call with that same wait, so a quit
+  // that follows a shutdown event still waits (within the cap) for the report already under way.
+  const goOffline = (capMs = QUIT_PRESENCE_CAP_MS): Promise<void> => {
+    presenceClosed = true;
+    return reporter.goOffline(capMs);
+  };
+  let offPower = (): void => undefined;
+  const started = deferred<void>();
+
+  const side: AgentSide = {
+    desktopState: () => state,
+    saveState,
+    priorAgentTool,
+    presenceClosed: () => presenceClosed,
+    goOffline,
+    resumeUrl,
+    agent,
+    sessions,
+    runtime,
+    chat,
+    cli,
+    cards,
+    mentions,
+    memos,
+    bindings,
+    presence: reporter,
+    ready: started.promise,
+    agentState,
+    uiLocale: locale,
+    async quit() {
+      await goOffline();
+      offPower();
+      cli.dispose();
+      agent.stop();
+    },
+  };
+  options.attach?.(side);
+
+  // The queue is pumped once the start has finished, whether or not it went well; neither step
+  // may leave a rejection behind.
+  void agent
+    .init(priorAgentTool)
+    .catch((error: unknown) => desktopLog(`에이전트를 시작하지 못함 ${errorMessage(error)}`))
+    .then(async () => {
+      void runtime.pump();
+      if (agent.state().agent) await cli.refresh(agent.tool());
+    })
+    .catch((error: unknown) => desktopLog(`코딩 도구를 확인하지 못함 ${errorMessage(error)}`))
+    .finally(() => started.resolve());
+
+  reporter.start();
+
+  offPower = platform.onPower({
+    suspend: () => reporter.suspend(),
+    resume: () => reporter.resume(),
+    shutdown: () => void goOffline(),
+  });
+
+  return side;
+}

@@ -1,0 +1,400 @@
+import { constants as fsConstants, promises as fsp } from "node:fs";
+import path from "node:path";
+import { DESKTOP_TOOL_IDS, type ToolId } from "@quar/domain";
+import { errorMessage, SerialChain } from "../../shared/async.js";
+import { mergePath, type ShellTools } from "../shell-tools.js";
+import {
+  BIN_NAMES,
+  cliVersion,
+  InstallError,
+  installRelease,
+  latestRelease,
+  RELEASE_VERSION,
+  type Arch,
+  type FetchLike,
+  type InstallFailure,
+  type ReleaseSources,
+} from "./install.js";
+import {
+  checkLogin,
+  envWithPath,
+  LOGIN_POLL_MS,
+  LOGIN_WATCH_MS,
+  loginScript,
+  type LoginState,
+  type RunExecutable,
+} from "./login.js";
+
+/** The oldest version of each tool the app runs. */
+export const CLAUDE_MIN_VERSION = "2.1.332";
+export const CODEX_MIN_VERSION = "0.170.0";
+export const GROK_MIN_VERSION = "1.0.0";
+export const MIN_VERSIONS: Readonly<Record<ToolId, string>> = {
+  "claude-code": CLAUDE_MIN_VERSION,
+  codex: CODEX_MIN_VERSION,
+  grok: GROK_MIN_VERSION,
+};
+
+export const VERSION_TIMEOUT_MS = 30_000;
+
+/** True when version a is older than b, comparing three dot-separated numbers (a missing part is 0). */
+export function olderThan(a: string, b: string): boolean {
+  const partsOf = (v: string): number[] =>
+    v
+      .trim()
+      .split(".")
+      .slice(0, 3)
+      .map((p) => {
+        const n = Number.parseInt(p, 10);
+        return Number.isFinite(n) ? n : 0;
+      });
+  const pa = partsOf(a);
+  const pb = partsOf(b);
+  for (let i = 0; i < 3; i++) {
+    const x = pa[i] ?? 0;
+    const y = pb[i] ?? 0;
+    if (x !== y) return x < y;
+  }
+  return false;
+}
+
+/** The user's own installation is too old, or its version could not be read. */
+export interface RuntimeUpdate {
+  minimum: string;
+  found: string | null;
+}
+
+/** The status of one tool, for the page and the presence report. */
+export type RuntimeState =
+  | { status: "checking" }
+  | { status: "installing"; update?: RuntimeUpdate }
+  | { status: "failed"; reason: InstallFailure; update?: RuntimeUpdate }
+  | {
+      status: "ready";
+      source: "mac" | "app";
+      version: string;
+      login: LoginState;
+      update?: RuntimeUpdate;
+    };
+
+/** The login word of the presence report. */
+export type PresenceLogin = "missing" | "signed_out" | "ready";
+
+export function presenceLogin(state: RuntimeState): PresenceLogin | undefined {
+  if (state.status === "checking") return undefined;
+  if (state.status !== "ready") return "missing";
+  return state.login === "needed" ? "signed_out" : "ready";
+}
+
+/** Schedules the sign-in watch (tests pass fake timers). */
+export interface RuntimeTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+export interface CliRuntimeOptions {
+  /** The runtimes folder. */
+  root: string;
+  sources: ReleaseSources;
+  arch: Arch;
+  /** The login-shell discovery; it never fails. */
+  findShell(): Promise<ShellTools>;
+  fetch: FetchLike;
+  run: RunExecutable;
+  /** Opens a sign-in script in a terminal window. */
+  openTerminal(script: string): Promise<void>;
+  /** A snapshot changed. */
+  onChange(): void;
+  /** One log text, without the area prefix. */
+  log(text: string): void;
+  timers?: RuntimeTimers;
+}
+
+interface Choice {
+  executable: string;
+  source: "mac" | "app";
+  version: string;
+  path: string;
+}
+
+interface Resolution {
+  choice: Choice | null;
+  update?: RuntimeUpdate;
+}
+
+const realTimers: RuntimeTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+};
+
+/** A regular file the user may execute. */
+export async function isExecutableFile(file: string): Promise<boolean> {
+  try {
+    const stat = await fsp.stat(file);
+    if (!stat.isFile()) return false;
+    await fsp.access(file, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The newest installed release of a tool whose executable is runnable. */
+export async function installedRuntime(
+  root: string,
+  tool: ToolId,
+): Promise<{ version: string; executable: string } | undefined> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(path.join(root, tool));
+  } catch {
+    return undefined;
+  }
+  const versions = names
+    .filter((name) => RELEASE_VERSION.test(name))
+    .sort((a, b) => (olderThan(a, b) ? 1 : olderThan(b, a) ? -1 : 0));
+  for (const version of versions) {
+    const executable = path.join(root, tool, version, BIN_NAMES[tool]);
+    if (await isExecutableFile(executable)) return { version, executable };
+  }
+  return undefined;
+}
+
+/**
+ * Chooses the executable of each coding tool (the user's own when recent enough, else one the app
+ * downloaded and verified) and keeps each tool's status snapshot.
+ */
+export class CliRuntime {
+  private readonly options: Readonly<CliRuntimeOptions>;
+  private readonly timers: RuntimeTimers;
+  private shell: Promise<ShellTools> | null = null;
+  private readonly versions = new Map<string, Promise<string | undefined>>();
+  private readonly downloads = new Map<ToolId, Promise<void>>();
+  private readonly failures = new Map<ToolId, InstallFailure>();
+  private readonly snapshots = new Map<ToolId, RuntimeState>();
+  private readonly checks = new SerialChain();
+  private watch: { timer: unknown } | null = null;
+  private disposed = false;
+
+  constructor(options: Readonly<CliRuntimeOptions>) {
+    this.options = options;
+    this.timers = options.timers ?? realTimers;
+  }
+
+  /** The last snapshot of a tool. */
+  snapshot(tool: ToolId): RuntimeState {
+    return this.snapshots.get(tool) ?? { status: "checking" };
+  }
+
+  /** Looks at a tool again; checks run one at a time in call order. */
+  check(tool: ToolId): Promise<RuntimeState> {
+    return this.checks.run(() => this.checkNow(tool));
+  }
+
+  /** Forgets the shell discovery and the cached versions, then checks. */
+  refresh(tool: ToolId): Promise<RuntimeState> {
+    this.shell = null;
+    this.versions.clear();
+    return this.check(tool);
+  }
+
+  /** Starts a download now; a download already running for the tool is returned instead. */
+  install(tool: ToolId): Promise<void> {
+    const running = this.downloads.get(tool);
+    if (running) return running;
+    this.failures.delete(tool);
+    this.store(tool, { status: "installing" });
+    return this.startDownload(tool);
+  }
+
+  /** The tools for sessions and responders, once every running download has ended. */
+  async shellTools(): Promise<ShellTools> {
+    await Promise.allSettled([...this.downloads.values()]);
+    const shell = await this.discovery();
+    const tools: ShellTools = { ...shell };
+    let pathValue = shell.path;
+    for (const tool of DESKTOP_TOOL_IDS) {
+      const { choice } = await this.resolve(tool);
+      const bin = BIN_NAMES[tool];
+      tools[bin] = choice?.executable ?? shell[bin];
+      if (choice) pathValue = mergePath(pathValue, path.dirname(choice.executable));
+    }
+    tools.path = pathValue;
+    return tools;
+  }
+
+  /** The tools the shell discovery found on this computer, in tool order. */
+  async installedTools(): Promise<ToolId[]> {
+    const shell = await this.discovery();
+    return DESKTOP_TOOL_IDS.filter((tool) => shell[BIN_NAMES[tool]] !== null);
+  }
+
+  /** Opens the tool's sign-in in a terminal and watches for it to finish. */
+  async login(tool: ToolId): Promise<void> {
+    const { choice } = await this.resolve(tool);
+    if (!choice || this.disposed) return;
+    await this.options.openTerminal(loginScript(tool, choice.executable, choice.path));
+    if (this.disposed) return;
+    this.watchLogin(tool);
+  }
+
+  /** Stops the sign-in watch; later checks still answer but no timer fires. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopWatch();
+  }
+
+  private async checkNow(tool: ToolId): Promise<RuntimeState> {
+    const { choice, update } = await this.resolve(tool);
+    let state: RuntimeState;
+    if (choice) {
+      const login = await checkLogin(tool, choice.executable, choice.path, this.options.run);
+      state = { status: "ready", source: choice.source, version: choice.version, login };
+    } else if (this.downloads.has(tool)) {
+      state = { status: "installing" };
+    } else {
+      const reason = this.failures.get(tool);
+      if (reason) {
+        state = { status: "failed", reason };
+      } else {
+        void this.startDownload(tool);
+        state = { status: "installing" };
+      }
+    }
+    if (update) state = { ...state, update } as RuntimeState;
+    this.store(tool, state);
+    return state;
+  }
+
+  private startDownload(tool: ToolId): Promise<void> {
+    const job = this.download(tool);
+    this.downloads.set(tool, job);
+    return job;
+  }
+
+  private async download(tool: ToolId): Promise<void> {
+    // Let `startDownload` record the running mark before anything can end.
+    await Promise.resolve();
+    try {
+      const release = await latestRelease(tool, this.options);
+      await installRelease(release, {
+        root: this.options.root,
+        fetch: this.options.fetch,
+        version: (bin) => this.readVersion(bin, process.env.PATH ?? ""),
+        tar: async (args) => {
+          await this.options.run("/usr/bin/tar", args, { timeout: 120_000 });
+        },
+      });
+    } catch (error) {
+      this.failures.set(tool, error instanceof InstallError ? error.reason : "download");
+      this.options.log(`${tool}: ${errorMessage(error)}`);
+    } finally {
+      this.downloads.delete(tool);
+    }
+    if (this.disposed) return;
+    // Nobody may be waiting on this download (a check starts it in the background), so a check
+    // that fails here is logged rather than left as an unhandled rejection.
+    await this.check(tool).catch((error: unknown) => {
+      this.options.log(`${tool}: ${errorMessage(error)}`);
+    });
+  }
+
+  private async resolve(tool: ToolId): Promise<Resolution> {
+    const shell = await this.discovery();
+    const own = shell[BIN_NAMES[tool]];
+    const minimum = MIN_VERSIONS[tool];
+    let update: RuntimeUpdate | undefined;
+    if (own) {
+      const version = await this.versionOf(own, shell.path);
+      if (version !== undefined && !olderThan(version, minimum)) {
+        return { choice: { executable: own, source: "mac", version, path: shell.path } };
+      }
+      update = { minimum, found: version ?? null };
+    }
+    const installed = await installedRuntime(this.options.root, tool);
+    if (!installed) return { choice: null, update };
+    return {
+      choice: {
+        executable: installed.executable,
+        source: "app",
+        version: installed.version,
+        path: mergePath(shell.path, path.dirname(installed.executable)),
+      },
+      update,
+    };
+  }
+
+  private discovery(): Promise<ShellTools> {
+    if (this.shell) return this.shell;
+    const pending = this.options.findShell();
+    this.shell = pending;
+    // A discovery without claude is looked at again next time (the user may be installing it).
+    pending.then(
+      (tools) => {
+        if (tools.claude === null && this.shell === pending) this.shell = null;
+      },
+      () => {
+        if (this.shell === pending) this.shell = null;
+      },
+    );
+    return pending;
+  }
+
+  private versionOf(executable: string, pathValue: string): Promise<string | undefined> {
+    let cached = this.versions.get(executable);
+    if (!cached) {
+      cached = this.readVersion(executable, pathValue);
+      this.versions.set(executable, cached);
+    }
+    return cached;
+  }
+
+  private async readVersion(executable: string, pathValue: string): Promise<string | undefined> {
+    try {
+      const { stdout } = await this.options.run(executable, ["--version"], {
+        env: envWithPath(pathValue),
+        timeout: VERSION_TIMEOUT_MS,
+      });
+      return cliVersion(stdout);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private store(tool: ToolId, state: RuntimeState): void {
+    const previous = this.snapshots.get(tool);
+    this.snapshots.set(tool, state);
+    if (JSON.stringify(previous) !== JSON.stringify(state)) this.options.onChange();
+  }
+
+  private watchLogin(tool: ToolId): void {
+    this.stopWatch();
+    const started = this.timers.now();
+    const watch: { timer: unknown } = { timer: undefined };
+    const tick = async (): Promise<void> => {
+      if (this.watch !== watch) return;
+      const state = await this.check(tool).catch(() => undefined);
+      if (this.watch !== watch) return;
+      const signedIn = state?.status === "ready" && state.login !== "needed";
+      if (signedIn || this.timers.now() - started >= LOGIN_WATCH_MS) {
+        this.watch = null;
+        return;
+      }
+      watch.timer = this.timers.setTimeout(() => void tick(), LOGIN_POLL_MS);
+    };
+    this.watch = watch;
+    watch.timer = this.timers.setTimeout(() => void tick(), LOGIN_POLL_MS);
+  }
+
+  private stopWatch(): void {
+    if (this.watch) this.timers.clearTimeout(this.watch.timer);
+    this.watch = null;
+  }
+
+  /** True while a sign-in watch is scheduled (for the page and tests). */
+  get watchingLogin(): boolean {
+    return this.watch !== null;
+  }
+}

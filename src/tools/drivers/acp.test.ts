@@ -1,0 +1,439 @@
+// The ACP and Grok drivers against a scripted ACP agent (written with the protocol's SDK) that
+// stands in for `grok agent stdio`.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AcpScenario } from "../../../test/fixtures/acp-agent.js";
+import {
+  driverRun,
+  type HarnessOptions,
+  type RunHarness,
+} from "../../../test/fixtures/driver-run.js";
+import { childPids, eventually, groupMembers } from "../../../test/fixtures/processes.js";
+import { acpPermissionOutcome, acpSubject, acpTokens, contentText, isChunkLine } from "./acp.js";
+import { GROK_READ_INSTRUCTIONS, grokDriver } from "./grok.js";
+import type { AgentMcp, PermissionOutcome, RunEvent } from "./types.js";
+
+const FAKE_GROK = fileURLToPath(new URL("../../../test/fixtures/fake-grok", import.meta.url));
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "acp-"));
+});
+
+afterEach(async () => {
+  await eventually(() => childPids().length === 0);
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface Ran {
+  h: RunHarness;
+  error: Error | null;
+  received: Array<{
+    method: string;
+    params: Record<string, unknown>;
+    env?: Record<string, unknown>;
+  }>;
+}
+
+async function run(
+  scenario: AcpScenario,
+  options: Partial<HarnessOptions> = {},
+  mcp: AgentMcp | null = null,
+  onEvent?: (h: RunHarness, events: RunEvent[]) => void,
+): Promise<Ran> {
+  const recordPath = join(dir, "record.jsonl");
+  const h = driverRun({ cwd: dir, executables: { grok: FAKE_GROK }, ...options });
+  const driver = grokDriver(() => mcp, {
+    baseEnv: () => ({
+      ...process.env,
+      ACP_SCENARIO: JSON.stringify(scenario),
+      ACP_RECORD: recordPath,
+    }),
+  });
+  const error = await h.collect(driver.run(h.input), (output) => onEvent?.(h, output.events));
+  const text = await readFile(recordPath, "utf8").catch(() => "");
+  const received = text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as Ran["received"][number]);
+  return { h, error, received };
+}
+
+const chunk = (text: string) => ({
+  update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text } },
+});
+
+const OPTIONS = [
+  { optionId: "ok1", name: "Allow once", kind: "allow_once" },
+  { optionId: "okA", name: "Always", kind: "allow_always" },
+  { optionId: "no1", name: "Reject once", kind: "reject_once" },
+  { optionId: "noA", name: "Never", kind: "reject_always" },
+] as const;
+
+function finished(events: RunEvent[]): Extract<RunEvent, { kind: "finished" }>[] {
+  return events.filter((e): e is Extract<RunEvent, { kind: "finished" }> => e.kind === "finished");
+}
+
+describe("ACP driver with a scripted agent", () => {
+  it("says gathered chunks before a tool, maps tools and plans, and finishes with the last text", async () => {
+    const { h, error, received } = await run({
+      steps: [
+        chunk("Hel"),
+        { ...chunk("stray text of another session "), sessionId: "S-other" },
+        chunk("lo"),
+        {
+          update: { sessionUpdate: "agent_thought_chunk", content: { type: "text", text: "hmm" } },
+        },
+        {
+          update: {
+            sessionUpdate: "tool_call",
+            toolCallId: "t1",
+            title: "Run tests",
+            kind: "execute",
+            status: "pending",
+            rawInput: { command: ["npm", "test"] },
+          },
+        },
+        {
+          update: {
+            sessionUpdate: "plan",
+            entries: [
+              { content: "Test\nmore", priority: "high", status: "in_progress" },
+              { content: "Ship", priority: "low", status: "pending" },
+            ],
+          },
+        },
+        {
+          update: {
+            sessionUpdate: "tool_call_update",
+            toolCallId: "t1",
+            status: "completed",
+            content: [
+              { type: "content", content: { type: "text", text: "1 passed\n2\n3\n4" } },
+              { type: "diff", path: "/x/a.ts", oldText: null, newText: "b" },
+            ],
+          },
+        },
+        chunk("All green."),
+      ],
+      usage: { totalTokens: 70, inputTokens: 40, outputTokens: 20, cachedReadTokens: 10 },
+    });
+    expect(error).toBeNull();
+    const kinds = h.events.map((e) => e.kind);
+    expect(kinds).toEqual(["started", "said", "tool", "steps", "toolResult", "said", "finished"]);
+    expect(h.events[1]).toMatchObject({ kind: "said", text: "Hello" });
+    expect(h.events[2]).toMatchObject({ kind: "tool", name: "Shell", summary: "npm test" });
+    expect(h.events[3]).toMatchObject({
+      steps: [
+        { text: "Test", status: "inProgress" },
+        { text: "Ship", status: "pending" },
+      ],
+    });
+    expect(h.events[4]).toMatchObject({ ok: true, summary: "1 passed\n2\n3" });
+    expect(finished(h.events)[0]).toEqual(
+      expect.objectContaining({
+        ok: true,
+        text: "All green.",
+        denied: 0,
+        costUsd: null,
+        tokens: { input: 50, output: 20 },
+      }),
+    );
+    expect(received.map((r) => r.method)).toEqual(["initialize", "session/new", "session/prompt"]);
+    expect(received[1]?.params).toEqual({ cwd: dir, mcpServers: [] });
+    expect(received[2]?.params.prompt).toEqual([{ type: "text", text: "hello" }]);
+    // Chunks stay out of the log; the other lines are in it.
+    const logs = h.outputs.flatMap((o) => (o.log ? [o.log] : []));
+    expect(logs.some((l) => l.includes("_chunk"))).toBe(false);
+    expect(logs.some((l) => l.includes('"tool_call_update"'))).toBe(true);
+  });
+
+  it("a turn whose last activity is a tool result ends with an empty text", async () => {
+    const { h } = await run({
+      steps: [
+        chunk("Working"),
+        {
+          update: {
+            sessionUpdate: "tool_call",
+            toolCallId: "t",
+            title: "Look",
+            kind: "read",
+            status: "completed",
+          },
+        },
+      ],
+    });
+    expect(finished(h.events)[0]).toMatchObject({ ok: true, text: "" });
+  });
+
+  it("asks permissions and answers with the fitting option; only a plain deny counts", async () => {
+    const call = (kind: string, title: string) => ({
+      permission: {
+        toolCall: { toolCallId: title, title, kind, rawInput: { file_path: `/w/${title}` } },
+        options: [...OPTIONS],
+      },
+    });
+    const answers: PermissionOutcome[] = [
+      "allow",
+      "deny",
+      { note: "use the other file" },
+      null,
+      "deny",
+    ];
+    const { h, error, received } = await run(
+      {
+        steps: [
+          call("move", "m"),
+          call("delete", "d"),
+          call("execute", "x"),
+          call("fetch", "f"),
+          call("think", "o"),
+          call("other", "o2"),
+          call("edit", "e2"),
+        ],
+      },
+      { host: { permission: async () => answers.shift() ?? null } },
+    );
+    expect(error).toBeNull();
+    const picks = received
+      .filter((r) => r.method === "permission answer")
+      .map((r) => JSON.stringify(r.params.outcome));
+    expect(picks).toEqual([
+      JSON.stringify({ outcome: "selected", optionId: "ok1" }), // move: allowed at once in "edit"
+      JSON.stringify({ outcome: "selected", optionId: "ok1" }), // delete: asked, allowed
+      JSON.stringify({ outcome: "selected", optionId: "no1" }), // execute: denied
+      JSON.stringify({ outcome: "selected", optionId: "no1" }), // fetch: a note rejects
+      JSON.stringify({ outcome: "cancelled" }), // other: closed
+      JSON.stringify({ outcome: "selected", optionId: "no1" }), // other: denied
+      JSON.stringify({ outcome: "selected", optionId: "ok1" }), // edit: allowed at once
+    ]);
+    expect(h.permissions.map((p) => p.request)).toEqual([
+      expect.objectContaining({
+        id: expect.stringMatching(/^acp-\d+$/),
+        kind: "edit",
+        tool: "Edit",
+        subject: "/w/d",
+        always: "Edit",
+      }),
+      expect.objectContaining({ kind: "command", tool: "Shell", name: null, subject: "/w/x" }),
+      expect.objectContaining({ kind: "web", tool: "WebFetch" }),
+      expect.objectContaining({ kind: "other", tool: "o", name: "o" }),
+      expect.objectContaining({ kind: "other", tool: "o2", name: "o2" }),
+    ]);
+    expect(finished(h.events)[0]).toMatchObject({
+      denied: 2,
+      deniedTools: [
+        { kind: "command", name: null },
+        { kind: "other", name: "o2" },
+      ],
+    });
+  });
+
+  it.each([
+    ["allow", ["allow_always", "reject_once"], { outcome: "selected", optionId: "allow_always" }],
+    ["deny", ["allow_once", "reject_always"], { outcome: "selected", optionId: "reject_always" }],
+    [{ note: "n" }, ["allow_once"], { outcome: "cancelled" }],
+    [null, ["allow_once", "reject_once"], { outcome: "cancelled" }],
+  ] as const)("acpPermissionOutcome(%j, %j)", (answer, kinds, outcome) => {
+    const options = kinds.map((kind) => ({ optionId: kind, name: kind, kind }));
+    expect(acpPermissionOutcome(options, answer as PermissionOutcome)).toEqual({ outcome });
+  });
+
+  it("resumes when offered, else loads ignoring the replay, else cannot continue", async () => {
+    const replay = [
+      { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "old" } },
+    ];
+    const steps = [chunk("new")];
+    const resumed = await run({ resume: true, load: true, steps }, { resume: "S9" });
+    expect(resumed.error).toBeNull();
+    expect(resumed.received.map((r) => r.method)).toEqual([
+      "initialize",
+      "session/resume",
+      "session/prompt",
+    ]);
+    expect(resumed.received[1]?.params).toEqual({ sessionId: "S9", cwd: dir, mcpServers: [] });
+    expect(resumed.h.events.map((e) => e.kind)).toEqual(["said", "finished"]);
+
+    await rm(join(dir, "record.jsonl"), { force: true });
+    const loaded = await run({ load: true, replay, steps }, { resume: "S9" });
+    expect(loaded.error).toBeNull();
+    expect(loaded.received.map((r) => r.method)).toEqual([
+      "initialize",
+      "session/load",
+      "session/prompt",
+    ]);
+    expect(loaded.h.events.filter((e) => e.kind === "said")).toEqual([
+      expect.objectContaining({ text: "new" }),
+    ]);
+    expect(finished(loaded.h.events)[0]).toMatchObject({ text: "new" });
+
+    await rm(join(dir, "record.jsonl"), { force: true });
+    const neither = await run({ steps }, { resume: "S9" });
+    expect(neither.error?.message).toBe(
+      "Grok: 앞 대화를 이어 갈 수 없어요. 새 스레드에서 다시 불러 주세요.",
+    );
+    expect(neither.received.map((r) => r.method)).toEqual(["initialize"]);
+    expect(neither.h.events).toEqual([]);
+
+    await rm(join(dir, "record.jsonl"), { force: true });
+    const refused = await run(
+      { resume: true, resumeError: { code: -32002, message: "no such session" } },
+      { resume: "S9" },
+    );
+    expect(refused.error?.message).toBe(
+      "Grok: 앞 대화를 이어 갈 수 없어요 (no such session). 새 스레드에서 다시 불러 주세요.",
+    );
+  });
+
+  it("a workspace run hands over the MCP server and points a new conversation at AGENTS.md", async () => {
+    const mcp = { url: "http://127.0.0.1:9/api/mcp", key: "qk_secret", self: new Set(["me"]) };
+    const server = {
+      type: "http",
+      name: "quar_agent",
+      url: mcp.url,
+      headers: [{ name: "Authorization", value: "Bearer qk_secret" }],
+    };
+    const fresh = await run({ steps: [chunk("ok")] }, { workspace: true, prompt: "Do it" }, mcp);
+    expect(fresh.error).toBeNull();
+    expect(fresh.received[0]?.env).toEqual({ GROK_CLAUDE_MCPS_ENABLED: "false" });
+    expect(fresh.received[1]?.params.mcpServers).toEqual([server]);
+    expect(fresh.received[2]?.params.prompt).toEqual([
+      { type: "text", text: `${GROK_READ_INSTRUCTIONS}\n\nDo it` },
+    ]);
+
+    await rm(join(dir, "record.jsonl"), { force: true });
+    const again = await run(
+      { resume: true, steps: [chunk("ok")] },
+      { workspace: true, prompt: "Again", resume: "S1" },
+      mcp,
+    );
+    expect(again.error).toBeNull();
+    expect(again.received[1]).toMatchObject({
+      method: "session/resume",
+      params: { mcpServers: [server] },
+    });
+    expect(again.received[2]?.params.prompt).toEqual([{ type: "text", text: "Again" }]);
+
+    await rm(join(dir, "record.jsonl"), { force: true });
+    const plain = await run({ steps: [chunk("ok")] }, { workspace: false }, mcp);
+    expect(plain.received[0]?.env).toEqual({ GROK_CLAUDE_MCPS_ENABLED: null });
+    expect(plain.received[1]?.params.mcpServers).toEqual([]);
+  });
+
+  it.each([
+    [
+      "Authentication required",
+      "Grok에 로그인이 필요해요 — 터미널에서 grok login을 실행해 주세요.",
+    ],
+    ["quota exceeded", "Grok: quota exceeded"],
+  ])("an error answer %j fails the run with %j", async (message, text) => {
+    const { error, h } = await run({ newError: { code: -32000, message } });
+    expect(error?.message).toBe(text);
+    expect(h.events).toEqual([]);
+  });
+
+  it.each([
+    ["max_tokens", "Grok: 답이 길이 한도에서 잘렸어요."],
+    ["refusal", "Grok: 요청을 거절했어요."],
+    ["max_turn_requests", "Grok: 한 턴의 도구 호출 한도에 닿았어요."],
+  ] as const)("stop reason %s finishes not ok with its text", async (stopReason, text) => {
+    const { h } = await run({ steps: [chunk("partial")], stopReason });
+    expect(finished(h.events)).toEqual([
+      expect.objectContaining({ ok: false, text, tokens: null }),
+    ]);
+  });
+
+  it.each([
+    ["an agent that honours the cancel", false],
+    ["an agent deaf to the cancel", true],
+  ])("a stop ends the run without finished and ends %s", async (_name, deaf) => {
+    let pid: number | undefined;
+    const began = Date.now();
+    let stoppedAt = 0;
+    const { h, error, received } = await run(
+      {
+        steps: [
+          chunk("Starting"),
+          {
+            update: { sessionUpdate: "tool_call", toolCallId: "t", title: "Wait", kind: "execute" },
+          },
+          { hang: true, deaf },
+        ],
+      },
+      {},
+      null,
+      (harness, events) => {
+        pid ??= childPids()[0];
+        if (events.some((e) => e.kind === "tool")) {
+          stoppedAt = Date.now();
+          harness.abort.abort();
+        }
+      },
+    );
+    expect(error).toBeNull();
+    expect(h.events.map((e) => e.kind)).toEqual(["started", "said", "tool"]);
+    expect(received.map((r) => r.method)).toContain("session/cancel");
+    expect(pid).toBeTypeOf("number");
+    await eventually(() => groupMembers(pid as number).length === 0);
+    // A deaf agent gets its three seconds, then is ended.
+    if (deaf) expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(2900);
+    expect(Date.now() - began).toBeLessThan(10_000);
+  });
+
+  it("a crash during the prompt fails the run with the process's exit and leaves nothing", async () => {
+    const { error, h } = await run({ steps: [chunk("about to die"), { exit: 1 }] });
+    expect(error?.message).toBe("프로세스가 끝났어요 (1)");
+    expect(finished(h.events)).toEqual([]);
+  });
+
+  it("without an executable the run throws at once", () => {
+    const h = driverRun({ cwd: dir, executables: {} });
+    expect(() => grokDriver(() => null).run(h.input)).toThrow(
+      "이 Mac에서 Grok(grok)을 찾지 못했어요.",
+    );
+  });
+});
+
+describe("ACP helpers", () => {
+  it.each([
+    [{ rawInput: { cmd: "ls\n-la" } }, "ls"],
+    [{ rawInput: { pattern: "*.ts", url: " " } }, "*.ts"],
+    [{ rawInput: { command: [] }, locations: [{ path: "/a/b" }] }, "/a/b"],
+    [{ rawInput: "x", title: " Title\nmore" }, "Title"],
+    [{}, ""],
+  ])("acpSubject(%j) is %j", (call, subject) => {
+    expect(acpSubject(call)).toBe(subject);
+  });
+
+  it("contentText, acpTokens and isChunkLine", () => {
+    expect(
+      contentText([
+        { type: "text", text: "a" },
+        { type: "content", content: { type: "image" } },
+        { type: "diff", path: "p" },
+        3,
+      ]),
+    ).toBe("a\np");
+    expect(contentText("text")).toBe("");
+    expect(acpTokens({ inputTokens: 1, cachedWriteTokens: 2, outputTokens: "x" })).toEqual({
+      input: 3,
+      output: 0,
+    });
+    expect(acpTokens({ inputTokens: 0 })).toBeNull();
+    expect(
+      isChunkLine(
+        '{"method":"session/update","params":{"update":{"sessionUpdate":"agent_thought_chunk"}}}',
+      ),
+    ).toBe(true);
+    expect(
+      isChunkLine(
+        '{"method":"session/update","params":{"update":{"sessionUpdate":"user_message_chunk"}}}',
+      ),
+    ).toBe(false);
+    expect(isChunkLine("agent_message_chunk but not json")).toBe(false);
+  });
+});

@@ -1,0 +1,493 @@
+// ACP driver: runs an Agent Client Protocol agent over JSON-RPC 2.0 on its stdio for one prompt
+// turn in a new, resumed or loaded session, and folds its session updates into run events.
+import { asArray, asNumber, asRecord, asString, parseJson } from "@quar/domain/parse";
+import type { PermissionKind, PermissionKindName, PermissionRequest } from "../permissions.js";
+import type { AsyncQueue } from "./async-queue.js";
+import { firstLine, firstLines } from "./clip-text.js";
+import { addDeniedTool } from "./denied-tools.js";
+import { RpcRequestError, type JsonRpcPeer, type RpcId, type RpcReply } from "./jsonrpc.js";
+import { queuedRun, RpcToolProcess } from "./rpc-tool-process.js";
+import { toolEnvironment } from "./tool-process.js";
+import type {
+  DriverRun,
+  PermissionOutcome,
+  RunEvent,
+  RunOutput,
+  RunStep,
+  RunTokens,
+} from "./types.js";
+
+/** An ACP MCP server description handed to the agent with its session. */
+export type AcpMcpServer = Record<string, unknown>;
+
+/** What a tool driver tells the ACP driver about its agent. */
+export interface AcpAgent {
+  /** Display name used in messages ("Grok"). */
+  name: string;
+  executable: string;
+  args: readonly string[];
+  /** ACP tool kinds allowed without asking while the session's permission is "edit". */
+  autoAllowInEdit: readonly string[];
+  /** A friendlier message for an error, or nothing. */
+  explain?(error: unknown): string | null | undefined;
+  /** Extra environment variables. */
+  env?: Readonly<Record<string, string>>;
+  mcpServers?: readonly AcpMcpServer[];
+}
+
+/** Texts of prompt stop reasons other than "end_turn". */
+export const STOP_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  refusal: "요청을 거절했어요.",
+  max_tokens: "답이 길이 한도에서 잘렸어요.",
+  max_turn_requests: "한 턴의 도구 호출 한도에 닿았어요.",
+});
+
+/** How long a stop waits for the prompt request to settle before the process is ended. */
+export const ACP_CANCEL_WAIT_MS = 3000;
+
+/** The permission kind of an ACP tool kind. */
+export function acpPermissionKind(kind: unknown): PermissionKindName {
+  switch (kind) {
+    case "execute":
+      return "command";
+    case "edit":
+    case "delete":
+    case "move":
+      return "edit";
+    case "read":
+    case "search":
+      return "read";
+    case "fetch":
+      return "web";
+    default:
+      return "other";
+  }
+}
+
+/** The tool name shown for an ACP tool kind. */
+export function toolName(kind: unknown, title: unknown): string {
+  switch (kind) {
+    case "execute":
+      return "Shell";
+    case "edit":
+    case "delete":
+    case "move":
+      return "Edit";
+    case "read":
+      return "Read";
+    case "search":
+      return "Search";
+    case "fetch":
+      return "WebFetch";
+    default:
+      return typeof title === "string" && title !== "" ? title : "tool";
+  }
+}
+
+const SUBJECT_KEYS = ["command", "cmd", "file_path", "path", "url", "query", "pattern"] as const;
+
+/** One line naming what a tool call acts on, or empty. */
+export function acpSubject(call: unknown): string {
+  const record = asRecord(call) ?? {};
+  const input = asRecord(record.rawInput) ?? {};
+  for (const key of SUBJECT_KEYS) {
+    const value = input[key];
+    if (typeof value === "string" && value.trim() !== "") return firstLine(value);
+    if (
+      Array.isArray(value) &&
+      value.length > 0 &&
+      value.every((part) => typeof part === "string")
+    ) {
+      return firstLine(value.join(" "));
+    }
+  }
+  const location = asString(asRecord(asArray(record.locations)?.[0])?.path);
+  if (location !== undefined) return location;
+  const title = asString(record.title);
+  return title !== undefined ? firstLine(title) : "";
+}
+
+/** The text of a tool call's content blocks: texts, and the paths of diffs. */
+export function contentText(content: unknown): string {
+  const list = asArray(content);
+  if (!list) return "";
+  const parts: string[] = [];
+  for (const block of list) {
+    const record = asRecord(block);
+    if (!record) continue;
+    const inner = "content" in record ? asRecord(record.content) : record;
+    let text: string | undefined;
+    if (inner?.type === "text") text = asString(inner.text);
+    else if (record.type === "diff") text = asString(record.path);
+    if (text !== undefined && text !== "") parts.push(text);
+  }
+  return parts.join("\n");
+}
+
+/** A prompt's token use; null when it reports none. */
+export function acpTokens(usage: unknown): RunTokens | null {
+  const record = asRecord(usage);
+  const count = (key: string): number => asNumber(record?.[key]) ?? 0;
+  const input = count("inputTokens") + count("cachedReadTokens") + count("cachedWriteTokens");
+  const output = count("outputTokens");
+  return input + output > 0 ? { input, output } : null;
+}
+
+export type AcpPermissionReply =
+  { outcome: { outcome: "selected"; optionId: string } } | { outcome: { outcome: "cancelled" } };
+
+/** The answer to a permission request: the offered option that fits the outcome, or cancelled. */
+export function acpPermissionOutcome(
+  options: unknown,
+  answer: PermissionOutcome,
+): AcpPermissionReply {
+  const offered = (asArray(options) ?? []).flatMap((option) => {
+    const record = asRecord(option);
+    const optionId = asString(record?.optionId);
+    const kind = asString(record?.kind);
+    return optionId !== undefined && kind !== undefined ? [{ optionId, kind }] : [];
+  });
+  const order =
+    answer === null
+      ? []
+      : answer === "allow"
+        ? ["allow_once", "allow_always"]
+        : ["reject_once", "reject_always"];
+  for (const kind of order) {
+    const pick = offered.find((option) => option.kind === kind);
+    if (pick) return { outcome: { outcome: "selected", optionId: pick.optionId } };
+  }
+  return { outcome: { outcome: "cancelled" } };
+}
+
+/** True for a message or thought chunk line (kept out of the session log). */
+export function isChunkLine(line: string): boolean {
+  if (!line.includes("_chunk")) return false;
+  const kind = asRecord(asRecord(asRecord(parseJson(line))?.params)?.update)?.sessionUpdate;
+  return kind === "agent_message_chunk" || kind === "agent_thought_chunk";
+}
+
+/** Folds one run's session updates into run events. */
+export class AcpUpdates {
+  /** Agent message text gathered since the last flush. */
+  text = "";
+  /** The last steps list sent, as JSON text. */
+  lastSteps = "";
+  /** The last text flushed in this turn; tool activity clears it. */
+  lastSaid = "";
+
+  apply(update: unknown, at: string): RunEvent[] {
+    const record = asRecord(update);
+    if (!record) return [];
+    switch (record.sessionUpdate) {
+      case "agent_message_chunk": {
+        const content = asRecord(record.content);
+        if (content?.type === "text" && typeof content.text === "string") this.text += content.text;
+        return [];
+      }
+      case "tool_call": {
+        const events = this.flush(at);
+        events.push({
+          kind: "tool",
+          at,
+          name: toolName(record.kind, record.title),
+          summary: acpSubject(record),
+        });
+        this.lastSaid = "";
+        events.push(...this.toolResult(record, at));
+        return events;
+      }
+      case "tool_call_update":
+        return this.toolResult(record, at);
+      case "plan": {
+        const entries = asArray(record.entries);
+        if (!entries) return [];
+        const steps: RunStep[] = [];
+        for (const entry of entries) {
+          const item = asRecord(entry);
+          const content = asString(item?.content);
+          if (content === undefined || content.trim() === "") continue;
+          const status = item?.status;
+          steps.push({
+            text: firstLine(content),
+            status:
+              status === "completed"
+                ? "completed"
+                : status === "in_progress"
+                  ? "inProgress"
+                  : "pending",
+          });
+        }
+        const text = JSON.stringify(steps);
+        if (steps.length === 0 || text === this.lastSteps) return [];
+        this.lastSteps = text;
+        const events = this.flush(at);
+        events.push({ kind: "steps", at, steps });
+        return events;
+      }
+      default:
+        return [];
+    }
+  }
+
+  /** The gathered text as a "said" event, when not blank. */
+  flush(at: string): RunEvent[] {
+    const text = this.text.trim();
+    this.text = "";
+    if (text === "") return [];
+    this.lastSaid = text;
+    return [{ kind: "said", at, text }];
+  }
+
+  private toolResult(update: Readonly<Record<string, unknown>>, at: string): RunEvent[] {
+    const status = update.status;
+    if (status !== "completed" && status !== "failed") return [];
+    this.lastSaid = "";
+    return [
+      {
+        kind: "toolResult",
+        at,
+        ok: status === "completed",
+        summary: firstLines(contentText(update.content)),
+      },
+    ];
+  }
+}
+
+/** What tests may replace. */
+export interface AcpOptions {
+  /** The system environment the agent starts with, read when a run starts (PATH is replaced). */
+  baseEnv?: () => NodeJS.ProcessEnv;
+  now?: () => number;
+  /** The prompt to send instead of the run's (a workspace run adds its preamble). */
+  prompt?: string;
+}
+
+/** Starts an ACP run; its output sequence ends when the run does. */
+export function runAcp(
+  agent: AcpAgent,
+  input: DriverRun,
+  options: AcpOptions = {},
+): AsyncIterable<RunOutput> {
+  return queuedRun((queue) => new AcpRun(agent, input, queue, options).drive());
+}
+
+class AcpRun {
+  private readonly agent: AcpAgent;
+  private readonly input: DriverRun;
+  private readonly queue: AsyncQueue<RunOutput>;
+  private readonly options: AcpOptions;
+  private readonly now: () => number;
+  private readonly tool: RpcToolProcess;
+  private readonly peer: JsonRpcPeer;
+  private readonly updates = new AcpUpdates();
+  private sessionId: string | null = null;
+  private loading = false;
+  private prompting: Promise<unknown> | null = null;
+  private denied = 0;
+  private deniedTools: PermissionKind[] = [];
+
+  constructor(
+    agent: AcpAgent,
+    input: DriverRun,
+    queue: AsyncQueue<RunOutput>,
+    options: AcpOptions,
+  ) {
+    this.agent = agent;
+    this.input = input;
+    this.queue = queue;
+    this.options = options;
+    this.now = options.now ?? Date.now;
+    this.tool = new RpcToolProcess({
+      spawn: {
+        executable: agent.executable,
+        args: agent.args,
+        cwd: input.cwd,
+        env: toolEnvironment(options.baseEnv?.() ?? process.env, input.env.path, agent.env),
+      },
+      handlers: {
+        line: (text) => {
+          if (!isChunkLine(text)) queue.push({ log: text, events: [] });
+        },
+        notification: (method, params) => this.notification(method, params),
+        request: (method, params, id) => this.request(method, params, id),
+      },
+      version: "2.0",
+      stderr: (text) => input.stderr(text),
+      exitError: (exit) => new Error(`${agent.name} 프로세스가 끝났어요 (${exit})`),
+      interrupt: () => {
+        if (this.sessionId !== null) {
+          this.peer.notify("session/cancel", { sessionId: this.sessionId });
+        }
+        return this.prompting;
+      },
+      interruptWaitMs: ACP_CANCEL_WAIT_MS,
+    });
+    this.peer = this.tool.peer;
+  }
+
+  private get aborted(): boolean {
+    return this.input.abort.signal.aborted;
+  }
+
+  private at(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  private emit(events: RunEvent[]): void {
+    if (events.length > 0) this.queue.push({ events });
+  }
+
+  private race<T>(work: Promise<T>): Promise<T> {
+    return this.tool.race(work);
+  }
+
+  drive(): Promise<void> {
+    return this.tool.run(this.input.abort.signal, async () => {
+      try {
+        await this.turn();
+      } catch (error) {
+        if (this.aborted) return;
+        throw this.failure(error);
+      }
+    });
+  }
+
+  private failure(error: unknown): unknown {
+    const explained = this.agent.explain?.(error);
+    if (explained) return new Error(explained);
+    if (error instanceof RpcRequestError) {
+      return new Error(`${this.agent.name}: ${error.error.message}`);
+    }
+    return error;
+  }
+
+  private async turn(): Promise<void> {
+    const { agent, input, peer } = this;
+    const mcpServers = [...(agent.mcpServers ?? [])];
+    const init = asRecord(
+      await this.race(
+        peer.request("initialize", {
+          protocolVersion: 1,
+          clientCapabilities: {
+            fs: { readTextFile: false, writeTextFile: false },
+            terminal: false,
+          },
+        }),
+      ),
+    );
+    if (this.aborted) return;
+    const capabilities = asRecord(init?.agentCapabilities);
+
+    if (input.resume !== undefined) {
+      const sessionId = input.resume;
+      this.sessionId = sessionId;
+      const canResume = asRecord(capabilities?.sessionCapabilities)?.resume != null;
+      const canLoad = capabilities?.loadSession === true;
+      try {
+        const params = { sessionId, cwd: input.cwd, mcpServers };
+        if (canResume) {
+          await this.race(peer.request("session/resume", params));
+        } else if (canLoad) {
+          this.loading = true;
+          await this.race(peer.request("session/load", params));
+        } else {
+          throw new Error("no resume");
+        }
+      } catch (error) {
+        if (this.aborted) return;
+        const reason = error instanceof RpcRequestError ? ` (${error.error.message})` : "";
+        throw new Error(
+          `${agent.name}: 앞 대화를 이어 갈 수 없어요${reason}. 새 스레드에서 다시 불러 주세요.`,
+          { cause: error },
+        );
+      } finally {
+        this.loading = false;
+      }
+    } else {
+      const opened = asRecord(
+        await this.race(peer.request("session/new", { cwd: input.cwd, mcpServers })),
+      );
+      const sessionId = opened?.sessionId;
+      if (typeof sessionId !== "string") throw new Error(`${agent.name}: 대화를 열지 못했어요`);
+      this.sessionId = sessionId;
+      this.emit([{ kind: "started", at: this.at(), conversationId: sessionId }]);
+    }
+
+    if (this.aborted) return;
+    const prompting = peer.request("session/prompt", {
+      sessionId: this.sessionId,
+      prompt: [{ type: "text", text: this.options.prompt ?? input.prompt }],
+    });
+    this.prompting = prompting;
+    const result = asRecord(await this.race(prompting));
+    this.prompting = null;
+    this.emit(this.updates.flush(this.at()));
+
+    const stopReason = asString(result?.stopReason) ?? "";
+    if (this.aborted || stopReason === "cancelled") return;
+    const ok = stopReason === "end_turn";
+    const text = ok
+      ? this.updates.lastSaid
+      : `${agent.name}: ${STOP_REASONS[stopReason] ?? `끝까지 답하지 못했어요 (${stopReason})`}`;
+    this.emit([
+      {
+        kind: "finished",
+        at: this.at(),
+        ok,
+        text,
+        denied: this.denied,
+        deniedTools: this.deniedTools,
+        costUsd: null,
+        tokens: acpTokens(result?.usage),
+      },
+    ]);
+  }
+
+  private notification(method: string, raw: unknown): void {
+    if (method !== "session/update" || this.loading) return;
+    const params = asRecord(raw);
+    if (this.sessionId !== null && params?.sessionId !== this.sessionId) return;
+    this.emit(this.updates.apply(params?.update, this.at()));
+  }
+
+  private async request(method: string, raw: unknown, rpcId: RpcId): Promise<RpcReply> {
+    if (method !== "session/request_permission") {
+      return { error: { code: -32601, message: `Quar Mac 앱은 ${method}에 답하지 않아요` } };
+    }
+    const params = asRecord(raw) ?? {};
+    const call = asRecord(params.toolCall) ?? {};
+    const kind = call.kind;
+    if (
+      this.input.permission() === "edit" &&
+      typeof kind === "string" &&
+      this.agent.autoAllowInEdit.includes(kind)
+    ) {
+      return { result: acpPermissionOutcome(params.options, "allow") };
+    }
+    const permissionKind = acpPermissionKind(kind);
+    const tool = toolName(kind, call.title);
+    const title = asString(call.title);
+    const offersAlways = (asArray(params.options) ?? []).some(
+      (option) => asRecord(option)?.kind === "allow_always",
+    );
+    const request: PermissionRequest = {
+      id: `acp-${rpcId}`,
+      at: this.at(),
+      kind: permissionKind,
+      tool,
+      name: permissionKind === "other" && title !== undefined ? firstLine(title) || null : null,
+      subject: acpSubject(call) || this.agent.name,
+      reason: null,
+      always: offersAlways ? tool : null,
+    };
+    this.emit(this.updates.flush(this.at()));
+    await this.queue.idle();
+    const answer = await this.input.host.permission({ request }, this.input.abort.signal);
+    if (answer === "deny") {
+      this.denied += 1;
+      addDeniedTool(this.deniedTools, { kind: request.kind, name: request.name });
+    }
+    return { result: acpPermissionOutcome(params.options, answer) };
+  }
+}

@@ -1,0 +1,374 @@
+// The Claude Code driver: run settings for session runs, the permission callback that puts the
+// tool's asks to the session's host, the input stream with steering, and the run's outputs.
+import { dirname } from "node:path";
+import type { CanUseTool, PermissionResult } from "@anthropic-ai/claude-agent-sdk";
+import {
+  AGENT_MCP_OTHERS_ASK,
+  AGENT_MCP_OTHERS_HEADER,
+  AGENT_MCP_SERVER,
+  parseDesktopPlan,
+  parseDesktopQuestions,
+} from "@quar/domain";
+import { asRecord } from "@quar/domain/parse";
+import {
+  claudeAgentRunner,
+  type ClaudeOptions,
+  type ClaudeRunner,
+  type ClaudeUserMessage,
+} from "../agent-runner.js";
+import {
+  parseBackgroundMessage,
+  parseClaudeMessage,
+  parseRateLimitEvent,
+} from "../claude-adapter.js";
+import { compactJson } from "../../shared/owned-files.js";
+import {
+  CLOSED,
+  DENIED_MESSAGE,
+  PLAN_TOOL,
+  PROMPT_UNREADABLE,
+  QUESTION_TOOL,
+  mcpParts,
+  permissionRequest,
+  permissionResult,
+  planRevise,
+  quarReachRequest,
+  type ClaudePermissionAnswer,
+} from "../permissions.js";
+import { AsyncQueue } from "./async-queue.js";
+import { toolEnvironment } from "./tool-process.js";
+import type {
+  AgentDriver,
+  AgentMcp,
+  DriverHost,
+  DriverRun,
+  RunEvent,
+  RunOutput,
+  SessionPermission,
+} from "./types.js";
+import { withMcp, type McpSource } from "./mcp-source.js";
+
+/** Appended to Claude Code's preset system prompt in agent workspace runs. */
+export const CLAUDE_AGENT_ROLE =
+  "You are running as a person's Quar agent, not as a coding assistant. " +
+  "The instructions in AGENTS.md (imported by CLAUDE.md in your working directory) define who you " +
+  "are and how you work. Where they differ from the software-engineering guidance above, " +
+  "AGENTS.md takes precedence.";
+
+/** The built-in tools of a workspace run. */
+export const WORKSPACE_TOOLS = [
+  "Read",
+  "Write",
+  "Edit",
+  "Glob",
+  "Grep",
+  "Bash",
+  "WebSearch",
+  "WebFetch",
+] as const;
+
+/** Web tools a workspace run may use without asking. */
+export const WORKSPACE_WEB: ReadonlySet<string> = new Set(["WebSearch", "WebFetch"]);
+
+/** What sandboxed shell commands of a workspace run may read beside the workspace. */
+export const WORKSPACE_TOOLCHAIN_READS = [
+  "~/.gitconfig",
+  "~/.config/git",
+  "~/.local/share/mise",
+  "~/.local/bin",
+] as const;
+
+export const NO_SHELL_NETWORK =
+  "Shell commands can't reach the network in this workspace. Use WebSearch or WebFetch for the web.";
+
+/** The run fails with this when no `claude` executable was found. */
+export const NO_CLAUDE = "이 Mac에서 Claude Code(claude)를 찾지 못했어요.";
+
+/** Collaborators of the Claude driver; the defaults serve the app. */
+export interface ClaudeDriverOptions {
+  /** The app's environment, before PATH is replaced (tests add the offline variables here). */
+  baseEnv?: () => NodeJS.ProcessEnv;
+  /** Starts the library run. */
+  runner?: ClaudeRunner;
+  now?: () => Date;
+}
+
+/** What the settings of one session run are built from. */
+export interface ClaudeSettings {
+  run: DriverRun;
+  mcp: AgentMcp | null;
+  /** The session's permission, read once when the run starts. */
+  permission: SessionPermission;
+  canUseTool: CanUseTool;
+  baseEnv: NodeJS.ProcessEnv;
+}
+
+export function claudeDriver(quarMcp: McpSource, options: ClaudeDriverOptions = {}): AgentDriver {
+  return {
+    id: "claude-code",
+    supported: true,
+    notes: true,
+    run: (input) =>
+      withMcp(input.workspace ? quarMcp : null, (mcp) => runClaude(input, mcp, options)),
+  };
+}
+
+/** One user message of the input stream. */
+export function userMessage(prompt: string): ClaudeUserMessage {
+  return { type: "user", message: { role: "user", content: prompt }, parent_tool_use_id: null };
+}
+
+/**
+ * Patterns that keep the instruction files of every folder above `cwd` out of the run, from its
+ * parent up to the root (written as ""); the working folder's own files stay in.
+ */
+export function ancestorInstructions(cwd: string): string[] {
+  const patterns: string[] = [];
+  let dir = cwd;
+  while (true) {
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    const prefix = parent === "/" ? "" : parent;
+    patterns.push(`${prefix}/CLAUDE.md`, `${prefix}/CLAUDE.local.md`, `${prefix}/.claude/**`);
+    dir = parent;
+  }
+  return patterns;
+}
+
+/** The locked-down part of a workspace run's settings: MCP access, settings object, sandbox. */
+export function workspaceOptions(cwd: string, mcp: AgentMcp | null): ClaudeOptions {
+  return {
+    settingSources: ["project"],
+    tools: [...WORKSPACE_TOOLS],
+    permissionMode: "acceptEdits",
+    strictMcpConfig: true,
+    mcpServers: mcp
+      ? {
+          [AGENT_MCP_SERVER]: {
+            type: "http",
+            url: mcp.url,
+            headers: {
+              Authorization: `Bearer ${mcp.key}`,
+              [AGENT_MCP_OTHERS_HEADER]: AGENT_MCP_OTHERS_ASK,
+            },
+          },
+        }
+      : {},
+    // Over stdin, so the agent key stays off the command line.
+    mcpServersDelivery: "initialize",
+    settings: {
+      autoMemoryEnabled: false,
+      claudeMdExcludes: ancestorInstructions(cwd),
+      permissions: {
+        ask: [`mcp__${AGENT_MCP_SERVER}`],
+        blockReadsOutsideWorkingDirectories: true,
+        blockWritesOutsideWorkingDirectories: true,
+      },
+    },
+    settingsDelivery: "initialize",
+    sandbox: {
+      enabled: true,
+      autoAllowBashIfSandboxed: true,
+      allowUnsandboxedCommands: false,
+      filesystem: { allowRead: [...WORKSPACE_TOOLCHAIN_READS] },
+    },
+  };
+}
+
+/** The library settings of one session run. */
+export function claudeOptions(settings: ClaudeSettings): ClaudeOptions {
+  const { run } = settings;
+  const common: ClaudeOptions = {
+    cwd: run.cwd,
+    pathToClaudeCodeExecutable: run.env.executables["claude-code"] ?? undefined,
+    env: toolEnvironment(settings.baseEnv, run.env.path),
+    abortController: run.abort,
+    canUseTool: settings.canUseTool,
+    stderr: (text) => run.stderr(text),
+    ...(run.resume ? { resume: run.resume } : {}),
+  };
+  if (run.workspace) {
+    return {
+      ...common,
+      ...workspaceOptions(run.cwd, settings.mcp),
+      systemPrompt: { type: "preset", preset: "claude_code", append: CLAUDE_AGENT_ROLE },
+    };
+  }
+  const all = settings.permission === "all";
+  return {
+    ...common,
+    settingSources: ["user", "project", "local"],
+    systemPrompt: { type: "preset", preset: "claude_code" },
+    permissionMode: all ? "bypassPermissions" : "acceptEdits",
+    ...(all ? { allowDangerouslySkipPermissions: true } : {}),
+  };
+}
+
+/** What the permission callback needs besides Claude Code's own arguments. */
+export interface PermissionContext {
+  host: DriverHost;
+  workspace: boolean;
+  mcp: AgentMcp | null;
+  now: () => Date;
+}
+
+/** Claude Code's permission callback for one run: the first rule that applies answers. */
+export function claudePermissionCallback(context: PermissionContext): CanUseTool {
+  const { host, workspace, mcp } = context;
+  return async (toolName, input, ask): Promise<PermissionResult | null> => {
+    const { signal } = ask;
+    const id = ask.requestId || ask.toolUseID;
+    const at = context.now().toISOString();
+    // A request the tool withdrew gets no answer; one closed by a stop gets CLOSED.
+    const closed = (): PermissionResult | null => (signal.aborted ? null : answer(CLOSED));
+    const allow = (): PermissionResult => ({ behavior: "allow", updatedInput: input });
+    const deny = (message: string): PermissionResult => ({ behavior: "deny", message });
+
+    if (workspace && WORKSPACE_WEB.has(toolName)) return allow();
+    if (workspace && toolName === "SandboxNetworkAccess") return deny(NO_SHELL_NETWORK);
+
+    if (toolName === QUESTION_TOOL) {
+      const questions = parseDesktopQuestions(input);
+      if (!questions) return answer(PROMPT_UNREADABLE);
+      const outcome = await host.question({ id, questions }, signal);
+      if (outcome === null) return closed();
+      if ("note" in outcome) return deny(outcome.note);
+      return { behavior: "allow", updatedInput: { ...input, answers: outcome.answers } };
+    }
+
+    if (toolName === PLAN_TOOL) {
+      const plan = parseDesktopPlan(input);
+      if (plan === null) return answer(PROMPT_UNREADABLE);
+      const outcome = await host.plan({ id, plan }, signal);
+      if (outcome === null) return closed();
+      if (outcome === "approve") return allow();
+      if ("note" in outcome) return deny(outcome.note);
+      return answer(planRevise(outcome.revise));
+    }
+
+    const service = mcpParts(toolName);
+    if (mcp && service?.server === AGENT_MCP_SERVER) {
+      const request = quarReachRequest({ id, at, tool: service.name, args: input, self: mcp.self });
+      if (!request) return allow();
+      // The agent's own service tools are always put to a person, whatever the permission.
+      const outcome = await host.permission({ request, autoAllowable: false }, signal);
+      if (outcome === null) return closed();
+      if (typeof outcome === "object") return deny(outcome.note);
+      return answer(permissionResult(outcome, input));
+    }
+
+    const request = permissionRequest({
+      id,
+      at,
+      tool: toolName,
+      input,
+      suggestions: ask.suggestions,
+      blockedPath: ask.blockedPath ?? null,
+      mcpServer: ask.mcpServer ?? null,
+      description: ask.description ?? null,
+      suppressAlwaysAllowRule: ask.suppressAlwaysAllowRule ?? null,
+    });
+    const outcome = await host.permission({ request }, signal);
+    if (outcome === null) return closed();
+    if (typeof outcome === "object") return deny(outcome.note);
+    return answer(permissionResult(outcome, input));
+  };
+}
+
+/** A fresh copy of a fixed answer, so the library never holds the shared frozen object. */
+function answer(fixed: ClaudePermissionAnswer): PermissionResult {
+  return { ...fixed } as PermissionResult;
+}
+
+/** Adjusts a run's events: drops denial echoes and turns running cost totals into turn costs. */
+class RunEventFilter {
+  private costTotal = 0;
+
+  apply(events: RunEvent[]): RunEvent[] {
+    const kept: RunEvent[] = [];
+    for (const event of events) {
+      // The tool's echo of a refusal says nothing the "finished" denial count doesn't.
+      if (event.kind === "toolResult" && !event.ok && event.summary.startsWith(DENIED_MESSAGE)) {
+        continue;
+      }
+      if (event.kind === "finished" && event.costUsd !== null) {
+        const total = event.costUsd;
+        kept.push({ ...event, costUsd: total - this.costTotal });
+        this.costTotal = total;
+        continue;
+      }
+      kept.push(event);
+    }
+    return kept;
+  }
+}
+
+/** A Claude Code session run as a sequence of outputs. */
+export async function* runClaude(
+  input: DriverRun,
+  mcp: AgentMcp | null,
+  options: ClaudeDriverOptions = {},
+): AsyncGenerator<RunOutput> {
+  if (!input.env.executables["claude-code"]) throw new Error(NO_CLAUDE);
+  const now = options.now ?? (() => new Date());
+  const runner = options.runner ?? claudeAgentRunner;
+
+  const stream = new AsyncQueue<ClaudeUserMessage>();
+  stream.push(userMessage(input.prompt));
+  let open = true;
+  // Steering closes on the turn's first result and whenever the run ends; the input ends with it.
+  const close = (): void => {
+    if (open) {
+      open = false;
+      input.steerable?.(null);
+    }
+    stream.end();
+  };
+  input.steerable?.(({ prompt }) => {
+    // Once the library stopped reading the input, a push would be dropped: refuse it instead,
+    // so the session manager keeps the instruction for a later turn.
+    if (!open || stream.done) return false;
+    stream.push(userMessage(prompt));
+    return true;
+  });
+
+  const filter = new RunEventFilter();
+  try {
+    const messages = runner({
+      prompt: stream,
+      options: claudeOptions({
+        run: input,
+        mcp,
+        permission: input.permission(),
+        canUseTool: claudePermissionCallback({
+          host: input.host,
+          workspace: input.workspace,
+          mcp,
+          now,
+        }),
+        baseEnv: (options.baseEnv ?? (() => process.env))(),
+      }),
+    });
+    for await (const message of messages) {
+      if (asRecord(message)?.type === "result") close();
+      const log = compactJson(message);
+      const rateLimit = parseRateLimitEvent(message);
+      if (rateLimit) {
+        yield { log, events: [], rateLimit };
+        continue;
+      }
+      const background = parseBackgroundMessage(message);
+      if (background) {
+        yield { log, events: [], background };
+        continue;
+      }
+      yield { log, events: filter.apply(parseClaudeMessage(message, now().toISOString())) };
+    }
+  } catch (error) {
+    // A stopped run ends quietly: the library's abort error is no failure of the run.
+    if (input.abort.signal.aborted) return;
+    throw error;
+  } finally {
+    close();
+  }
+}

@@ -1,0 +1,100 @@
+// Starting and ending a coding tool's child process. Each tool runs in a process group of its own,
+// so helpers it starts (shell snapshots, sub-agents) end with it.
+import { spawn, type ChildProcess } from "node:child_process";
+import { withTimeout } from "../../shared/async.js";
+
+export interface ToolSpawn {
+  executable: string;
+  args: readonly string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/** Starts the tool with all three streams piped, no shell, as the leader of a new group. */
+export function spawnTool(options: ToolSpawn): ChildProcess {
+  return spawn(options.executable, [...options.args], {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ["pipe", "pipe", "pipe"],
+    detached: true,
+    windowsHide: true,
+  });
+}
+
+/** The environment of a tool run: the system's, with PATH replaced and `extra` on top. */
+export function toolEnvironment(
+  base: NodeJS.ProcessEnv,
+  path: string,
+  extra?: Readonly<Record<string, string>>,
+): NodeJS.ProcessEnv {
+  return { ...base, PATH: path, ...extra };
+}
+
+/** "{signal or exit code}" of an ended child, or null while it runs. */
+export function exitText(child: ChildProcess): string | null {
+  if (child.signalCode !== null) return child.signalCode;
+  if (child.exitCode !== null) return String(child.exitCode);
+  return null;
+}
+
+/** Resolves once the child has exited (at once when it already has or never started). */
+export function exited(child: ChildProcess): Promise<void> {
+  if (exitText(child) !== null || child.pid === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      child.off("exit", done);
+      child.off("error", done);
+      resolve();
+    };
+    child.on("exit", done);
+    child.on("error", done);
+  });
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group is gone already; fall back to the leader alone.
+    try {
+      child.kill(signal);
+    } catch {
+      // Gone as well.
+    }
+  }
+}
+
+/** How long a tool gets to end after SIGTERM before its group is killed. */
+export const TOOL_KILL_GRACE_MS = 2000;
+
+/**
+ * Ends the child and everything in its group: SIGTERM, a wait, then SIGKILL. Resolves once the
+ * leader has exited; the group gets a final SIGKILL so no helper is left behind.
+ */
+export async function endTool(
+  child: ChildProcess,
+  graceMs: number = TOOL_KILL_GRACE_MS,
+): Promise<void> {
+  if (exitText(child) === null) {
+    signalGroup(child, "SIGTERM");
+    // A grace that runs out is no failure: the SIGKILL below follows.
+    await withTimeout(exited(child), graceMs).catch(() => undefined);
+    if (exitText(child) === null) {
+      signalGroup(child, "SIGKILL");
+      await exited(child);
+    }
+  }
+  // Helpers of the tool may outlive their leader: end whatever is left of the group.
+  if (child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // Nothing left.
+    }
+  }
+  child.stdin?.destroy();
+  child.stdout?.destroy();
+  child.stderr?.destroy();
+}

@@ -1,0 +1,12 @@
+// The tools wing: the coding tools on this computer. drivers/ (one driver per tool behind the
+// driver contract, the JSON-RPC peer, the ACP client, the tool process), cli-runtime/ (finding,
+// installing and signing in each tool), the run library's adapter and runner, the permission
+// vocabulary and the login-shell tool discovery. It may use only shared.
+export { claudeDriver } from "./drivers/claude.js";
+export { codexDriver } from "./drivers/codex.js";
+export { grokDriver } from "./drivers/grok.js";
+export type { RateLimit } from "./drivers/types.js";
+export { OFFICIAL_SOURCES, type FetchLike, type ReleaseSources } from "./cli-runtime/install.js";
+export { runExecutable } from "./cli-runtime/login.js";
+export { CliRuntime, presenceLogin, type RuntimeState } from "./cli-runtime/runtime.js";
+export { findShellTools, type ShellTools } from "./shell-tools.js";

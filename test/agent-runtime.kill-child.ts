@@ -1,0 +1,119 @@
+// Test child for the kill test: a runtime on a real threads.json that appends handed-over tasks
+// and drains them in a loop until it is killed. Usage: kill-child THREADS_FILE DIR FIRST_INDEX.
+//
+// DIR/acked holds one message id per line, written only after the call is in threads.json;
+// DIR/dispatched holds one JSON line {messageId, session} per session created. Both are appended
+// with single writes, so a SIGKILL never leaves half a line.
+import fs from "node:fs";
+import path from "node:path";
+import type { RemoteRequest } from "../src/link/agent-link-types.js";
+import { AgentRuntime, type RuntimeSessions } from "../src/agent/agent-runtime.js";
+import { sleep } from "../src/shared/async.js";
+import { ThreadBindings, type AgentCall } from "../src/agent/thread-bindings.js";
+
+const [file, dir, first] = process.argv.slice(2) as [string, string, string];
+const ackFile = path.join(dir, "acked");
+const dispatchFile = path.join(dir, "dispatched");
+
+/** Sessions created in earlier lives of the child, so a restarted runtime knows them. */
+function createdSessions(dispatched: string): Set<string> {
+  const ids = new Set<string>();
+  if (!fs.existsSync(dispatched)) return ids;
+  for (const line of fs.readFileSync(dispatched, "utf8").split("\n")) {
+    if (line) ids.add((JSON.parse(line) as { session: string }).session);
+  }
+  return ids;
+}
+
+/** Acknowledges a call as soon as the file that holds it has been written. */
+class AckingBindings extends ThreadBindings {
+  private readonly acked = new Set<string>();
+  override setWaiting(calls: readonly AgentCall[]): void {
+    super.setWaiting(calls);
+    for (const call of calls) {
+      if (this.acked.has(call.messageId)) continue;
+      this.acked.add(call.messageId);
+      fs.appendFileSync(ackFile, `${call.messageId}\n`);
+    }
+  }
+}
+
+const known = createdSessions(dispatchFile);
+const running = new Set<string>();
+
+const sessions: RuntimeSessions = {
+  watchesThread: () => false,
+  boundThread: () => null,
+  markThreadSeen: () => undefined,
+  deliver: () => false,
+  deliverTo: async () => false,
+  statusOf: (id) => (known.has(id) ? (running.has(id) ? "working" : "idle") : null),
+  isRunning: (id) => running.has(id),
+  workingCount: () => running.size,
+  markDone: () => undefined,
+  create: async (input, options) => {
+    if (Math.random() < 0.5) await sleep(Math.random() * 2);
+    fs.appendFileSync(
+      dispatchFile,
+      `${JSON.stringify({ messageId: input.quar.parentMessageId, session: options.id })}\n`,
+    );
+    known.add(options.id);
+    running.add(options.id);
+    // Like the session manager, creation resolves only once the run is launched.
+    if (Math.random() < 0.5) await sleep(Math.random() * 3);
+    // The run ends a little later and the manager's change callback pumps the queue.
+    void sleep(Math.random() * 6).then(() => {
+      running.delete(options.id);
+      void runtime.pump();
+    });
+    return {};
+  },
+};
+
+const runtime: AgentRuntime = new AgentRuntime({
+  sessions,
+  bindings: new AckingBindings(file),
+  tool: () => "claude-code",
+  chat: { respond: () => undefined },
+  workspaceDir: () => dir,
+  copyFor: () => ({
+    progress: "p",
+    fromRequest: ({ text }) => text,
+    fromThread: (_a, text) => text,
+  }),
+  locale: () => "en",
+  postThread: async () => ({ error: "unused" }),
+  openThread: async (parent) => ({ threadId: `t-${parent}` }),
+  postDm: async () => ({ error: "unused" }),
+  postProgress: async () => {
+    if (Math.random() < 0.5) await sleep(Math.random() * 2);
+    return { messageId: `p-${Math.random().toString(36).slice(2)}`, threadId: null };
+  },
+  cards: { post: async () => Promise.reject(new Error("unused")) },
+  log: () => undefined,
+});
+
+function request(index: number): RemoteRequest {
+  return {
+    messageId: `m${index}`,
+    parentMessageId: `m${index}`,
+    prompt: `task ${index}`,
+    place: "p",
+    workspaceId: "w",
+    channelId: "c",
+    threadId: null,
+    createdAt: new Date().toISOString(),
+  };
+}
+
+async function main(): Promise<void> {
+  await runtime.pump();
+  process.stdout.write("ready\n");
+  for (let index = Number(first); ; index += 1) {
+    runtime.remote([request(index)]);
+    if (index % 4 === 0) await runtime.pump();
+    else await sleep(Math.random());
+  }
+}
+
+void main();
