@@ -20,6 +20,7 @@ import type { AddressInfo } from "node:net";
 import { MCP_PATH, closeServer, header, listenOnLoopback } from "../mcp-endpoint.js";
 import { AGENT_API_PREFIX, AgentApi, bearer } from "./agent-api.js";
 import type { AgentRecord, Procedure, ServiceCore, ServiceModule } from "./core.js";
+import { FaultSwitchboard } from "./faults.js";
 import { agentLinkModule } from "./procedures-agent.js";
 import { RealtimeServer } from "./realtime.js";
 import { handleRest } from "./rest.js";
@@ -29,6 +30,8 @@ import { Tables } from "./tables.js";
 export type { ServiceModule, ServiceCore } from "./core.js";
 export { ServiceError, Tables } from "./tables.js";
 export type { Row, RowChange } from "./tables.js";
+export { FaultSwitchboard, seededRandom } from "./faults.js";
+export type { FaultHit, FaultKind, FaultRule } from "./faults.js";
 
 /** The modules every stand-in loads, in order. */
 export const STANDARD_MODULES: readonly ServiceModule[] = [agentLinkModule];
@@ -62,6 +65,8 @@ export interface ServiceStandIn {
   mcp: ServiceMcp;
   /** Every request received, in order. */
   requests: RequestRecord[];
+  /** Errors, delays and dropped connections per endpoint and procedure (faults.ts). */
+  faults: FaultSwitchboard;
   /** Makes an agent key (and its identity); see AgentApi.mintKey. */
   mintAgentKey(agent?: Partial<AgentRecord>): { key: string; agent: AgentRecord };
   revokeAgentKey(key: string): void;
@@ -85,6 +90,7 @@ export async function startServiceStandIn(
   const tables = new Tables(now);
   const procedures = new Map<string, Procedure>();
   const requests: RequestRecord[] = [];
+  const faults = new FaultSwitchboard();
   let url = "";
   const api = new AgentApi(tables, now, (agent, token, expiresAt) => ({
     accessToken: token,
@@ -145,8 +151,12 @@ export async function startServiceStandIn(
     }
     if (address.pathname.startsWith(AGENT_API_PREFIX)) {
       const path = address.pathname.slice(AGENT_API_PREFIX.length);
-      const result = await api.handle(method, path, request, body);
-      answer(response, result.status, result.body);
+      await faults.serve(
+        faults.decide(method, `agent/${path}`),
+        response,
+        () => api.handle(method, path, request, body),
+        (result) => answer(response, result.status, result.body),
+      );
       return;
     }
     if (address.pathname.startsWith("/rest/v1/")) {
@@ -159,20 +169,19 @@ export async function startServiceStandIn(
         answer(response, 401, { code: "PGRST303", message: "JWT expired" });
         return;
       }
-      const result = await handleRest(
-        {
-          method,
-          path: decodeURIComponent(address.pathname.slice("/rest/v1/".length)),
-          query: address.searchParams,
-          headers: request.headers,
-          body,
-          auth,
-        },
-        tables,
-        procedures,
-        now,
+      const path = decodeURIComponent(address.pathname.slice("/rest/v1/".length));
+      await faults.serve(
+        faults.decide(method, path.startsWith("rpc/") ? path : `rest/${path}`),
+        response,
+        () =>
+          handleRest(
+            { method, path, query: address.searchParams, headers: request.headers, body, auth },
+            tables,
+            procedures,
+            now,
+          ),
+        (result) => answer(response, result.status, result.body),
       );
-      answer(response, result.status, result.body);
       return;
     }
     answer(response, 404, { message: "not found" });
@@ -197,6 +206,7 @@ export async function startServiceStandIn(
     realtime,
     mcp,
     requests,
+    faults,
     mintAgentKey: (agent) => {
       const minted = api.mintKey(agent);
       tables.upsert("users", {

@@ -252,3 +252,62 @@ describe("realtime", () => {
     await until(() => service.realtime.tokenUpdates.some((u) => u.accessToken === accessToken));
   });
 });
+
+describe("the fault switchboard", () => {
+  async function postReply(): Promise<{ status: number; error: unknown }> {
+    const thread = addConversation(service.tables, { kind: "thread" });
+    const { status, error } = await client.rpc("post_agent_session_reply", {
+      p_body: "hi",
+      p_session: "S",
+      p_thread: thread,
+    });
+    return { status, error };
+  }
+  const replies = (): number =>
+    service.tables.rows("messages", (row) => row.author_id === agentId).length;
+
+  it.each([
+    { kind: "error", status: 503, landed: 0 },
+    { kind: "errorAfter", status: 500, landed: 1 },
+    { kind: "drop", status: 0, landed: 0 },
+    { kind: "dropAfter", status: 0, landed: 1 },
+    { kind: "delay", status: 200, landed: 1 },
+  ] as const)("$kind answers $status and lands $landed write", async ({ kind, status, landed }) => {
+    service.faults.add({
+      target: "rpc/post_agent_session_reply",
+      kind,
+      status: kind === "error" ? 503 : 500,
+      ms: 50,
+      times: 1,
+    });
+    const started = Date.now();
+    const answer = await postReply();
+    expect(answer.status).toBe(status);
+    expect(replies()).toBe(landed);
+    if (kind === "delay") expect(Date.now() - started).toBeGreaterThanOrEqual(45);
+    // A rule with `times` lifts itself: the next call is served as usual.
+    expect((await postReply()).status).toBe(200);
+    expect(service.faults.hits).toEqual([
+      { target: "rpc/post_agent_session_reply", method: "POST", kind },
+    ]);
+  });
+
+  it("matches targets by prefix and method, and hits at the given rate", async () => {
+    service.faults.setRandom(() => 0.5);
+    service.faults.add({ target: "agent/inbox*", kind: "error", method: "POST" });
+    service.faults.add({ target: "agent/*", kind: "error", status: 502, rate: 0.4 });
+    const call = (path: string, method: string): Promise<number> =>
+      fetch(`${service.url}/api/desktop/agent/${path}`, {
+        method,
+        headers: { authorization: `Bearer ${key}` },
+        ...(method === "POST" ? { body: JSON.stringify({ ids: [] }) } : {}),
+      }).then((response) => response.status);
+    expect(await call("inbox/read", "POST")).toBe(500);
+    // GET does not match the first rule, and 0.5 is above the second rule's rate.
+    expect(await call("inbox", "GET")).toBe(200);
+    service.faults.setRandom(() => 0.1);
+    expect(await call("inbox", "GET")).toBe(502);
+    service.faults.clear();
+    expect(await call("inbox/read", "POST")).toBe(200);
+  });
+});
