@@ -255,16 +255,21 @@ describe("realtime", () => {
 
 describe("the fault switchboard", () => {
   async function postReply(): Promise<{ status: number; error: unknown }> {
-    const thread = addConversation(service.tables, { kind: "thread" });
+    const channel = addConversation(service.tables, {});
+    const parent = postMessage(service.tables, {
+      conversationId: channel,
+      authorId: agentId,
+      body: "q",
+    });
     const { status, error } = await client.rpc("post_agent_session_reply", {
       p_body: "hi",
       p_session: "S",
-      p_thread: thread,
+      p_parent_message: parent.id,
     });
     return { status, error };
   }
   const replies = (): number =>
-    service.tables.rows("messages", (row) => row.author_id === agentId).length;
+    service.tables.rows("messages", (row) => row.author_id === agentId && row.body === "hi").length;
 
   it.each([
     { kind: "error", status: 503, landed: 0 },
