@@ -11,6 +11,7 @@ import { startServiceStandIn, type ServiceStandIn } from "./service/index.js";
 import { memosModule } from "./service/memos.js";
 import { mentionsModule } from "./service/mentions.js";
 import { cardsModule } from "./service/procedures-cards.js";
+import { IPC, registerIpc, unwrapReply, type IpcPort } from "../src/shell/channels.js";
 import { nodePlatform } from "../src/shell/platform/node.js";
 import { startAgentSide, type AgentSide } from "../src/shell/startup.js";
 
@@ -58,11 +59,41 @@ export async function startLocalAgent(
   try {
     await side.ready;
     const { key, agent } = service.mintAgentKey(agentRecord);
-    await side.agent.connect({
-      apiKey: key,
-      agent: { agentId: agent.agentId, username: agent.username, displayName: agent.displayName },
-      tool: "claude-code",
+    // Through the bridge's own connect, as the page does: it also looks at the tool again, and
+    // that check is what lets presence say "ready" (or why not).
+    const requests = new Map<string, (frameUrl: string | null, ...args: unknown[]) => unknown>();
+    const port: IpcPort = {
+      handle: (channel, handler) => void requests.set(channel, handler),
+      on: () => undefined,
+      onSync: () => undefined,
+    };
+    registerIpc(port, {
+      origin: service.url,
+      appVersion: "0.0.0-local",
+      platform: process.platform,
+      state: () => side.desktopState(),
+      saveState: (next) => side.saveState(next),
+      agentState: () => side.agentState(),
+      agent: side.agent,
+      priorAgentTool: () => side.priorAgentTool(),
+      cli: side.cli,
+      showNotification: () => undefined,
+      setBadge: () => undefined,
+      startSignIn: async () => undefined,
+      openExternal: async () => undefined,
+      updates: () => null,
+      goOffline: (capMs) => side.goOffline(capMs),
+      windowVisible: () => false,
     });
+    const connect = requests.get(IPC.agentConnect);
+    if (!connect) throw new Error("the bridge has no connect channel");
+    unwrapReply(
+      await connect(`${service.url}/`, {
+        apiKey: key,
+        agent: { agentId: agent.agentId, username: agent.username, displayName: agent.displayName },
+        tool: "claude-code",
+      }),
+    );
     const end = Date.now() + 20_000;
     while (side.agent.state().status !== "live") {
       if (Date.now() > end) throw new Error("the agent's link did not come up");

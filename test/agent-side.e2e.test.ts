@@ -8,7 +8,7 @@ import {
   type ModelServerOptions,
 } from "../dev/claude-model-server.js";
 import { startLocalAgent } from "../dev/local-agent.js";
-import type { ServiceStandIn } from "../dev/service/index.js";
+import type { Row, ServiceStandIn } from "../dev/service/index.js";
 import { answerCard } from "../dev/service/procedures-cards.js";
 import {
   addConversation,
@@ -54,6 +54,20 @@ async function rig(script: ModelServerOptions): Promise<Rig> {
 }
 
 describe("the agent side", () => {
+  it("reports ready once connected with a signed-in tool, and offline when it quits", async () => {
+    const local = await startLocalAgent({ fallback: { text: "Hi." } });
+    let stopped = false;
+    cleanups.push(() => (stopped ? undefined : local.stop()));
+    const reports = (): unknown[] =>
+      local.service.tables.rows("agent_presence").map((row) => row.report);
+    // The connect checks the tool in the environment its runs get, where it is signed in.
+    await until(() => reports().some((report) => (report as Row).state === "ready"));
+    expect(reports().at(-1)).toEqual({ state: "ready", progress: true });
+    stopped = true;
+    await local.stop();
+    expect(reports().at(-1)).toEqual({ state: "offline", progress: true });
+  });
+
   it("answers a direct message from a person who may direct it", async () => {
     const { service, model, side, agentId, key, logs } = await rig({
       fallback: { text: "Hello from your agent." },

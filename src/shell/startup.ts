@@ -155,6 +155,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
       presence?.recheckLogin();
     },
     log: logger("cli-runtime"),
+    baseEnv: options.baseEnv,
   });
 
   const mentions: MentionResponder = new MentionResponder({

@@ -70,9 +70,12 @@ export const runExecutable: RunExecutable = (file, args, options) =>
     child.stdin?.end();
   });
 
-/** The environment a tool runs with: the app's own, with PATH replaced. */
-export function envWithPath(pathValue: string): NodeJS.ProcessEnv {
-  return toolEnvironment(process.env, pathValue);
+/** The environment a tool runs with: `base` (the app's own unless given), with PATH replaced. */
+export function envWithPath(
+  pathValue: string,
+  base: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  return toolEnvironment(base, pathValue);
 }
 
 /** Reads a tool's sign-in state from its status command. */
@@ -81,11 +84,12 @@ export async function checkLogin(
   executable: string,
   pathValue: string,
   run: RunExecutable,
+  base?: NodeJS.ProcessEnv,
 ): Promise<LoginState> {
   let stdout: string;
   try {
     ({ stdout } = await run(executable, STATUS_ARGS[tool], {
-      env: envWithPath(pathValue),
+      env: envWithPath(pathValue, base),
       timeout: LOGIN_STATUS_TIMEOUT_MS,
     }));
   } catch (error) {

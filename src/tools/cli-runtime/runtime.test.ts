@@ -289,6 +289,24 @@ describe("sign-in state", () => {
     expect(await checkLogin("grok", grok, "/usr/bin:/bin", runExecutable)).toBe("ok");
   });
 
+  it("checks in the environment the runs start from, not this process's", async () => {
+    // A tool signed in through its environment (a key, or a HOME of its own), as runs see it.
+    const own = path.join(work, "env-bin", "claude");
+    fs.mkdirSync(path.dirname(own), { recursive: true });
+    fs.writeFileSync(
+      own,
+      '#!/bin/sh\n[ "$1" = --version ] && { echo "2.1.400 (Claude Code)"; exit 0; }\n' +
+        '[ "$QUAR_TEST_SIGNED_IN" = yes ] || exit 1\necho "{}"\n',
+      { mode: 0o755 },
+    );
+    const signedIn = (): NodeJS.ProcessEnv => ({ ...process.env, QUAR_TEST_SIGNED_IN: "yes" });
+    const found = async (): Promise<ShellTools> => shell({ claude: own });
+    const plain = runtime({ findShell: found }).cli;
+    const withEnv = runtime({ findShell: found, baseEnv: signedIn }).cli;
+    expect(await plain.check("claude-code")).toMatchObject({ status: "ready", login: "needed" });
+    expect(await withEnv.check("claude-code")).toMatchObject({ status: "ready", login: "ok" });
+  });
+
   it.each<[RuntimeState, string | undefined]>([
     [{ status: "checking" }, undefined],
     [{ status: "installing" }, "missing"],

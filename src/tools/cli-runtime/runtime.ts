@@ -109,6 +109,11 @@ export interface CliRuntimeOptions {
   /** One log text, without the area prefix. */
   log(text: string): void;
   timers?: RuntimeTimers;
+  /**
+   * The environment the version and login checks start from (this process's unless given); the
+   * same one the runs start from, so that a check answers for the tool the runs will meet.
+   */
+  baseEnv?: () => NodeJS.ProcessEnv;
 }
 
 interface Choice {
@@ -250,7 +255,13 @@ export class CliRuntime {
     const { choice, update } = await this.resolve(tool);
     let state: RuntimeState;
     if (choice) {
-      const login = await checkLogin(tool, choice.executable, choice.path, this.options.run);
+      const login = await checkLogin(
+        tool,
+        choice.executable,
+        choice.path,
+        this.options.run,
+        this.options.baseEnv?.(),
+      );
       state = { status: "ready", source: choice.source, version: choice.version, login };
     } else if (this.downloads.has(tool)) {
       state = { status: "installing" };
@@ -354,7 +365,7 @@ export class CliRuntime {
   private async readVersion(executable: string, pathValue: string): Promise<string | undefined> {
     try {
       const { stdout } = await this.options.run(executable, ["--version"], {
-        env: envWithPath(pathValue),
+        env: envWithPath(pathValue, this.options.baseEnv?.()),
         timeout: VERSION_TIMEOUT_MS,
       });
       return cliVersion(stdout);
