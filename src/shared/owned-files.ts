@@ -120,8 +120,9 @@ export function writeOwnedJsonSync(
 }
 
 /**
- * Reads and parses a JSON file; a missing, unreadable or malformed file gives `undefined`, so the
- * caller falls back to a fresh state.
+ * Reads and parses a JSON file; a missing, unreadable or malformed file gives `undefined`. Only for
+ * files the program can lose without harm; files that hold the user's state go through
+ * `readOwnedJsonSync`, which tells a missing file from a damaged one.
  */
 export async function readJsonFile(file: string): Promise<unknown> {
   const text = await fsp.readFile(file, "utf8").catch(() => undefined);
@@ -137,4 +138,126 @@ export function readJsonFileSync(file: string): unknown {
     return undefined;
   }
   return parseJson(text);
+}
+
+/** What reading a file the program owns found. */
+export type OwnedRead<T> =
+  | { kind: "missing" }
+  | { kind: "read"; value: T }
+  /** The file is there but cannot be taken as it is; `reason` says why, for the log. */
+  | { kind: "damaged"; reason: string };
+
+function readFailure(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  return `읽을 수 없다 (${code ?? errorText(error)})`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Reads a whole file the program owns, as bytes. A file that is not there is "missing"; a folder,
+ * something that is not a plain file, a file larger than `maxBytes`, an empty file or one that
+ * cannot be read is "damaged". The size is checked before reading, so a huge file costs nothing.
+ */
+export function readOwnedBytesSync(file: string, maxBytes: number): OwnedRead<Buffer> {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
+    return { kind: "damaged", reason: readFailure(error) };
+  }
+  if (stat.isDirectory()) return { kind: "damaged", reason: "파일이 아니라 폴더다" };
+  if (!stat.isFile()) return { kind: "damaged", reason: "보통 파일이 아니다" };
+  if (stat.size > maxBytes) return { kind: "damaged", reason: tooLarge(stat.size, maxBytes) };
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    return { kind: "damaged", reason: readFailure(error) };
+  }
+  // The file may have grown between the look and the read.
+  if (bytes.length > maxBytes) return { kind: "damaged", reason: tooLarge(bytes.length, maxBytes) };
+  if (bytes.length === 0) return { kind: "damaged", reason: "비어 있다" };
+  return { kind: "read", value: bytes };
+}
+
+function tooLarge(size: number, maxBytes: number): string {
+  return `너무 크다 (${size}바이트, 한도 ${maxBytes}바이트)`;
+}
+
+/** `readOwnedBytesSync`, then JSON: text that is blank or does not parse is "damaged" too. */
+export function readOwnedJsonSync(file: string, maxBytes: number): OwnedRead<unknown> {
+  const read = readOwnedBytesSync(file, maxBytes);
+  if (read.kind !== "read") return read;
+  const text = read.value.toString("utf8");
+  if (text.trim() === "") return { kind: "damaged", reason: "비어 있다" };
+  try {
+    return { kind: "read", value: JSON.parse(text) as unknown };
+  } catch {
+    return { kind: "damaged", reason: "JSON으로 읽히지 않는다" };
+  }
+}
+
+/** How many moved-aside copies of one file are kept; older ones are removed. */
+export const DAMAGED_COPIES_KEPT = 3;
+
+/** "{file}.damaged-{UTC time}", the time without colons so every file system takes the name. */
+export function damagedCopyPath(file: string, at: Date): string {
+  return `${file}.damaged-${at.toISOString().replace(/:/g, "-")}`;
+}
+
+function exists(file: string): boolean {
+  return fs.lstatSync(file, { throwIfNoEntry: false }) !== undefined;
+}
+
+/**
+ * Moves a file the program could not read out of the way as `damagedCopyPath(file, at)`, before
+ * anything is written over it, and keeps the newest `DAMAGED_COPIES_KEPT` copies of that file.
+ * Logs one line naming the file, the copy and what was wrong. Answers the copy's path, or null
+ * (after logging why) when the file could not be moved, in which case the caller must not write
+ * over it. A file that is gone meanwhile needs no copy and answers null without a line.
+ */
+export function moveAsideDamagedSync(
+  file: string,
+  reason: string,
+  log: (line: string) => void,
+  at: Date = new Date(),
+): string | null {
+  const base = damagedCopyPath(file, at);
+  let copy = base;
+  for (let n = 1; exists(copy); n += 1) copy = `${base}-${n}`;
+  try {
+    fs.renameSync(file, copy);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" && !exists(file)) return null;
+    log(`읽지 못한 파일을 옆에 옮기지 못해 그대로 둔다 ${file}: ${reason} (${errorText(error)})`);
+    return null;
+  }
+  log(`읽지 못한 파일을 옆에 옮겨 둠 ${file} → ${path.basename(copy)}: ${reason}`);
+  pruneDamagedCopies(file);
+  return copy;
+}
+
+/** Removes all but the newest `DAMAGED_COPIES_KEPT` moved-aside copies of `file`. */
+function pruneDamagedCopies(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.damaged-`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).filter((name) => name.startsWith(prefix));
+  } catch {
+    return;
+  }
+  // The time texts have a fixed width, so name order is time order ("-n" sorts after its base).
+  names.sort();
+  for (const name of names.slice(0, Math.max(0, names.length - DAMAGED_COPIES_KEPT))) {
+    try {
+      fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+    } catch {
+      // An old copy that stays costs only room; the next move tries again.
+    }
+  }
 }

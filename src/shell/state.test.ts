@@ -1,10 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { isDesktopUuid } from "@quar/domain";
 import { readDesktopState, uiLocale, writeDesktopState, type DesktopState } from "./state.js";
+import {
+  damagedCopies,
+  damages,
+  expectKeptAside,
+  snapshot,
+} from "../../test/damaged-files.test-support.js";
 
 const DEVICE = "a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d";
 const AGENT_DEVICE = "f0e1d2c3-b4a5-4968-a776-655443322110";
@@ -144,6 +150,71 @@ describe("writeDesktopState", () => {
     expect(seenTemp).toBe(`${file}.tmp`);
     expect(fs.readFileSync(file, "utf8")).toBe(before);
     expect(fs.readdirSync(dir)).toEqual(["desktop.json"]);
+  });
+});
+
+describe("a damaged desktop.json", () => {
+  const state: DesktopState = { deviceId: DEVICE, pushOn: true, agentDeviceId: AGENT_DEVICE };
+
+  it.each(damages(JSON.stringify({ deviceId: 7, pushOn: "yes", agentDeviceId: [] })))(
+    "$name: is moved aside with one log line before fresh ids are written",
+    ({ make }) => {
+      make(file);
+      const before = snapshot(file);
+      const read = readDesktopState(file);
+      expectFresh(read);
+      const lines: string[] = [];
+      writeDesktopState(file, read, { log: (line) => lines.push(line) });
+      expectKeptAside(file, before, lines);
+      expect(readDesktopState(file)).toEqual(read);
+    },
+  );
+
+  it("keeps the ids of a file whose other fields have the wrong type, and a copy of it", () => {
+    const stored = { deviceId: DEVICE, pushOn: "true", agentDeviceId: AGENT_DEVICE.toUpperCase() };
+    fs.writeFileSync(file, JSON.stringify(stored));
+    const read = readDesktopState(file);
+    expect(read.deviceId).toBe(DEVICE);
+    expect(read.pushOn).toBe(false);
+    const lines: string[] = [];
+    writeDesktopState(file, read, { log: (line) => lines.push(line) });
+    expect(lines).toEqual([expect.stringContaining("agentDeviceId, pushOn")]);
+    expect(JSON.parse(fs.readFileSync(damagedCopies(file)[0] ?? "", "utf8"))).toEqual(stored);
+  });
+
+  it("writes nothing over a damaged file it cannot move aside", () => {
+    fs.writeFileSync(file, "[]");
+    // A read-only folder: the rename of the copy fails, so the write must not happen either.
+    const rename = fs.renameSync;
+    const lines: string[] = [];
+    try {
+      fs.renameSync = () => {
+        throw Object.assign(new Error("read-only file system"), { code: "EROFS" });
+      };
+      expect(() => writeDesktopState(file, state, { log: (line) => lines.push(line) })).toThrow(
+        "desktop.json",
+      );
+    } finally {
+      fs.renameSync = rename;
+    }
+    expect(fs.readFileSync(file, "utf8")).toBe("[]");
+    expect(lines).toEqual([expect.stringContaining(`그대로 둔다 ${file}`)]);
+  });
+
+  it("keeps the newest three copies of one file", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const times = ["2026-01-01", "2026-01-02", "2026-01-03", "2026-01-04"];
+    for (const [n, day] of times.entries()) {
+      fs.writeFileSync(file, `[${n}]`);
+      vi.setSystemTime(new Date(`${day}T10:00:00Z`));
+      writeDesktopState(file, state, { log: () => undefined });
+    }
+    vi.useRealTimers();
+    expect(damagedCopies(file).map((copy) => fs.readFileSync(copy, "utf8"))).toEqual([
+      "[1]",
+      "[2]",
+      "[3]",
+    ]);
   });
 });
 

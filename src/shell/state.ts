@@ -1,9 +1,19 @@
 import { randomUUID } from "node:crypto";
+import fs from "node:fs";
 
 import { isDesktopUuid } from "@quar/domain";
 import { isLocaleSegment } from "@quar/domain/locale";
-import { asRecord } from "@quar/domain/parse";
-import { compactJson, readJsonFileSync, writeOwnedFileSync } from "../shared/owned-files.js";
+import { asRecord, type JsonRecord } from "@quar/domain/parse";
+import { logger } from "../shared/log.js";
+import {
+  compactJson,
+  moveAsideDamagedSync,
+  readOwnedJsonSync,
+  writeOwnedFileSync,
+} from "../shared/owned-files.js";
+
+/** desktop.json holds three ids and an address; anything this large is not one. */
+export const DESKTOP_STATE_MAX_BYTES = 64 * 1024;
 
 /** The content of `desktop.json`. */
 export interface DesktopState {
@@ -23,13 +33,36 @@ export function freshDesktopState(newId: () => string = randomUUID): DesktopStat
 }
 
 /**
- * Reads `desktop.json`. A missing or malformed file, or one without a valid `deviceId`, gives a
+ * What desktop.json holds: the stored object when there is a usable one, and what is wrong with
+ * the file when something is (then the file is kept aside before it is written over).
+ */
+function inspectDesktopState(file: string): { stored?: JsonRecord; problem?: string } {
+  const read = readOwnedJsonSync(file, DESKTOP_STATE_MAX_BYTES);
+  if (read.kind === "missing") return {};
+  if (read.kind === "damaged") return { problem: read.reason };
+  const stored = asRecord(read.value);
+  if (!stored) return { problem: "JSON 객체가 아니다" };
+  if (!isDesktopUuid(stored.deviceId)) return { problem: "deviceId가 UUID가 아니다" };
+  const wrong = [
+    stored.agentDeviceId !== undefined && !isDesktopUuid(stored.agentDeviceId)
+      ? "agentDeviceId"
+      : null,
+    stored.pushOn !== undefined && typeof stored.pushOn !== "boolean" ? "pushOn" : null,
+    stored.resumeUrl !== undefined && typeof stored.resumeUrl !== "string" ? "resumeUrl" : null,
+  ].filter((name) => name !== null);
+  return wrong.length > 0
+    ? { stored, problem: `값의 형식이 맞지 않다: ${wrong.join(", ")}` }
+    : { stored };
+}
+
+/**
+ * Reads `desktop.json`. A missing or damaged file, or one without a valid `deviceId`, gives a
  * fresh state; a bad `agentDeviceId` alone is replaced. Unknown keys are dropped.
  * Synchronous: start-up must not yield before its components exist.
  */
 export function readDesktopState(file: string, newId: () => string = randomUUID): DesktopState {
-  const stored = asRecord(readJsonFileSync(file));
-  if (!stored || !isDesktopUuid(stored.deviceId)) return freshDesktopState(newId);
+  const { stored } = inspectDesktopState(file);
+  if (!stored) return freshDesktopState(newId);
   const state: DesktopState = {
     deviceId: stored.deviceId,
     pushOn: stored.pushOn === true,
@@ -42,17 +75,27 @@ export function readDesktopState(file: string, newId: () => string = randomUUID)
 /** Options a test uses to interrupt the write between the temporary file and the rename. */
 export interface WriteDesktopStateOptions {
   rename?: (from: string, to: string) => void;
+  /** Where the line about a damaged file goes ("[desktop]" unless given). */
+  log?: (line: string) => void;
 }
 
 /**
  * Writes `state` as compact JSON and a newline to "{file}.tmp" (mode 0600, parent folders 0700)
- * and renames it over `file`, so a reader never sees a half-written file.
+ * and renames it over `file`, so a reader never sees a half-written file. A file there that is
+ * damaged is first moved aside; when that fails nothing is written and this throws.
  */
 export function writeDesktopState(
   file: string,
   state: DesktopState,
   options: WriteDesktopStateOptions = {},
 ): void {
+  const { problem } = inspectDesktopState(file);
+  if (problem !== undefined) {
+    const copy = moveAsideDamagedSync(file, problem, options.log ?? logger("desktop"));
+    if (copy === null && fs.lstatSync(file, { throwIfNoEntry: false })) {
+      throw new Error(`desktop.json을 옆에 옮기지 못해 쓰지 않는다: ${file}`);
+    }
+  }
   const record: DesktopState = {
     deviceId: state.deviceId,
     pushOn: state.pushOn,
