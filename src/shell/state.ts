@@ -62,7 +62,7 @@ function inspectDesktopState(file: string): { stored?: JsonRecord; problem?: str
  */
 export function readDesktopState(file: string, newId: () => string = randomUUID): DesktopState {
   const { stored } = inspectDesktopState(file);
-  if (!stored) return freshDesktopState(newId);
+  if (!stored || !isDesktopUuid(stored.deviceId)) return freshDesktopState(newId);
   const state: DesktopState = {
     deviceId: stored.deviceId,
     pushOn: stored.pushOn === true,
