@@ -3,6 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ThreadBindings, type AgentCall, type ThreadBinding } from "./thread-bindings.js";
+import {
+  damagedCopies,
+  damages,
+  expectKeptAside,
+  snapshot,
+} from "../../test/damaged-files.test-support.js";
 
 let dir: string;
 let file: string;
@@ -15,6 +21,9 @@ beforeEach(() => {
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+const write = (target: string, value: unknown): void =>
+  fs.writeFileSync(target, JSON.stringify(value));
 
 const binding: ThreadBinding = {
   kind: "thread",
@@ -51,24 +60,81 @@ describe("reading threads.json", () => {
     expect(b.sessionIds()).toEqual(new Set());
   });
 
-  it.each([
-    ["malformed JSON", "{"],
-    ["a list", "[]"],
-    ["a number", "3"],
-    ["bindings as a list", JSON.stringify({ bindings: [binding], waiting: [call] })],
-    ["bindings as text", JSON.stringify({ bindings: "x" })],
-  ])("%s gives an empty state and unknown sessions until the end of the run", (_name, text) => {
-    fs.writeFileSync(file, text);
-    const b = new ThreadBindings(file);
-    expect(b.waiting()).toEqual([]);
+  it.each(
+    damages(
+      JSON.stringify({ bindings: { a: { ...binding, sessionId: 5 } }, waiting: [] }),
+      JSON.stringify([{ bindings: { a: binding } }]),
+    ).concat([
+      { name: "bindings as a list", make: (f) => write(f, { bindings: [binding] }) },
+      { name: "bindings as text", make: (f) => write(f, { bindings: "x" }) },
+      { name: "a binding that is text", make: (f) => write(f, { bindings: { a: "s1" } }) },
+      {
+        name: "a binding without a session id",
+        make: (f) => write(f, { bindings: { b: { ...binding, sessionId: "" } } }),
+      },
+    ]),
+  )("$name: kept aside, sessions unknown for the run, the program goes on", ({ make }) => {
+    make(file);
+    const before = snapshot(file);
+    const lines: string[] = [];
+    const b = new ThreadBindings(file, { log: (line) => lines.push(line) });
+    expectKeptAside(file, before, lines);
     expect(b.sessionIds()).toBeNull();
     b.set("thread:a", binding);
     expect(b.sessionIds()).toBeNull();
-    // The damaged file is replaced by the state built since start.
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({
       bindings: { "thread:a": binding },
       waiting: [],
     });
+    expect(damagedCopies(file)).toHaveLength(1);
+  });
+
+  it("keeps the readable parts of a damaged file: its queue and its good bindings", () => {
+    write(file, { bindings: { a: binding, b: { ...binding, sessionId: null } }, waiting: [call] });
+    const b = new ThreadBindings(file, { log: () => undefined });
+    expect(b.get("a")).toEqual(binding);
+    expect(b.waiting()).toEqual([call]);
+    expect(b.sessionIds()).toBeNull();
+  });
+
+  it.each([
+    ["not a list", { 0: call }],
+    ["holding a call it cannot read", [call, { ...call, text: "" }]],
+  ])("a waiting value %s is kept aside, with the sessions still known", (_name, waiting) => {
+    write(file, { bindings: { a: binding }, waiting });
+    const lines: string[] = [];
+    const b = new ThreadBindings(file, { log: (line) => lines.push(line) });
+    expect(lines).toEqual([expect.stringContaining(file)]);
+    expect(b.get("a")).toEqual(binding);
+    expect(b.sessionIds()).toEqual(new Set(["s1"]));
+    expect(JSON.parse(fs.readFileSync(damagedCopies(file)[0] ?? "", "utf8"))).toEqual({
+      bindings: { a: binding },
+      waiting,
+    });
+  });
+
+  it("writes nothing over a damaged file it cannot move aside, and moves it once it can", () => {
+    fs.writeFileSync(file, "{");
+    const rename = fs.renameSync;
+    const failed: unknown[] = [];
+    let b: ThreadBindings;
+    try {
+      fs.renameSync = () => {
+        throw Object.assign(new Error("read-only file system"), { code: "EROFS" });
+      };
+      b = new ThreadBindings(file, {
+        log: () => undefined,
+        onWriteFailed: (_file, error) => failed.push(error),
+      });
+      expect(() => b.set("thread:a", binding)).toThrow("threads.json");
+    } finally {
+      fs.renameSync = rename;
+    }
+    expect(fs.readFileSync(file, "utf8")).toBe("{");
+    expect(failed).toHaveLength(1);
+    b.set("thread:a", binding);
+    expect(fs.readFileSync(damagedCopies(file)[0] ?? "", "utf8")).toBe("{");
+    expect(new ThreadBindings(file).get("thread:a")).toEqual(binding);
   });
 
   it.each([
@@ -81,26 +147,15 @@ describe("reading threads.json", () => {
     expect(b.waiting()).toEqual([call]);
   });
 
-  it("drops invalid entries field by field but lists every session id it saw", () => {
+  it("drops invalid bindings field by field but lists every session id it saw", () => {
     const bindings = {
       ok: binding,
       unknownTool: { ...binding, sessionId: "s2", tool: "emacs" },
       emptyWorkspace: { ...binding, sessionId: "s3", workspaceId: "" },
       badThread: { ...binding, sessionId: "s4", threadId: "" },
-      noSession: { ...binding, sessionId: 5 },
-      notObject: "s9",
       extra: { ...binding, sessionId: "s5", extra: true },
     };
-    const waiting = [
-      call,
-      { ...call, kind: "space" },
-      { ...call, text: "" },
-      { ...call, author: null },
-      { ...call, threadId: 3 },
-      { ...call, place: undefined },
-      "x",
-      { ...call, messageId: "m2", custom: [1] },
-    ];
+    const waiting = [call, { ...call, messageId: "m2", custom: [1] }];
     fs.writeFileSync(file, JSON.stringify({ bindings, waiting }));
     const b = new ThreadBindings(file);
     expect(b.get("ok")).toEqual(binding);
@@ -111,13 +166,21 @@ describe("reading threads.json", () => {
     expect(b.sessionIds()).toEqual(new Set(["s1", "s2", "s3", "s4", "s5"]));
     // Valid calls are kept exactly as stored.
     expect(b.waiting()).toEqual([call, { ...call, messageId: "m2", custom: [1] }]);
+    expect(damagedCopies(file)).toEqual([]);
   });
 
-  it("a waiting value that is not a list gives an empty queue", () => {
-    fs.writeFileSync(file, JSON.stringify({ bindings: { a: binding }, waiting: { 0: call } }));
-    const b = new ThreadBindings(file);
-    expect(b.waiting()).toEqual([]);
-    expect(b.get("a")).toEqual(binding);
+  it.each([
+    ["kind", { ...call, kind: "space" }],
+    ["text", { ...call, text: "" }],
+    ["author", { ...call, author: null }],
+    ["threadId", { ...call, threadId: 3 }],
+    ["place", { ...call, place: undefined }],
+    ["the whole call", "x"],
+  ])("a waiting call with a bad %s is dropped and the file kept aside", (_name, bad) => {
+    write(file, { waiting: [call, bad] });
+    const b = new ThreadBindings(file, { log: () => undefined });
+    expect(b.waiting()).toEqual([call]);
+    expect(damagedCopies(file)).toHaveLength(1);
   });
 });
 

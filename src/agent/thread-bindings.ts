@@ -2,8 +2,13 @@
 // in `threads.json` so they survive a restart.
 import fs from "node:fs";
 import { DESKTOP_TOOL_IDS, type ToolId } from "@quar/domain";
-import { asArray, asOneOf, asRecord, type JsonRecord } from "@quar/domain/parse";
-import { writeOwnedJsonSync } from "../shared/owned-files.js";
+import { asArray, asOneOf, asRecord } from "@quar/domain/parse";
+import { logger } from "../shared/log.js";
+import {
+  moveAsideDamagedSync,
+  readOwnedJsonSync,
+  writeOwnedJsonSync,
+} from "../shared/owned-files.js";
 
 export type BindingKind = "thread" | "dm";
 
@@ -113,50 +118,71 @@ export function parseAgentCall(value: unknown): AgentCall | null {
   return structuredClone(entry) as unknown as AgentCall;
 }
 
+/** threads.json grows with its bindings; anything past this is no file this program wrote. */
+export const THREADS_FILE_MAX_BYTES = 16 * 1024 * 1024;
+
 interface ThreadsFile {
   bindings: Map<string, ThreadBinding>;
   waiting: AgentCall[];
-  /** Session ids named in the file at start; null when the file could not be read. */
+  /** Session ids named in the file at start; null when its bindings could not be read. */
   listed: Set<string> | null;
+  /** What is wrong with the file, when anything is: it is kept aside before it is written over. */
+  problem?: string;
 }
 
+/**
+ * Reads what can be read. A file that does not parse, or whose shape is wrong (not an object,
+ * `bindings` not a map of bindings, a binding without a readable session id, `waiting` not a list
+ * of calls), is damaged; its readable parts are still used, and when its bindings could not all be
+ * read nobody knows which sessions are bound.
+ */
 function readThreadsFile(file: string): ThreadsFile {
-  const empty = (listed: Set<string> | null): ThreadsFile => ({
-    bindings: new Map(),
-    waiting: [],
-    listed,
-  });
-  let raw: string;
-  try {
-    raw = fs.readFileSync(file, "utf8");
-  } catch (error) {
-    return empty((error as NodeJS.ErrnoException).code === "ENOENT" ? new Set() : null);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return empty(null);
-  }
-  const root = asRecord(parsed);
-  if (!root) return empty(null);
-  let stored: JsonRecord | undefined;
+  const result: ThreadsFile = { bindings: new Map(), waiting: [], listed: new Set() };
+  const read = readOwnedJsonSync(file, THREADS_FILE_MAX_BYTES);
+  if (read.kind === "missing") return result;
+  const damaged = (problem: string, sessionsKnown: boolean): ThreadsFile => {
+    result.problem ??= problem;
+    if (!sessionsKnown) result.listed = null;
+    return result;
+  };
+  if (read.kind === "damaged") return damaged(read.reason, false);
+  const root = asRecord(read.value);
+  if (!root) return damaged("JSON 객체가 아니다", false);
   if (root.bindings !== undefined && root.bindings !== null) {
-    stored = asRecord(root.bindings);
-    if (!stored) return empty(null);
+    const stored = asRecord(root.bindings);
+    if (!stored) damaged("bindings가 바인딩 표가 아니다", false);
+    for (const [key, value] of Object.entries(stored ?? {})) {
+      const sessionId = asRecord(value)?.sessionId;
+      if (!text(sessionId)) {
+        damaged(`세션 id를 읽을 수 없는 바인딩이 있다: ${key}`, false);
+        continue;
+      }
+      result.listed?.add(sessionId);
+      // A binding of a tool this version does not know is dropped; its session stays listed.
+      const binding = parseThreadBinding(value);
+      if (binding) result.bindings.set(key, binding);
+    }
   }
-  const result = empty(new Set());
-  for (const [key, value] of Object.entries(stored ?? {})) {
-    const sessionId = asRecord(value)?.sessionId;
-    if (typeof sessionId === "string") result.listed?.add(sessionId);
-    const binding = parseThreadBinding(value);
-    if (binding) result.bindings.set(key, binding);
-  }
-  for (const value of asArray(root.waiting) ?? []) {
-    const call = parseAgentCall(value);
-    if (call) result.waiting.push(call);
+  if (root.waiting !== undefined && root.waiting !== null) {
+    const waiting = asArray(root.waiting);
+    if (!waiting) damaged("waiting이 목록이 아니다", true);
+    for (const value of waiting ?? []) {
+      const call = parseAgentCall(value);
+      if (call) result.waiting.push(call);
+      else damaged("읽을 수 없는 대기 호출이 있다", true);
+    }
   }
   return result;
+}
+
+/** What `ThreadBindings` reports about its file besides throwing. */
+export interface ThreadBindingsOptions {
+  /** Where the line about a damaged file goes ("[agent]" unless given). */
+  log?: (line: string) => void;
+  /** A write of the file failed (the error is thrown to the caller as well). */
+  onWriteFailed?(file: string, error: unknown): void;
+  /** A write of the file went through. */
+  onWritten?(file: string): void;
 }
 
 /**
@@ -167,12 +193,20 @@ export class ThreadBindings {
   private readonly bindings: Map<string, ThreadBinding>;
   private calls: AgentCall[];
   private readonly listed: Set<string> | null;
+  /** What is wrong with the file read at start while it still waits to be moved aside. */
+  private damaged: string | undefined;
 
-  constructor(private readonly file: string) {
+  constructor(
+    private readonly file: string,
+    private readonly options: Readonly<ThreadBindingsOptions> = {},
+  ) {
     const read = readThreadsFile(file);
     this.bindings = read.bindings;
     this.calls = read.waiting;
     this.listed = read.listed;
+    this.damaged = read.problem;
+    // Kept aside at once, so the log says what was wrong before any message comes.
+    if (this.damaged !== undefined) this.keepDamagedAside();
   }
 
   get(key: string): ThreadBinding | null {
@@ -236,10 +270,30 @@ export class ThreadBindings {
   }
 
   private write(): void {
-    writeOwnedJsonSync(
-      this.file,
-      { bindings: Object.fromEntries(this.bindings), waiting: this.calls },
-      { tempPath: `${this.file}.${process.pid}.tmp` },
-    );
+    try {
+      // A file that could not be read is never written over before a copy of it is kept.
+      if (this.damaged !== undefined && !this.keepDamagedAside()) {
+        throw new Error(`읽지 못한 threads.json을 옆에 옮기지 못해 쓰지 않는다: ${this.file}`);
+      }
+      writeOwnedJsonSync(
+        this.file,
+        { bindings: Object.fromEntries(this.bindings), waiting: this.calls },
+        { tempPath: `${this.file}.${process.pid}.tmp` },
+      );
+    } catch (error) {
+      this.options.onWriteFailed?.(this.file, error);
+      throw error;
+    }
+    this.options.onWritten?.(this.file);
+  }
+
+  /** Moves the damaged file aside; true once nothing of it is left at the path. */
+  private keepDamagedAside(): boolean {
+    if (this.damaged === undefined) return true;
+    const log = this.options.log ?? logger("agent");
+    const copy = moveAsideDamagedSync(this.file, this.damaged, log);
+    if (copy === null && fs.lstatSync(this.file, { throwIfNoEntry: false })) return false;
+    this.damaged = undefined;
+    return true;
   }
 }

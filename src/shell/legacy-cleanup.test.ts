@@ -10,6 +10,8 @@ import {
   ignoredEnvFiles,
   removeWorktrees,
 } from "./legacy-cleanup.js";
+import { ThreadBindings } from "../agent/thread-bindings.js";
+import { damages, snapshot } from "../../test/damaged-files.test-support.js";
 
 // git here must not read the user's own configuration (a global excludes file would change what is
 // ignored) and commits need an identity; both through the environment the code under test inherits.
@@ -181,6 +183,39 @@ describe("cleanUpLegacyRecords", () => {
     expect(second).toEqual({ removedSessions: ["a"], removedWorktrees: [], keptWorktrees: [] });
     expect(readMarker()).toMatchObject({ removedSessions: ["a"] });
   });
+
+  it.each(
+    damages(JSON.stringify({ bindings: { a: { sessionId: 7 } }, waiting: "none" })).concat([
+      { name: "a binding that is text", make: (f) => write(f, '{"bindings":{"a":"s1"}}') },
+    ]),
+  )(
+    "threads.json $name: the bound sessions are unknown, so no session is removed",
+    async ({ make }) => {
+      write(path.join(sessionsDir(), "s1", "session.json"));
+      make(path.join(userData, "threads.json"));
+      const bindings = new ThreadBindings(path.join(userData, "threads.json"), { log });
+
+      await cleanUpLegacyRecords({ userData, keepSessions: bindings.sessionIds(), log });
+
+      expect(sessionNames()).toEqual(["s1"]);
+      expect(fs.existsSync(markerPath())).toBe(false);
+      expect(lines).toContain(
+        "threads.json을 읽지 못해 옛 세션은 지우지 않고 둔다 — 다음에 켤 때 다시 본다",
+      );
+    },
+  );
+
+  it.each(damages("{}"))(
+    "a marker that is $name still counts as done and is left as it is",
+    async ({ make }) => {
+      write(path.join(sessionsDir(), "old", "session.json"));
+      make(markerPath());
+      const before = snapshot(markerPath());
+      expect(await cleanUpLegacyRecords({ userData, keepSessions: new Set(), log })).toBeNull();
+      expect(sessionNames()).toEqual(["old"]);
+      expect(snapshot(markerPath())).toBe(before);
+    },
+  );
 
   it("removes the sessions before it returns, so a session created right after survives", async () => {
     write(path.join(sessionsDir(), "old", "session.json"));
