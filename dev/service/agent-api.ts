@@ -32,11 +32,17 @@ export class AgentApi {
     private readonly session: (agent: AgentRecord, token: string, expiresAt: number) => unknown,
   ) {
     this.route("POST", "session", ({ agent }) => {
-      const token = `sat_${randomBytes(24).toString("hex")}`;
-      const expiresAt = this.now().getTime() + this.tokenTtlMs;
-      this.tokens.set(token, { userId: agent.agentId, expiresAt });
-      return { status: 200, body: this.session(agent, token, expiresAt) };
+      const { accessToken, expiresAt } = this.issueToken(agent.agentId);
+      return { status: 200, body: this.session(agent, accessToken, expiresAt) };
     });
+  }
+
+  /** A new access token of `userId` (an agent's session, or a person's sign-in). */
+  issueToken(userId: string, ttlMs = this.tokenTtlMs): { accessToken: string; expiresAt: number } {
+    const accessToken = `sat_${randomBytes(24).toString("hex")}`;
+    const expiresAt = this.now().getTime() + ttlMs;
+    this.tokens.set(accessToken, { userId, expiresAt });
+    return { accessToken, expiresAt };
   }
 
   /** Makes a key for a new (or given) agent identity. */

@@ -43,6 +43,11 @@ export interface ServiceStandInOptions {
   now?: () => Date;
   /** Lifetime of a new access token (default one hour). */
   tokenTtlMs?: number;
+  /**
+   * Serves other paths of the origin (a web page beside the service, as the real origin serves its
+   * web app); answers whether it handled the request. Unhandled paths get 404.
+   */
+  pages?: (request: IncomingMessage, response: ServerResponse, path: string) => Promise<boolean>;
 }
 
 /** One HTTP request as the stand-in received it (headers that carry credentials included). */
@@ -70,6 +75,8 @@ export interface ServiceStandIn {
   /** Makes an agent key (and its identity); see AgentApi.mintKey. */
   mintAgentKey(agent?: Partial<AgentRecord>): { key: string; agent: AgentRecord };
   revokeAgentKey(key: string): void;
+  /** Signs a person in: an access token of the user `userId`, as the service's sign-in gives. */
+  signIn(userId: string, ttlMs?: number): { accessToken: string; expiresAt: number };
   /** Makes an agent endpoint ("session", "inbox", …, or "*") answer `status`; null lifts it. */
   setAgentRouteStatus(path: string, status: number | null): void;
   setTokenTtl(ms: number): void;
@@ -184,6 +191,12 @@ export async function startServiceStandIn(
       );
       return;
     }
+    if (
+      method === "GET" &&
+      options.pages &&
+      (await options.pages(request, response, address.pathname))
+    )
+      return;
     answer(response, 404, { message: "not found" });
   }
 
@@ -219,6 +232,7 @@ export async function startServiceStandIn(
       return minted;
     },
     revokeAgentKey: (key) => api.revokeKey(key),
+    signIn: (userId, ttlMs) => api.issueToken(userId, ttlMs),
     setAgentRouteStatus: (path, status) => api.forceStatus(path, status),
     setTokenTtl: (ms) => {
       api.tokenTtlMs = ms;
