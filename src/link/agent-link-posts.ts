@@ -17,6 +17,7 @@ import {
   SESSION_NAME_MAX,
 } from "./agent-link-types.js";
 import type { CallRefusal, ContextLine, LinkError, PostPlace } from "./agent-link-types.js";
+import { WRITE_ATTEMPT_TIMEOUT_MS, writeFailure, type WriteFailure } from "./link-retry.js";
 
 export interface SessionReplyPost {
   body: string;
@@ -40,6 +41,17 @@ export type CallOpening = { ok: true; requestId: string } | { ok: false; reason:
 interface RpcAnswer {
   data: unknown;
   error: BackendError | null;
+  /** The HTTP status; 0 when no answer came (a dropped connection, a time-out). */
+  status?: number;
+}
+
+/** A failed write as its answer's status judges it. */
+function failedWrite(answer: RpcAnswer): WriteFailure {
+  return writeFailure(answer.status ?? 0, backendError(answer.error ?? {}).message);
+}
+
+function attemptSignal(): AbortSignal {
+  return AbortSignal.timeout(WRITE_ATTEMPT_TIMEOUT_MS);
 }
 
 /** The first row of a row-returning procedure's answer. */
@@ -54,23 +66,25 @@ function sessionName(name: string): string {
 export async function postSessionReply(
   client: BackendClient,
   post: SessionReplyPost,
-): Promise<{ threadId: string; messageId: string | null } | LinkError> {
+): Promise<{ threadId: string; messageId: string | null } | WriteFailure> {
   const args: Record<string, unknown> = { p_body: post.body, p_session: sessionName(post.session) };
   if (post.ref) args.p_session_ref = post.ref;
   if (post.threadId) args.p_thread = post.threadId;
   else args.p_parent_message = post.parentMessageId;
-  const { data, error } = (await client.rpc("post_agent_session_reply", args)) as RpcAnswer;
-  if (error) return { error: backendError(error).message };
-  const row = firstRow(data);
+  const answer = (await client
+    .rpc("post_agent_session_reply", args)
+    .abortSignal(attemptSignal())) as RpcAnswer;
+  if (answer.error) return failedWrite(answer);
+  const row = firstRow(answer.data);
   const threadId = asString(row?.thread_id);
-  if (!threadId) return { error: "스레드를 알 수 없다" };
+  if (!threadId) return writeFailure(400, "스레드를 알 수 없다");
   return { threadId, messageId: asString(row?.message_id) ?? null };
 }
 
 export async function postProgress(
   client: BackendClient,
   post: ProgressPost,
-): Promise<{ messageId: string; threadId: string | null } | LinkError> {
+): Promise<{ messageId: string; threadId: string | null } | WriteFailure> {
   const args: Record<string, unknown> = { p_body: post.body, p_state: post.state ?? "working" };
   if (post.session) {
     args.p_session = sessionName(post.session.title);
@@ -79,11 +93,13 @@ export async function postProgress(
   if ("conversationId" in post.place) args.p_conversation = post.place.conversationId;
   else if ("threadId" in post.place) args.p_thread = post.place.threadId;
   else args.p_parent_message = post.place.parentMessageId;
-  const { data, error } = (await client.rpc("post_agent_progress", args)) as RpcAnswer;
-  if (error) return { error: backendError(error).message };
-  const row = firstRow(data);
+  const answer = (await client
+    .rpc("post_agent_progress", args)
+    .abortSignal(attemptSignal())) as RpcAnswer;
+  if (answer.error) return failedWrite(answer);
+  const row = firstRow(answer.data);
   const messageId = asString(row?.message_id);
-  if (!messageId) return { error: "진행 말을 알 수 없다" };
+  if (!messageId) return writeFailure(400, "진행 말을 알 수 없다");
   return { messageId, threadId: asString(row?.thread_id) ?? null };
 }
 
@@ -93,12 +109,14 @@ export async function setProgress(
   state: string,
   answerId?: string | null,
   detail?: object | null,
-): Promise<null | LinkError> {
+): Promise<{ set: true } | WriteFailure> {
   const args: Record<string, unknown> = { p_message: messageId, p_state: state };
   if (answerId) args.p_answer = answerId;
   if (detail) args.p_detail = detail;
-  const { error } = (await client.rpc("set_agent_progress", args)) as RpcAnswer;
-  return error ? { error: backendError(error).message } : null;
+  const answer = (await client
+    .rpc("set_agent_progress", args)
+    .abortSignal(attemptSignal())) as RpcAnswer;
+  return answer.error ? failedWrite(answer) : { set: true };
 }
 
 /**
@@ -134,15 +152,64 @@ export async function postToConversation(
   agentId: string,
   conversationId: string,
   body: string,
-): Promise<{ messageId: string } | LinkError> {
-  const { data, error } = (await client
+): Promise<{ messageId: string } | WriteFailure> {
+  const answer = (await client
     .from("messages")
     .insert({ conversation_id: conversationId, author_id: agentId, author_kind: "user", body })
     .select("id")
+    .abortSignal(attemptSignal())
     .single()) as RpcAnswer;
-  if (error) return { error: backendError(error).message };
-  const messageId = asString(asRecord(data)?.id);
-  return messageId ? { messageId } : { error: "말을 알 수 없다" };
+  if (answer.error) return failedWrite(answer);
+  const messageId = asString(asRecord(answer.data)?.id);
+  return messageId ? { messageId } : writeFailure(400, "말을 알 수 없다");
+}
+
+/** What a landed post looks like among the agent's latest messages of one conversation. */
+export interface LandedPost {
+  conversationId: string;
+  body: string;
+  /** The session reference it was posted with; null for none. */
+  sessionRef: string | null;
+  /** A progress message (open, with the agent's progress record) rather than a plain message. */
+  progress: boolean;
+  /** Only messages made at or after this time (epoch milliseconds) count. */
+  since: number;
+  /** Ids this link already posted or adopted: never the one looked for. */
+  known: (messageId: string) => boolean;
+}
+
+/**
+ * The id of the agent's latest message that matches a post whose answer was lost, null when
+ * there is none, or the read's error.
+ */
+export async function findLandedPost(
+  client: BackendClient,
+  agentId: string,
+  landed: LandedPost,
+): Promise<{ messageId: string } | null | LinkError> {
+  const answer = (await client
+    .from("messages")
+    .select("id, body, session_ref, agent_progress")
+    .eq("conversation_id", landed.conversationId)
+    .eq("author_id", agentId)
+    .is("deleted_at", null)
+    .gte("created_at", new Date(landed.since).toISOString())
+    .order("created_at", { ascending: false })
+    .limit(20)
+    .abortSignal(attemptSignal())) as RpcAnswer;
+  if (answer.error) return { error: backendError(answer.error).message };
+  for (const row of records(answer.data)) {
+    const id = asString(row.id);
+    if (id === undefined || landed.known(id) || row.body !== landed.body) continue;
+    if ((asString(row.session_ref) ?? null) !== landed.sessionRef) continue;
+    const progress = asRecord(row.agent_progress);
+    // A closed progress message belongs to an earlier run, never to a post just made.
+    const matches = landed.progress
+      ? progress !== undefined && !("closed_at" in progress)
+      : !progress;
+    if (matches) return { messageId: id };
+  }
+  return null;
 }
 
 const CONTEXT_COLUMNS = "id, author_id, body, created_at";

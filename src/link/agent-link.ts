@@ -21,7 +21,20 @@ import { CoalescedRun, errorMessage } from "../shared/async.js";
 import { createBackendClient } from "./backend.js";
 import type { BackendClient } from "./backend.js";
 import * as posts from "./agent-link-posts.js";
-import type { CallOpening, ProgressPost, SessionReplyPost } from "./agent-link-posts.js";
+import type {
+  CallOpening,
+  LandedPost,
+  ProgressPost,
+  SessionReplyPost,
+} from "./agent-link-posts.js";
+import {
+  ReadRetry,
+  RecentIds,
+  WRITE_LOOKBACK_MS,
+  WRITTEN_KEEP,
+  writeOnce,
+  type LinkTimers,
+} from "./link-retry.js";
 import {
   AGENT_HEARTBEAT_MS,
   MARK_READ_MAX,
@@ -67,10 +80,7 @@ export type HttpFunction = (
   },
 ) => Promise<{ status: number; ok: boolean; json(): Promise<unknown> }>;
 
-export interface LinkTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { LinkTimers } from "./link-retry.js";
 
 /** The parts the link lends its backend client to after every session. */
 export interface CardsPart {
@@ -104,8 +114,10 @@ export interface AgentLinkOptions {
   memos?: MemosPart;
   /** Epoch milliseconds (default Date.now). */
   now?: () => number;
-  /** The renewal timer (default the global timers). */
+  /** The renewal, read-retry and write back-off timers (default the global timers). */
   timers?: LinkTimers;
+  /** The waits between a write's attempts (default WRITE_RETRY_DELAYS_MS). */
+  writeDelaysMs?: readonly number[];
 }
 
 /** One kind of row change a watch channel listens for. */
@@ -120,6 +132,10 @@ type AgentAnswer =
   | { kind: "failed"; status: number }
   | { kind: "lost" }
   | { kind: "stopped" };
+
+const FINAL_STATES = new Set(["done", "failed", "stopped"]);
+/** How many ids whose marking failed are kept for the next read. */
+const UNMARKED_KEEP = 500;
 
 const defaultHttp: HttpFunction = async (url, init) =>
   // A redirect could carry the key to another host: treat it as a failure.
@@ -156,6 +172,17 @@ export class AgentLink {
   private readonly threadRead = new CoalescedRun();
   private readonly requestRead = new CoalescedRun();
   private readonly questionRead = new CoalescedRun();
+  private readonly inboxRetry: ReadRetry;
+  private readonly threadRetry: ReadRetry;
+  private readonly requestRetry: ReadRetry;
+  private readonly questionRetry: ReadRetry;
+  /** Entries whose marking failed; marked again with the next inbox read. */
+  private readonly unmarked = new Set<string>();
+  private readonly marking = new CoalescedRun();
+  /** Messages this link posted or adopted: a look-up for a lost answer never takes one of them. */
+  private readonly written = new RecentIds(WRITTEN_KEEP);
+  /** The write back-offs in progress, cut short when the link stops. */
+  private readonly waits = new Set<() => void>();
 
   constructor(private readonly options: Readonly<AgentLinkOptions>) {
     this.origin = new URL(options.origin).origin;
@@ -163,6 +190,10 @@ export class AgentLink {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? defaultTimers;
     this.since = this.now();
+    this.inboxRetry = new ReadRetry(this.timers);
+    this.threadRetry = new ReadRetry(this.timers);
+    this.requestRetry = new ReadRetry(this.timers);
+    this.questionRetry = new ReadRetry(this.timers);
   }
 
   /** The backend client, from the first session until the link stops. */
@@ -193,6 +224,15 @@ export class AgentLink {
     this.options.memos?.detach();
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
+    for (const retry of [
+      this.inboxRetry,
+      this.threadRetry,
+      this.requestRetry,
+      this.questionRetry,
+    ]) {
+      retry.cancel();
+    }
+    for (const wake of [...this.waits]) wake();
     const client = this.backend;
     const channels = [this.agentChannel, this.threadChannel, this.questionChannel];
     this.agentChannel = this.threadChannel = this.questionChannel = undefined;
@@ -265,7 +305,10 @@ export class AgentLink {
     else void this.pullThreads();
     if (fresh || !this.questionChannel) this.subscribeQuestions();
     else void this.pullQuestions();
+    // The inbox is read on every renewal too: a wake-up lost with a dropped channel or a failed
+    // read would otherwise wait for the next message, which may never come.
     if (!this.agentChannel) this.makeAgentChannel(client, session.agentId);
+    else void this.pull(session.agentId);
     this.schedule(
       Math.max(
         RENEW_MIN_MS,
@@ -415,27 +458,67 @@ export class AgentLink {
 
   // ---- Reads ----
 
-  /** The inbox read; calls while one runs get one more read after it. */
+  /** The inbox read; calls while one runs get one more read after it. A failed read is retried. */
   pull(agentId: string): Promise<void> {
-    return this.inboxRead.run(() => this.readInbox(agentId));
+    return this.retried(
+      this.inboxRead,
+      this.inboxRetry,
+      () => this.readInbox(agentId),
+      () => this.pull(agentId),
+    );
   }
 
   pullThreads(): Promise<void> {
-    return this.threadRead.run(() => this.readThreads());
+    return this.retried(
+      this.threadRead,
+      this.threadRetry,
+      () => this.readThreads(),
+      () => this.pullThreads(),
+    );
   }
 
   takeRequests(): Promise<void> {
-    return this.requestRead.run(() => this.readRequests());
+    return this.retried(
+      this.requestRead,
+      this.requestRetry,
+      () => this.readRequests(),
+      () => this.takeRequests(),
+    );
   }
 
   pullQuestions(): Promise<void> {
-    return this.questionRead.run(() => this.readQuestions());
+    return this.retried(
+      this.questionRead,
+      this.questionRetry,
+      () => this.readQuestions(),
+      () => this.pullQuestions(),
+    );
   }
 
-  private async readInbox(agentId: string): Promise<void> {
+  /**
+   * One coalesced read; a read that answers false (it failed) is tried again after the back-off,
+   * and a read asked for meanwhile cuts the wait short.
+   */
+  private retried(
+    run: CoalescedRun,
+    retry: ReadRetry,
+    read: () => Promise<boolean>,
+    again: () => Promise<void>,
+  ): Promise<void> {
+    retry.cancel();
+    return run.run(async () => {
+      const ok = await read().catch(() => false);
+      if (this.stopped) return;
+      if (ok) retry.succeeded();
+      else retry.failed(() => void again());
+    });
+  }
+
+  /** Reads the inbox; false when the read failed and should be tried again. */
+  private async readInbox(agentId: string): Promise<boolean> {
     try {
       const answer = await this.agentCall("GET", "inbox");
-      if (answer.kind !== "ok") return;
+      if (answer.kind !== "ok") return answer.kind !== "failed";
       const fresh: InboxItem[] = [];
       for (const raw of asArray(asRecord(answer.data)?.items) ?? []) {
         const item = parseInboxItem(raw);
@@ -445,57 +528,64 @@ export class AgentLink {
         fresh.push(item);
       }
       if (fresh.length > 0) this.callback(() => this.options.onItems(fresh));
+      if (this.unmarked.size > 0) void this.flushMarks();
       void this.pullThreads();
       void this.pullQuestions();
       void this.takeRequests();
       const client = this.backend;
       if (client && !this.stopped) {
+        // Only wake-up signals: a failed delete costs one extra read later, never an entry.
         await client.from("desktop_notifications").delete().eq("user_id", agentId);
       }
+      return true;
     } catch {
-      // A lost wake-up is made good by the next one.
+      return false;
     }
   }
 
-  private async readThreads(): Promise<void> {
+  private async readThreads(): Promise<boolean> {
     const onReplies = this.options.onThreadReplies;
-    if (this.threads.length === 0 || !onReplies) return;
+    if (this.threads.length === 0 || !onReplies) return true;
     try {
       const answer = await this.agentCall("POST", "threads", { threads: this.threads });
-      if (answer.kind !== "ok") return;
+      if (answer.kind !== "ok") return answer.kind !== "failed";
       const replies = parseList(asRecord(answer.data)?.replies, parseThreadReply);
       if (replies.length > 0) this.callback(() => onReplies(replies));
+      return true;
     } catch {
-      // Swallowed: the next wake-up or session reads again.
+      return false;
     }
   }
 
-  private async readRequests(): Promise<void> {
+  private async readRequests(): Promise<boolean> {
     const onRequests = this.options.onRequests;
-    if (!onRequests) return;
+    if (!onRequests) return true;
     try {
       const answer = await this.agentCall("POST", "requests");
-      if (answer.kind !== "ok") return;
+      if (answer.kind !== "ok") return answer.kind !== "failed";
       const requests = parseList(asRecord(answer.data)?.requests, parseRemoteRequest);
       if (requests.length > 0) this.callback(() => onRequests(requests));
+      return true;
     } catch {
-      // Swallowed: the next wake-up reads again.
+      return false;
     }
   }
 
-  private async readQuestions(): Promise<void> {
+  private async readQuestions(): Promise<boolean> {
     const client = this.backend;
     const onStates = this.options.onQuestionStates;
-    if (!client || this.questions.length === 0 || !onStates || this.stopped) return;
+    if (!client || this.questions.length === 0 || !onStates || this.stopped) return true;
     try {
       const { data, error } = await client.rpc("read_agent_session_questions", {
         p_ids: this.questions,
       });
-      if (error || this.stopped) return;
+      if (this.stopped) return true;
+      if (error) return false;
       const states = parseList(data, parseQuestionState);
       if (states.length > 0) this.callback(() => onStates(states));
+      return true;
     } catch {
-      // Swallowed: the next change or session reads again.
+      return false;
     }
   }
 
@@ -524,61 +614,210 @@ export class AgentLink {
     }
   }
 
-  /** Marks inbox entries read, at most MARK_READ_MAX per call; failures are swallowed. */
+  /**
+   * Marks inbox entries read, at most MARK_READ_MAX per call. Ids whose call fails are kept and
+   * marked again with the next inbox read: `seen` passes the entry over, so nothing else would.
+   */
   async markRead(ids: readonly string[]): Promise<void> {
-    for (let start = 0; start < ids.length; start += MARK_READ_MAX) {
-      try {
-        const answer = await this.agentCall(
-          "POST",
-          "inbox/read",
-          { ids: ids.slice(start, start + MARK_READ_MAX) },
-          { needsJson: false, losesOn401: false },
-        );
-        if (answer.kind === "stopped") return;
-      } catch {
-        // Swallowed: the entry is passed over by `seen` and marked again next time.
-      }
+    if (ids.length === 0) return;
+    for (const id of ids) this.unmarked.add(id);
+    // Bounded: an entry dropped here stays unread and is recognised by what the owner stored.
+    for (const id of this.unmarked) {
+      if (this.unmarked.size <= UNMARKED_KEEP) break;
+      this.unmarked.delete(id);
     }
+    await this.flushMarks();
+  }
+
+  /** The ids still to be marked read (for the owner's checks). */
+  get unmarkedIds(): readonly string[] {
+    return [...this.unmarked];
+  }
+
+  private flushMarks(): Promise<void> {
+    return this.marking.run(async () => {
+      const ids = [...this.unmarked];
+      for (let start = 0; start < ids.length; start += MARK_READ_MAX) {
+        const batch = ids.slice(start, start + MARK_READ_MAX);
+        let answer: AgentAnswer;
+        try {
+          answer = await this.agentCall(
+            "POST",
+            "inbox/read",
+            { ids: batch },
+            { needsJson: false, losesOn401: false },
+          );
+        } catch {
+          answer = { kind: "failed", status: 0 };
+        }
+        if (answer.kind === "stopped") return;
+        if (answer.kind === "ok") for (const id of batch) this.unmarked.delete(id);
+      }
+    });
   }
 
   // ---- Posts ----
 
+  /**
+   * Posts a session's reply once: retried with back-off for a bounded time, and where an attempt
+   * may have landed, the thread's latest messages of the agent are looked through first and a
+   * landed one is adopted. A reply placed on its parent message learns its thread by opening it
+   * (which finds the existing one), so the retry and the answer carry the thread id.
+   */
   postSessionReply(
     post: SessionReplyPost,
   ): Promise<{ threadId: string; messageId: string | null } | LinkError> {
-    return this.withClient((client) => posts.postSessionReply(client, post));
+    return this.withClient(async (client) => {
+      let threadId = post.threadId ?? null;
+      const since = this.now() - WRITE_LOOKBACK_MS;
+      const result = await writeOnce<{ threadId: string; messageId: string | null }>({
+        attempt: () => posts.postSessionReply(client, threadId ? { ...post, threadId } : post),
+        lookup: async () => {
+          if (!threadId) {
+            const opened = await this.openThread(post.parentMessageId ?? "");
+            if ("error" in opened) return opened;
+            threadId = opened.threadId;
+          }
+          const thread = threadId;
+          const found = await this.findLanded(client, {
+            conversationId: thread,
+            body: post.body,
+            sessionRef: post.ref || null,
+            progress: false,
+            since,
+          });
+          return found && !("error" in found) ? { threadId: thread, ...found } : found;
+        },
+        wait: (ms) => this.wait(ms),
+        delays: this.options.writeDelaysMs,
+      });
+      if (!("error" in result) && result.messageId) this.written.add(result.messageId);
+      return result;
+    });
   }
 
+  /**
+   * Posts a progress message once, as a reply is posted: an attempt answered with an error may
+   * still have made the message, which is then found by its place, body and session reference
+   * and adopted, so no orphan is left that nothing updates or closes.
+   */
   postProgress(
     post: ProgressPost,
   ): Promise<{ messageId: string; threadId: string | null } | LinkError> {
-    return this.withClient((client) => posts.postProgress(client, post));
+    return this.withClient(async (client) => {
+      const { place } = post;
+      let threadId = "threadId" in place ? place.threadId : null;
+      let current = post;
+      const since = this.now() - WRITE_LOOKBACK_MS;
+      const result = await writeOnce<{ messageId: string; threadId: string | null }>({
+        attempt: () => posts.postProgress(client, current),
+        lookup: async () => {
+          let conversationId: string;
+          if ("conversationId" in place) conversationId = place.conversationId;
+          else {
+            if (!threadId && "parentMessageId" in place) {
+              const opened = await this.openThread(place.parentMessageId);
+              if ("error" in opened) return opened;
+              threadId = opened.threadId;
+              current = { ...post, place: { threadId } };
+            }
+            if (!threadId) return { error: "스레드를 알 수 없다" };
+            conversationId = threadId;
+          }
+          const found = await this.findLanded(client, {
+            conversationId,
+            body: post.body,
+            sessionRef: post.session?.ref || null,
+            progress: true,
+            since,
+          });
+          return found && !("error" in found) ? { ...found, threadId } : found;
+        },
+        wait: (ms) => this.wait(ms),
+        delays: this.options.writeDelaysMs,
+      });
+      if (!("error" in result)) this.written.add(result.messageId);
+      return result;
+    });
   }
 
-  setProgress(
+  /**
+   * Sets a progress message's state. Setting a state is safe to repeat, so a final state (the
+   * close) is retried with back-off until it lands; an update in between is tried once, since
+   * the next update or beat carries the latest state anyway.
+   */
+  async setProgress(
     messageId: string,
     state: string,
     answerId?: string | null,
     detail?: object | null,
   ): Promise<null | LinkError> {
-    return this.withClient((client) =>
-      posts.setProgress(client, messageId, state, answerId, detail),
+    const result = await this.withClient((client) =>
+      writeOnce({
+        attempt: () => posts.setProgress(client, messageId, state, answerId, detail),
+        lookup: () => Promise.resolve(null),
+        wait: (ms) => this.wait(ms),
+        delays: FINAL_STATES.has(state) ? this.options.writeDelaysMs : [],
+      }),
     );
+    return "error" in result ? { error: result.error } : null;
   }
 
   openThread(parentMessageId: string): Promise<{ threadId: string } | LinkError> {
     return posts.openThread(() => this.backend, parentMessageId);
   }
 
+  /** Posts into a direct conversation once, with the retries and the look-up of a reply. */
   postToConversation(
     conversationId: string,
     body: string,
   ): Promise<{ messageId: string } | LinkError> {
     const agentId = this.agent;
     if (!agentId) return Promise.resolve({ error: NOT_CONNECTED });
-    return this.withClient((client) =>
-      posts.postToConversation(client, agentId, conversationId, body),
-    );
+    return this.withClient(async (client) => {
+      const since = this.now() - WRITE_LOOKBACK_MS;
+      const result = await writeOnce({
+        attempt: () => posts.postToConversation(client, agentId, conversationId, body),
+        lookup: () =>
+          this.findLanded(client, {
+            conversationId,
+            body,
+            sessionRef: null,
+            progress: false,
+            since,
+          }),
+        wait: (ms) => this.wait(ms),
+        delays: this.options.writeDelaysMs,
+      });
+      if (!("error" in result)) this.written.add(result.messageId);
+      return result;
+    });
+  }
+
+  private findLanded(
+    client: BackendClient,
+    landed: Omit<LandedPost, "known">,
+  ): Promise<{ messageId: string } | null | LinkError> {
+    const agentId = this.agent;
+    if (!agentId) return Promise.resolve({ error: NOT_CONNECTED });
+    return posts.findLandedPost(client, agentId, {
+      ...landed,
+      known: (id) => this.written.has(id),
+    });
+  }
+
+  /** Waits out a write's back-off; false when the link stopped meanwhile. */
+  private wait(ms: number): Promise<boolean> {
+    if (this.stopped) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        this.waits.delete(wake);
+        this.timers.clearTimeout(handle);
+        resolve(!this.stopped);
+      };
+      const handle = this.timers.setTimeout(wake, ms);
+      this.waits.add(wake);
+    });
   }
 
   async readContext(
@@ -645,9 +884,9 @@ export class AgentLink {
     method: "GET" | "POST",
     path: string,
     body?: unknown,
-    call: { signal?: AbortSignal; needsJson?: boolean; losesOn401?: boolean } = {},
+    call: { signal?: AbortSignal; needsJson?: boolean; losesOn401?: boolean; again?: boolean } = {},
   ): Promise<AgentAnswer> {
-    const { signal, needsJson = true, losesOn401 = true } = call;
+    const { signal, needsJson = true, losesOn401 = true, again = false } = call;
     if (this.stopped) return { kind: "stopped" };
     let response: Awaited<ReturnType<HttpFunction>>;
     try {
@@ -665,6 +904,9 @@ export class AgentLink {
     }
     if (this.stopped) return { kind: "stopped" };
     if (response.status === 401 && losesOn401) {
+      // One stray 401 (from a proxy, say) must not silence the agent until a person reconnects
+      // it: an immediate second request confirms it first.
+      if (!again) return this.agentCall(method, path, body, { ...call, again: true });
       this.lose();
       return { kind: "lost" };
     }
