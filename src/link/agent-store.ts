@@ -2,7 +2,11 @@ import { DESKTOP_TOOL_IDS, isDesktopUuid } from "@quar/domain";
 import type { ToolId } from "@quar/domain";
 import { asOneOf, asRecord, asString, asNonEmptyString } from "@quar/domain/parse";
 import type { CredentialStore } from "./credential-store.js";
-import { readJsonFile, writeOwnedFile } from "../shared/owned-files.js";
+import { errorMessage } from "../shared/async.js";
+import { readOwnedJsonSync, writeOwnedFile, type OwnedRead } from "../shared/owned-files.js";
+
+/** agent.json holds an identity and a sealed key; anything this large is not one. */
+export const AGENT_FILE_MAX_BYTES = 64 * 1024;
 
 /** File name of the stored agent in the user-data folder. */
 export const AGENT_FILE = "agent.json";
@@ -78,9 +82,26 @@ function storedAgentJson(agent: StoredAgent): Record<string, unknown> {
   return json;
 }
 
+/**
+ * Reads `agent.json`: "missing" when there is none, "damaged" (with what is wrong) when there is a
+ * file that does not hold a stored agent; such a file is the user's agent all the same, to be kept
+ * aside when a new agent is stored.
+ */
+export async function readStoredAgentFile(file: string): Promise<OwnedRead<StoredAgent>> {
+  const read = readOwnedJsonSync(file, AGENT_FILE_MAX_BYTES);
+  if (read.kind !== "read") return read;
+  const agent = parseStoredAgent(read.value);
+  if (agent) return { kind: "read", value: agent };
+  return {
+    kind: "damaged",
+    reason: asRecord(read.value) ? "필수 값이 없거나 형식이 맞지 않다" : "JSON 객체가 아니다",
+  };
+}
+
 /** A missing, unreadable or invalid file means no stored agent. */
 export async function readStoredAgent(file: string): Promise<StoredAgent | null> {
-  return parseStoredAgent(await readJsonFile(file));
+  const read = await readStoredAgentFile(file);
+  return read.kind === "read" ? read.value : null;
 }
 
 /** Writes the whole file (folder created, temp file 0600 beside it, renamed over it). */
@@ -94,13 +115,22 @@ export async function sealKey(store: CredentialStore, key: string): Promise<stri
   return Buffer.from(bytes).toString("base64");
 }
 
-/** Opens a sealed key; null on any failure (another computer's value, a store that refuses). */
-export async function openKey(store: CredentialStore, sealed: string): Promise<string | null> {
+/**
+ * Opens a sealed key; null on any failure (another computer's value, a store that refuses, a
+ * damaged key file), whose text goes to `why` when given.
+ */
+export async function openKey(
+  store: CredentialStore,
+  sealed: string,
+  why?: (reason: string) => void,
+): Promise<string | null> {
   try {
-    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(sealed)) return null;
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(sealed)) throw new Error("봉인된 키가 base64가 아니다");
     const text = await store.decrypt(Buffer.from(sealed, "base64"));
-    return text === "" ? null : text;
-  } catch {
+    if (text === "") throw new Error("봉인된 키가 비어 있다");
+    return text;
+  } catch (error) {
+    why?.(errorMessage(error));
     return null;
   }
 }

@@ -1,4 +1,4 @@
-import { promises as fsp } from "node:fs";
+import { promises as fsp, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -13,6 +13,12 @@ import { memoryCredentialStore } from "./credential-store.js";
 import type { MemoryCredentialStore } from "./credential-store.js";
 import { setLogSink } from "../shared/log.js";
 import type { LogSink } from "../shared/log.js";
+import {
+  damagedCopies,
+  damages,
+  expectKeptAside,
+  snapshot,
+} from "../../test/damaged-files.test-support.js";
 
 const KEY = "qa_agent_key_5f0c2b9e7d1a4c3b";
 const DEVICE = "0b6f3a52-2f43-4c1e-9d5a-6a1f1e2d3c4b";
@@ -213,14 +219,40 @@ describe("connect", () => {
 });
 
 describe("init", () => {
-  it("a file whose device id is not a UUID counts as no agent", async () => {
-    await storeAgent({ deviceId: "not-a-uuid" });
-    const agent = controller();
-    await agent.init(() => "codex");
-    expect(links).toEqual([]);
-    expect(agent.state().agent).toBeNull();
-    expect(await agent.quarMcp()).toBeNull();
-  });
+  it.each(
+    damages(JSON.stringify({ ...IDENTITY, deviceId: "not-a-uuid", key: 5 })).concat([
+      {
+        name: "a device id that is not a UUID",
+        make: (f) => writeFileSync(f, JSON.stringify({ ...IDENTITY, deviceId: "x", key: "a2V5" })),
+      },
+    ]),
+  )(
+    "$name: says the stored agent cannot be read, keeps the file until a new agent is stored",
+    async ({ make }) => {
+      make(file);
+      const before = snapshot(file);
+      const agent = controller();
+      await agent.init(() => "codex");
+      expect(links).toEqual([]);
+      expect(states.at(-1)).toEqual({
+        status: "lost",
+        endpoint: ENDPOINT,
+        agent: null,
+        problem: "agent-unreadable",
+      });
+      expect(logs).toEqual([expect.stringContaining(`저장된 에이전트를 읽지 못함 ${file}`)]);
+      expect(await agent.quarMcp()).toBeNull();
+      expect(snapshot(file)).toBe(before);
+      expect(damagedCopies(file)).toEqual([]);
+
+      logs = [];
+      const state = await agent.connect({ apiKey: KEY, agent: IDENTITY, tool: "codex" });
+      expect(state).toMatchObject({ status: "connecting", agent: IDENTITY });
+      expect(state).not.toHaveProperty("problem");
+      expectKeptAside(file, before, logs);
+      expect(await readStoredAgent(file)).toMatchObject(IDENTITY);
+    },
+  );
 
   it("a key that cannot be opened makes the agent lost without a link", async () => {
     await storeAgent({ tool: "codex" });
@@ -233,7 +265,11 @@ describe("init", () => {
       endpoint: ENDPOINT,
       agent: IDENTITY,
       tool: "codex",
+      problem: "key-unreadable",
     });
+    expect(logs).toEqual([
+      "[agent] 저장된 키를 열 수 없음: 앱에서 에이전트를 다시 연결하세요 (unknown sealed value)",
+    ]);
     expect(await agent.quarMcp()).toBeNull();
     expect(await agent.postToConversation("c1", "hi")).toEqual({ error: NOT_LINKED });
   });

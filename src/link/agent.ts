@@ -5,12 +5,13 @@ import { AgentLink } from "./agent-link.js";
 import type { AgentLinkOptions } from "./agent-link.js";
 import { entryPath } from "./agent-link-types.js";
 import type { AgentIdentity, InboxItem, LinkStatus } from "./agent-link-types.js";
-import { openKey, readStoredAgent, sealKey, writeStoredAgent } from "./agent-store.js";
+import { openKey, readStoredAgentFile, sealKey, writeStoredAgent } from "./agent-store.js";
 import type { StoredAgent, StoredOwner } from "./agent-store.js";
 import { SerialChain, errorMessage } from "../shared/async.js";
 import type { CredentialStore } from "./credential-store.js";
 import type { AgentMcp } from "../tools/drivers/types.js";
 import { logger } from "../shared/log.js";
+import { moveAsideDamagedSync } from "../shared/owned-files.js";
 
 /** The shortest wait between two identity checks caused by window focus. */
 export const IDENTITY_RECHECK_MS = 60_000;
@@ -21,12 +22,20 @@ const NO_KEYCHAIN = "키체인을 쓸 수 없다";
 const NO_AGENT = "에이전트가 없다";
 const SETUP_PATH = "/desktop-setup";
 
+/** Why a stored agent cannot run until it is connected again (the status is then "lost"). */
+export type AgentProblem =
+  /** agent.json is there but does not hold a readable agent. */
+  | "agent-unreadable"
+  /** The stored key cannot be opened (a damaged key file, another computer's keychain). */
+  | "key-unreadable";
+
 /** The agent snapshot for the page and the presence reporter. */
 export interface AgentState {
   status: LinkStatus | "none";
   endpoint: string;
   agent: { agentId: string; username: string; displayName: string } | null;
   tool?: ToolId;
+  problem?: AgentProblem;
 }
 
 /** The link operations the controller uses (the agent link has them). */
@@ -131,6 +140,9 @@ export class AgentController {
   private linkToken: object | null = null;
   private stored: StoredAgent | null = null;
   private status: LinkStatus | "none" = "none";
+  private problem: AgentProblem | null = null;
+  /** What is wrong with an agent.json that could not be read; it is kept aside before a write. */
+  private damaged: string | null = null;
   private threads: WatchedThreads = [];
   private questions: QuestionWatch = { groupIds: [], askIds: [] };
   private lastIdentityCheck = 0;
@@ -147,14 +159,28 @@ export class AgentController {
   /** Reads agent.json and, with an agent, starts its link. */
   async init(guess: () => ToolId | Promise<ToolId>): Promise<void> {
     const generation = this.generation;
-    const stored = await readStoredAgent(this.options.file);
-    if (!stored || generation !== this.generation) return;
-    this.stored = stored;
+    const read = await readStoredAgentFile(this.options.file);
+    if (generation !== this.generation || read.kind === "missing") return;
+    if (read.kind === "damaged") {
+      this.damaged = read.reason;
+      this.log(
+        `저장된 에이전트를 읽지 못함 ${this.options.file}: ${read.reason} — 앱에서 에이전트를 다시 연결하세요`,
+      );
+      this.problem = "agent-unreadable";
+      this.setStatus("lost");
+      return;
+    }
+    this.stored = read.value;
     await this.seedTool(guess);
     if (generation !== this.generation || !this.stored) return;
-    const key = await openKey(this.options.credentials, this.stored.key);
+    let why = "";
+    const key = await openKey(this.options.credentials, this.stored.key, (reason) => {
+      why = reason;
+    });
     if (generation !== this.generation) return;
     if (key === null) {
+      this.log(`저장된 키를 열 수 없음: 앱에서 에이전트를 다시 연결하세요 (${why})`);
+      this.problem = "key-unreadable";
       this.setStatus("lost");
       return;
     }
@@ -193,6 +219,7 @@ export class AgentController {
       };
     });
     this.generation += 1;
+    this.problem = null;
     this.start(input.apiKey);
     return this.state();
   }
@@ -233,6 +260,7 @@ export class AgentController {
         ? { agentId: stored.agentId, username: stored.username, displayName: stored.displayName }
         : null,
       ...(stored?.tool ? { tool: stored.tool } : {}),
+      ...(this.problem ? { problem: this.problem } : {}),
     };
   }
 
@@ -512,6 +540,16 @@ export class AgentController {
     return this.writes.run(async () => {
       const next = change(this.stored);
       if (!next) return false;
+      if (this.damaged !== null) {
+        // The unreadable file was the user's agent: a copy stays beside the new one.
+        const copy = moveAsideDamagedSync(this.options.file, this.damaged, this.log);
+        if (copy === null && (await readStoredAgentFile(this.options.file)).kind !== "missing") {
+          throw new Error(
+            `읽지 못한 agent.json을 옆에 옮기지 못해 쓰지 않는다: ${this.options.file}`,
+          );
+        }
+        this.damaged = null;
+      }
       await writeStoredAgent(this.options.file, next);
       this.stored = next;
       return true;

@@ -8,6 +8,7 @@ import {
   memoryCredentialStore,
   safeStorageCredentialStore,
 } from "./credential-store.js";
+import { damages, expectKeptAside, snapshot } from "../../test/damaged-files.test-support.js";
 
 const SECRET = "qa_live_0123456789abcdef-secret";
 
@@ -43,6 +44,25 @@ describe("fileCredentialStore", () => {
     // Opening never makes a key: the sealed value of a lost key stays unopenable.
     await expect(fsp.stat(path.join(other, CREDENTIAL_KEY_FILE))).rejects.toThrow();
   });
+
+  it.each(damages("x".repeat(31), "not a key at all, just text"))(
+    "a key file that is $name: opening says so; connecting again keeps it aside for a new key",
+    async ({ make }) => {
+      const sealed = await fileCredentialStore(dir).encrypt(SECRET);
+      const keyFile = path.join(dir, CREDENTIAL_KEY_FILE);
+      await fsp.rm(keyFile);
+      make(keyFile);
+      const before = snapshot(keyFile);
+      const lines: string[] = [];
+      const store = fileCredentialStore(dir, { log: (line) => lines.push(line) });
+      await expect(store.decrypt(sealed)).rejects.toThrow(`${CREDENTIAL_KEY_FILE}을 열 수 없다`);
+      expect(snapshot(keyFile)).toBe(before);
+
+      expect(await store.isAvailable()).toBe(true);
+      expectKeptAside(keyFile, before, lines);
+      expect(await store.decrypt(await store.encrypt(SECRET))).toBe(SECRET);
+    },
+  );
 
   it("two first uses at once share one key", async () => {
     const store = fileCredentialStore(dir);

@@ -1,7 +1,12 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { writeOwnedFile } from "../shared/owned-files.js";
+import { logger } from "../shared/log.js";
+import {
+  moveAsideDamagedSync,
+  readOwnedBytesSync,
+  writeOwnedFile,
+  type OwnedRead,
+} from "../shared/owned-files.js";
 
 /**
  * String encryption of the OS credential store. Asynchronous throughout so the shell can back it
@@ -63,29 +68,41 @@ const FORMAT_V1 = 1;
  * file; it is weaker than the OS keychain, since anyone who can read the user's files can read the
  * key too.
  */
-export function fileCredentialStore(dir: string): CredentialStore {
+export function fileCredentialStore(
+  dir: string,
+  options: { log?: (line: string) => void } = {},
+): CredentialStore {
   const keyFile = path.join(dir, CREDENTIAL_KEY_FILE);
   let loading: Promise<Buffer> | undefined;
 
-  const readKey = async (): Promise<Buffer | undefined> => {
-    let bytes: Buffer;
-    try {
-      bytes = await fsp.readFile(keyFile);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-      throw error;
-    }
-    if (bytes.length !== KEY_BYTES) throw new Error("credential key file is damaged");
-    return bytes;
+  /** The key, or no file, or what is wrong with a file that holds no key. */
+  const readKey = (): OwnedRead<Buffer> => {
+    const read = readOwnedBytesSync(keyFile, 4096);
+    if (read.kind !== "read" || read.value.length === KEY_BYTES) return read;
+    return {
+      kind: "damaged",
+      reason: `키가 ${KEY_BYTES}바이트가 아니다 (${read.value.length}바이트)`,
+    };
   };
 
   // One load per store, so two first uses at once never write two different keys.
   const key = (create: boolean): Promise<Buffer> => {
     if (loading) return loading;
     const attempt = (async () => {
-      const existing = await readKey();
-      if (existing) return existing;
-      if (!create) throw new Error("no credential key");
+      const existing = readKey();
+      if (existing.kind === "read") return existing.value;
+      if (existing.kind === "damaged") {
+        // What the damaged file sealed is lost either way; sealing anew (connecting the agent
+        // again) needs a fresh key, and the old file is kept beside it.
+        if (!create) throw new Error(`${CREDENTIAL_KEY_FILE}을 열 수 없다: ${existing.reason}`);
+        const log = options.log ?? logger("agent");
+        const copy = moveAsideDamagedSync(keyFile, existing.reason, log);
+        if (copy === null && readKey().kind !== "missing") {
+          throw new Error(`망가진 ${CREDENTIAL_KEY_FILE}을 옆에 옮기지 못했다`);
+        }
+      } else if (!create) {
+        throw new Error(`${CREDENTIAL_KEY_FILE}이 없다`);
+      }
       const fresh = randomBytes(KEY_BYTES);
       await writeOwnedFile(keyFile, fresh, { makeDir: true });
       return fresh;

@@ -20,8 +20,10 @@ function main(): void {
   const side = startAgentSide({ platform: nodePlatform({ userData }), origin });
   log(`에이전트를 시작함 ${origin} (${userData})`);
   void side.ready.then(() => {
-    const state = side.agentState();
-    if (!state.agent) log("연결된 에이전트가 없음: 앱에서 에이전트를 연결하세요");
+    // A stored agent that cannot be read or opened has said so already.
+    if (side.agentState().status === "none") {
+      log("연결된 에이전트가 없음: 앱에서 에이전트를 연결하세요");
+    }
   });
 
   let quitting = false;

@@ -25,7 +25,12 @@ describe("resolveQuarOrigin", () => {
     );
   });
 
-  it("refuses a value that is not a URL", () => {
-    expect(() => resolveQuarOrigin("quar.test")).toThrow(TypeError);
+  it.each([
+    ["a bare host", "quar.test"],
+    ["words", "not a url"],
+  ])("refuses %s, naming the variable and the value", (_name, raw) => {
+    expect(() => resolveQuarOrigin(raw)).toThrow(
+      `QUAR_DESKTOP_URL이 URL이 아니다: ${JSON.stringify(raw)}`,
+    );
   });
 });

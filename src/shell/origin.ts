@@ -9,7 +9,12 @@ export const LOCAL_HOSTS: readonly string[] = ["localhost", "127.0.0.1"];
  */
 export function resolveQuarOrigin(raw: string | undefined | null): string {
   const value = typeof raw === "string" && raw.trim() !== "" ? raw.trim() : DEFAULT_QUAR_URL;
-  const url = new URL(value);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`QUAR_DESKTOP_URL이 URL이 아니다: ${JSON.stringify(value)}`);
+  }
   const allowed =
     url.protocol === "https:" || (url.protocol === "http:" && LOCAL_HOSTS.includes(url.hostname));
   if (!allowed) throw new Error(`QUAR_DESKTOP_URL은 https이거나 로컬 http여야 한다: ${url.origin}`);
