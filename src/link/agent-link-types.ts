@@ -37,6 +37,12 @@ export const CONTEXT_LIMIT = 20;
 
 export type LinkStatus = "connecting" | "live" | "offline" | "lost";
 
+/** Why the link went offline, and when it tries again (null: at the next session renewal). */
+export interface OfflineReason {
+  reason: string;
+  retryMs: number | null;
+}
+
 export interface Place {
   kind: "space" | "dm";
   workspaceId: string;

@@ -59,6 +59,7 @@ import type {
   InboxItem,
   LinkError,
   LinkStatus,
+  OfflineReason,
   QuestionState,
   QuestionWatch,
   RemoteRequest,
@@ -102,7 +103,8 @@ export interface AgentLinkOptions {
   /** The agent key, in plain text. */
   agentKey: string;
   http?: HttpFunction;
-  onStatus(status: LinkStatus): void;
+  /** "offline" comes with why and when the link tries again. */
+  onStatus(status: LinkStatus, offline?: OfflineReason): void;
   onItems(items: InboxItem[]): unknown;
   onThreadReplies?(replies: ThreadReply[]): unknown;
   onRequests?(requests: RemoteRequest[]): unknown;
@@ -271,7 +273,13 @@ export class AgentLink {
     const session: AgentSession | undefined =
       answer.kind === "ok" ? parseAgentSession(answer.data) : undefined;
     if (!session) {
-      this.options.onStatus("offline");
+      const reason =
+        answer.kind === "ok"
+          ? "세션 응답을 읽을 수 없다"
+          : answer.status === 0
+            ? "서비스에 닿지 않는다"
+            : `서비스가 HTTP ${answer.status}로 답했다`;
+      this.options.onStatus("offline", { reason, retryMs: RETRY_MS });
       this.schedule(RETRY_MS);
       return;
     }
@@ -381,7 +389,7 @@ export class AgentLink {
         void this.pull(agentId);
         void this.pullStops(agentId);
       } else if (status === "CLOSED" || status === "CHANNEL_ERROR" || status === "TIMED_OUT") {
-        this.options.onStatus("offline");
+        this.options.onStatus("offline", { reason: `실시간 채널 ${status}`, retryMs: null });
         if (status === "CLOSED") {
           // The server dropped the channel; the next session makes it again.
           this.agentChannel = undefined;

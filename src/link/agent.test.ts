@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ToolId } from "@quar/domain";
 import { AgentController, NOT_LINKED, guessAgentTool } from "./agent.js";
 import type { AgentControllerOptions, AgentLinkPort, AgentState } from "./agent.js";
+import { AgentLink } from "./agent-link.js";
 import type { AgentLinkOptions } from "./agent-link.js";
 import type { InboxItem } from "./agent-link-types.js";
 import { readStoredAgent, sealKey, writeStoredAgent } from "./agent-store.js";
@@ -311,6 +312,71 @@ describe("status and identity", () => {
     current().options.onStatus("lost");
     expect(notes).toEqual([["Quar", body, "/desktop-setup"]]);
     expect(states.map((state) => state.status)).toEqual(["connecting", "live", "lost", "lost"]);
+  });
+
+  it("logs one line when an unreachable service takes the link offline and one when it is back", async () => {
+    // The real link on a service that refuses every connection, its retry timer in the test's hand.
+    const pending: (() => void)[] = [];
+    let answer: "refuse" | "error" = "refuse";
+    let tries = 0;
+    const agent = controller({
+      origin: "http://127.0.0.1:1",
+      makeLink: (options) =>
+        new AgentLink({
+          ...options,
+          http: async () => {
+            tries += 1;
+            if (answer === "refuse") throw new TypeError("fetch failed");
+            return new Response("{}", { status: 503 });
+          },
+          timers: {
+            setTimeout: (callback) => pending.push(callback),
+            clearTimeout: () => undefined,
+          },
+        }),
+    });
+    await agent.connect({ apiKey: KEY, agent: IDENTITY });
+    const retry = async (): Promise<void> => {
+      const before = tries;
+      pending.shift()?.();
+      await vi.waitFor(() => expect(tries).toBe(before + 1));
+      await vi.waitFor(() => expect(pending).toHaveLength(1));
+    };
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    await retry();
+    answer = "error";
+    await retry();
+    expect(logs).toEqual([
+      "[agent] 서비스와 연결이 끊김: 서비스에 닿지 않는다 — 30초 뒤 다시 시도",
+    ]);
+    expect(states.map((state) => state.status)).toEqual([
+      "connecting",
+      "offline",
+      "offline",
+      "offline",
+    ]);
+    agent.stop();
+  });
+
+  it("after an offline line, coming back is one line, and a second outage is one more", () => {
+    const agent = controller();
+    void agent.connect({ apiKey: KEY, agent: IDENTITY });
+    return vi
+      .waitFor(() => expect(links).toHaveLength(1))
+      .then(() => {
+        const { onStatus } = current().options;
+        onStatus("live");
+        onStatus("offline", { reason: "실시간 채널 CHANNEL_ERROR", retryMs: null });
+        onStatus("offline", { reason: "실시간 채널 TIMED_OUT", retryMs: null });
+        onStatus("live");
+        onStatus("live");
+        onStatus("offline", { reason: "서비스가 HTTP 502로 답했다", retryMs: 30_000 });
+        expect(logs).toEqual([
+          "[agent] 서비스와 연결이 끊김: 실시간 채널 CHANNEL_ERROR — 다음 세션 갱신 때 다시 시도",
+          "[agent] 서비스와 다시 연결됨",
+          "[agent] 서비스와 연결이 끊김: 서비스가 HTTP 502로 답했다 — 30초 뒤 다시 시도",
+        ]);
+      });
   });
 
   it("an owner of null removes the stored owner; an identity without owner keeps it", async () => {

@@ -4,7 +4,7 @@ import { asStringArray } from "@quar/domain/parse";
 import { AgentLink } from "./agent-link.js";
 import type { AgentLinkOptions } from "./agent-link.js";
 import { entryPath } from "./agent-link-types.js";
-import type { AgentIdentity, InboxItem, LinkStatus } from "./agent-link-types.js";
+import type { AgentIdentity, InboxItem, LinkStatus, OfflineReason } from "./agent-link-types.js";
 import { openKey, readStoredAgentFile, sealKey, writeStoredAgent } from "./agent-store.js";
 import type { StoredAgent, StoredOwner } from "./agent-store.js";
 import { SerialChain, errorMessage } from "../shared/async.js";
@@ -141,6 +141,8 @@ export class AgentController {
   private stored: StoredAgent | null = null;
   private status: LinkStatus | "none" = "none";
   private problem: AgentProblem | null = null;
+  /** The link's going offline was logged and its coming back was not yet. */
+  private offlineLogged = false;
   /** What is wrong with an agent.json that could not be read; it is kept aside before a write. */
   private damaged: string | null = null;
   private threads: WatchedThreads = [];
@@ -442,8 +444,8 @@ export class AgentController {
     const linkOptions: AgentLinkOptions = {
       origin: options.origin,
       agentKey: key,
-      onStatus: (status) => {
-        if (current()) this.linkStatus(status);
+      onStatus: (status, offline) => {
+        if (current()) this.linkStatus(status, offline);
       },
       onItems: (items) => (current() ? this.items(link, items) : undefined),
       onIdentity: (identity) => {
@@ -486,7 +488,20 @@ export class AgentController {
     await link.markRead(asStringArray(handled) ?? []);
   }
 
-  private linkStatus(status: LinkStatus): void {
+  private linkStatus(status: LinkStatus, offline?: OfflineReason): void {
+    // One line when the link goes offline and one when it is back; the retries in between say
+    // nothing.
+    if (status === "offline" && !this.offlineLogged) {
+      this.offlineLogged = true;
+      const next =
+        offline?.retryMs != null
+          ? `${Math.round(offline.retryMs / 1000)}초 뒤 다시 시도`
+          : "다음 세션 갱신 때 다시 시도";
+      this.log(`서비스와 연결이 끊김: ${offline?.reason ?? "알 수 없는 이유"} — ${next}`);
+    } else if (status === "live" && this.offlineLogged) {
+      this.offlineLogged = false;
+      this.log("서비스와 다시 연결됨");
+    }
     if (status === "lost" && this.status !== "lost") {
       const { title, body } = lostTexts(this.options.locale());
       this.options.notify(title, body, SETUP_PATH);
