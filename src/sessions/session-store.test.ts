@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SessionRecord, ThreadQuestion } from "./session-records.js";
 import { summary } from "./session-records.js";
 import { SessionStore, mergeForSave, saveRecord } from "./session-store.js";
+import { damages, expectKeptAside, snapshot } from "../../test/damaged-files.test-support.js";
 
 let root: string;
 
@@ -17,7 +18,7 @@ afterEach(() => {
 });
 
 function store(): SessionStore {
-  return new SessionStore(root);
+  return new SessionStore(root, { log: () => undefined });
 }
 
 let counter = 0;
@@ -76,7 +77,7 @@ describe("SessionStore files", () => {
     expect(s.read(r.id)).toEqual(r);
   });
 
-  it("reads only lower-case UUID directories and hides corrupt records", () => {
+  it("reads only lower-case UUID directories and hides corrupt records (moved aside)", () => {
     const s = store();
     const good = record();
     s.write(good);
@@ -96,6 +97,35 @@ describe("SessionStore files", () => {
     for (const [id] of corrupt) expect(s.read(id)).toBeNull();
     expect(s.read(upper)).toBeNull();
     expect(s.read("../x")).toBeNull();
+  });
+
+  it.each(
+    damages(JSON.stringify({ ...record(), status: 7, createdAt: [] }), "[]").map((damage) =>
+      damage.name === "huge"
+        ? {
+            name: "over the bound though well formed",
+            make: (file: string) =>
+              fs.writeFileSync(
+                file,
+                JSON.stringify({ ...record(), title: "x".repeat(1024 * 1024) }),
+              ),
+          }
+        : damage,
+    ),
+  )("$name: moved aside with one log line, the session counted as missing", ({ make }) => {
+    const lines: string[] = [];
+    const s = new SessionStore(root, { log: (line) => lines.push(line) });
+    const good = record();
+    s.write(good);
+    const id = record().id;
+    const file = path.join(root, id, "session.json");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    make(file);
+    const before = snapshot(file);
+    expect(s.list().map((r) => r.id)).toEqual([good.id]);
+    expect(s.read(id)).toBeNull();
+    expect(s.list().map((r) => r.id)).toEqual([good.id]);
+    expectKeptAside(file, before, lines);
   });
 
   it("lists newest updatedAt first", () => {

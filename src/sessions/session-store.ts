@@ -2,9 +2,11 @@
 // append-only logs.
 import fs from "node:fs";
 import path from "node:path";
+import { logger } from "../shared/log.js";
 import {
   OWNED_FILE_MODE,
   ensurePrivateDirSync,
+  moveAsideDamagedSync,
   writeOwnedFileSync,
 } from "../shared/owned-files.js";
 import {
@@ -19,6 +21,12 @@ import {
 const RECORD_FILE = "session.json";
 
 /**
+ * A record is a few kilobytes; one past this bound is damaged (it would be parsed and rewritten
+ * at every output of its run).
+ */
+export const SESSION_RECORD_MAX_BYTES = 1024 * 1024;
+
+/**
  * How long after a file's modification time its content may still change without the time
  * moving (file systems stamp times from a coarse clock; some keep whole seconds). A record read
  * within this window is read again at its next use.
@@ -31,6 +39,8 @@ export interface SessionStoreOptions {
    * both); never a session's own clock, or the window below would not match the file times.
    */
   now?: () => number;
+  /** Where the line about a damaged record goes ("[agent]" unless given). */
+  log?: (line: string) => void;
 }
 
 /** A parsed record and the identity of the file version it came from. */
@@ -55,6 +65,7 @@ interface CachedRecord {
  */
 export class SessionStore {
   private readonly now: () => number;
+  private readonly log: (line: string) => void;
   private readonly cache = new Map<string, CachedRecord>();
   /** The readable records, newest `updatedAt` first; dropped whenever an entry changes. */
   private sorted: SessionRecord[] | null = null;
@@ -65,6 +76,7 @@ export class SessionStore {
     options: Readonly<SessionStoreOptions> = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.log = options.log ?? logger("agent");
   }
 
   private dir(id: string): string {
@@ -150,20 +162,45 @@ export class SessionStore {
     try {
       stat = fs.statSync(file, { throwIfNoEntry: false });
     } catch {
-      stat = undefined;
+      // A link that cannot be followed: its own identity decides whether it changed.
+      stat = fs.lstatSync(file, { throwIfNoEntry: false });
     }
-    if (!stat || !stat.isFile()) {
+    if (!stat) {
       this.forget(id);
       return null;
     }
     const cached = this.cache.get(id);
-    if (
+    const unchanged =
       cached &&
       cached.ino === stat.ino &&
       cached.size === stat.size &&
-      cached.mtimeMs === stat.mtimeMs &&
-      cached.readAt - stat.mtimeMs >= RACY_WINDOW_MS
-    ) {
+      cached.mtimeMs === stat.mtimeMs;
+    if (!stat.isFile() || stat.size > SESSION_RECORD_MAX_BYTES) {
+      // One that could not be moved aside is tried again only once it changes.
+      if (unchanged) {
+        cached.pass = pass;
+        return null;
+      }
+      const reason = !stat.isFile()
+        ? stat.isDirectory()
+          ? "파일이 아니라 폴더다"
+          : "보통 파일이 아니다"
+        : `너무 크다 (${stat.size}바이트, 한도 ${SESSION_RECORD_MAX_BYTES}바이트)`;
+      this.forget(id);
+      if (!moveAsideDamagedSync(file, reason, this.log)) {
+        const readAt = this.now();
+        this.cache.set(id, {
+          ino: stat.ino,
+          size: stat.size,
+          mtimeMs: stat.mtimeMs,
+          readAt,
+          record: null,
+          pass,
+        });
+      }
+      return null;
+    }
+    if (unchanged && cached.readAt - stat.mtimeMs >= RACY_WINDOW_MS) {
       cached.pass = pass;
       return cached.record;
     }
@@ -173,6 +210,12 @@ export class SessionStore {
       record = asSessionRecord(JSON.parse(fs.readFileSync(file, "utf8")), id);
     } catch {
       record = null;
+    }
+    // A file that could not be moved aside stays cached as unreadable until it changes, so the
+    // line is not repeated at every listing.
+    if (!record && moveAsideDamagedSync(file, "세션 기록으로 읽히지 않는다", this.log)) {
+      this.forget(id);
+      return null;
     }
     if (!cached || !sameRecord(cached.record, record)) this.sorted = null;
     this.cache.set(id, {
