@@ -15,14 +15,18 @@ const [file, dir, first] = process.argv.slice(2) as [string, string, string];
 const ackFile = path.join(dir, "acked");
 const dispatchFile = path.join(dir, "dispatched");
 
-/** Sessions created in earlier lives of the child, so a restarted runtime knows them. */
-function createdSessions(dispatched: string): Set<string> {
+/** Sessions created in earlier lives of the child, and the calls they took ("{call} {session}"). */
+function createdSessions(dispatched: string): { ids: Set<string>; taken: Set<string> } {
   const ids = new Set<string>();
-  if (!fs.existsSync(dispatched)) return ids;
+  const taken = new Set<string>();
+  if (!fs.existsSync(dispatched)) return { ids, taken };
   for (const line of fs.readFileSync(dispatched, "utf8").split("\n")) {
-    if (line) ids.add((JSON.parse(line) as { session: string }).session);
+    if (!line) continue;
+    const entry = JSON.parse(line) as { messageId: string; session: string };
+    ids.add(entry.session);
+    taken.add(`${entry.messageId} ${entry.session}`);
   }
-  return ids;
+  return { ids, taken };
 }
 
 /** Acknowledges a call as soon as the file that holds it has been written. */
@@ -38,7 +42,7 @@ class AckingBindings extends ThreadBindings {
   }
 }
 
-const known = createdSessions(dispatchFile);
+const { ids: known, taken } = createdSessions(dispatchFile);
 const running = new Set<string>();
 
 const sessions: RuntimeSessions = {
@@ -48,6 +52,7 @@ const sessions: RuntimeSessions = {
   deliver: () => false,
   deliverTo: async () => false,
   statusOf: (id) => (known.has(id) ? (running.has(id) ? "working" : "idle") : null),
+  tookCall: (id, callId) => taken.has(`${callId} ${id}`),
   isRunning: (id) => running.has(id),
   workingCount: () => running.size,
   markDone: () => undefined,
@@ -59,6 +64,8 @@ const sessions: RuntimeSessions = {
     );
     known.add(options.id);
     running.add(options.id);
+    // The session's prompt event is written: the call is the session's now.
+    options.settled?.();
     // Like the session manager, creation resolves only once the run is launched.
     if (Math.random() < 0.5) await sleep(Math.random() * 3);
     // The run ends a little later and the manager's change callback pumps the queue.

@@ -79,6 +79,8 @@ async function finalDrain(file: string, dir: string): Promise<void> {
     deliver: () => false,
     deliverTo: async () => false,
     statusOf: (id) => (known.has(id) ? "idle" : null),
+    tookCall: (id, callId) =>
+      dispatched(dir).some((d) => d.session === id && d.messageId === callId),
     isRunning: () => false,
     workingCount: () => 0,
     markDone: () => undefined,
@@ -88,6 +90,7 @@ async function finalDrain(file: string, dir: string): Promise<void> {
         `${JSON.stringify({ messageId: input.quar.parentMessageId, session: options.id })}\n`,
       );
       known.add(options.id);
+      options.settled?.();
       return {};
     },
   };

@@ -8,6 +8,7 @@ import {
   AgentRuntime,
   DM_IDLE_MS,
   type NewSessionInput,
+  type NewSessionOptions,
   type ProgressInput,
   type RuntimeSession,
   type RuntimeSessions,
@@ -35,12 +36,14 @@ interface FakeSession {
   quar: ThreadRef | null;
   tool: ToolId;
   prompts: string[];
+  /** The calls its runs took, as its event log would show them. */
+  took: string[];
 }
 
 /** The session manager's operations that the runtime uses, over an in-memory table. */
 class FakeSessions implements RuntimeSessions {
   readonly sessions = new Map<string, FakeSession>();
-  readonly created: { input: NewSessionInput; options: { id: string; progressId?: string } }[] = [];
+  readonly created: { input: NewSessionInput; options: NewSessionOptions }[] = [];
   readonly delivered: { id: string; message: SessionDelivery }[] = [];
   readonly direct: { threadId: string; text: string }[] = [];
   readonly seen: [string, string][] = [];
@@ -49,6 +52,8 @@ class FakeSessions implements RuntimeSessions {
   /** Holds the next deliveries (creations) until the test lets them go. */
   deliveryGate: Deferred<void> | null = null;
   createGate: Deferred<void> | null = null;
+  /** When set, delivered messages wait in the session's queue: their settling is held here. */
+  queued: (() => void)[] | null = null;
 
   watchesThread(threadId: string): boolean {
     return this.watched.has(threadId);
@@ -70,9 +75,20 @@ class FakeSessions implements RuntimeSessions {
     if (this.deliveryGate) await this.deliveryGate.promise;
     const s = this.sessions.get(id);
     if (!s || s.status === "done" || message.text.trim() === "") return false;
-    this.delivered.push({ id, message });
+    // Recorded as the session's caller framed it; the call's own bookkeeping is checked apart.
+    const { callId: _callId, settled: _settled, ...framed } = message;
+    this.delivered.push({ id, message: framed });
     s.prompts.push(message.prompt);
+    const take = (): void => {
+      if (message.callId) s.took.push(message.callId);
+      message.settled?.();
+    };
+    if (this.queued) this.queued.push(take);
+    else take();
     return true;
+  }
+  tookCall(id: string, callId: string): boolean {
+    return this.sessions.get(id)?.took.includes(callId) ?? false;
   }
   statusOf(id: string): SessionStatus | null {
     return this.sessions.get(id)?.status ?? null;
@@ -89,10 +105,7 @@ class FakeSessions implements RuntimeSessions {
     s.status = "done";
     this.done.push(id);
   }
-  async create(
-    input: NewSessionInput,
-    options: { agent: true; id: string; progressId?: string },
-  ): Promise<unknown> {
+  async create(input: NewSessionInput, options: NewSessionOptions): Promise<unknown> {
     if (this.createGate) await this.createGate.promise;
     if (input.prompt.trim() === "") throw new Error("첫 지시가 비었다");
     this.created.push({ input, options });
@@ -102,7 +115,9 @@ class FakeSessions implements RuntimeSessions {
       quar: input.quar,
       tool: input.tool,
       prompts: [input.prompt],
+      took: options.callId ? [options.callId] : [],
     });
+    options.settled?.();
     return {};
   }
   /** Adds a session that the runtime did not create. */
@@ -113,6 +128,7 @@ class FakeSessions implements RuntimeSessions {
       quar: null,
       tool: "claude-code",
       prompts: [],
+      took: [],
       ...patch,
     });
   }
@@ -333,7 +349,14 @@ describe("dispatch", () => {
       prompt: "do a", // a handed-over task goes as it stands
       quar: { href: "/t/ws1/c/ch1", place: "general", threadId: "opened-a", locale: "ko" },
     });
-    expect(first.options).toEqual({ agent: true, id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    // The session names the call in its prompt event and watches its thread from the call's time.
+    expect(first.options).toEqual({
+      agent: true,
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      callId: "m-a",
+      seenFrom: request("a").createdAt,
+      settled: expect.any(Function),
+    });
     expect(h.stored().bindings["thread:a"]).toMatchObject({
       sessionId: first.options.id,
       threadId: "opened-a",
@@ -666,22 +689,36 @@ describe("waiting calls", () => {
     expect(h.stored().waiting).toEqual([]);
   });
 
-  it("a call caught in a hand-over by a crash is dropped when its session exists, else dispatched", async () => {
+  it("a call caught in a hand-over by a crash is dropped only when its session's log shows it taken", async () => {
     const file = tempFile();
+    const bound = (sessionId: string): ThreadBinding => ({
+      kind: "thread",
+      workspaceId: "ws1",
+      tool: "claude-code",
+      sessionId,
+      threadId: "t",
+      conversationId: null,
+      lastAt: "2026-01-01T00:00:00.000Z",
+    });
     fs.writeFileSync(
       file,
       JSON.stringify({
-        bindings: {},
+        bindings: { "thread:a": bound("made"), "thread:c": bound("bare") },
         waiting: [
           storedCall("a", { dispatchTo: "made" }),
           storedCall("b", { dispatchTo: "never" }),
+          // Its session was created, and the app died before the session's prompt was written.
+          storedCall("c", { dispatchTo: "bare" }),
         ],
       }),
     );
     const h = harness(file);
-    h.sessions.add("made", { status: "working", running: true });
+    h.sessions.add("made", { status: "working", running: true, took: ["m-a"] });
+    h.sessions.add("bare", { status: "blocked" });
     await h.runtime.pump();
     expect(h.sessions.created.map((c) => c.input.quar.parentMessageId)).toEqual(["b"]);
+    // Dispatched again into that same session, not dropped because the session exists.
+    expect(h.sessions.delivered.map((d) => [d.id, d.message.text])).toEqual([["bare", "do c"]]);
     expect(h.stored().waiting).toEqual([]);
   });
 
@@ -704,7 +741,7 @@ describe("waiting calls", () => {
     const drained = first.runtime.pump();
     await new Promise((r) => setTimeout(r, 5)); // the session is taking the call
     expect(first.runtime.cancelWaiting("p0")).toBe(false);
-    expect(first.stored().waiting).toEqual([call]);
+    expect(first.stored().waiting).toEqual([{ ...call, dispatchTo: "s1" }]);
 
     // The app quits now; the next start delivers the call again.
     const second = harness(file);
@@ -956,5 +993,156 @@ describe("posting for a session", () => {
     expect(await runtime.postProgress({ ...session, quar: null }, "x")).toEqual({
       error: "스레드와 잇지 않은 세션",
     });
+  });
+});
+
+/** Bindings whose writes of new calls fail while `failing` is set, like a full disk. */
+class FailingBindings extends ThreadBindings {
+  failing = true;
+  override take(calls: readonly AgentCall[], handled: readonly string[]): void {
+    if (this.failing) throw new Error("ENOSPC");
+    super.take(calls, handled);
+  }
+}
+
+describe("a crash at any moment loses and doubles nothing", () => {
+  const reply = (messageId: string, at: string) => ({
+    threadId: "tB",
+    messageId,
+    text: "more",
+    canDirect: true,
+    author: { name: "Jun", isBot: false },
+    at,
+  });
+  const boundRef: ThreadRef = {
+    href: "/t/ws1/c/c1",
+    place: "dev",
+    parentMessageId: "pB",
+    threadId: "tB",
+    locale: "en",
+  };
+
+  it("an inbox entry is acknowledged only once its call is on disk", () => {
+    const file = tempFile();
+    const h = harness(file);
+    const asked = item();
+    const ids = h.runtime.items([asked]);
+    // The app dies right after the controller marked the entry read: the call is on disk.
+    expect(ids).toEqual([asked.notificationId]);
+    expect(new ThreadBindings(file).waiting().map((call) => call.messageId)).toEqual([
+      asked.messageId,
+    ]);
+  });
+
+  it("a failed write leaves the entries that needed it unread and unhandled", async () => {
+    const bindings = new FailingBindings(tempFile());
+    const h = harness(undefined, { bindings });
+    h.sessions.watched.add("watched");
+    const watched = item({ place: { threadId: "watched" } });
+    const asked = item();
+    expect(h.runtime.items([watched, asked])).toEqual([watched.notificationId]);
+    expect(h.logs).toEqual(["받은 말을 적어 두지 못했다: ENOSPC"]);
+    expect(bindings.waiting()).toEqual([]);
+    // The next read of the same entry takes it.
+    bindings.failing = false;
+    expect(h.runtime.items([asked])).toEqual([asked.notificationId]);
+    await settle(h);
+    expect(h.sessions.created).toHaveLength(1);
+  });
+
+  it("a thread's watch position passes a reply only once its call is on disk", () => {
+    const file = tempFile();
+    const h = harness(file);
+    bind(h, "thread:pB", "sB", { status: "idle", quar: boundRef }, { threadId: "tB" });
+    h.sessions.queued = []; // the session holds what it is given
+    const onDisk: string[][] = [];
+    h.sessions.markThreadSeen = (threadId, at) => {
+      onDisk.push(new ThreadBindings(file).waiting().map((call) => call.messageId));
+      h.sessions.seen.push([threadId, at]);
+    };
+    h.runtime.threadReplies([reply("r1", "2026-01-01T00:00:01.000Z")]);
+    expect(onDisk).toEqual([["r1"]]);
+
+    const failing = new FailingBindings(tempFile());
+    const g = harness(undefined, { bindings: failing });
+    bind(g, "thread:pB", "sB", { status: "idle", quar: boundRef }, { threadId: "tB" });
+    g.runtime.threadReplies([reply("r2", "2026-01-01T00:00:02.000Z")]);
+    expect(g.sessions.seen).toEqual([]);
+  });
+
+  it("a call handed to a session that only queued it stays stored until a run takes it", async () => {
+    const file = tempFile();
+    const first = harness(file);
+    bind(
+      first,
+      "thread:pB",
+      "sB",
+      { status: "working", running: true, quar: boundRef },
+      { threadId: "tB" },
+    );
+    first.sessions.queued = [];
+    first.runtime.threadReplies([reply("r1", "2026-01-01T00:00:01.000Z")]);
+    await settle(first);
+    expect(first.sessions.delivered).toHaveLength(1);
+    // Delivered, but the run it waits for is ending: the call is still on disk, marked.
+    expect(first.stored().waiting.map((call) => [call.messageId, call.dispatchTo])).toEqual([
+      ["r1", "sB"],
+    ]);
+    // Later drains of this app run leave it to the session.
+    await settle(first);
+    expect(first.sessions.delivered).toHaveLength(1);
+
+    // The app dies now: the next start finds the session never took it and delivers it again.
+    const second = harness(file);
+    second.sessions.add("sB", { status: "blocked", quar: boundRef });
+    await settle(second);
+    expect(second.sessions.delivered.map((d) => [d.id, d.message.messageId])).toEqual([
+      ["sB", "r1"],
+    ]);
+    expect(second.stored().waiting).toEqual([]);
+
+    // In the first app run the queued message's run starts: the call leaves the file.
+    const other = harness();
+    bind(
+      other,
+      "thread:pB",
+      "sB",
+      { status: "working", running: true, quar: boundRef },
+      { threadId: "tB" },
+    );
+    other.sessions.queued = [];
+    other.runtime.threadReplies([reply("r1", "2026-01-01T00:00:01.000Z")]);
+    await settle(other);
+    expect(other.stored().waiting).toHaveLength(1);
+    for (const take of other.sessions.queued) take();
+    expect(other.stored().waiting).toEqual([]);
+  });
+
+  it("an entry read again after a restart is never handed out a second time", async () => {
+    const file = tempFile();
+    const first = harness(file);
+    fillSlots(first, 3);
+    const asked = item({ messageId: "again" });
+    first.runtime.items([asked]);
+    await settle(first);
+    // Stored and waiting for a slot; the app dies before the entry was marked read.
+    const second = harness(file);
+    fillSlots(second, 3);
+    expect(second.runtime.items([asked])).toEqual([asked.notificationId]);
+    await settle(second);
+    expect(second.stored().waiting.map((call) => call.messageId)).toEqual(["again"]);
+
+    // A slot is free: one session serves it.
+    const third = harness(file);
+    expect(third.runtime.items([asked])).toEqual([asked.notificationId]);
+    await settle(third);
+    expect(third.sessions.created).toHaveLength(1);
+    expect(third.stored().waiting).toEqual([]);
+
+    // Once dispatched the call is gone from the queue, but its id stays among the handled ones.
+    const fourth = harness(file);
+    fourth.runtime.items([asked]);
+    await settle(fourth);
+    expect(fourth.sessions.created).toEqual([]);
   });
 });

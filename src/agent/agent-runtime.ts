@@ -46,6 +46,10 @@ export interface SessionDelivery {
   author: string;
   messageId?: string;
   progressId?: string;
+  /** The call's message id, written with the event that takes the message into a run. */
+  callId?: string;
+  /** The session is done with the message (taken into a run, as a card's answer, or dropped). */
+  settled?: () => void;
 }
 
 export interface NewSessionInput {
@@ -66,13 +70,22 @@ export interface RuntimeSessions {
   deliver(threadId: string, reply: { author: string; text: string; messageId?: string }): boolean;
   deliverTo(sessionId: string, message: SessionDelivery): Promise<boolean>;
   statusOf(id: string): SessionStatus | null;
+  /** Whether the session's event log shows the call taken into one of its runs. */
+  tookCall(id: string, callId: string): boolean;
   isRunning(id: string): boolean;
   workingCount(): number;
   markDone(id: string): void;
-  create(
-    input: NewSessionInput,
-    options: { agent: true; id: string; progressId?: string },
-  ): Promise<unknown>;
+  create(input: NewSessionInput, options: NewSessionOptions): Promise<unknown>;
+}
+
+export interface NewSessionOptions {
+  agent: true;
+  id: string;
+  progressId?: string;
+  callId?: string;
+  /** The calling message's time: the thread is watched from then. */
+  seenFrom?: string;
+  settled?: () => void;
 }
 
 export interface ProgressInput {
@@ -132,34 +145,53 @@ function without<K extends keyof AgentCall>(call: AgentCall, name: K): AgentCall
  * back a list of its own. Each step (a waiting message noted, a call handed over) is applied to
  * the list as stored at that moment, and a call is handed over only while it is still in the
  * stored list, so a call that `cancelWaiting` removed during a wait is neither dispatched nor
- * written back. A call being handed to its bound session, or marked with `dispatchTo` while a new
- * session is created for it, is no longer cancellable.
+ * written back. A call marked with `dispatchTo` is being handed to a session and is no longer
+ * cancellable; it stays stored until that session has taken it.
+ *
+ * Nothing is acknowledged before what replaces it is on disk: a new call is written to
+ * `threads.json` together with its message id among the handled ones before its inbox entry is
+ * marked read or its thread's watch position moves past it.
  */
 export class AgentRuntime {
   private readonly chain = new SerialChain();
-  private readonly handled = new Set<string>();
+  private readonly handled: Set<string>;
   private readonly retired = new Map<string, ThreadBinding>();
-  /** The call being handed to its bound session right now (not cancellable meanwhile). */
-  private delivering: AgentCall | null = null;
+  /** Stored calls (as marked) that a session of this app run holds and has not settled yet. */
+  private readonly handing = new Set<string>();
   private readonly log: (text: string) => void;
 
   constructor(private readonly options: Readonly<AgentRuntimeOptions>) {
     this.log = options.log ?? logger("agent");
+    this.handled = new Set(options.bindings.handledIds().slice(-HANDLED_KEEP));
   }
 
-  /** New inbox entries; answers the notification ids of all of them, to be marked read. */
+  /**
+   * New inbox entries; answers the notification ids to be marked read: every entry that was
+   * skipped or whose call is on disk. When `threads.json` cannot be written, the entries that
+   * needed it are left unread (and unhandled) for a later read.
+   */
   items(items: readonly InboxItem[]): string[] {
+    const intake = this.intake();
+    // Entries skipped without a write, which are read whatever becomes of the write.
+    const skipped = new Set<string>();
+    const chats: ChatTarget[] = [];
     for (const item of items) {
       const { place } = item;
-      if (place.threadId && this.options.sessions.watchesThread(place.threadId)) continue;
-      if (!this.firstTime(item.messageId)) continue;
+      if (place.threadId && this.options.sessions.watchesThread(place.threadId)) {
+        skipped.add(item.notificationId);
+        continue;
+      }
+      if (!intake.firstTime(item.messageId)) {
+        skipped.add(item.notificationId);
+        continue;
+      }
       // A message with only pictures or files: attachments never reach a session.
       if (item.text.trim() === "") continue;
       const placeName = place.name || "Quar";
       if (!item.canDirect) {
         if (item.author.isBot) continue;
         const dm = place.kind === "dm" ? place.channelId : null;
-        this.respond({
+        chats.push({
           messageId: item.messageId,
           author: item.author.name,
           text: item.text,
@@ -172,7 +204,7 @@ export class AgentRuntime {
       }
       const workspaceId = place.spaceId || place.workspaceId;
       const dm = place.kind === "dm";
-      this.enqueue({
+      intake.calls.push({
         key: dm ? bindingKey("dm", place.channelId) : bindingKey("thread", place.parentMessageId),
         kind: dm ? "dm" : "thread",
         messageId: item.messageId,
@@ -187,19 +219,27 @@ export class AgentRuntime {
         at: item.at,
       });
     }
-    return items.map((item) => item.notificationId);
+    const ids = items.map((item) => item.notificationId);
+    if (!this.commit(intake)) return ids.filter((id) => skipped.has(id));
+    for (const target of chats) this.respond(target);
+    return ids;
   }
 
-  /** New messages in watched threads. */
+  /**
+   * New messages in watched threads. Each thread's watch position moves past a reply only once
+   * the call it became is on disk; when `threads.json` cannot be written, no position moves.
+   */
   threadReplies(replies: readonly ThreadReply[]): void {
     const { sessions, bindings } = this.options;
+    const intake = this.intake();
+    const handOver: Array<() => void> = [];
     for (const reply of replies) {
       const ref = sessions.boundThread(reply.threadId);
-      if (ref && this.firstTime(reply.messageId) && reply.text.trim() !== "") {
+      if (ref && intake.firstTime(reply.messageId) && reply.text.trim() !== "") {
         if (reply.canDirect) {
           const binding = bindings.byThread(reply.threadId);
           if (binding) {
-            this.enqueue({
+            intake.calls.push({
               key: bindingKey("thread", ref.parentMessageId),
               kind: "thread",
               messageId: reply.messageId,
@@ -215,14 +255,16 @@ export class AgentRuntime {
             });
           } else {
             // A session the runtime did not open: its thread goes straight to it.
-            sessions.deliver(reply.threadId, {
-              author: reply.author.name,
-              text: reply.text,
-              messageId: reply.messageId,
-            });
+            handOver.push(() =>
+              sessions.deliver(reply.threadId, {
+                author: reply.author.name,
+                text: reply.text,
+                messageId: reply.messageId,
+              }),
+            );
           }
         } else if (!reply.author.isBot) {
-          this.respond({
+          const target: ChatTarget = {
             messageId: reply.messageId,
             author: reply.author.name,
             text: reply.text,
@@ -230,18 +272,24 @@ export class AgentRuntime {
             threadId: reply.threadId,
             dm: null,
             context: reply.threadId,
-          });
+          };
+          handOver.push(() => this.respond(target));
         }
       }
-      sessions.markThreadSeen(reply.threadId, reply.at);
     }
+    if (!this.commit(intake)) return;
+    for (const hand of handOver) hand();
+    for (const reply of replies) sessions.markThreadSeen(reply.threadId, reply.at);
   }
 
   /** Tasks handed over from the web or the phone. */
   remote(requests: readonly RemoteRequest[]): void {
+    const intake = this.intake();
     for (const request of requests) {
+      // The same task read again (after a restart) while its call still waits is the same call.
+      if (intake.stored(request.messageId)) continue;
       const workspaceId = request.spaceId || request.workspaceId;
-      this.enqueue({
+      intake.calls.push({
         key: bindingKey("thread", request.parentMessageId),
         kind: "thread",
         messageId: request.messageId,
@@ -257,18 +305,15 @@ export class AgentRuntime {
         at: request.createdAt,
       });
     }
+    this.commit(intake);
   }
 
   /** Removes the waiting calls that carry this progress message; true when any was removed. */
   cancelWaiting(progressId: string): boolean {
     const { bindings } = this.options;
     const calls = bindings.waiting();
-    const delivering = this.delivering;
     const left = calls.filter(
-      (call) =>
-        call.progressId !== progressId ||
-        call.dispatchTo !== undefined ||
-        (delivering !== null && sameCall(call, delivering)),
+      (call) => call.progressId !== progressId || call.dispatchTo !== undefined,
     );
     if (left.length === calls.length) return false;
     bindings.setWaiting(left);
@@ -351,26 +396,45 @@ export class AgentRuntime {
     }
   }
 
-  /** True the first time a message id is seen; remembers at most `HANDLED_KEEP` ids. */
-  private firstTime(messageId: string): boolean {
-    if (this.handled.has(messageId)) return false;
-    this.handled.add(messageId);
-    if (this.handled.size > HANDLED_KEEP) {
-      const oldest = this.handled.values().next();
-      if (!oldest.done) this.handled.delete(oldest.value);
-    }
-    return true;
+  /**
+   * A batch of incoming messages: ids seen for the first time are noted, and calls collected,
+   * until `commit` stores them in one write. A message is new when it is neither among the
+   * handled ids nor waiting in the stored queue (both survive a restart).
+   */
+  private intake(): Intake {
+    const fresh = new Set<string>();
+    const waiting = new Set(this.options.bindings.waiting().map((call) => call.messageId));
+    return {
+      calls: [],
+      fresh,
+      stored: (messageId) => waiting.has(messageId),
+      firstTime: (messageId) => {
+        if (this.handled.has(messageId) || fresh.has(messageId) || waiting.has(messageId)) {
+          return false;
+        }
+        fresh.add(messageId);
+        return true;
+      },
+    };
   }
 
-  /** Appends the call to the stored queue and drains, in one task; callers do not wait. */
-  private enqueue(call: AgentCall): void {
-    void this.chain
-      .run(async () => {
-        const { bindings } = this.options;
-        bindings.setWaiting([...bindings.waiting(), call]);
-        await this.drain();
-      })
-      .catch((error: unknown) => this.log(errorMessage(error)));
+  /**
+   * Stores the batch's calls and handled ids in one write of `threads.json`, then drains. False
+   * when the write failed: nothing of the batch is kept, so nothing of it may be acknowledged.
+   */
+  private commit(intake: Intake): boolean {
+    if (intake.fresh.size === 0 && intake.calls.length === 0) return true;
+    const handled = [...this.handled, ...intake.fresh].slice(-HANDLED_KEEP);
+    try {
+      this.options.bindings.take(intake.calls, handled);
+    } catch (error) {
+      this.log(`받은 말을 적어 두지 못했다: ${errorMessage(error)}`);
+      return false;
+    }
+    this.handled.clear();
+    for (const id of handled) this.handled.add(id);
+    if (intake.calls.length > 0) void this.pump();
+    return true;
   }
 
   private async drain(): Promise<void> {
@@ -379,8 +443,11 @@ export class AgentRuntime {
       let call = this.stored(snapshot);
       if (!call) continue; // cancelled while an earlier call was dispatched
       if (call.dispatchTo !== undefined) {
-        // Left by a hand-over that a crash interrupted.
-        if (this.options.sessions.statusOf(call.dispatchTo) !== null) {
+        // A session of this app run holds it and will say when it took it.
+        if (this.handing.has(JSON.stringify(call))) continue;
+        // Left by a hand-over that a crash interrupted: the session's log tells whether it took
+        // the call; if not, the call is dispatched again (into that same session when it exists).
+        if (this.options.sessions.tookCall(call.dispatchTo, call.messageId)) {
           this.removeStored(call);
           continue;
         }
@@ -453,26 +520,28 @@ export class AgentRuntime {
       // A handed-over task is no thread message: it must not answer an open card.
       if (!call.verbatim) message.messageId = call.messageId;
       if (call.progressId !== undefined) message.progressId = call.progressId;
-      // Not marked in the file: the session exists either way, so a mark could not tell after a
-      // crash whether it took the call, and a run never survives the app. The call stays stored
-      // as it is until the session has taken it, and is delivered again after a crash meanwhile.
-      this.delivering = call;
+      // Marked in the file first: the call stays stored until the session has taken it (its
+      // event log names the call), so a crash meanwhile neither loses it nor hands it out twice.
+      const marked = this.markHanding(call, binding.sessionId);
+      message.callId = call.messageId;
+      message.settled = this.settler(marked);
       let took: boolean;
       try {
         took = await sessions.deliverTo(binding.sessionId, message);
       } catch (error) {
-        this.removeStored(call);
+        this.handing.delete(JSON.stringify(marked));
+        this.removeStored(marked);
         throw error;
-      } finally {
-        this.delivering = null;
       }
       if (took) {
         const latest = bindings.get(call.key);
         if (latest?.sessionId === binding.sessionId)
           bindings.set(call.key, { ...latest, lastAt: call.at });
-        this.removeStored(call);
         return true;
       }
+      // Not taken (the session is gone, done, or the text blank): a new session serves it.
+      this.handing.delete(JSON.stringify(marked));
+      this.replaceStored(marked, call);
     }
 
     if (sessions.workingCount() >= max) return false;
@@ -508,9 +577,8 @@ export class AgentRuntime {
     let replaced: ThreadBinding | null = null;
     try {
       const folder = await this.options.workspaceDir(call.workspaceId, call.kind);
-      if (!this.stored(call)) return true; // cancelled meanwhile (the finally removes nothing)
-      const marked = { ...call, dispatchTo: id };
-      this.replaceStored(call, marked);
+      if (!this.stored(call)) return true; // cancelled meanwhile (the catch removes nothing)
+      const marked = this.markHanding(call, id);
       storedAs = marked;
       // Stored before the session exists, so that its first post already finds it.
       replaced = bindings.get(call.key);
@@ -524,7 +592,13 @@ export class AgentRuntime {
         lastAt: call.at,
       });
       const source = call.text.replace(LEADING_MENTIONS, "").trim() || call.text;
-      const options: { agent: true; id: string; progressId?: string } = { agent: true, id };
+      const options: NewSessionOptions = {
+        agent: true,
+        id,
+        callId: call.messageId,
+        seenFrom: call.at,
+        settled: this.settler(marked),
+      };
       if (call.progressId !== undefined) options.progressId = call.progressId;
       await sessions.create(
         {
@@ -552,10 +626,31 @@ export class AgentRuntime {
         else bindings.delete(call.key);
       }
       this.log(`세션을 열지 못했다: ${errorMessage(error)}`);
-    } finally {
+      this.handing.delete(JSON.stringify(storedAs));
       this.removeStored(storedAs);
     }
     return true;
+  }
+
+  /** Marks the stored call as being handed to `sessionId`; answers the call as now stored. */
+  private markHanding(call: AgentCall, sessionId: string): AgentCall {
+    const marked = { ...call, dispatchTo: sessionId };
+    this.replaceStored(call, marked);
+    this.handing.add(JSON.stringify(marked));
+    return marked;
+  }
+
+  /** What the session calls once it is done with the call: the call leaves the stored queue. */
+  private settler(marked: AgentCall): () => void {
+    return () => {
+      this.handing.delete(JSON.stringify(marked));
+      try {
+        this.removeStored(marked);
+      } catch (error) {
+        // Still removed in memory; the next write of threads.json stores that.
+        this.log(errorMessage(error));
+      }
+    };
   }
 
   /** Whether a call continues its bound session rather than opening a new one. */
@@ -596,6 +691,16 @@ export class AgentRuntime {
     calls.splice(index, 1);
     this.options.bindings.setWaiting(calls);
   }
+}
+
+/** Messages of one incoming batch, until they are stored. */
+interface Intake {
+  calls: AgentCall[];
+  /** Message ids handled for the first time in this batch. */
+  fresh: Set<string>;
+  /** Whether a call of this message waits in the stored queue. */
+  stored(messageId: string): boolean;
+  firstTime(messageId: string): boolean;
 }
 
 /** The direct conversation a binding posts into, or null for a thread binding. */

@@ -39,9 +39,10 @@ export interface AgentCall {
   /** The "received" progress message posted while the call waits for a slot. */
   progressId?: string;
   /**
-   * The new session being created for the call. Written just before the creation, so that after
-   * a crash in the middle of it the next drain can tell a session that was created (and drop the
-   * call) from one that never was (and dispatch it again).
+   * The session the call is being handed to (a new one being created, or the bound one). Written
+   * just before the hand-over; the call leaves the queue only once that session has taken it (its
+   * event log names the call). After a crash in between, the next drain asks the session's log
+   * whether it took the call (then it is dropped) or not (then it is dispatched again).
    */
   dispatchTo?: string;
 }
@@ -124,6 +125,8 @@ export const THREADS_FILE_MAX_BYTES = 16 * 1024 * 1024;
 interface ThreadsFile {
   bindings: Map<string, ThreadBinding>;
   waiting: AgentCall[];
+  /** Message ids already taken from the inbox and the thread watch, oldest first. */
+  handled: string[];
   /** Session ids named in the file at start; null when its bindings could not be read. */
   listed: Set<string> | null;
   /** What is wrong with the file, when anything is: it is kept aside before it is written over. */
@@ -137,7 +140,12 @@ interface ThreadsFile {
  * read nobody knows which sessions are bound.
  */
 function readThreadsFile(file: string): ThreadsFile {
-  const result: ThreadsFile = { bindings: new Map(), waiting: [], listed: new Set() };
+  const result: ThreadsFile = {
+    bindings: new Map(),
+    waiting: [],
+    handled: [],
+    listed: new Set(),
+  };
   const read = readOwnedJsonSync(file, THREADS_FILE_MAX_BYTES);
   if (read.kind === "missing") return result;
   const damaged = (problem: string, sessionsKnown: boolean): ThreadsFile => {
@@ -172,6 +180,10 @@ function readThreadsFile(file: string): ThreadsFile {
       else damaged("읽을 수 없는 대기 호출이 있다", true);
     }
   }
+  // Written by later versions only; a file without it has none.
+  for (const value of asArray(root.handled) ?? []) {
+    if (text(value)) result.handled.push(value);
+  }
   return result;
 }
 
@@ -192,6 +204,7 @@ export interface ThreadBindingsOptions {
 export class ThreadBindings {
   private readonly bindings: Map<string, ThreadBinding>;
   private calls: AgentCall[];
+  private handled: string[];
   private readonly listed: Set<string> | null;
   /** What is wrong with the file read at start while it still waits to be moved aside. */
   private damaged: string | undefined;
@@ -203,6 +216,7 @@ export class ThreadBindings {
     const read = readThreadsFile(file);
     this.bindings = read.bindings;
     this.calls = read.waiting;
+    this.handled = read.handled;
     this.listed = read.listed;
     this.damaged = read.problem;
     // Kept aside at once, so the log says what was wrong before any message comes.
@@ -269,6 +283,28 @@ export class ThreadBindings {
     this.write();
   }
 
+  /**
+   * Appends calls to the waiting list and replaces the handled message ids, in one write. When
+   * the write fails, nothing changes in memory either: the caller acknowledges nothing.
+   */
+  take(calls: readonly AgentCall[], handled: readonly string[]): void {
+    const before = { calls: this.calls, handled: this.handled };
+    this.calls = [...this.calls, ...calls.map((call) => ({ ...call }))];
+    this.handled = [...handled];
+    try {
+      this.write();
+    } catch (error) {
+      this.calls = before.calls;
+      this.handled = before.handled;
+      throw error;
+    }
+  }
+
+  /** The handled message ids as stored, oldest first. */
+  handledIds(): string[] {
+    return [...this.handled];
+  }
+
   private write(): void {
     try {
       // A file that could not be read is never written over before a copy of it is kept.
@@ -277,7 +313,12 @@ export class ThreadBindings {
       }
       writeOwnedJsonSync(
         this.file,
-        { bindings: Object.fromEntries(this.bindings), waiting: this.calls },
+        {
+          bindings: Object.fromEntries(this.bindings),
+          waiting: this.calls,
+          // Only once there are any, so a file of an older version reads back the same.
+          ...(this.handled.length > 0 ? { handled: this.handled } : {}),
+        },
         { tempPath: `${this.file}.${process.pid}.tmp` },
       );
     } catch (error) {

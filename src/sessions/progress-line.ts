@@ -100,7 +100,7 @@ export class ProgressLine {
   private readonly steeredSeen = new Set<string>();
   private flight: Promise<void> | null = null;
   private ended = false;
-  private closing: Promise<void> | null = null;
+  private closing: Promise<boolean> | null = null;
 
   constructor(private readonly options: Readonly<ProgressLineOptions>) {}
 
@@ -152,23 +152,28 @@ export class ProgressLine {
     this.kick();
   }
 
-  /** Closes the message with the run's final state once the update in flight has ended. */
-  end(state: FinalProgressState, answerId: string | null): Promise<void> {
+  /**
+   * Closes the message with the run's final state once the update in flight has ended; false when
+   * the close did not land.
+   */
+  end(state: FinalProgressState, answerId: string | null): Promise<boolean> {
     this.ended = true;
     this.closing ??= this.close(state, answerId);
     return this.closing;
   }
 
-  private async close(state: FinalProgressState, answerId: string | null): Promise<void> {
+  private async close(state: FinalProgressState, answerId: string | null): Promise<boolean> {
     while (this.flight) await this.flight;
     const messageId = this.messageId;
-    if (messageId === null) return;
+    if (messageId === null) return true;
     try {
       const result = await this.options.set(messageId, state, answerId, this.takeDetail(state));
-      if (result?.error !== undefined) this.options.log(`진행 말을 닫지 못했어요: ${result.error}`);
+      if (result?.error === undefined) return true;
+      this.options.log(`진행 말을 닫지 못했어요: ${result.error}`);
     } catch (error) {
       this.options.log(`진행 말을 닫지 못했어요: ${errorMessage(error)}`);
     }
+    return false;
   }
 
   private async call(...args: Parameters<ProgressSet>): Promise<{ error: string } | null> {
@@ -239,7 +244,7 @@ export interface OpenProgressOptions {
    */
   post: () => Promise<ProgressPosted | { error: string } | null>;
   /** Runs a task on the session's posting chain. */
-  inPostingOrder: (task: () => Promise<void>) => Promise<unknown>;
+  inPostingOrder: <T>(task: () => Promise<T>) => Promise<T | false>;
   /** The message id of the session's last posted reply, if any. */
   lastReply: () => string | null | undefined;
   /** Appends a line to the session's text log. */
@@ -248,14 +253,19 @@ export interface OpenProgressOptions {
   noteThread?: (threadId: string) => void;
   /** A progress message posted while the request waited; it is reused. */
   existing?: string | null;
+  /** The line was bound to its message (posted or reused). */
+  attached?: (messageId: string) => void;
   /** Starts a repeating timer and gives its cancel function; unref'd by default. */
   every?: (run: () => void, ms: number) => () => void;
 }
 
 export interface ProgressHandle {
   line: ProgressLine;
-  /** Stops the beat and closes the message on the posting chain, after the run's replies. */
-  end(state: FinalProgressState): Promise<void>;
+  /**
+   * Stops the beat and closes the message on the posting chain, after the run's replies. Answers
+   * whether the close landed, and the answer id it named.
+   */
+  end(state: FinalProgressState): Promise<{ closed: boolean; answerId: string | null }>;
 }
 
 function everyUnref(run: () => void, ms: number): () => void {
@@ -274,6 +284,7 @@ export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHa
     baseline = options.lastReply() ?? null;
     if (options.existing) {
       line.attach(options.existing);
+      options.attached?.(options.existing);
       // Turns the waiting message from "received" to "working".
       line.beat();
       return;
@@ -290,6 +301,7 @@ export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHa
       return;
     }
     line.attach(posted.messageId);
+    options.attached?.(posted.messageId);
     if (posted.threadId) options.noteThread?.(posted.threadId);
   });
 
@@ -297,7 +309,7 @@ export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHa
     () => line.beat(),
     PROGRESS_BEAT_MS,
   );
-  let ended: Promise<void> | null = null;
+  let ended: Promise<{ closed: boolean; answerId: string | null }> | null = null;
 
   return {
     line,
@@ -308,9 +320,10 @@ export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHa
         .inPostingOrder(async () => {
           await opened;
           const last = options.lastReply() ?? null;
-          await line.end(state, last !== null && last !== baseline ? last : null);
+          const answerId = last !== null && last !== baseline ? last : null;
+          return { closed: await line.end(state, answerId), answerId };
         })
-        .then(() => undefined);
+        .then((result) => (result === false ? { closed: false, answerId: null } : result));
       return ended;
     },
   };

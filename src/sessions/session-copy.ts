@@ -32,6 +32,8 @@ export interface ChatPromptInput {
 export interface SessionCopy {
   locale: "ko" | "en";
   stopped: string;
+  /** A run the app lost when it stopped (closed at the next start). */
+  interrupted: string;
   /** The note on a reply about the tools that were denied. */
   deniedNote(tools: readonly PermissionKind[]): string;
   updateReady: { title: string; body(version: string): string };
@@ -110,6 +112,7 @@ export function contextLines(context: readonly ContextMessage[]): string[] {
 const KO: SessionCopy = {
   locale: "ko",
   stopped: "세션을 멈췄어요.",
+  interrupted: "이 일을 하는 사이에 앱이 멈췄어요. 이어 하려면 답장해 주세요.",
   deniedNote: (tools) => `거부해서 못 한 것: ${tools.map(koLabel).join(", ")}`,
   updateReady: {
     title: "Quar 새 판을 받았어요",
@@ -155,6 +158,7 @@ const KO: SessionCopy = {
 const EN: SessionCopy = {
   locale: "en",
   stopped: "Stopped the session.",
+  interrupted: "The app stopped while I was working on this. Reply to continue.",
   deniedNote: (tools) => `Not done because it was denied: ${tools.map(enLabel).join(", ")}`,
   updateReady: {
     title: "A new version of Quar is ready",

@@ -4,7 +4,7 @@ import type { ToolId } from "@quar/domain";
 import { asRecord, asString } from "@quar/domain/parse";
 import type { QuestionAnswer, QuestionState } from "../link/agent-link-types.js";
 import type { RunEvent, SessionPermission } from "../tools/drivers/types.js";
-import type { PermissionRequest } from "../tools/permissions.js";
+import type { CardKind, PermissionRequest } from "../tools/permissions.js";
 
 export const SESSION_STATUSES = ["working", "waiting", "idle", "blocked", "done"] as const;
 /** "working": a run waits on nobody; "waiting": it waits on a card; "idle"/"blocked": the last run
@@ -67,6 +67,29 @@ export interface SessionRecord {
   threadSeenAt?: string;
   agent?: true;
   threadQuestion: ThreadQuestion | null;
+  /**
+   * The live run's progress message, from the run's start until the message is closed. A record
+   * that still holds one when no run is live belongs to a run the app lost: the next start closes
+   * its message.
+   */
+  progress?: OpenProgress[];
+}
+
+/**
+ * A run whose progress message is not closed yet, as the record keeps it: from the run's start
+ * until its close has landed (or, without a message, until its replies are posted).
+ */
+export interface OpenProgress {
+  /** The run: the `run` of its "prompt" event. */
+  run: string;
+  /** The progress message, once posted or reused; null before that (or when its post failed). */
+  messageId: string | null;
+  /** The card the run waits on, or null. */
+  waiting: CardKind | null;
+  /** Set when the run ended and its close did not land: the state to close it with. */
+  closing?: "done" | "failed" | "stopped";
+  /** With `closing`: the answer the close names. */
+  answerId?: string | null;
 }
 
 /** A background task of a live run, with the time it was first seen. */
@@ -77,14 +100,28 @@ export interface BackgroundTask {
 }
 
 /** What change listeners receive: the record without the tool's ids and the watch cursor. */
-export type SessionSummary = Omit<SessionRecord, "conversationId" | "threadSeenAt"> & {
+export type SessionSummary = Omit<SessionRecord, "conversationId" | "threadSeenAt" | "progress"> & {
   background: BackgroundTask[];
 };
 
 /** The session manager's own event-log entries (run events of the drivers are written as-is). */
 export type ManagerEvent =
-  | { kind: "prompt"; at: string; text: string; source: "thread" }
-  | { kind: "steered"; at: string; text: string }
+  /** `callId`: the agent call the message came from, so a start after a crash can tell it was taken. */
+  | {
+      kind: "prompt";
+      at: string;
+      text: string;
+      source: "thread";
+      /** The run this prompt starts (a random id). */
+      run?: string;
+      callId?: string;
+    }
+  | { kind: "steered"; at: string; text: string; callId?: string }
+  /** Written just before reply `index` of a run is posted, and once it is posted. */
+  | { kind: "replying"; at: string; run: string; index: number }
+  | { kind: "replied"; at: string; run: string; index: number; messageId: string | null }
+  /** A cut run found at a start: what was posted for it then, and the state it was closed with. */
+  | { kind: "interrupted"; at: string; run: string; posted: number; state: string }
   | { kind: "failed"; at: string; message: string }
   | { kind: "stopped"; at: string }
   | {
@@ -134,7 +171,12 @@ export function summary(
   record: SessionRecord,
   background: readonly BackgroundTask[],
 ): SessionSummary {
-  const { conversationId: _conversationId, threadSeenAt: _threadSeenAt, ...rest } = record;
+  const {
+    conversationId: _conversationId,
+    threadSeenAt: _threadSeenAt,
+    progress: _progress,
+    ...rest
+  } = record;
   return {
     ...rest,
     quar: record.quar ?? null,

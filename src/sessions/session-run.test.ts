@@ -73,8 +73,17 @@ describe("session runs and thread replies", () => {
     expect(service.maxBusy).toBe(1);
     expect(driver.runs).toHaveLength(1);
     expect(manager.statusOf(SESSION_A)).toBe("idle");
-    const kinds = eventLog(root, SESSION_A).map((e) => e.kind);
+    const events = eventLog(root, SESSION_A);
+    const marks = events.filter((e) => e.kind === "replying" || e.kind === "replied");
+    const kinds = events.filter((e) => !marks.includes(e)).map((e) => e.kind);
     expect(kinds).toEqual(["prompt", "started", "said", "finished", "steered", "said", "finished"]);
+    // Each reply is marked before its post and after it, so a start after a crash can tell.
+    expect(marks.map((e) => [e.kind, e.index, e.messageId])).toEqual([
+      ["replying", 0, undefined],
+      ["replied", 0, "reply-1"],
+      ["replying", 1, undefined],
+      ["replied", 1, "reply-2"],
+    ]);
   });
 
   const stopCases: {
@@ -116,7 +125,9 @@ describe("session runs and thread replies", () => {
     expect(service.chained().filter((l) => l.startsWith("post"))).toEqual(replies);
     expect(service.chained().at(-1)).toMatch(/^progress\.set progress-1 stopped reply-\d$/);
     expect(manager.statusOf(SESSION_A)).toBe("idle");
-    const kinds = eventLog(root, SESSION_A).map((e) => e.kind);
+    const kinds = eventLog(root, SESSION_A)
+      .map((e) => e.kind)
+      .filter((kind) => kind !== "replying" && kind !== "replied");
     expect(kinds).not.toContain("failed");
     expect(kinds.at(-1)).toBe("stopped");
   });
@@ -246,6 +257,46 @@ describe("session runs and thread replies", () => {
     ) as { conversationId: string };
     expect(record.conversationId).toBe("conv-1");
     expect(textLog(root, SESSION_A)).toBe('[stderr] warning: slow\n{"type":"system"}\n');
+  });
+
+  it("stores a conversation only once a turn of it finished, and replaces one the tool lost", async () => {
+    const opened = gate();
+    const driver = new ScriptedDriver([
+      async (run) => {
+        await run.emit(ev.started("conv-1"));
+        await opened.wait;
+        await run.emit(ev.finished("one"));
+      },
+      async (run) => {
+        await run.emit(
+          { kind: "resumeLost", at: ev.said("").at, conversationId: "conv-1", message: "gone" },
+          ev.started("conv-2"),
+          ev.finished("two"),
+        );
+      },
+      async () => undefined,
+    ]);
+    const { manager, service, root } = setup(driver);
+    const conversation = (): unknown =>
+      (
+        JSON.parse(fs.readFileSync(path.join(root, SESSION_A, "session.json"), "utf8")) as {
+          conversationId: unknown;
+        }
+      ).conversationId;
+    await createSession(manager);
+    await until(() => driver.runs.length === 1);
+    await settle();
+    // A crash now must not leave an id the tool never wrote down: its resume would fail for good.
+    expect(conversation()).toBeNull();
+    opened.open();
+    await until(() => service.log.some((l) => / done /.test(`${l} `)));
+    expect(conversation()).toBe("conv-1");
+    await manager.deliverTo(SESSION_A, { prompt: "again", text: "again", author: "Ann" });
+    await until(() => service.log.filter((l) => / done /.test(`${l} `)).length === 2);
+    expect(conversation()).toBe("conv-2");
+    await manager.deliverTo(SESSION_A, { prompt: "third", text: "third", author: "Ann" });
+    await until(() => driver.runs.length === 3);
+    expect(driver.runs.map((run) => run.input.resume)).toEqual([undefined, "conv-1", "conv-2"]);
   });
 
   it("publishes background tasks only while the turn is done, and ignores unknown endings", async () => {

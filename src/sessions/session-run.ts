@@ -11,7 +11,7 @@ import type {
   ToolEnv,
 } from "../tools/drivers/types.js";
 import type { CardKind } from "../tools/permissions.js";
-import type { ProgressHandle } from "./progress-line.js";
+import type { FinalProgressState, ProgressHandle } from "./progress-line.js";
 import type { BackgroundTask, SessionEvent, SessionRecord } from "./session-records.js";
 import type { ReplyCopy } from "./session-replies.js";
 import { progressEnd, statusAfterRun, threadReplies } from "./session-replies.js";
@@ -33,8 +33,12 @@ export interface SessionRunHooks {
   onRateLimit(rateLimit: RateLimit): void;
   /** The driver now takes steering: feed it the session's queue. */
   steerQueued(): void;
-  /** Posts one reply on the session's posting chain (not awaited). */
-  postReply(body: string): Promise<boolean>;
+  /** Posts reply `index` of the run on the session's posting chain (not awaited). */
+  postReply(body: string, index: number): Promise<boolean>;
+  /** The card the run waits on changed (null: none). */
+  noteWaiting(card: CardKind | null): void;
+  /** The run's progress message was closed with `state` (`closed` false: the close did not land). */
+  runClosed(state: FinalProgressState, closed: boolean, answerId: string | null): void;
   copy(record: SessionRecord): ReplyCopy;
   /** The run left `running`; start the next queued message. */
   ended(): void;
@@ -66,6 +70,9 @@ export class SessionRun {
   private published: BackgroundTask[] = [];
   private handled = 0;
   private live = true;
+  private waitingOn: CardKind | null = null;
+  /** A conversation the tool opened in this run, stored once a turn of it has finished. */
+  private opened: string | null = null;
 
   constructor(
     private readonly input: SessionRunInput,
@@ -92,7 +99,12 @@ export class SessionRun {
       { ...this.current, status: waiting ? "waiting" : "working" },
       true,
     );
-    this.progress?.line.waiting(waiting ? this.lastCard : null);
+    const card = waiting ? this.lastCard : null;
+    this.progress?.line.waiting(card);
+    if (card !== this.waitingOn) {
+      this.waitingOn = card;
+      this.hooks.noteWaiting(card);
+    }
   }
 
   /** Remembers the kind of the most recently held ask. */
@@ -149,10 +161,7 @@ export class SessionRun {
       }
     }
     this.republish(false);
-    if (!this.current.conversationId) {
-      const started = events.find((event) => event.kind === "started");
-      if (started) this.current = { ...this.current, conversationId: started.conversationId };
-    }
+    this.followConversation(events);
     this.refresh();
     if (events.some((event) => event.kind === "finished" && event.ok)) {
       let last = this.events.length - 1;
@@ -162,6 +171,26 @@ export class SessionRun {
         last -= 1;
       }
       this.postReplies(this.events.slice(0, last + 1), false);
+    }
+  }
+
+  /**
+   * The conversation id is stored only once a turn of it has finished: the tool may not have
+   * written a conversation it just opened, and a resume of one it never wrote fails for good. A
+   * conversation the tool could not resume is forgotten at once (the driver opened a new one).
+   */
+  private followConversation(events: readonly RunEvent[]): void {
+    for (const event of events) {
+      if (event.kind === "resumeLost") {
+        this.current = { ...this.current, conversationId: null };
+        this.opened = null;
+      } else if (event.kind === "started") {
+        if (!this.current.conversationId && !this.opened) {
+          this.opened = event.conversationId;
+        }
+      } else if (event.kind === "finished" && this.opened && !this.current.conversationId) {
+        this.current = { ...this.current, conversationId: this.opened };
+      }
     }
   }
 
@@ -211,7 +240,7 @@ export class SessionRun {
     const replies = threadReplies(events, stopped, this.hooks.copy(this.current));
     for (let i = this.handled; i < replies.length; i += 1) {
       const reply = replies[i];
-      if (reply) void this.hooks.postReply(reply);
+      if (reply) void this.hooks.postReply(reply, i);
     }
     this.handled = Math.max(this.handled, replies.length);
   }
@@ -249,7 +278,10 @@ export class SessionRun {
       // A failed save must not leave the thread without its replies, the progress message open
       // or the queue stuck.
       this.postReplies(this.events, this.stopped);
-      void this.progress?.end(progressEnd(this.events, this.stopped));
+      const state = progressEnd(this.events, this.stopped);
+      void (this.progress?.end(state) ?? Promise.resolve({ closed: true, answerId: null })).then(
+        ({ closed, answerId }) => this.hooks.runClosed(state, closed, answerId),
+      );
       this.hooks.ended();
     }
   }

@@ -14,9 +14,11 @@ import {
   copyRecord,
   isSessionId,
   type SessionEvent,
+  type OpenProgress,
   type SessionRecord,
   type ThreadQuestion,
 } from "./session-records.js";
+import { asRecord, asString, parseJson, type JsonRecord } from "@quar/domain/parse";
 
 const RECORD_FILE = "session.json";
 
@@ -144,6 +146,27 @@ export class SessionStore {
     this.append(id, "events.jsonl", text);
   }
 
+  /**
+   * The event log's entries that parse as objects with a text `kind`, in order. Only a start
+   * after a crash reads it back (to learn what a cut run took and posted); a line cut short by a
+   * kill is passed over.
+   */
+  readEvents(id: string): JsonRecord[] {
+    if (!isSessionId(id)) return [];
+    let text: string;
+    try {
+      text = fs.readFileSync(path.join(this.dir(id), "events.jsonl"), "utf8");
+    } catch {
+      return [];
+    }
+    const events: JsonRecord[] = [];
+    for (const line of text.split("\n")) {
+      const event = asRecord(parseJson(line));
+      if (event && asString(event.kind) !== undefined) events.push(event);
+    }
+    return events;
+  }
+
   /** Appends one diagnostic line. */
   appendLog(id: string, line: string): void {
     this.append(id, "log.txt", `${line}\n`);
@@ -243,15 +266,17 @@ function sameRecord(a: SessionRecord | null, b: SessionRecord | null): boolean {
 /**
  * The record that `save` writes for `copy`, a copy that may have been held across waits. A stale
  * copy never loses a thread id learned meanwhile, never moves the watch cursor back and never
- * touches the thread question; every other field comes from the copy.
+ * touches the thread question or the open progress messages; every other field comes from the copy.
  *
- * `threadQuestion`: undefined keeps the stored one; a value (null included) replaces it.
+ * `threadQuestion` and `progress`: undefined keeps the stored one; a value (an empty list
+ * included) replaces it.
  */
 export function mergeForSave(
   copy: SessionRecord,
   stored: SessionRecord | null,
   threadQuestion: ThreadQuestion | null | undefined,
   updatedAt: string,
+  progress?: OpenProgress[],
 ): SessionRecord {
   const sameThread =
     stored !== null &&
@@ -272,6 +297,9 @@ export function mergeForSave(
   };
   if (seen === undefined) delete result.threadSeenAt;
   else result.threadSeenAt = seen;
+  const open = progress ?? stored?.progress ?? [];
+  if (open.length > 0) result.progress = open;
+  else delete result.progress;
   return result;
 }
 
@@ -284,8 +312,15 @@ export function saveRecord(
   copy: SessionRecord,
   threadQuestion?: ThreadQuestion | null,
   now: () => Date = () => new Date(),
+  progress?: OpenProgress[],
 ): SessionRecord {
-  const result = mergeForSave(copy, store.read(copy.id), threadQuestion, now().toISOString());
+  const result = mergeForSave(
+    copy,
+    store.read(copy.id),
+    threadQuestion,
+    now().toISOString(),
+    progress,
+  );
   store.write(result);
   return result;
 }

@@ -31,6 +31,7 @@ import { SessionPosts } from "./session-posts.js";
 import {
   summary,
   type BackgroundTask,
+  type OpenProgress,
   type SessionEvent,
   type SessionRecord,
   type SessionStatus,
@@ -39,7 +40,13 @@ import {
   type ThreadQuestionState,
   type ThreadRef,
 } from "./session-records.js";
-import { noDriverMessage, noExecutableMessage } from "./session-replies.js";
+import {
+  noDriverMessage,
+  noExecutableMessage,
+  threadReplies,
+  type ReplyEvent,
+} from "./session-replies.js";
+import type { JsonRecord } from "@quar/domain/parse";
 import { SessionRun } from "./session-run.js";
 import { SessionStore, saveRecord } from "./session-store.js";
 import type { ShellTools } from "../tools/shell-tools.js";
@@ -95,7 +102,17 @@ export interface SessionMessage {
   messageId?: string;
   /** A progress message posted while the message waited for a free slot. */
   progressId?: string;
+  /** The agent call the message came from; written with the event that takes it into a run. */
+  callId?: string;
+  /**
+   * Called once the session is done with the message: taken into a run (its event written),
+   * taken as a card's answer, or dropped on purpose. Until then it lives only in memory.
+   */
+  settled?: () => void;
 }
+
+/** What a run start takes besides the prompt. */
+type StartMessage = Pick<SessionMessage, "progressId" | "callId" | "settled">;
 
 export interface QueuedMessage extends SessionMessage {
   id: string;
@@ -126,6 +143,9 @@ export class SessionManager {
   private readonly posts = new SessionPosts();
   private readonly asks: SessionAsks;
   private lookup: Promise<ShellTools> | null = null;
+  /** Runs of this app run whose progress close has not been handled yet. */
+  private readonly ownRuns = new Set<string>();
+  private recovering: Promise<void> | null = null;
   private readonly index: RecordIndex;
 
   constructor(private readonly options: Readonly<SessionManagerOptions>) {
@@ -158,9 +178,20 @@ export class SessionManager {
 
   // ---- called by the agent runtime ----
 
+  /**
+   * `seenFrom`: the time of the calling message; the thread is watched from then (never later
+   * than the creation), so replies written while the call waited reach the session.
+   */
   async create(
     input: CreateInput,
-    options: { agent: true; id?: string; progressId?: string },
+    options: {
+      agent: true;
+      id?: string;
+      progressId?: string;
+      callId?: string;
+      seenFrom?: string;
+      settled?: () => void;
+    },
   ): Promise<SessionSummary> {
     const prompt = input.prompt.trim();
     if (!prompt) throw new Error("첫 지시가 비었다");
@@ -179,12 +210,13 @@ export class SessionManager {
       updatedAt: at,
       quar: input.quar,
       conversationId: null,
-      threadSeenAt: at,
+      threadSeenAt: earlierTime(options.seenFrom, at),
       agent: true,
       threadQuestion: null,
     };
     this.save(record);
-    await this.start(record, prompt, "thread", options.progressId);
+    const { progressId, callId, settled } = options;
+    await this.start(record, prompt, "thread", { progressId, callId, settled });
     return summary(record, []);
   }
 
@@ -210,6 +242,8 @@ export class SessionManager {
       author: string;
       messageId?: string;
       progressId?: string;
+      callId?: string;
+      settled?: () => void;
     },
   ): Promise<boolean> {
     const record = this.store.read(id);
@@ -221,7 +255,10 @@ export class SessionManager {
         text: message.text,
         messageId: message.messageId,
       });
-      if (taken) return true;
+      if (taken) {
+        message.settled?.();
+        return true;
+      }
       steer = false;
     }
     const fresh = this.store.read(id);
@@ -232,6 +269,15 @@ export class SessionManager {
 
   statusOf(id: string): SessionStatus | null {
     return this.store.read(id)?.status ?? null;
+  }
+
+  /** Whether the session's event log shows the call taken into one of its runs. */
+  tookCall(id: string, callId: string): boolean {
+    return this.store
+      .readEvents(id)
+      .some(
+        (event) => (event.kind === "prompt" || event.kind === "steered") && event.callId === callId,
+      );
   }
 
   /** Whether the session's run is live or starting. */
@@ -248,8 +294,10 @@ export class SessionManager {
     const record = this.store.read(id);
     // A run waiting for the tool lookup counts as live: it would save "working" over "done".
     if (!record || this.isRunning(id)) return;
-    const dropped = this.queued.get(id)?.length ?? 0;
+    const queue = this.queued.get(id) ?? [];
+    const dropped = queue.length;
     this.queued.delete(id);
+    for (const message of queue) message.settled?.();
     this.store.appendEvents(id, [
       { kind: "ended", at: this.now().toISOString(), posted: false, dropped },
     ]);
@@ -340,13 +388,86 @@ export class SessionManager {
     for (const [id, queue] of this.queued) {
       const index = queue.findIndex((message) => message.progressId === messageId);
       if (index < 0) continue;
-      queue.splice(index, 1);
+      const [removed] = queue.splice(index, 1);
       if (queue.length === 0) this.queued.delete(id);
+      removed?.settled?.();
       this.notify(id);
       this.setProgressQuietly(messageId, "stopped");
       return true;
     }
     return false;
+  }
+
+  /**
+   * Settles what runs cut short by a crash left open: the replies of their finished turns that
+   * were never sent are posted, the person is told that the work stopped, and their progress
+   * messages are closed. An entry whose close does not land stays for the next call.
+   */
+  recoverRuns(): Promise<void> {
+    this.recovering ??= this.recoverAll().finally(() => {
+      this.recovering = null;
+    });
+    return this.recovering;
+  }
+
+  private async recoverAll(): Promise<void> {
+    for (const record of this.index.records()) {
+      for (const entry of record.progress ?? []) {
+        // A run of this app run is settled by its own end, unless its close failed.
+        if (this.ownRuns.has(entry.run)) continue;
+        await this.posts.inPostingOrder(record.id, () => this.recoverRun(record.id, entry.run));
+      }
+    }
+  }
+
+  private async recoverRun(id: string, run: string): Promise<void> {
+    const record = this.store.read(id);
+    let entry = record?.progress?.find((open) => open.run === run);
+    if (!record || !entry) return;
+    if (!entry.closing) {
+      const copy = this.copyOf(record);
+      const cut = cutRun(this.store.readEvents(id), run, copy);
+      let posted = 0;
+      let answerId = cut.lastReply;
+      for (const reply of cut.unsent) {
+        const sent = await this.postNow(id, reply.body, { run, index: reply.index });
+        if (sent === false) continue;
+        posted += 1;
+        if (sent) answerId = sent;
+      }
+      let state: "done" | "failed" = "done";
+      if (!cut.complete) {
+        state = "failed";
+        if (!cut.marked.has(cut.replies)) {
+          const sent = await this.postNow(id, copy.interrupted, { run, index: cut.replies });
+          if (sent) answerId = sent;
+        }
+      }
+      this.store.appendEvents(id, [
+        { kind: "interrupted", at: this.now().toISOString(), run, posted, state },
+      ]);
+      this.patchOpenRun(id, run, { closing: state, answerId });
+      entry = { ...entry, closing: state, answerId };
+    }
+    const progress = this.options.progress;
+    if (entry.messageId && progress) {
+      let result: { error: string } | null;
+      try {
+        result = await progress.set(
+          entry.messageId,
+          entry.closing ?? "failed",
+          entry.answerId ?? null,
+          null,
+        );
+      } catch (error) {
+        result = { error: errorMessage(error) };
+      }
+      if (result?.error !== undefined) {
+        this.store.appendLog(id, `[quar] 진행 말을 닫지 못했어요: ${result.error}`);
+        return;
+      }
+    }
+    this.patchOpenRun(id, run, null);
   }
 
   // ---- inside the sessions subsystem ----
@@ -386,7 +507,7 @@ export class SessionManager {
         return;
       }
     }
-    await this.start(session, message.prompt, "thread", message.progressId);
+    await this.start(session, message.prompt, "thread", message);
   }
 
   /** True when the message went into the live run. */
@@ -403,7 +524,15 @@ export class SessionManager {
       took = false;
     }
     if (!took) return false;
-    run.record([{ kind: "steered", at: this.now().toISOString(), text: message.prompt }]);
+    run.record([
+      {
+        kind: "steered",
+        at: this.now().toISOString(),
+        text: message.prompt,
+        ...(message.callId ? { callId: message.callId } : {}),
+      },
+    ]);
+    message.settled?.();
     run.refresh();
     if (message.messageId) run.progress?.line.steeredIn(message.messageId);
     if (message.progressId) this.setProgressQuietly(message.progressId, "done");
@@ -449,9 +578,12 @@ export class SessionManager {
     if (!queue || !next) return;
     if (queue.length === 0) this.queued.delete(id);
     const record = this.store.read(id);
-    if (!record || record.status === "done") return;
+    if (!record || record.status === "done") {
+      next.settled?.();
+      return;
+    }
     // A failed start (the tool lookup rejected) is dropped; the messages behind it stay queued.
-    void this.start(record, next.prompt, "thread", next.progressId).catch(() => undefined);
+    void this.start(record, next.prompt, "thread", next).catch(() => next.settled?.());
   }
 
   /** Stops the live run: its held asks close and the driver is aborted. */
@@ -485,8 +617,9 @@ export class SessionManager {
     record: SessionRecord,
     notify = true,
     threadQuestion?: ThreadQuestion | null,
+    progress?: OpenProgress[],
   ): SessionRecord {
-    const result = saveRecord(this.store, record, threadQuestion, this.now);
+    const result = saveRecord(this.store, record, threadQuestion, this.now, progress);
     this.index.saved(result);
     if (notify) this.options.onChange(summary(result, this.background.get(result.id) ?? []));
     return result;
@@ -497,8 +630,9 @@ export class SessionManager {
     record: SessionRecord,
     prompt: string,
     source: "thread",
-    progressId?: string,
+    message: StartMessage = {},
   ): Promise<void> {
+    const { progressId, callId } = message;
     const id = record.id;
     this.starting.add(id);
     let env: ToolEnv;
@@ -509,18 +643,35 @@ export class SessionManager {
     }
     const driver = this.driver(record.tool);
     const executable = env.executables[record.tool] ?? null;
+    const runId = randomUUID();
     const promptEvent: SessionEvent = {
       kind: "prompt",
       at: this.now().toISOString(),
       text: prompt,
       source,
+      run: runId,
+      ...(callId ? { callId } : {}),
     };
     this.store.appendEvents(id, [promptEvent]);
-    const current = this.save({
-      ...record,
-      status: "working",
-      permission: record.agent ? "edit" : record.permission,
-    });
+    // The prompt event is on disk: the message is the run's now, whatever becomes of the run.
+    message.settled?.();
+    const posting = Boolean(record.agent && record.quar);
+    const current = this.save(
+      {
+        ...record,
+        status: "working",
+        permission: record.agent ? "edit" : record.permission,
+      },
+      true,
+      undefined,
+      // A run that posts is kept open in the record until its progress message is closed.
+      posting
+        ? [
+            ...(this.store.read(id)?.progress ?? []),
+            { run: runId, messageId: progressId ?? null, waiting: null },
+          ]
+        : undefined,
+    );
     if (!driver || !executable) {
       const message = driver ? noExecutableMessage(record.tool) : noDriverMessage(record.tool);
       this.store.appendEvents(id, [{ kind: "failed", at: this.now().toISOString(), message }]);
@@ -543,7 +694,16 @@ export class SessionManager {
         },
         onRateLimit: (rateLimit) => this.options.onRateLimit?.(rateLimit),
         steerQueued: () => void this.steerQueued(id),
-        postReply: (body) => this.postToThread(id, body),
+        postReply: (body, index) => this.postToThread(id, body, { run: runId, index }),
+        noteWaiting: (card) => this.patchOpenRun(id, runId, { waiting: card }),
+        runClosed: (state, closed, answerId) => {
+          // After the run's replies on the posting chain: until then a crash must find it open.
+          void this.posts.inPostingOrder(id, () => {
+            this.ownRuns.delete(runId);
+            if (closed) this.patchOpenRun(id, runId, null);
+            else this.patchOpenRun(id, runId, { closing: state, answerId });
+          });
+        },
         copy: (session) => this.copyOf(session),
         detach: () => {
           if (this.running.get(id) === run) this.running.delete(id);
@@ -554,7 +714,8 @@ export class SessionManager {
       promptEvent,
     );
     this.running.set(id, run);
-    if (current.agent && current.quar) run.progress = this.openProgress(id, progressId);
+    this.ownRuns.add(runId);
+    if (posting) run.progress = this.openProgress(id, runId, progressId);
     const host = this.asks.host(id, {
       // An ask that arrives after the run ended has nobody to answer it.
       get stopped() {
@@ -571,28 +732,69 @@ export class SessionManager {
   // ---- posting ----
 
   /** Posts a reply on the session's posting chain; true when it was posted. */
-  private postToThread(id: string, body: string): Promise<boolean> {
-    const post = this.options.post;
-    if (!post) return Promise.resolve(false);
+  private postToThread(id: string, body: string, mark?: ReplyMark): Promise<boolean> {
     return this.posts
-      .inPostingOrder(id, async () => {
-        const record = this.store.read(id);
-        if (!record?.quar) return false;
-        let result: PostResult;
-        try {
-          result = await post(record, body);
-        } catch (error) {
-          result = { error: errorMessage(error) };
-        }
-        if ("error" in result) {
-          this.store.appendLog(id, `[quar] 스레드에 올리지 못했어요: ${result.error}`);
-          return false;
-        }
-        if (result.messageId) this.posts.setLastReply(id, result.messageId);
-        this.noteThread(id, result.threadId);
-        return true;
-      })
+      .inPostingOrder(id, async () => (await this.postNow(id, body, mark)) !== false)
       .then((posted) => posted === true);
+  }
+
+  /**
+   * Posts a reply now (the caller is on the posting chain): the posted message id, null when the
+   * service named none, false when nothing was posted. With `mark`, a "replying" event is written
+   * before the post and a "replied" event after it, so a start after a crash can tell a reply
+   * that was never sent (it is sent then) from one that may have been (it never is).
+   */
+  private async postNow(
+    id: string,
+    body: string,
+    mark?: ReplyMark,
+  ): Promise<string | null | false> {
+    const post = this.options.post;
+    if (!post) return false;
+    const record = this.store.read(id);
+    if (!record?.quar) return false;
+    if (mark) this.markReply(id, { kind: "replying", at: this.now().toISOString(), ...mark });
+    let result: PostResult;
+    try {
+      result = await post(record, body);
+    } catch (error) {
+      result = { error: errorMessage(error) };
+    }
+    if ("error" in result) {
+      this.store.appendLog(id, `[quar] 스레드에 올리지 못했어요: ${result.error}`);
+      return false;
+    }
+    if (mark) {
+      const at = this.now().toISOString();
+      this.markReply(id, { kind: "replied", at, ...mark, messageId: result.messageId });
+    }
+    if (result.messageId) this.posts.setLastReply(id, result.messageId);
+    this.noteThread(id, result.threadId);
+    return result.messageId;
+  }
+
+  /**
+   * Writes a reply mark. An event log that cannot be written holds no turn a later start could
+   * post again either, so the reply still goes out.
+   */
+  private markReply(id: string, event: SessionEvent): void {
+    try {
+      this.store.appendEvents(id, [event]);
+    } catch {
+      // See above.
+    }
+  }
+
+  /** Changes (or, with null, removes) a run's open progress entry in the stored record. */
+  private patchOpenRun(id: string, run: string, patch: Partial<OpenProgress> | null): void {
+    const record = this.store.read(id);
+    const open = record?.progress ?? [];
+    if (!record || !open.some((entry) => entry.run === run)) return;
+    const next =
+      patch === null
+        ? open.filter((entry) => entry.run !== run)
+        : open.map((entry) => (entry.run === run ? { ...entry, ...patch } : entry));
+    this.save(record, false, undefined, next);
   }
 
   /** Records a thread id that a post reported. */
@@ -616,7 +818,7 @@ export class SessionManager {
   }
 
   /** Opens a run's progress message on the posting chain, reusing a waiting one when given. */
-  private openProgress(id: string, existing?: string): ProgressHandle | null {
+  private openProgress(id: string, run: string, existing?: string): ProgressHandle | null {
     const progress = this.options.progress;
     if (!progress) return null;
     return openProgress({
@@ -631,6 +833,7 @@ export class SessionManager {
       log: (text) => this.store.appendLog(id, text),
       noteThread: (threadId) => this.noteThread(id, threadId),
       existing: existing ?? null,
+      attached: (messageId) => this.patchOpenRun(id, run, { messageId }),
     });
   }
 
@@ -667,6 +870,73 @@ export class SessionManager {
     const record = this.store.read(id);
     return this.options.copyFor(record?.quar?.locale);
   }
+}
+
+/** What the event log says about a run that a crash cut short. */
+interface CutRun {
+  /** The replies of its finished turns that no post was ever begun for. */
+  unsent: { index: number; body: string }[];
+  /** The number of replies its finished turns make (the index of a closing reply). */
+  replies: number;
+  /** The reply indices whose post was begun (sent, or perhaps sent). */
+  marked: Set<number>;
+  /** The last reply known posted. */
+  lastReply: string | null;
+  /** Its last turn finished well and nothing came after it: the person has their answer. */
+  complete: boolean;
+}
+
+const TURN_KINDS = new Set(["said", "tool", "toolResult", "steered", "failed", "finished"]);
+
+function cutRun(events: readonly JsonRecord[], run: string, copy: SessionCopy): CutRun {
+  const marked = new Set<number>();
+  const replied = new Set<number>();
+  let lastReply: string | null = null;
+  for (const event of events) {
+    if (event.run !== run || typeof event.index !== "number") continue;
+    if (event.kind === "replying") marked.add(event.index);
+    if (event.kind !== "replied") continue;
+    replied.add(event.index);
+    if (typeof event.messageId === "string") lastReply = event.messageId;
+  }
+  const start = events.findIndex((event) => event.kind === "prompt" && event.run === run);
+  const own: JsonRecord[] = [];
+  if (start >= 0) {
+    for (const event of events.slice(start)) {
+      if (own.length > 0 && event.kind === "prompt") break;
+      if (event.kind !== "replying" && event.kind !== "replied") own.push(event);
+    }
+  }
+  let lastFinished = -1;
+  own.forEach((event, i) => {
+    if (event.kind === "finished") lastFinished = i;
+  });
+  const turns = lastFinished < 0 ? [] : (own.slice(0, lastFinished + 1) as unknown as ReplyEvent[]);
+  const replies = turns.length > 0 ? threadReplies(turns, false, copy) : [];
+  const unsent = replies.flatMap((body, index) =>
+    body && !marked.has(index) ? [{ index, body }] : [],
+  );
+  const last = own[lastFinished];
+  // A reply whose post was begun and never confirmed is not sent again; the close says failed.
+  const uncertain = [...marked].some((index) => index < replies.length && !replied.has(index));
+  const complete =
+    last?.ok === true &&
+    !uncertain &&
+    !own.slice(lastFinished + 1).some((event) => TURN_KINDS.has(String(event.kind)));
+  return { unsent, replies: replies.length, marked, lastReply, complete };
+}
+
+/** Which reply of which run a post is. */
+interface ReplyMark {
+  run: string;
+  index: number;
+}
+
+/** The earlier of a given time text and `at` (when the given one is missing or unreadable, `at`). */
+function earlierTime(time: string | undefined, at: string): string {
+  if (time === undefined) return at;
+  const parsed = Date.parse(time);
+  return Number.isFinite(parsed) && parsed < Date.parse(at) ? time : at;
 }
 
 function toolEnvOf(tools: ShellTools): ToolEnv {

@@ -188,6 +188,14 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     broadcast: (next) => {
       platform.sendToPage(AGENT_STATE_CHANNEL, withRuntime(next));
       presence?.setLink(next.status);
+      // Runs a crash cut short are settled once the service can be reached.
+      if (next.status === "live") {
+        void sessions
+          .recoverRuns()
+          .catch((error: unknown) =>
+            desktopLog(`끊긴 실행을 정리하지 못함 ${errorMessage(error)}`),
+          );
+      }
     },
     onThreadReplies: (replies) => {
       runtime.threadReplies(replies);

@@ -1,0 +1,187 @@
+// A run the app lost (killed at a named moment: the first manager is abandoned where it stands and
+// a second one is built on the same folder) is settled at the next start: replies of finished
+// turns that were never sent go out once, nothing that may have gone out is sent again, and its
+// progress message is closed.
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { deferred } from "../shared/async.js";
+import { ScriptedDriver, ev } from "../../test/scripted-driver.js";
+import {
+  SESSION_A,
+  createSession,
+  gate,
+  harness,
+  settle,
+  threadRef,
+  until,
+  type Harness,
+} from "../../test/session-harness.js";
+import type { SessionRecord } from "./session-records.js";
+
+let h: Harness | null = null;
+afterEach(() => {
+  h?.cleanup();
+  h = null;
+});
+
+const INTERRUPTED = "post The app stopped while I was working on this. Reply to continue.";
+
+/** The session's record as stored on disk. */
+function stored(): SessionRecord {
+  return JSON.parse(
+    fs.readFileSync(path.join(h?.root ?? "", SESSION_A, "session.json"), "utf8"),
+  ) as SessionRecord;
+}
+
+describe("a run cut short by a crash", () => {
+  it("is told to the person and its progress message closed as failed, once", async () => {
+    const hold = gate();
+    const driver = new ScriptedDriver([
+      async (run) => {
+        await run.emit(ev.started("conv-1"), ev.said("half way"));
+        await hold.wait; // the app dies here
+      },
+    ]);
+    h = harness([driver]);
+    await createSession(h.manager);
+    await until(() => h?.service.log.includes("progress.post") === true);
+    await settle();
+    expect(stored()?.progress).toMatchObject([{ messageId: "progress-1", waiting: null }]);
+
+    const next = h.restart();
+    expect(next.statusOf(SESSION_A)).toBe("blocked");
+    await next.recoverRuns();
+    expect(h.service.chained()).toEqual([
+      "progress.post",
+      INTERRUPTED,
+      "progress.set progress-1 failed reply-1",
+    ]);
+    expect(stored()?.progress).toBeUndefined();
+    // A later start finds nothing left to do.
+    await h.restart().recoverRuns();
+    expect(h.service.chained()).toHaveLength(3);
+  });
+
+  it("posts a finished turn's answer that never went out, and closes the run done", async () => {
+    const driver = new ScriptedDriver([
+      async (run) => {
+        await run.emit(ev.started("conv-1"), ev.finished("the answer"));
+        await new Promise(() => undefined); // the app dies with the reply still queued
+      },
+    ]);
+    h = harness([driver]);
+    // The progress post never returns, so the reply waits behind it on the posting chain.
+    h.service.progressGate = deferred<void>();
+    await createSession(h.manager);
+    await settle();
+    expect(h.service.log).toEqual(["progress.post"]);
+
+    h.service.progressGate = null;
+    await h.restart().recoverRuns();
+    expect(h.service.chained()).toEqual(["progress.post", "post the answer"]);
+    expect(stored()?.progress).toBeUndefined();
+  });
+
+  it("never posts again a reply whose post was under way, and closes the run failed", async () => {
+    const driver = new ScriptedDriver([
+      async (run) => {
+        await run.emit(ev.finished("the answer"));
+        await new Promise(() => undefined);
+      },
+    ]);
+    const posted: string[] = [];
+    h = harness([driver], {
+      // The app dies while the reply's post is on the wire.
+      post: async (_session, body) => {
+        posted.push(body);
+        return new Promise(() => undefined);
+      },
+    });
+    await createSession(h.manager);
+    await until(() => posted.length === 1);
+
+    const service = h.service.options();
+    await h.restart({ post: service.post }).recoverRuns();
+    expect(h.service.chained()).toEqual([
+      "progress.post",
+      INTERRUPTED,
+      "progress.set progress-1 failed reply-1",
+    ]);
+  });
+
+  it("keeps an entry whose close does not land, and closes it at the next try", async () => {
+    const driver = new ScriptedDriver([async () => new Promise(() => undefined)]);
+    h = harness([driver]);
+    await createSession(h.manager);
+    await until(() => h?.service.log.includes("progress.post") === true);
+    await settle();
+    const service = h.service.options();
+    let fail = true;
+    const next = h.restart({
+      progress: {
+        post: service.progress!.post,
+        set: async (...args) => (fail ? { error: "offline" } : service.progress!.set(...args)),
+      },
+    });
+    await next.recoverRuns();
+    expect(stored()?.progress).toMatchObject([{ closing: "failed", answerId: "reply-1" }]);
+    fail = false;
+    await next.recoverRuns();
+    // The note is not posted twice; the close names it.
+    expect(h.service.chained()).toEqual([
+      "progress.post",
+      INTERRUPTED,
+      "progress.set progress-1 failed reply-1",
+    ]);
+    expect(stored()?.progress).toBeUndefined();
+  });
+
+  it("leaves the entry of a run that ended normally to nobody", async () => {
+    const driver = new ScriptedDriver([async (run) => run.emit(ev.finished("done"))]);
+    h = harness([driver]);
+    await createSession(h.manager);
+    await until(() => h?.service.log.some((l) => l.includes(" done ")) === true);
+    await settle();
+    expect(stored()?.progress).toBeUndefined();
+  });
+});
+
+describe("what a crash must find on disk", () => {
+  it("a queued message is settled only once a run's prompt event names its call", async () => {
+    const first = gate();
+    const driver = new ScriptedDriver([
+      async () => first.wait,
+      async (run) => run.emit(ev.finished("b")),
+    ]);
+    h = harness([driver]);
+    await createSession(h.manager, SESSION_A);
+    expect(h.manager.tookCall(SESSION_A, "call-2")).toBe(false);
+    let settled = 0;
+    await h.manager.deliverTo(SESSION_A, {
+      prompt: "second",
+      text: "second",
+      author: "Ann",
+      callId: "call-2",
+      settled: () => (settled += 1),
+    });
+    // Queued behind the live run, which does not take steering: only in memory so far.
+    expect(settled).toBe(0);
+    expect(h.manager.tookCall(SESSION_A, "call-2")).toBe(false);
+    first.open();
+    await until(() => settled === 1);
+    expect(h.manager.tookCall(SESSION_A, "call-2")).toBe(true);
+  });
+
+  it("a new session watches its thread from the calling message's time", async () => {
+    const driver = new ScriptedDriver([async () => new Promise(() => undefined)]);
+    h = harness([driver]);
+    await h.manager.create(
+      { title: null, tool: "claude-code", folder: "/w", prompt: "p", quar: threadRef() },
+      { agent: true, id: SESSION_A, seenFrom: "2026-02-01T00:00:00.000Z" },
+    );
+    expect(h.manager.watchedThreads()).toEqual([
+      { threadId: "thread-1", after: "2026-02-01T00:00:00.000Z" },
+    ]);
+  });
+});
