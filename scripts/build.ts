@@ -1,6 +1,7 @@
 // Bundles the desktop app for Electron: the main process as one ES module (packages stay in
 // node_modules, which the packager ships) and the bridge script as one CommonJS file, since a
 // sandboxed bridge script can load nothing but Electron's own module.
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 
@@ -31,7 +32,31 @@ export async function buildApp(outDir = "dist"): Promise<{ main: string; preload
   return { main, preload };
 }
 
+/**
+ * Bundles the command-line agent as one ES module for an installed package: the workspace
+ * packages go inside it, the registry dependencies (a native keyring binding among them) stay in
+ * node_modules.
+ */
+export async function buildAgentCommand(outDir = "dist"): Promise<string> {
+  const outfile = path.join(outDir, "quar-agent.mjs");
+  const pkg = JSON.parse(readFileSync("package.json", "utf8")) as {
+    dependencies: Record<string, string>;
+  };
+  await build({
+    entryPoints: ["src/shell/cli/quar-agent.ts"],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: Object.keys(pkg.dependencies).filter((name) => !name.startsWith("@quar/")),
+    logLevel: "warning",
+  });
+  return outfile;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve("scripts/build.ts")) {
   const { main, preload } = await buildApp(process.argv[2]);
-  console.log(`built ${main} and ${preload}`);
+  const agent = await buildAgentCommand(process.argv[2]);
+  console.log(`built ${main}, ${preload} and ${agent}`);
 }

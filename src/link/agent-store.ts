@@ -1,3 +1,4 @@
+import { rm } from "node:fs/promises";
 import { DESKTOP_TOOL_IDS, isDesktopUuid } from "@quar/domain";
 import type { ToolId } from "@quar/domain";
 import { asOneOf, asRecord, asString, asNonEmptyString } from "@quar/domain/parse";
@@ -107,6 +108,11 @@ export async function readStoredAgent(file: string): Promise<StoredAgent | null>
 /** Writes the whole file (folder created, temp file 0600 beside it, renamed over it). */
 export async function writeStoredAgent(file: string, agent: StoredAgent): Promise<void> {
   await writeOwnedFile(file, `${JSON.stringify(storedAgentJson(agent))}\n`, { makeDir: true });
+}
+
+/** Removes the stored agent; a missing file is no error. */
+export async function removeStoredAgent(file: string): Promise<void> {
+  await rm(file, { force: true });
 }
 
 /** Seals the agent key with the credential store, as base64 text. */

@@ -5,7 +5,14 @@ import { AgentLink } from "./agent-link.js";
 import type { AgentLinkOptions } from "./agent-link.js";
 import { entryPath } from "./agent-link-types.js";
 import type { AgentIdentity, InboxItem, LinkStatus, OfflineReason } from "./agent-link-types.js";
-import { openKey, readStoredAgentFile, sealKey, writeStoredAgent } from "./agent-store.js";
+import {
+  openKey,
+  readStoredAgentFile,
+  removeStoredAgent,
+  sealKey,
+  writeStoredAgent,
+} from "./agent-store.js";
+import { reportOfflineWithKey } from "./agent-key.js";
 import type { StoredAgent, StoredOwner } from "./agent-store.js";
 import { SerialChain, errorMessage } from "../shared/async.js";
 import type { CredentialStore } from "./credential-store.js";
@@ -189,6 +196,20 @@ export class AgentController {
     this.start(key);
   }
 
+  /**
+   * Reads agent.json without starting a link (for commands that only change what is stored);
+   * answers whether an agent is stored. A damaged file is kept aside by the next write, as at init.
+   */
+  async load(): Promise<boolean> {
+    const read = await readStoredAgentFile(this.options.file);
+    this.stored = read.kind === "read" ? read.value : null;
+    if (read.kind === "damaged") {
+      this.damaged = read.reason;
+      this.problem = "agent-unreadable";
+    }
+    return this.stored !== null;
+  }
+
   async connect(input: {
     apiKey: string;
     agent: { agentId: string; username: string; displayName: string };
@@ -224,6 +245,32 @@ export class AgentController {
     this.problem = null;
     this.start(input.apiKey);
     return this.state();
+  }
+
+  /**
+   * Puts the agent away: the link stops, the service hears "offline" once, and the stored agent
+   * and its sealed key are removed. Answers whether the service took the report; the agent is
+   * removed here either way.
+   */
+  async disconnect(): Promise<{ told: boolean }> {
+    const stored = this.stored;
+    if (!stored) throw new Error(NO_AGENT);
+    this.generation += 1;
+    this.stop();
+    const { credentials, origin, file } = this.options;
+    const key = await openKey(credentials, stored.key);
+    const told = key !== null && (await reportOfflineWithKey(origin, key));
+    await this.writes.run(async () => {
+      await removeStoredAgent(file);
+      this.stored = null;
+    });
+    try {
+      await credentials.discard?.();
+    } catch (error) {
+      this.log(`봉인 키를 지우지 못함 ${errorMessage(error)}`);
+    }
+    this.setStatus("none");
+    return { told };
   }
 
   /** Gives a stored agent without a tool the guessed one. */

@@ -20,6 +20,8 @@ export interface CredentialStore {
   encrypt(text: string): Promise<Uint8Array>;
   /** Opens bytes that `encrypt` made; fails on anything else. */
   decrypt(bytes: Uint8Array): Promise<string>;
+  /** Drops the store's own secret, where it keeps one (an agent is disconnected). */
+  discard?(): Promise<void>;
 }
 
 /** The parts of Electron's `safeStorage` the store uses (the shell passes the real object). */

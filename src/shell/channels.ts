@@ -10,6 +10,7 @@ import {
 } from "@quar/domain";
 import { asNumber, asRecord, asString } from "@quar/domain/parse";
 import type { AgentState } from "../link/agent.js";
+import { isAgentKeyForm } from "../link/agent-key.js";
 import { errorMessage } from "../shared/async.js";
 import { AGENT_KEY_PREFIX } from "../shared/build-settings.js";
 import type { RuntimeState } from "../tools/cli-runtime/runtime.js";
@@ -157,7 +158,7 @@ function parseAgentIdentity(
   const agentId = asString(agent?.agentId);
   const username = asString(agent?.username);
   const displayName = asString(agent?.displayName);
-  if (apiKey === undefined || !apiKey.startsWith(keyPrefix)) return null;
+  if (apiKey === undefined || !isAgentKeyForm(apiKey, keyPrefix)) return null;
   if (agentId === undefined || username === undefined || displayName === undefined) return null;
   return { apiKey, agent: { agentId, username, displayName } };
 }

@@ -1,40 +1,43 @@
 // The agent side without a window: the same start-up as the desktop app, on the plain-Node
-// platform. It runs the stored agent (connected earlier through the app) until it is stopped.
-import { errorMessage } from "../shared/async.js";
+// platform, with the quit sequence of a foreground process. The command-line program's `run`
+// (and `npm run agent`) starts it.
+import { deferred } from "../shared/async.js";
 import { logger } from "../shared/log.js";
-import { resolveQuarOrigin } from "./origin.js";
-import { defaultUserDataDir, nodePlatform, userDataFromEnv } from "./platform/node.js";
-import { startAgentSide } from "./startup.js";
+import { startAgentSide, type AgentSide, type StartupOptions } from "./startup.js";
 
 const log = logger("desktop");
 
-function main(): void {
-  let origin: string;
-  try {
-    origin = resolveQuarOrigin(process.env.QUAR_DESKTOP_URL);
-  } catch (error) {
-    log(errorMessage(error));
-    process.exit(1);
-  }
-  const userData = userDataFromEnv(process.env.QUAR_DESKTOP_USER_DATA, () => defaultUserDataDir());
-  const side = startAgentSide({ platform: nodePlatform({ userData }), origin });
-  log(`에이전트를 시작함 ${origin} (${userData})`);
+/** A running agent side without a window. */
+export interface WindowlessAgent {
+  side: AgentSide;
+  /** Sends the one offline report (at most one second) and stops every component; once. */
+  quit(): Promise<void>;
+  /** Settles once a quit (asked for, or by SIGINT/SIGTERM) has ended. */
+  ended: Promise<void>;
+}
+
+/** Starts the agent side and quits it on SIGINT or SIGTERM. */
+export function startWithoutWindow(options: StartupOptions): WindowlessAgent {
+  const side = startAgentSide(options);
+  log(`에이전트를 시작함 ${options.origin} (${options.platform.userDataDir()})`);
   void side.ready.then(() => {
     // A stored agent that cannot be read or opened has said so already.
     if (side.agentState().status === "none") {
-      log("연결된 에이전트가 없음: 앱에서 에이전트를 연결하세요");
+      log("연결된 에이전트가 없음: quar-agent connect로 에이전트를 연결하세요");
     }
   });
-
-  let quitting = false;
-  const quit = (): void => {
-    if (quitting) return;
-    quitting = true;
+  let quitting: Promise<void> | null = null;
+  const done = deferred<void>();
+  const onSignal = (): void => void quit();
+  const quit = (): Promise<void> => {
+    if (quitting) return quitting;
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
     // The final offline report waits at most one second.
-    void side.quit().finally(() => process.exit(0));
+    quitting = side.quit().finally(() => done.resolve());
+    return quitting;
   };
-  process.on("SIGINT", quit);
-  process.on("SIGTERM", quit);
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  return { side, quit, ended: done.promise };
 }
-
-main();

@@ -7,6 +7,11 @@ export { codexDriver } from "./drivers/codex.js";
 export { grokDriver } from "./drivers/grok.js";
 export type { RateLimit } from "./drivers/types.js";
 export { OFFICIAL_SOURCES, type FetchLike, type ReleaseSources } from "./cli-runtime/install.js";
-export { runExecutable } from "./cli-runtime/login.js";
-export { CliRuntime, presenceLogin, type RuntimeState } from "./cli-runtime/runtime.js";
+export { envWithPath, LOGIN_ARGS, runExecutable } from "./cli-runtime/login.js";
+export {
+  CliRuntime,
+  presenceLogin,
+  type RuntimeState,
+  type ToolFound,
+} from "./cli-runtime/runtime.js";
 export { findShellTools, type ShellTools } from "./shell-tools.js";

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
-import { fileCredentialStore } from "../../link/credential-store.js";
+import { fileCredentialStore, type CredentialStore } from "../../link/credential-store.js";
 import { logger } from "../../shared/log.js";
 import type { Platform, PowerHandlers } from "./platform.js";
 
@@ -26,6 +26,10 @@ export interface NodePlatformOptions {
   userData: string;
   home?: string;
   locale?: string;
+  /** The store of the agent key (a sealed file in the data folder unless given). */
+  credentials?: CredentialStore;
+  /** Where page messages go without a page (nowhere unless given). */
+  sendToPage?: Platform["sendToPage"];
 }
 
 /**
@@ -40,9 +44,9 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     homeDir: () => home,
     systemLocale: () => locale,
     arch: () => (process.arch === "x64" ? "x64" : "arm64"),
-    credentials: fileCredentialStore(options.userData),
+    credentials: options.credentials ?? fileCredentialStore(options.userData),
     windowAddress: () => null,
-    sendToPage: () => undefined,
+    sendToPage: options.sendToPage ?? (() => undefined),
     notify: (title, body, notePath) => log(`알림 ${title}: ${body} (${notePath})`),
     openInTerminal: (file) =>
       new Promise((resolve, reject) => {

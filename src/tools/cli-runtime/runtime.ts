@@ -123,6 +123,12 @@ interface Choice {
   path: string;
 }
 
+/** A tool found on this computer, as `inspect` answers it. */
+export interface ToolFound extends Choice {
+  login: LoginState;
+  update?: RuntimeUpdate;
+}
+
 interface Resolution {
   choice: Choice | null;
   update?: RuntimeUpdate;
@@ -249,6 +255,18 @@ export class CliRuntime {
   dispose(): void {
     this.disposed = true;
     this.stopWatch();
+  }
+
+  /**
+   * What is on this computer for a tool, without downloading anything: the executable chosen,
+   * its version and sign-in state, or null when there is none.
+   */
+  async inspect(tool: ToolId): Promise<ToolFound | null> {
+    const { choice, update } = await this.resolve(tool);
+    if (!choice) return null;
+    const login = await checkLogin(tool, choice.executable, choice.path, this.options.run);
+    const { executable, source, version, path: pathValue } = choice;
+    return { executable, source, version, path: pathValue, login, ...(update ? { update } : {}) };
   }
 
   private async checkNow(tool: ToolId): Promise<RuntimeState> {

@@ -1,0 +1,14 @@
+#!/usr/bin/env node
+// Starts the command-line agent: from the TypeScript sources through tsx in a checkout, else
+// from the bundle that `npm run build` makes (an installed package has no tsx).
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+const source = fileURLToPath(new URL("../src/shell/cli/quar-agent.ts", import.meta.url));
+const tsx = existsSync(source) ? await import("tsx/esm/api").catch(() => null) : null;
+if (tsx) {
+  tsx.register();
+  await import(source);
+} else {
+  await import(new URL("../dist/quar-agent.mjs", import.meta.url).href);
+}

@@ -1,0 +1,164 @@
+// `connect` and `disconnect`: the agent controller's own calls, with the key checked by the
+// service first and kept where this computer can keep it.
+import path from "node:path";
+import { desktopPushEndpoint, type ToolId } from "@quar/domain";
+import { AgentController, guessAgentTool } from "../../link/agent.js";
+import { checkAgentKey, isAgentKeyForm, type KeyCheckFailure } from "../../link/agent-key.js";
+import { CREDENTIAL_KEY_FILE, type CredentialStore } from "../../link/credential-store.js";
+import { AGENT_KEY_PREFIX } from "../../shared/build-settings.js";
+import { logger } from "../../shared/log.js";
+import { IPC_ERRORS } from "../channels.js";
+import { readDataLock } from "../data-lock.js";
+import { readDesktopState, writeDesktopState } from "../state.js";
+import { AGENT_KEY_ENV } from "./credentials.js";
+import { CliError, EXIT_REFUSED, EXIT_USAGE, toolRuntime, type CliContext } from "./context.js";
+import { readKeyInput } from "./key-input.js";
+
+/** The controller of the data folder's stored agent, with no link until a connect makes one. */
+export function agentController(ctx: CliContext, credentials: CredentialStore): AgentController {
+  const stateFile = path.join(ctx.userData, "desktop.json");
+  const state = readDesktopState(stateFile);
+  // The agent's device id is kept, so the `run` after this connect reports as the same device.
+  writeDesktopState(stateFile, state);
+  const log = logger("agent");
+  return new AgentController({
+    origin: ctx.origin,
+    endpoint: () => desktopPushEndpoint(state.agentDeviceId),
+    notify: (title, body) => log(`알림 ${title}: ${body}`),
+    broadcast: () => undefined,
+    file: ctx.agentFile,
+    credentials,
+    locale: () => "en-US",
+    log,
+  });
+}
+
+/** Refuses while a `run` holds the data folder: it keeps its own copy of the stored agent. */
+export function refuseWhileRunning(ctx: CliContext): void {
+  const holder = readDataLock(ctx.userData);
+  if (holder?.live) {
+    throw new CliError(
+      `an agent runs on this data folder (process ${holder.pid}); stop it first (${ctx.userData})`,
+    );
+  }
+}
+
+function keyCheckError(failure: KeyCheckFailure, origin: string): CliError {
+  switch (failure.error) {
+    case "refused":
+      return new CliError(
+        "the service refused this agent key (401): check it, or make a new key for the agent",
+        EXIT_REFUSED,
+      );
+    case "unreachable":
+      return new CliError(`the service at ${origin} did not answer (${failure.detail})`);
+    case "failed":
+      return new CliError(`the service at ${origin} answered ${failure.status} without a session`);
+  }
+}
+
+/** Who was connected, for the command's one line. */
+export interface Connected {
+  displayName: string;
+  username: string;
+  owner: string | null;
+  tool: ToolId;
+}
+
+/**
+ * The page's connect from the command line: the key's form as the bridge checks it, then the
+ * service's word on it, then the controller's connect with `sealer`. Nothing is stored when any
+ * step fails.
+ */
+export async function connectWithKey(
+  ctx: CliContext,
+  key: string,
+  sealer: () => Promise<CredentialStore>,
+  tool?: ToolId,
+): Promise<Connected> {
+  if (!isAgentKeyForm(key, AGENT_KEY_PREFIX)) {
+    throw new CliError(
+      `${IPC_ERRORS.agent}: an agent key begins with ${AGENT_KEY_PREFIX} and has no blanks`,
+      EXIT_USAGE,
+    );
+  }
+  const identity = await checkAgentKey(ctx.origin, key);
+  if ("error" in identity) throw keyCheckError(identity, ctx.origin);
+  const controller = agentController(ctx, ctx.credentials.reader(await sealer()));
+  try {
+    await controller.load();
+    const { agentId, username, displayName } = identity;
+    await controller.connect({ apiKey: key, agent: { agentId, username, displayName }, tool });
+  } finally {
+    // The link the connect made belongs to `run`; this command only stores the agent.
+    controller.stop();
+  }
+  const cli = toolRuntime(ctx);
+  try {
+    await controller.seedTool(async () => guessAgentTool(null, await cli.installedTools()));
+  } finally {
+    cli.dispose();
+  }
+  return {
+    displayName: identity.displayName,
+    username: identity.username,
+    owner: identity.owner?.name || null,
+    tool: controller.tool(),
+  };
+}
+
+export interface ConnectOptions {
+  keyFile?: string;
+  storeFile?: boolean;
+  tool?: ToolId;
+}
+
+/** `connect`: reads the key, picks where it is kept, connects, and says who it is. */
+export async function connectCommand(ctx: CliContext, options: ConnectOptions): Promise<void> {
+  refuseWhileRunning(ctx);
+  const fromEnv = options.keyFile === undefined && ctx.envKey !== undefined;
+  const key = fromEnv ? (ctx.envKey ?? "") : await readKeyInput(ctx.io, options.keyFile);
+  if (key === "") throw new CliError("no agent key was given", EXIT_USAGE);
+  const { credentials } = ctx;
+  let where = "";
+  const sealer = async (): Promise<CredentialStore> => {
+    if (fromEnv) {
+      where = `the key is not stored: run reads it from ${AGENT_KEY_ENV} each time it starts`;
+      return credentials.environment;
+    }
+    if (await credentials.keyring.isAvailable()) {
+      where = "the key is kept in the OS keyring";
+      return credentials.keyring;
+    }
+    if (options.storeFile) {
+      const file = path.join(ctx.userData, CREDENTIAL_KEY_FILE);
+      where =
+        `no OS keyring answered, so the key is kept sealed beside ${file}, ` +
+        "a file readable by this user only: anyone who can read this user's files can use it";
+      return credentials.file;
+    }
+    throw new CliError(
+      "no OS keyring answered (no Secret Service on this session?), so the key was not stored; " +
+        "connect again with --store-file to keep it in a file readable by this user only, " +
+        `or give it to run through ${AGENT_KEY_ENV}`,
+    );
+  };
+  const connected = await connectWithKey(ctx, key, sealer, options.tool);
+  const owner = connected.owner ? `, owner ${connected.owner}` : "";
+  ctx.io.out(
+    `Connected ${connected.displayName} (@${connected.username})${owner}, tool ${connected.tool}.\n`,
+  );
+  ctx.io.out(`${where[0]?.toUpperCase()}${where.slice(1)}.\n`);
+}
+
+/** `disconnect`: the controller's disconnect on the stored agent. */
+export async function disconnectCommand(ctx: CliContext): Promise<void> {
+  refuseWhileRunning(ctx);
+  const controller = agentController(ctx, ctx.credentials.reader());
+  if (!(await controller.load())) throw new CliError("no agent is connected to this data folder");
+  const name = controller.name();
+  const { told } = await controller.disconnect();
+  ctx.io.out(`Disconnected ${name}; its stored agent and key are removed.\n`);
+  if (!told)
+    ctx.io.err("The service could not be told; it shows the agent offline once it notices.\n");
+}

@@ -1,0 +1,121 @@
+// The command-line agent's argument parsing: subcommands, their options, help and version, and
+// the one-line error of any failure.
+import { Command, CommanderError, Option } from "commander";
+import { errorMessage } from "../../shared/async.js";
+import { connectCommand, disconnectCommand } from "./connect.js";
+import {
+  CliError,
+  cliContext,
+  EXIT_FAILED,
+  EXIT_USAGE,
+  packageVersion,
+  type CliContext,
+  type CliDeps,
+} from "./context.js";
+import { runCommand } from "./run.js";
+import { statusReport, statusText } from "./status.js";
+import { parseTool, toolsInstallCommand, toolsListCommand, toolsLoginCommand } from "./tools.js";
+
+const ENVIRONMENT_HELP = `
+Environment:
+  QUAR_DESKTOP_URL        the service origin (https, or http on localhost)
+  QUAR_DESKTOP_USER_DATA  the data folder (one live agent per folder)
+  QUAR_AGENT_KEY          the agent key from a service manager; never stored`;
+
+/** Runs the program on `argv` (as `process.argv`); answers the exit status. */
+export async function runQuarAgent(argv: readonly string[], deps: CliDeps): Promise<number> {
+  const { io } = deps;
+  let status = 0;
+  let context: CliContext | null = null;
+  const ctx = (): CliContext => (context ??= cliContext(deps));
+
+  const program = new Command("quar-agent")
+    .description("Runs your Quar agent on this computer, without a window.")
+    .version(packageVersion(), "-V, --version")
+    .helpOption("-h, --help", "show this help")
+    .showHelpAfterError()
+    .showSuggestionAfterError()
+    .exitOverride()
+    .configureOutput({ writeOut: io.out, writeErr: io.err })
+    .addHelpText("after", ENVIRONMENT_HELP);
+
+  program
+    .command("connect")
+    .description("check an agent key with the service and store the agent (asks for the key)")
+    .option("--key-file <path>", "read the key from this file instead of the terminal")
+    .option("--store-file", "without an OS keyring, keep the key in a file readable by you only")
+    .addOption(
+      new Option("--tool <tool>", "the coding tool").choices(["claude-code", "codex", "grok"]),
+    )
+    .action(async (options: { keyFile?: string; storeFile?: boolean; tool?: string }) => {
+      await connectCommand(ctx(), {
+        ...(options.keyFile !== undefined ? { keyFile: options.keyFile } : {}),
+        ...(options.storeFile ? { storeFile: true } : {}),
+        ...(options.tool !== undefined ? { tool: parseTool(options.tool) } : {}),
+      });
+    });
+
+  program
+    .command("run")
+    .description("run the agent in the foreground until SIGINT or SIGTERM")
+    .action(async () => {
+      status = await runCommand(ctx());
+    });
+
+  program
+    .command("status")
+    .description("the connected agent, a live run, the coding tools, sessions and waiting calls")
+    .option("--json", "print one JSON object")
+    .action(async (options: { json?: boolean }) => {
+      const report = await statusReport(ctx());
+      io.out(options.json ? `${JSON.stringify(report, null, 2)}\n` : statusText(report));
+    });
+
+  program
+    .command("disconnect")
+    .description("tell the service, then remove the stored agent and its key")
+    .action(async () => {
+      await disconnectCommand(ctx());
+    });
+
+  const tools = program.command("tools").description("the coding tools: list, install, login");
+  tools
+    .command("list")
+    .description("the coding tools found, with versions and sign-in state")
+    .option("--json", "print JSON")
+    .action(async (options: { json?: boolean }) => {
+      await toolsListCommand(ctx(), options.json === true);
+    });
+  tools
+    .command("install <tool>")
+    .description("download and verify a coding tool (claude-code, codex, grok)")
+    .action(async (tool: string) => {
+      await toolsInstallCommand(ctx(), tool);
+    });
+  tools
+    .command("login <tool>")
+    .description("sign in to a coding tool in this terminal")
+    .action(async (tool: string) => {
+      await toolsLoginCommand(ctx(), tool);
+    });
+
+  if (argv.length <= 2) {
+    program.outputHelp({ error: true });
+    return EXIT_USAGE;
+  }
+  try {
+    await program.parseAsync([...argv]);
+    return status;
+  } catch (error) {
+    if (error instanceof CommanderError) {
+      // Help and version end with 0; an unknown flag or command with the help already shown.
+      return error.exitCode === 0 ? 0 : EXIT_USAGE;
+    }
+    if (error instanceof CliError) {
+      io.err(`quar-agent: ${error.message}\n`);
+      return error.code;
+    }
+    io.err(`quar-agent: ${errorMessage(error)}\n`);
+    return EXIT_FAILED;
+  }
+}

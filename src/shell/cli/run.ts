@@ -1,0 +1,94 @@
+// `run`: the agent side in the foreground, holding the data folder's lock, until SIGINT or
+// SIGTERM (one offline report, then the end) or until the service refuses the key.
+import { openKey, readStoredAgent } from "../../link/agent-store.js";
+import type { AgentState } from "../../link/agent.js";
+import { logger } from "../../shared/log.js";
+import { takeDataLock } from "../data-lock.js";
+import { startWithoutWindow, type WindowlessAgent } from "../main.js";
+import { nodePlatform } from "../platform/node.js";
+import { AGENT_STATE_CHANNEL } from "../startup.js";
+import { connectWithKey } from "./connect.js";
+import { CliError, EXIT_REFUSED, type CliContext } from "./context.js";
+import { AGENT_KEY_ENV, keyPlaceOf } from "./credentials.js";
+
+const log = logger("agent");
+
+const CANNOT_OPEN: Record<string, string> = {
+  environment: `the stored agent takes its key from ${AGENT_KEY_ENV}, which is not set`,
+  keyring: "the OS keyring did not give the key (locked, or no Secret Service on this session)",
+  file: "the key file beside the stored agent could not be read",
+};
+
+/** Makes sure a stored agent with a key that opens is there before anything starts. */
+async function ensureAgent(ctx: CliContext): Promise<void> {
+  const stored = await readStoredAgent(ctx.agentFile);
+  const sealed = stored ? Buffer.from(stored.key, "base64") : null;
+  const place = sealed ? keyPlaceOf(sealed) : null;
+  if (ctx.envKey !== undefined && place !== "environment") {
+    // A key handed in by a service manager needs no connect step: it is checked and the agent
+    // stored (without the key) now.
+    const connected = await connectWithKey(
+      ctx,
+      ctx.envKey,
+      async () => ctx.credentials.environment,
+    );
+    log(`${AGENT_KEY_ENV}의 키로 연결함 ${connected.displayName} (@${connected.username})`);
+    return;
+  }
+  if (!stored) {
+    throw new CliError(
+      `no agent is connected to this data folder (${ctx.userData}); connect one with: quar-agent connect`,
+    );
+  }
+  if ((await openKey(ctx.credentials.reader(), stored.key)) === null) {
+    throw new CliError(`cannot run: ${CANNOT_OPEN[place ?? ""] ?? "the stored key is damaged"}`);
+  }
+}
+
+/** Runs until a signal or a refused key; answers the exit status. */
+export async function runCommand(ctx: CliContext): Promise<number> {
+  const lock = takeDataLock(ctx.userData);
+  if (!lock.held) {
+    throw new CliError(
+      `another agent runs on this data folder: process ${lock.holder.pid} holds ${ctx.userData}`,
+    );
+  }
+  const release = (): void => lock.release();
+  process.once("exit", release);
+  try {
+    await ensureAgent(ctx);
+    let last: AgentState["status"] | null = null;
+    let refused = false;
+    const { deps } = ctx;
+    let running: WindowlessAgent | null = null;
+    running = startWithoutWindow({
+      platform: nodePlatform({
+        userData: ctx.userData,
+        home: ctx.home,
+        credentials: ctx.credentials.reader(ctx.envKey ? ctx.credentials.environment : undefined),
+        sendToPage: (channel, payload) => {
+          if (channel !== AGENT_STATE_CHANNEL) return;
+          const status = (payload as AgentState).status;
+          if (status === last) return;
+          last = status;
+          log(`연결 상태 ${status}`);
+          if (status === "lost") {
+            refused = true;
+            log("서비스가 키를 거부함: 다시 연결하세요 (quar-agent connect)");
+            void running?.quit();
+          }
+        },
+      }),
+      origin: ctx.origin,
+      ...(deps.sources ? { sources: deps.sources } : {}),
+      ...(deps.fetch ? { fetch: deps.fetch } : {}),
+      ...(deps.findShell ? { findShell: deps.findShell } : {}),
+    });
+    await running.ended;
+    log("에이전트를 멈춤");
+    return refused ? EXIT_REFUSED : 0;
+  } finally {
+    process.off("exit", release);
+    release();
+  }
+}

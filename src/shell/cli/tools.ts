@@ -1,0 +1,143 @@
+// `tools`: the coding-tool runtime from the command line: what is installed, a download with a
+// progress bar, and a tool's own sign-in in this terminal.
+import { spawn } from "node:child_process";
+import { parseDesktopToolId, type ToolId } from "@quar/domain";
+import { envWithPath, LOGIN_ARGS, type FetchLike } from "../../tools/index.js";
+import { CliError, EXIT_USAGE, toolRuntime, type CliContext } from "./context.js";
+import { toolLine, toolReports } from "./status.js";
+
+/** The shortest time between two redraws of the progress bar. */
+export const PROGRESS_REDRAW_MS = 200;
+
+export function parseTool(raw: string): ToolId {
+  const tool = parseDesktopToolId(raw);
+  if (tool === null) {
+    throw new CliError(`unknown tool "${raw}": one of claude-code, codex, grok`, EXIT_USAGE);
+  }
+  return tool;
+}
+
+/** "12.3 MB" for a byte count. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** One progress line: a bar when the total is known, bytes of total, and the rate. */
+export function progressLine(name: string, done: number, total: number | null, ms: number): string {
+  const rate = ms > 0 ? `${formatBytes(Math.round((done * 1000) / ms))}/s` : "";
+  if (total === null || total <= 0) return `${name} ${formatBytes(done)} ${rate}`.trimEnd();
+  const share = Math.min(1, done / total);
+  const width = 24;
+  const filled = Math.round(share * width);
+  const bar = `[${"#".repeat(filled)}${"-".repeat(width - filled)}]`;
+  const percent = `${Math.floor(share * 100)}%`.padStart(4);
+  return `${name} ${bar} ${percent} ${formatBytes(done)} of ${formatBytes(total)} ${rate}`.trimEnd();
+}
+
+/**
+ * A fetch whose response bodies count their bytes into `report` as they are read. Small answers
+ * (release lists, checksums) go through it too and simply draw a short bar.
+ */
+export function countingFetch(
+  inner: FetchLike,
+  report: (url: string, done: number, total: number | null) => void,
+): FetchLike {
+  return async (url, init) => {
+    const response = await inner(url, init);
+    if (!response.body) return response;
+    const header = Number(response.headers.get("content-length"));
+    const total = Number.isFinite(header) && header > 0 ? header : null;
+    let done = 0;
+    const counter = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        done += chunk.byteLength;
+        report(url, done, total);
+        controller.enqueue(chunk);
+      },
+    });
+    return new Response(response.body.pipeThrough(counter), {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  };
+}
+
+export async function toolsListCommand(ctx: CliContext, json: boolean): Promise<void> {
+  const cli = toolRuntime(ctx);
+  try {
+    const reports = await toolReports(cli);
+    ctx.io.out(
+      json ? `${JSON.stringify(reports, null, 2)}\n` : `${reports.map(toolLine).join("\n")}\n`,
+    );
+  } finally {
+    cli.dispose();
+  }
+}
+
+export async function toolsInstallCommand(
+  ctx: CliContext,
+  raw: string,
+  now: () => number = Date.now,
+): Promise<void> {
+  const tool = parseTool(raw);
+  const { io } = ctx;
+  const started = now();
+  let drawn = 0;
+  let line = "";
+  const draw = (final: boolean): void => {
+    if (!line) return;
+    if (io.errIsTty) io.err(`\r${line}\u001b[K${final ? "\n" : ""}`);
+    else if (final) io.err(`${line}\n`);
+  };
+  const fetchLike = countingFetch(
+    ctx.deps.fetch ?? ((url, init) => fetch(url, init)),
+    (url, done, total) => {
+      const name = decodeURIComponent(new URL(url).pathname.split("/").pop() ?? tool);
+      line = progressLine(name, done, total, now() - started);
+      const at = now();
+      if (at - drawn >= PROGRESS_REDRAW_MS || (total !== null && done >= total)) {
+        drawn = at;
+        draw(total !== null && done >= total);
+      }
+    },
+  );
+  const cli = toolRuntime(ctx, fetchLike);
+  try {
+    await cli.install(tool);
+    const found = await cli.inspect(tool);
+    if (!found || found.source !== "app") {
+      const state = cli.snapshot(tool);
+      const reason = state.status === "failed" ? state.reason : "download";
+      throw new CliError(`${tool} was not installed (${reason})`);
+    }
+    io.out(`Installed ${tool} ${found.version}.\n`);
+  } finally {
+    cli.dispose();
+  }
+}
+
+/** Runs the tool's own sign-in in this terminal, then says whether it is signed in now. */
+export async function toolsLoginCommand(ctx: CliContext, raw: string): Promise<void> {
+  const tool = parseTool(raw);
+  const cli = toolRuntime(ctx);
+  try {
+    const found = await cli.inspect(tool);
+    if (!found) throw new CliError(`${tool} is not installed: quar-agent tools install ${tool}`);
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(found.executable, [...LOGIN_ARGS[tool]], {
+        stdio: "inherit",
+        env: envWithPath(found.path),
+      });
+      child.once("error", reject);
+      child.once("exit", (exitCode) => resolve(exitCode));
+    });
+    const after = await cli.inspect(tool);
+    if (after?.login === "ok") ctx.io.out(`${tool} is signed in.\n`);
+    else throw new CliError(`${tool} is not signed in (its sign-in ended with ${code})`);
+  } finally {
+    cli.dispose();
+  }
+}
