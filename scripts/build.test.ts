@@ -1,8 +1,9 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { buildApp } from "./build.js";
+import { buildAgentCommand, buildApp } from "./build.js";
 
 let out = "";
 afterAll(() => rm(out, { recursive: true, force: true }));
@@ -18,4 +19,32 @@ it("bundles the main process and a bridge script that loads only Electron", asyn
   expect(entry).toMatch(/from "electron"/);
   // The agent side is inside the bundle, not loaded from the source tree.
   expect(entry).not.toMatch(/from "\.\.?\//);
+}, 60_000);
+
+it("bundles the command-line agent so an installed package runs it without the sources", async () => {
+  // An installed package: the launcher, the bundle, package.json and the registry dependencies.
+  const root = await mkdtemp(path.join(os.tmpdir(), "quar-installed-"));
+  try {
+    const bundle = await buildAgentCommand(path.join(root, "dist"));
+    const text = await readFile(bundle, "utf8");
+    expect(text).not.toMatch(/from "(\.\.?\/|@quar\/)/);
+    await mkdir(path.join(root, "bin"));
+    await copyFile("bin/quar-agent.mjs", path.join(root, "bin", "quar-agent.mjs"));
+    await copyFile("package.json", path.join(root, "package.json"));
+    await symlink(path.resolve("node_modules"), path.join(root, "node_modules"));
+    const env = {
+      PATH: process.env.PATH,
+      HOME: root,
+      QUAR_DESKTOP_USER_DATA: path.join(root, "d"),
+    };
+    const run = (...args: string[]): string =>
+      execFileSync(process.execPath, [path.join(root, "bin", "quar-agent.mjs"), ...args], {
+        env,
+        encoding: "utf8",
+      });
+    expect(run("--version")).toBe("0.1.0\n");
+    expect(JSON.parse(run("status", "--json"))).toMatchObject({ agent: null, run: null });
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
 }, 60_000);

@@ -277,7 +277,11 @@ describe("quar-agent connect", () => {
   }, 30_000);
 });
 
-describe.skipIf(!HAS_SECRET_SERVICE)("quar-agent with the Secret Service", () => {
+const SECRET_SERVICE_TITLE = HAS_SECRET_SERVICE
+  ? "quar-agent with the Secret Service"
+  : "quar-agent with the Secret Service (skipped: dbus-run-session or gnome-keyring-daemon is missing; apt-get install dbus gnome-keyring)";
+
+describe.skipIf(!HAS_SECRET_SERVICE)(SECRET_SERVICE_TITLE, () => {
   let model: ClaudeModelServer;
   beforeAll(async () => {
     model = await ClaudeModelServer.start({ fallback: { text: "Hello from the command line." } });

@@ -8,6 +8,7 @@ import { DESKTOP_DEEP_LINK_SCHEME } from "@quar/domain";
 import { registerIpc, sendToPage } from "../channels.js";
 import { errorMessage } from "../../shared/async.js";
 import { logger } from "../../shared/log.js";
+import { takeDataLock } from "../data-lock.js";
 import { startUrl } from "../navigation.js";
 import { Notifier } from "../notifications.js";
 import { resolveQuarOrigin } from "../origin.js";
@@ -160,8 +161,22 @@ function startUp(): void {
   }
 }
 
+// One live agent per data folder, shared with the command-line `run`: while another process
+// holds the folder, the app says who and ends instead of answering every message a second time.
+function holdDataFolder(): boolean {
+  const folder = app.getPath("userData");
+  const lock = takeDataLock(folder);
+  if (!lock.held) {
+    log(`다른 에이전트가 데이터 폴더를 쓰고 있음 (프로세스 ${lock.holder.pid}) ${folder}`);
+    app.exit(1);
+    return false;
+  }
+  app.on("will-quit", () => lock.release());
+  return true;
+}
+
 // 5. One instance: a second launch quits at once and brings the first one's window forward.
-if (!app.requestSingleInstanceLock()) {
+if (!app.requestSingleInstanceLock() || !holdDataFolder()) {
   app.quit();
 } else {
   app.on("second-instance", () => windows?.showWindow());
