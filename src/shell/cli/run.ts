@@ -1,6 +1,6 @@
 // `run`: the agent side in the foreground, holding the data folder's lock, until SIGINT or
 // SIGTERM (one offline report, then the end) or until the service refuses the key.
-import { openKey, readStoredAgent } from "../../link/agent-store.js";
+import { openKey, readStoredAgentFile } from "../../link/agent-store.js";
 import type { AgentState } from "../../link/agent.js";
 import { logger } from "../../shared/log.js";
 import { takeDataLock } from "../data-lock.js";
@@ -21,7 +21,13 @@ const CANNOT_OPEN: Record<string, string> = {
 
 /** Makes sure a stored agent with a key that opens is there before anything starts. */
 async function ensureAgent(ctx: CliContext): Promise<void> {
-  const stored = await readStoredAgent(ctx.agentFile);
+  const read = await readStoredAgentFile(ctx.agentFile);
+  if (read.kind === "damaged" && ctx.envKey === undefined) {
+    throw new CliError(
+      `the stored agent cannot be read (${ctx.agentFile}: ${read.reason}); connect it again`,
+    );
+  }
+  const stored = read.kind === "read" ? read.value : null;
   const sealed = stored ? Buffer.from(stored.key, "base64") : null;
   const place = sealed ? keyPlaceOf(sealed) : null;
   if (ctx.envKey !== undefined && place !== "environment") {
