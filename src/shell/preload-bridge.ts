@@ -6,17 +6,13 @@ import { asRecord, asString } from "@quar/domain/parse";
 import {
   IPC,
   unwrapReply,
-  type AgentConnectInput,
   type BridgeInfo,
   type IpcRequestKey,
   type IpcRequests,
   type IpcToPage,
   type IpcToPageKey,
-  type PageAgentState,
-  type SignInRequest,
-  type UpdateState,
 } from "./channels.js";
-import type { ToolId } from "@quar/domain";
+import type { DesktopUnsubscribe as Unsubscribe, QuarDesktop } from "@quar/domain/bridge";
 
 /** The global name of the bridge object in the page. */
 export const BRIDGE_GLOBAL = "quarDesktop";
@@ -40,40 +36,8 @@ export interface BridgeScope {
   location?: { origin?: unknown };
 }
 
-type Unsubscribe = () => void;
-
-/** The bridge object as the page sees it. */
-export interface QuarDesktopBridge {
-  version: number;
-  platform: string;
-  appVersion: string;
-  push: {
-    getSubscription(): Promise<{ endpoint: string } | null>;
-    subscribe(): Promise<{ endpoint: string }>;
-    unsubscribe(): Promise<boolean>;
-  };
-  notify(notification: unknown): void;
-  update: {
-    state(): Promise<UpdateState>;
-    install(): Promise<void>;
-    onState(listener: (state: UpdateState) => void): Unsubscribe;
-  };
-  setBadge(count: unknown): void;
-  visibility: {
-    visible(): Promise<boolean>;
-    onChange(listener: (visible: boolean) => void): Unsubscribe;
-  };
-  openInBrowser(href: string): Promise<void>;
-  auth: { startGoogle(options?: SignInRequest): Promise<void> };
-  agent: {
-    state(): Promise<PageAgentState>;
-    connect(input: AgentConnectInput): Promise<PageAgentState>;
-    setTool(tool: ToolId): Promise<PageAgentState>;
-    installTool(): Promise<void>;
-    login(): Promise<void>;
-    onState(listener: (state: PageAgentState) => void): Unsubscribe;
-  };
-}
+/** The bridge object as the page sees it: the web app's own declaration of it. */
+export type QuarDesktopBridge = QuarDesktop;
 
 function parseInfo(value: unknown): BridgeInfo | null {
   const record = asRecord(value);
