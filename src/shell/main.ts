@@ -3,6 +3,7 @@
 // (and `npm run agent`) starts it.
 import { deferred } from "../shared/async.js";
 import { logger } from "../shared/log.js";
+import { quitWithTools } from "./quit-signals.js";
 import { startAgentSide, type AgentSide, type StartupOptions } from "./startup.js";
 
 const log = logger("desktop");
@@ -33,8 +34,9 @@ export function startWithoutWindow(options: StartupOptions): WindowlessAgent {
     if (quitting) return quitting;
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
-    // The final offline report waits at most one second.
-    quitting = side.quit().finally(() => done.resolve());
+    // The final offline report waits at most one second; the running tools end beside it, each
+    // with its whole process group, so none outlives the agent.
+    quitting = quitWithTools(() => side.quit()).finally(() => done.resolve());
     return quitting;
   };
   process.on("SIGINT", onSignal);

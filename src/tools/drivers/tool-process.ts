@@ -1,6 +1,6 @@
 // Starting and ending a coding tool's child process. Each tool runs in a process group of its own,
 // so helpers it starts (shell snapshots, sub-agents) end with it.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { withTimeout } from "../../shared/async.js";
 
 export interface ToolSpawn {
@@ -10,15 +10,60 @@ export interface ToolSpawn {
   env: NodeJS.ProcessEnv;
 }
 
+/** Every tool child still running, so the process can end them all before it exits. */
+const liveTools = new Set<ChildProcess>();
+
 /** Starts the tool with all three streams piped, no shell, as the leader of a new group. */
 export function spawnTool(options: ToolSpawn): ChildProcess {
-  return spawn(options.executable, [...options.args], {
+  const child = spawn(options.executable, [...options.args], {
     cwd: options.cwd,
     env: options.env,
     stdio: ["pipe", "pipe", "pipe"],
     detached: true,
     windowsHide: true,
   });
+  if (child.pid !== undefined) {
+    liveTools.add(child);
+    const gone = (): void => void liveTools.delete(child);
+    child.once("exit", gone);
+    child.once("error", gone);
+  }
+  return child;
+}
+
+/**
+ * Starts a tool that a library drives (the Claude Code run library), in a group of its own like
+ * `spawnTool`: the library's kill goes to the whole group, an abort ends the group, and standard
+ * error goes to `stderr`.
+ */
+export function spawnLibraryTool(
+  options: ToolSpawn & { signal?: AbortSignal; stderr?: (text: string) => void },
+): ChildProcessWithoutNullStreams {
+  // All three streams are piped, so none of them is null.
+  const child = spawnTool(options) as ChildProcessWithoutNullStreams;
+  const stderr = child.stderr.setEncoding("utf8");
+  if (options.stderr) stderr.on("data", options.stderr);
+  else stderr.resume();
+  const killLeader = child.kill.bind(child);
+  child.kill = (signal?: NodeJS.Signals | number) => {
+    if (child.pid === undefined) return false;
+    try {
+      process.kill(-child.pid, signal ?? "SIGTERM");
+      return true;
+    } catch {
+      return killLeader(signal);
+    }
+  };
+  options.signal?.addEventListener("abort", () => void endTool(child), { once: true });
+  return child;
+}
+
+/**
+ * Ends every tool child still running, each with its whole group (`endTool`), at once; for the
+ * end of the process, so no tool or helper of one is left behind.
+ */
+export async function endAllTools(graceMs: number = TOOL_KILL_GRACE_MS): Promise<void> {
+  await Promise.all([...liveTools].map((child) => endTool(child, graceMs)));
 }
 
 /** The environment of a tool run: the system's, with PATH replaced and `extra` on top. */

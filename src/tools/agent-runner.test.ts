@@ -1,0 +1,84 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { claudeAgentRunner } from "./agent-runner.js";
+
+let dir: string;
+let pids: number[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "agent-runner-"));
+});
+
+afterEach(() => {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Gone, as it should be.
+    }
+  }
+  pids = [];
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The process's state letter and process group from /proc, or null when it is gone. */
+function procStat(pid: number): { state: string; group: number } | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { state: fields[0] ?? "", group: Number(fields[2]) };
+  } catch {
+    return null;
+  }
+}
+
+const running = (pid: number): boolean => {
+  const stat = procStat(pid);
+  return stat !== null && stat.state !== "Z";
+};
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe.runIf(process.platform === "linux")("claudeAgentRunner", () => {
+  it("starts Claude Code in a process group of its own, and a stop ends the whole group", async () => {
+    // Stands in for `claude`: leaves a helper running and waits, as a busy tool does.
+    const fake = path.join(dir, "claude");
+    fs.writeFileSync(
+      fake,
+      `#!/bin/sh\nsleep 300 & echo $! > "${dir}/helper"\necho $$ > "${dir}/leader"\nwhile :; do sleep 1; done\n`,
+      { mode: 0o755 },
+    );
+    const abort = new AbortController();
+    const messages = claudeAgentRunner({
+      prompt: "hello",
+      options: {
+        pathToClaudeCodeExecutable: fake,
+        abortController: abort,
+        cwd: dir,
+        env: { PATH: process.env.PATH },
+      },
+    })[Symbol.asyncIterator]();
+    const ended = messages.next().catch(() => undefined);
+    const read = (name: string): number => Number(fs.readFileSync(path.join(dir, name), "utf8"));
+    await until(
+      () => fs.existsSync(path.join(dir, "helper")) && fs.existsSync(path.join(dir, "leader")),
+    );
+    const leader = read("leader");
+    const helper = read("helper");
+    pids = [leader, helper];
+    expect(procStat(leader)?.group).toBe(leader);
+    expect(procStat(helper)?.group).toBe(leader);
+
+    abort.abort();
+    await ended;
+    await until(() => !running(leader) && !running(helper));
+  }, 20_000);
+});
