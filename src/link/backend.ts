@@ -28,11 +28,46 @@ export interface BackendClientOptions {
  * takes effect at once; the client keeps no session and never refreshes by itself.
  */
 export function createBackendClient(options: BackendClientOptions): BackendClient {
-  return createClient(options.url, options.anonKey, {
+  const client = createClient(options.url, options.anonKey, {
     accessToken: () => Promise.resolve(options.token()),
     // Node 20 has no WebSocket of its own; Electron's Node does.
     realtime: { transport: realtimeTransport() },
   });
+  settleDisconnectTimer(client.realtime);
+  return client;
+}
+
+interface SocketAdapterShape {
+  socket?: { disconnect?: (callback: () => void, code?: number, reason?: string) => void };
+  disconnect?: unknown;
+}
+
+/**
+ * The realtime client's disconnect arms a 10 s guard that it never clears, so a program that has
+ * closed everything still waits those 10 s before it can exit. The same disconnect here clears
+ * its guard once the socket is closed, and the guard never holds the process open by itself.
+ * Where the library's inner shape differs, it is left as it is.
+ */
+function settleDisconnectTimer(realtime: unknown): void {
+  const adapter = (realtime as { socketAdapter?: SocketAdapterShape }).socketAdapter;
+  const socket = adapter?.socket;
+  if (!adapter || typeof adapter.disconnect !== "function" || !socket) return;
+  if (typeof socket.disconnect !== "function") return;
+  const close = socket.disconnect.bind(socket);
+  adapter.disconnect = (callback: () => void, code?: number, reason?: string, timeout = 10_000) =>
+    new Promise<"ok" | "timeout">((resolve) => {
+      const guard = setTimeout(() => resolve("timeout"), timeout);
+      guard.unref();
+      close(
+        () => {
+          clearTimeout(guard);
+          callback();
+          resolve("ok");
+        },
+        code,
+        reason,
+      );
+    });
 }
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<"public">["realtime"]>["transport"]>;
