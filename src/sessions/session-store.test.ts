@@ -1,10 +1,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionRecord, ThreadQuestion } from "./session-records.js";
 import { summary } from "./session-records.js";
-import { SessionStore, mergeForSave, saveRecord } from "./session-store.js";
+import {
+  LOG_LINE_MAX,
+  LOG_MAX_BYTES,
+  OLDER_LOG_FILE,
+  SessionStore,
+  mergeForSave,
+  saveRecord,
+} from "./session-store.js";
 import { damages, expectKeptAside, snapshot } from "../../test/damaged-files.test-support.js";
 
 let root: string;
@@ -225,6 +232,55 @@ describe("SessionStore files", () => {
     }
     // Events and logs never make a directory readable as a session.
     expect(s.list()).toEqual([]);
+  });
+
+  it("makes a session's folder once, and again only after someone removed it", () => {
+    const s = store();
+    const r = record();
+    const mkdir = vi.spyOn(fs, "mkdirSync");
+    const chmod = vi.spyOn(fs, "chmodSync");
+    try {
+      for (let i = 0; i < 20; i += 1) {
+        s.write({ ...r, title: `t${i}` });
+        s.appendEvents(r.id, [{ kind: "said", at: r.createdAt, text: `${i}` }]);
+        s.appendLog(r.id, `line ${i}`);
+      }
+      expect(mkdir).toHaveBeenCalledTimes(1);
+      expect(chmod).toHaveBeenCalledTimes(1);
+      fs.rmSync(path.join(root, r.id), { recursive: true });
+      s.appendLog(r.id, "after");
+      s.write({ ...r, title: "back" });
+      expect(mkdir).toHaveBeenCalledTimes(2);
+    } finally {
+      mkdir.mockRestore();
+      chmod.mockRestore();
+    }
+    expect(fs.statSync(path.join(root, r.id)).mode & 0o777).toBe(0o700);
+    expect(s.read(r.id)?.title).toBe("back");
+    expect(fs.readFileSync(path.join(root, r.id, "log.txt"), "utf8")).toBe("after\n");
+  });
+
+  it("bounds the log: long lines are cut, and past the bound the newest part is kept", () => {
+    const s = store();
+    const id = record().id;
+    s.appendLog(id, "x".repeat(LOG_LINE_MAX + 500));
+    const log = path.join(root, id, "log.txt");
+    expect(fs.readFileSync(log, "utf8")).toBe(
+      `${"x".repeat(LOG_LINE_MAX)}… (500 characters more)\n`,
+    );
+    const line = "y".repeat(999);
+    const lines = Math.ceil((3 * LOG_MAX_BYTES) / 1000);
+    for (let i = 0; i < lines; i += 1) s.appendLog(id, i === lines - 1 ? "last" : line);
+    const older = path.join(root, id, OLDER_LOG_FILE);
+    for (const file of [log, older]) {
+      expect(fs.statSync(file).size).toBeLessThanOrEqual(LOG_MAX_BYTES);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    }
+    // Both parts are full lines, the newest line is at the end of log.txt and the first long line
+    // went with the oldest part.
+    expect(fs.readFileSync(log, "utf8").endsWith(`${line}\nlast\n`)).toBe(true);
+    expect(fs.readFileSync(older, "utf8").startsWith(line)).toBe(true);
+    expect(fs.statSync(log).size + fs.statSync(older).size).toBeGreaterThan(LOG_MAX_BYTES);
   });
 
   it("overwrites a stale session.json.tmp", () => {

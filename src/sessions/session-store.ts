@@ -21,6 +21,17 @@ import {
 import { asRecord, asString, parseJson, type JsonRecord } from "@quar/domain/parse";
 
 const RECORD_FILE = "session.json";
+const LOG_FILE = "log.txt";
+/** The older part of a session's log once `log.txt` passed `LOG_MAX_BYTES`; replaced each time. */
+export const OLDER_LOG_FILE = "log.1.txt";
+
+/** Past this size `log.txt` becomes `log.1.txt` and a new one begins: a session keeps at most two. */
+export const LOG_MAX_BYTES = 256 * 1024;
+/**
+ * A log line longer than this keeps its start and says how much was cut: a tool's raw messages
+ * (its start-up list of tools, a whole file it read) would otherwise fill the log.
+ */
+export const LOG_LINE_MAX = 2000;
 
 /**
  * A record is a few kilobytes; one past this bound is damaged (it would be parsed and rewritten
@@ -72,6 +83,8 @@ export class SessionStore {
   /** The readable records, newest `updatedAt` first; dropped whenever an entry changes. */
   private sorted: SessionRecord[] | null = null;
   private passes = 0;
+  /** Sessions whose folder this store has made sure of (created or tightened to 0700). */
+  private readonly folders = new Set<string>();
 
   constructor(
     private readonly root: string,
@@ -83,6 +96,29 @@ export class SessionStore {
 
   private dir(id: string): string {
     return path.join(this.root, id);
+  }
+
+  /**
+   * Runs a write into the session's folder, making sure of the folder only the first time: a
+   * save or an append is one write, not three folder checks and a write. A folder removed since
+   * (its session deleted by someone else) fails the write with ENOENT; it is then made again and
+   * the write tried once more.
+   */
+  private inFolder(id: string, write: (dir: string) => void): void {
+    const dir = this.dir(id);
+    if (!this.folders.has(id)) {
+      ensurePrivateDirSync(dir);
+      this.folders.add(id);
+    } else {
+      try {
+        write(dir);
+        return;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        ensurePrivateDirSync(dir);
+      }
+    }
+    write(dir);
   }
 
   /** Every readable record, newest `updatedAt` first; never throws. */
@@ -120,11 +156,9 @@ export class SessionStore {
 
   /** Replaces the record file in one step (readers see the old record or the new one). */
   write(record: SessionRecord): void {
-    const dir = this.dir(record.id);
-    ensurePrivateDirSync(dir);
-    const file = path.join(dir, RECORD_FILE);
+    const file = path.join(this.dir(record.id), RECORD_FILE);
     const text = `${JSON.stringify(record)}\n`;
-    writeOwnedFileSync(file, text, { tempPath: `${file}.tmp` });
+    this.inFolder(record.id, () => writeOwnedFileSync(file, text, { tempPath: `${file}.tmp` }));
     if (!isSessionId(record.id)) return;
     // Remember what was written, so the next read needs no parse unless someone else wrote.
     const stat = fs.statSync(file);
@@ -167,15 +201,39 @@ export class SessionStore {
     return events;
   }
 
-  /** Appends one diagnostic line. */
+  /**
+   * Appends one diagnostic line, cut to `LOG_LINE_MAX`. The log is bounded: once `log.txt` would
+   * pass `LOG_MAX_BYTES` it becomes `log.1.txt` (dropping the older part) and a new one begins, so
+   * the newest part is always kept.
+   */
   appendLog(id: string, line: string): void {
-    this.append(id, "log.txt", `${line}\n`);
+    const cut =
+      line.length > LOG_LINE_MAX
+        ? `${line.slice(0, LOG_LINE_MAX)}… (${line.length - LOG_LINE_MAX} characters more)`
+        : line;
+    const text = `${cut}\n`;
+    this.inFolder(id, (dir) => {
+      const file = path.join(dir, LOG_FILE);
+      const fd = fs.openSync(file, "a", OWNED_FILE_MODE);
+      try {
+        const size = fs.fstatSync(fd).size;
+        if (size > 0 && size + Buffer.byteLength(text) > LOG_MAX_BYTES) {
+          fs.renameSync(file, path.join(dir, OLDER_LOG_FILE));
+        } else {
+          fs.writeSync(fd, text);
+          return;
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.appendFileSync(file, text, { mode: OWNED_FILE_MODE });
+    });
   }
 
   private append(id: string, name: string, text: string): void {
-    const dir = this.dir(id);
-    ensurePrivateDirSync(dir);
-    fs.appendFileSync(path.join(dir, name), text, { mode: OWNED_FILE_MODE });
+    this.inFolder(id, (dir) =>
+      fs.appendFileSync(path.join(dir, name), text, { mode: OWNED_FILE_MODE }),
+    );
   }
 
   /** The current record of `id` as stored on disk, through the cache. */
@@ -253,6 +311,7 @@ export class SessionStore {
   }
 
   private forget(id: string): void {
+    this.folders.delete(id);
     if (this.cache.delete(id)) this.sorted = null;
   }
 }
