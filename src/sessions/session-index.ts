@@ -1,36 +1,153 @@
 import fs from "node:fs";
 import type { SessionRecord } from "./session-records.js";
 import type { SessionStore } from "./session-store.js";
+import type { QuestionWatch } from "../link/agent-link-types.js";
+import { openQuestions } from "./thread-questions.js";
 
 /**
- * The records newest-saved first, for the watch lists and the thread lookups that run on every
- * change. The manager is the only writer of records, so its own saves keep the list current; a
- * session folder added or removed by anyone else (legacy cleanup) changes the root's modification
- * time, which makes the next use read the store again.
+ * The records by save order, with the few that the watch lists and thread lookups need on every
+ * change kept apart: sessions not done that have a thread, and records with a thread question.
+ * The manager is the only writer of records, so its own saves keep every list current and no use
+ * scans the whole store; a session folder added or removed by anyone else (legacy cleanup) changes
+ * the root's modification time, which makes the next use read the store again.
  */
 export class RecordIndex {
-  private list: SessionRecord[] | null = null;
+  /** Every record, oldest save first: a save moves its record to the end. */
+  private all: Map<string, SessionRecord> | null = null;
+  /** Sessions not done with a thread id, oldest save first. */
+  private readonly live = new Map<string, SessionRecord>();
+  /** The newest saved `watchLimit` of `live`, newest first; null until asked for again. */
+  private top: SessionRecord[] | null = null;
+  /** Records holding a thread question (open or not), oldest save first. */
+  private readonly asking = new Map<string, SessionRecord>();
+  /** Records by thread id, each bucket oldest save first. */
+  private readonly byThread = new Map<string, Map<string, SessionRecord>>();
+  private newest: SessionRecord[] | null = null;
+  private questions: QuestionWatch | null = null;
   private rootStamp = "";
 
   constructor(
     private readonly root: string,
     private readonly store: SessionStore,
+    private readonly watchLimit: number,
   ) {}
 
+  /** Every record, newest saved first. */
   records(): readonly SessionRecord[] {
-    const stamp = this.stamp();
-    if (!this.list || stamp !== this.rootStamp) {
-      this.list = this.store.list();
-      this.rootStamp = stamp;
-    }
-    return this.list;
+    const all = this.current();
+    if (!this.newest) this.newest = [...all.values()].reverse();
+    return this.newest;
   }
 
-  saved(record: SessionRecord): void {
-    if (!this.list) return;
-    const at = this.list.findIndex((r) => r.id === record.id);
-    if (at >= 0) this.list.splice(at, 1);
-    this.list.unshift(record);
+  /** The newest saved `watchLimit` sessions not done that have a thread, newest first. */
+  liveThreads(): readonly SessionRecord[] {
+    this.current();
+    if (!this.top) this.top = [...this.live.values()].reverse().slice(0, this.watchLimit);
+    return this.top;
+  }
+
+  /** Records holding a thread question, open or closed, newest saved first. */
+  questionRecords(): SessionRecord[] {
+    this.current();
+    return [...this.asking.values()].reverse();
+  }
+
+  /**
+   * The open thread questions, newest saved first. The same object comes back until a save
+   * changes the records that hold questions, so a caller can tell "unchanged" cheaply.
+   */
+  openQuestions(): QuestionWatch {
+    this.current();
+    if (!this.questions) this.questions = openQuestions(this.questionRecords());
+    return this.questions;
+  }
+
+  /** The newest saved record on the thread that passes `test`. */
+  onThread(threadId: string, test: (record: SessionRecord) => boolean = () => true) {
+    this.current();
+    const bucket = this.byThread.get(threadId);
+    if (!bucket) return undefined;
+    const records = [...bucket.values()];
+    for (let i = records.length - 1; i >= 0; i -= 1) {
+      const record = records[i];
+      if (record && test(record)) return record;
+    }
+    return undefined;
+  }
+
+  /**
+   * Runs one of the manager's saves and takes its result in. A new session's folder changes the
+   * root's time too; when the index was current before, that change is its own and needs no read.
+   */
+  save(write: () => SessionRecord): SessionRecord {
+    const current = this.all !== null && this.stamp() === this.rootStamp;
+    const record = write();
+    if (current) this.rootStamp = this.stamp();
+    this.saved(record);
+    return record;
+  }
+
+  private saved(record: SessionRecord): void {
+    if (!this.all) return;
+    const old = this.all.get(record.id);
+    this.all.delete(record.id);
+    this.all.set(record.id, record);
+    this.newest = null;
+    if (old) this.drop(old, liveThread(record));
+    this.add(record);
+  }
+
+  private current(): Map<string, SessionRecord> {
+    const stamp = this.stamp();
+    if (this.all && stamp === this.rootStamp) return this.all;
+    this.all = new Map();
+    this.live.clear();
+    this.asking.clear();
+    this.byThread.clear();
+    this.newest = this.top = this.questions = null;
+    // The store lists newest first; the maps keep the oldest first.
+    for (const record of this.store.list().reverse()) {
+      this.all.set(record.id, record);
+      this.add(record);
+    }
+    this.rootStamp = stamp;
+    return this.all;
+  }
+
+  private add(record: SessionRecord): void {
+    const threadId = record.quar?.threadId;
+    if (threadId) {
+      let bucket = this.byThread.get(threadId);
+      if (!bucket) this.byThread.set(threadId, (bucket = new Map()));
+      bucket.set(record.id, record);
+      if (liveThread(record)) {
+        this.live.set(record.id, record);
+        // The saved record goes first; no other member moves.
+        if (this.top) {
+          const rest = this.top.filter((r) => r.id !== record.id);
+          this.top = [record, ...rest].slice(0, this.watchLimit);
+        }
+      }
+    }
+    if (record.threadQuestion) {
+      this.asking.set(record.id, record);
+      this.questions = null;
+    }
+  }
+
+  /** Takes a record's old version out; `staysLive` when its new version goes back in first. */
+  private drop(record: SessionRecord, staysLive: boolean): void {
+    const threadId = record.quar?.threadId;
+    if (threadId) {
+      const bucket = this.byThread.get(threadId);
+      bucket?.delete(record.id);
+      if (bucket?.size === 0) this.byThread.delete(threadId);
+    }
+    // A member of the top list that leaves it lets an older session in: built again when asked.
+    if (this.live.delete(record.id) && !staysLive && this.top?.some((r) => r.id === record.id)) {
+      this.top = null;
+    }
+    if (this.asking.delete(record.id)) this.questions = null;
   }
 
   private stamp(): string {
@@ -41,4 +158,8 @@ export class RecordIndex {
       return "missing";
     }
   }
+}
+
+function liveThread(record: SessionRecord): boolean {
+  return record.status !== "done" && Boolean(record.quar?.threadId);
 }

@@ -50,7 +50,7 @@ import type { JsonRecord } from "@quar/domain/parse";
 import { SessionRun } from "./session-run.js";
 import { SessionStore, saveRecord } from "./session-store.js";
 import type { ShellTools } from "../tools/shell-tools.js";
-import { applyQuestionStates as applyStates, openQuestions } from "./thread-questions.js";
+import { applyQuestionStates as applyStates } from "./thread-questions.js";
 
 /** Only this many threads are watched directly; the others reach the agent through its inbox. */
 export const WATCHED_THREADS_MAX = 50;
@@ -152,7 +152,7 @@ export class SessionManager {
     this.now = options.now ?? (() => new Date());
     this.newId = options.newId ?? randomUUID;
     this.store = new SessionStore(options.root);
-    this.index = new RecordIndex(options.root, this.store);
+    this.index = new RecordIndex(options.root, this.store, WATCHED_THREADS_MAX);
     this.asks = new SessionAsks({
       ...(options.cards ? { cards: options.cards } : {}),
       now: this.now,
@@ -313,7 +313,7 @@ export class SessionManager {
   }
 
   markThreadSeen(threadId: string, at: string): void {
-    const record = this.index.records().find((r) => r.quar?.threadId === threadId);
+    const record = this.index.onThread(threadId);
     if (!record) return;
     const next = Date.parse(at);
     if (Number.isNaN(next)) return;
@@ -326,9 +326,8 @@ export class SessionManager {
 
   watchedThreads(): WatchedThread[] {
     const threads: WatchedThread[] = [];
-    for (const record of this.index.records()) {
-      if (threads.length >= WATCHED_THREADS_MAX) break;
-      if (record.status === "done" || !record.quar?.threadId) continue;
+    for (const record of this.index.liveThreads()) {
+      if (!record.quar?.threadId) continue;
       threads.push({
         threadId: record.quar.threadId,
         after: record.threadSeenAt ?? record.createdAt,
@@ -337,16 +336,18 @@ export class SessionManager {
     return threads;
   }
 
-  /** The open thread questions of all records (any status), newest updated first. */
+  /**
+   * The open thread questions of all records (any status), newest updated first; the same object
+   * until a save changes a record that holds a question.
+   */
   watchedQuestions(): QuestionWatch {
-    // The index is already newest first; sorting it again on every change is the costly part.
-    return openQuestions(this.index.records());
+    return this.index.openQuestions();
   }
 
   /** Stores the latest state of each watched question group; a closed group continues its session. */
   applyQuestionStates(states: readonly ThreadQuestionState[]): Promise<void> {
     return applyStates(states, {
-      records: () => this.index.records(),
+      records: () => this.index.questionRecords(),
       save: (record, threadQuestion) => {
         this.save(record, true, threadQuestion);
       },
@@ -619,8 +620,9 @@ export class SessionManager {
     threadQuestion?: ThreadQuestion | null,
     progress?: OpenProgress[],
   ): SessionRecord {
-    const result = saveRecord(this.store, record, threadQuestion, this.now, progress);
-    this.index.saved(result);
+    const result = this.index.save(() =>
+      saveRecord(this.store, record, threadQuestion, this.now, progress),
+    );
     if (notify) this.options.onChange(summary(result, this.background.get(result.id) ?? []));
     return result;
   }
@@ -861,9 +863,7 @@ export class SessionManager {
 
   /** The newest-saved session of the thread that still takes messages. */
   private liveByThread(threadId: string): SessionRecord | undefined {
-    return this.index
-      .records()
-      .find((record) => record.status !== "done" && record.quar?.threadId === threadId);
+    return this.index.onThread(threadId, (record) => record.status !== "done");
   }
 
   private copyOfId(id: string): SessionCopy {

@@ -1,0 +1,140 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import fc from "fast-check";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { RecordIndex } from "./session-index.js";
+import type { SessionRecord, SessionStatus } from "./session-records.js";
+import { SessionStore } from "./session-store.js";
+import { openQuestions } from "./thread-questions.js";
+
+let root: string;
+
+beforeEach(() => {
+  root = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "session-index-")), "sessions");
+});
+
+afterEach(() => {
+  fs.rmSync(path.dirname(root), { recursive: true, force: true });
+});
+
+const id = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+
+let clock = Date.UTC(2026, 0, 1);
+
+/** A record saved now: as in the manager's saves, every save has a later `updatedAt`. */
+function record(n: number, status: SessionStatus, thread: number | null, asks: boolean) {
+  clock += 1000;
+  const at = new Date(clock).toISOString();
+  const value: SessionRecord = {
+    id: id(n),
+    title: "t",
+    tool: "claude-code",
+    cwd: "/w",
+    folder: "/w",
+    worktree: null,
+    permission: "edit",
+    status,
+    createdAt: at,
+    updatedAt: at,
+    quar: {
+      href: "/t/w/c/c",
+      place: "p",
+      parentMessageId: `m${n}`,
+      threadId: thread === null ? null : `thread-${thread}`,
+      locale: "en",
+    },
+    conversationId: null,
+    threadSeenAt: at,
+    agent: true,
+    threadQuestion: asks
+      ? {
+          groupId: `g${n}`,
+          askIds: [`a${n}`],
+          askedAt: at,
+          questions: [],
+          audience: [],
+          mode: "all",
+          passOthers: false,
+          state: null,
+        }
+      : null,
+  };
+  return value;
+}
+
+const LIMIT = 3;
+const save = fc.record({
+  n: fc.integer({ min: 1, max: 7 }),
+  status: fc.constantFrom<SessionStatus>("working", "idle", "done", "blocked"),
+  thread: fc.option(fc.integer({ min: 1, max: 3 })),
+  asks: fc.boolean(),
+});
+
+it("keeps the watch lists and thread lookups of a full scan through any run of saves", () => {
+  fc.assert(
+    fc.property(
+      fc.array(save, { maxLength: 20 }),
+      fc.array(save, { maxLength: 40 }),
+      (before, after) => {
+        fs.rmSync(root, { recursive: true, force: true });
+        const store = new SessionStore(root);
+        for (const s of before) store.write(record(s.n, s.status, s.thread, s.asks));
+        const index = new RecordIndex(root, store, LIMIT);
+        // The scan the index replaces: every record, newest saved first.
+        let scan = store.list();
+        index.records();
+        // From here on the saves alone keep the index current, new folders included.
+        const reads = vi.spyOn(store, "list");
+        for (const [step, s] of after.entries()) {
+          const next = record(s.n, s.status, s.thread, s.asks);
+          index.save(() => (store.write(next), next));
+          scan = [next, ...scan.filter((r) => r.id !== next.id)];
+          if (step % 3 !== 2) continue; // asked now and then, so updates pile up between asks
+          const live = scan.filter((r) => r.status !== "done" && r.quar?.threadId);
+          expect(index.liveThreads().map((r) => r.id)).toEqual(
+            live.slice(0, LIMIT).map((r) => r.id),
+          );
+          expect(index.openQuestions()).toEqual(openQuestions(scan));
+          expect(index.records().map((r) => r.id)).toEqual(scan.map((r) => r.id));
+          for (const t of [1, 2, 3]) {
+            const threadId = `thread-${t}`;
+            expect(index.onThread(threadId)?.id).toBe(
+              scan.find((r) => r.quar?.threadId === threadId)?.id,
+            );
+            expect(index.onThread(threadId, (r) => r.status !== "done")?.id).toBe(
+              live.find((r) => r.quar?.threadId === threadId)?.id,
+            );
+          }
+        }
+        expect(reads).not.toHaveBeenCalled();
+      },
+    ),
+    { numRuns: 60 },
+  );
+});
+
+it("hands back the same question list until a save touches a record that holds a question", () => {
+  const store = new SessionStore(root);
+  store.write(record(1, "idle", 1, true));
+  const index = new RecordIndex(root, store, LIMIT);
+  const first = index.openQuestions();
+  expect(first.groupIds).toEqual(["g1"]);
+  const plain = record(2, "working", 2, false);
+  index.save(() => (store.write(plain), plain));
+  expect(index.openQuestions()).toBe(first);
+  const cleared = record(1, "idle", 1, false);
+  index.save(() => (store.write(cleared), cleared));
+  expect(index.openQuestions()).toEqual({ groupIds: [], askIds: [] });
+});
+
+it("reads the store again after a session folder is added or removed by someone else", () => {
+  const store = new SessionStore(root);
+  store.write(record(1, "idle", 1, false));
+  store.write(record(2, "idle", 2, false));
+  const index = new RecordIndex(root, store, LIMIT);
+  expect(index.liveThreads()).toHaveLength(2);
+  fs.rmSync(path.join(root, id(1)), { recursive: true });
+  expect(index.liveThreads().map((r) => r.id)).toEqual([id(2)]);
+  expect(index.onThread("thread-1")).toBeUndefined();
+});
