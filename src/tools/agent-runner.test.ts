@@ -1,6 +1,8 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claudeAgentRunner } from "./agent-runner.js";
 
@@ -81,4 +83,15 @@ describe.runIf(process.platform === "linux")("claudeAgentRunner", () => {
     await ended;
     await until(() => !running(leader) && !running(helper));
   }, 20_000);
+});
+
+const LIBRARY_CHILD = fileURLToPath(new URL("../../test/run-library.child.ts", import.meta.url));
+
+it("start-up leaves the Claude Code run library unloaded; the first run loads it", () => {
+  const out = execFileSync(process.execPath, ["--import", "tsx", LIBRARY_CHILD], {
+    encoding: "utf8",
+  });
+  const seen = JSON.parse(out.trim().split("\n").at(-1) ?? "{}") as Record<string, number>;
+  expect(seen.atStartUp).toBe(0);
+  expect(seen.afterRun).toBeGreaterThan(0);
 });

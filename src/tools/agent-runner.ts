@@ -1,6 +1,6 @@
 // The one place that starts the Claude Code run library: its input stream (or prompt) and its
 // settings go in, Claude Code's messages come out until the run ends or is aborted.
-import { query, type Options, type SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+import type { Options, SDKUserMessage, query } from "@anthropic-ai/claude-agent-sdk";
 import { spawnLibraryTool } from "./drivers/tool-process.js";
 
 export type ClaudeUserMessage = SDKUserMessage;
@@ -15,26 +15,47 @@ export interface ClaudeRunnerSettings {
 /** Starts a library run of the given settings (built by `claudeOptions` for session runs). */
 export type ClaudeRunner = (settings: ClaudeRunnerSettings) => AsyncIterable<unknown>;
 
-export const claudeAgentRunner: ClaudeRunner = (settings) => {
-  const { options } = settings;
-  return query({
-    prompt: settings.prompt,
-    options: {
-      // Claude Code runs in a process group of its own, as the other tools do, so that ending it
-      // (a stop, or the end of this process) ends the helpers it started too.
-      spawnClaudeCodeProcess: (spawned) =>
-        spawnLibraryTool({
-          executable: spawned.command,
-          args: spawned.args,
-          cwd: spawned.cwd ?? process.cwd(),
-          env: definedOnly(spawned.env),
-          signal: spawned.signal,
-          ...(options.stderr ? { stderr: options.stderr } : {}),
-        }),
-      ...options,
-    },
+interface RunLibrary {
+  query: typeof query;
+}
+let library: Promise<RunLibrary> | null = null;
+
+/**
+ * The library is large and no run may come for hours, so it is loaded at the first run, not at
+ * start-up. A failed load is tried again at the next run.
+ */
+function loadLibrary(): Promise<RunLibrary> {
+  library ??= import("@anthropic-ai/claude-agent-sdk").catch((error: unknown) => {
+    library = null;
+    throw error;
   });
-};
+  return library;
+}
+
+export const claudeAgentRunner: ClaudeRunner = (settings) => ({
+  async *[Symbol.asyncIterator]() {
+    const { query } = await loadLibrary();
+    const { options } = settings;
+    // Delegating hands an early end of the caller's loop to the run, which then closes.
+    yield* query({
+      prompt: settings.prompt,
+      options: {
+        // Claude Code runs in a process group of its own, as the other tools do, so that ending
+        // it (a stop, or the end of this process) ends the helpers it started too.
+        spawnClaudeCodeProcess: (spawned) =>
+          spawnLibraryTool({
+            executable: spawned.command,
+            args: spawned.args,
+            cwd: spawned.cwd ?? process.cwd(),
+            env: definedOnly(spawned.env),
+            signal: spawned.signal,
+            ...(options.stderr ? { stderr: options.stderr } : {}),
+          }),
+        ...options,
+      },
+    });
+  },
+});
 
 function definedOnly(env: Record<string, string | undefined>): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined));
