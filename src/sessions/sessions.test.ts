@@ -406,22 +406,23 @@ describe("watched threads", () => {
 });
 
 describe("tool lookup", () => {
-  it("looks again after a lookup without Claude Code, and keeps one with it until reset", async () => {
+  it("keeps a lookup until reset; only a run whose own tool it lacks looks again", async () => {
     let calls = 0;
-    const results: ShellTools[] = [{ ...TOOLS, claude: null }, { ...TOOLS, codex: null }, TOOLS];
-    const driver = new ScriptedDriver([]);
+    const results: ShellTools[] = [{ ...TOOLS, claude: null }, TOOLS];
+    const driver = new ScriptedDriver([async (run) => run.emit(ev.finished("ok"))]);
     const { manager } = setup(driver, {
       shell: async () => results[Math.min((calls += 1) - 1, results.length - 1)] as ShellTools,
     });
+    // Responders and other tools' runs take the lookup without Claude Code as it is.
     expect((await manager.toolEnv()).executables["claude-code"]).toBeNull();
-    await settle();
-    expect((await manager.toolEnv()).executables).toEqual({
-      "claude-code": TOOLS.claude,
-      codex: null,
-      grok: null,
-    });
     await manager.toolEnv();
+    expect(calls).toBe(1);
+    // A Claude Code run looks again and finds it; from then on the lookup is kept.
+    await createSession(manager);
+    expect(calls).toBe(2);
+    await until(() => manager.statusOf(SESSION_A) === "idle");
     await manager.toolEnv();
+    expect((await manager.toolEnv()).executables["claude-code"]).toBe(TOOLS.claude);
     expect(calls).toBe(2);
     manager.resetTools();
     await manager.toolEnv();

@@ -142,7 +142,7 @@ export class SessionManager {
   private readonly background = new Map<string, BackgroundTask[]>();
   private readonly posts = new SessionPosts();
   private readonly asks: SessionAsks;
-  private lookup: Promise<ShellTools> | null = null;
+  private lookup: { pending: Promise<ShellTools>; found?: ShellTools } | null = null;
   /** Runs of this app run whose progress close has not been handled yet. */
   private readonly ownRuns = new Set<string>();
   private recovering: Promise<void> | null = null;
@@ -639,7 +639,7 @@ export class SessionManager {
     this.starting.add(id);
     let env: ToolEnv;
     try {
-      env = toolEnvOf(await this.lookupTools());
+      env = toolEnvOf(await this.lookupTools(record.tool));
     } finally {
       this.starting.delete(id);
     }
@@ -847,14 +847,24 @@ export class SessionManager {
       .catch(() => undefined);
   }
 
-  private lookupTools(): Promise<ShellTools> {
-    if (this.lookup) return this.lookup;
+  /**
+   * The kept tool lookup. It stays until a reset (the tool runtime says when the tools changed);
+   * only a run whose own tool the lookup lacks looks again, as the user may just have installed
+   * it. A failed lookup stays too: every start fails with its error until a reset.
+   */
+  private lookupTools(need?: ToolId): Promise<ShellTools> {
+    if (
+      this.lookup &&
+      !(need && this.lookup.found && !toolEnvOf(this.lookup.found).executables[need])
+    ) {
+      return this.lookup.pending;
+    }
     const pending = Promise.resolve().then(() => this.options.shell());
-    this.lookup = pending;
-    // Without Claude Code the next start looks again; any other result stays until a reset.
+    const lookup: { pending: Promise<ShellTools>; found?: ShellTools } = { pending };
+    this.lookup = lookup;
     pending.then(
       (tools) => {
-        if (!tools.claude && this.lookup === pending) this.lookup = null;
+        lookup.found = tools;
       },
       () => undefined,
     );

@@ -187,15 +187,26 @@ describe("choosing an executable", () => {
     expect(await cli.installedTools()).toEqual(["claude-code", "grok"]);
   });
 
-  it("looks again for claude when the last discovery found none", async () => {
-    const findShell = vi.fn(async () => shell());
-    const { cli } = runtime({ findShell });
+  it("keeps a discovery without claude; a check of a tool it lacks and refresh look again", async () => {
+    const own = userTool("bin", "codex", "0.177.3");
+    fs.writeFileSync(statusFile, "");
+    const findShell = vi.fn(async () => shell({ codex: own }));
+    const { cli, changes } = runtime({ findShell });
     await cli.installedTools();
-    await cli.installedTools();
+    await cli.shellTools();
+    await cli.shellTools();
+    expect(findShell).toHaveBeenCalledTimes(1);
+    // A found tool is checked against the kept discovery.
+    expect((await cli.check("codex")).status).toBe("ready");
+    expect(findShell).toHaveBeenCalledTimes(1);
+    // Claude Code is installed meanwhile: its check finds it and says the tools changed.
+    const claude = userTool("bin", "claude", "2.1.400");
+    findShell.mockResolvedValue(shell({ codex: own, claude }));
+    expect((await cli.check("claude-code")).status).toBe("ready");
     expect(findShell).toHaveBeenCalledTimes(2);
-    findShell.mockResolvedValue(shell({ claude: "/x/claude" }));
-    await cli.installedTools();
-    await cli.installedTools();
+    expect(changes.at(-1)?.status).toBe("ready");
+    expect((await cli.shellTools()).claude).toBe(claude);
+    await cli.refresh("codex");
     expect(findShell).toHaveBeenCalledTimes(3);
   });
 });

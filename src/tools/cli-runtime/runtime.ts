@@ -270,6 +270,10 @@ export class CliRuntime {
   }
 
   private async checkNow(tool: ToolId): Promise<RuntimeState> {
+    // The user may be installing a tool the kept discovery lacks: a check of it looks again, and
+    // a changed snapshot tells the sessions to take the new tools.
+    const kept = await this.shell?.catch(() => null);
+    if (kept && kept[BIN_NAMES[tool]] === null) this.shell = null;
     const { choice, update } = await this.resolve(tool);
     let state: RuntimeState;
     if (choice) {
@@ -359,15 +363,11 @@ export class CliRuntime {
     if (this.shell) return this.shell;
     const pending = this.options.findShell();
     this.shell = pending;
-    // A discovery without claude is looked at again next time (the user may be installing it).
-    pending.then(
-      (tools) => {
-        if (tools.claude === null && this.shell === pending) this.shell = null;
-      },
-      () => {
-        if (this.shell === pending) this.shell = null;
-      },
-    );
+    // Kept, missing tools too, until a check of a missing tool or `refresh` looks again: a login
+    // shell's probes can take seconds, and every run and responder asks for the tools.
+    pending.catch(() => {
+      if (this.shell === pending) this.shell = null;
+    });
     return pending;
   }
 
