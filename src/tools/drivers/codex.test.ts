@@ -262,8 +262,10 @@ describe("Codex driver against the app server", () => {
         tokens: { input: 400, output: 60 },
       }),
     ]);
-    // The resumed thread carried the first turn to the model.
+    // The resumed thread carried the first turn to the model, without its old turns asked for.
     expect(model.requests[1]?.texts).toContain("one");
+    const logs = second.outputs.map((output) => output.log ?? "").join("\n");
+    expect(logs).not.toMatch(/deprecat/i);
   });
 
   it("workspace run: the agent's MCP server connects, and only calls that reach others are asked", async () => {

@@ -245,6 +245,9 @@ class CodexRun {
         input.resume !== undefined
           ? peer.request("thread/resume", {
               threadId: input.resume,
+              // The old turns are not needed (the model gets them anyway); asking for them
+              // draws a deprecation notice on every resume.
+              excludeTurns: true,
               cwd: input.cwd,
               ...policy,
               config,
