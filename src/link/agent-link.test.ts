@@ -526,6 +526,14 @@ describe("threads", () => {
       ],
     });
 
+    // The agent's own post in a watched thread is no reply: no read. Someone else's is.
+    const reads = agentRequests(h, "threads");
+    postMessage(h.service.tables, { conversationId: String(t1), authorId: h.agentId, body: "me" });
+    await settle();
+    expect(agentRequests(h, "threads")).toBe(reads);
+    postMessage(h.service.tables, { conversationId: String(t1), authorId: stranger, body: "2" });
+    await until(() => agentRequests(h, "threads") === reads + 1);
+
     h.link.watchThreads([{ threadId: String(t1), after: later }]);
     await until(() => threadJoins() === 2);
     await until(

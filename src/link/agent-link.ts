@@ -374,9 +374,12 @@ export class AgentLink {
         { event: "UPDATE", schema: "public", table: "messages", filter: `author_id=eq.${agentId}` },
         (payload: { new?: unknown }) => {
           if (this.agentChannel !== channel) return;
+          // Most of these are the agent's own progress updates coming back: only a stop request
+          // (a stamp the agent never writes) goes further.
           const row = asRecord(payload.new);
+          if (!isStopRequest(row?.agent_progress)) return;
           const id = asString(row?.id);
-          if (id !== undefined && isStopRequest(row?.agent_progress)) {
+          if (id !== undefined) {
             this.callback(() => this.options.onStopRequested?.(id));
           }
         },
@@ -443,9 +446,16 @@ export class AgentLink {
       slot === "threadChannel" ? this.pullThreads() : this.pullQuestions();
     const channel = client.channel(`${prefix}:${key.length}:${this.channelStamp()}`);
     for (const change of changes) {
-      channel.on("postgres_changes", { schema: "public", ...change }, () => {
-        if (this[slot] === channel) void pull();
-      });
+      channel.on(
+        "postgres_changes",
+        { schema: "public", ...change },
+        (payload: { new?: unknown }) => {
+          if (this[slot] !== channel) return;
+          // The agent's own posts (progress messages, replies, cards) are no replies to read.
+          if (slot === "threadChannel" && ownRow(payload.new, this.agent)) return;
+          void pull();
+        },
+      );
     }
     this[slot] = channel;
     channel.subscribe((status) => {
@@ -938,4 +948,9 @@ export class AgentLink {
       // The owner logs its own failures.
     }
   }
+}
+
+/** Whether a pushed row was written by the agent itself. */
+function ownRow(row: unknown, agentId: string | undefined): boolean {
+  return agentId !== undefined && (row as { author_id?: unknown } | null)?.author_id === agentId;
 }
