@@ -3,7 +3,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, symlink } from "node:fs/promise
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { buildAgentCommand, buildApp } from "./build.js";
+import { buildAgentCommand, buildApp, registryDependencies } from "./build.js";
 
 let out = "";
 afterAll(() => rm(out, { recursive: true, force: true }));
@@ -17,8 +17,11 @@ it("bundles the main process and a bridge script that loads only Electron", asyn
   expect(bridge).toContain("quarDesktop");
   const entry = await readFile(main, "utf8");
   expect(entry).toMatch(/from "electron"/);
-  // The agent side is inside the bundle, not loaded from the source tree.
-  expect(entry).not.toMatch(/from "\.\.?\//);
+  // The agent side and the workspace packages (TypeScript sources) are inside the bundle; it loads
+  // only Node's modules, Electron and the registry packages that the packager ships.
+  const imported = [...entry.matchAll(/(?:from |import\()"([^"]+)"/g)].map((m) => m[1]!);
+  const shipped = new Set(["electron", ...registryDependencies()]);
+  expect(imported.filter((name) => !name.startsWith("node:") && !shipped.has(name))).toEqual([]);
 }, 60_000);
 
 it("bundles the command-line agent so an installed package runs it without the sources", async () => {

@@ -1,9 +1,18 @@
-// Bundles the desktop app for Electron: the main process as one ES module (packages stay in
-// node_modules, which the packager ships) and the bridge script as one CommonJS file, since a
-// sandboxed bridge script can load nothing but Electron's own module.
+// Bundles the desktop app for Electron: the main process as one ES module (the registry packages
+// stay in node_modules, which the packager ships; the workspace packages are TypeScript sources
+// and go inside the bundle) and the bridge script as one CommonJS file, since a sandboxed bridge
+// script can load nothing but Electron's own module.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
+
+/** The registry packages the installed program loads from node_modules (not the workspace's). */
+export function registryDependencies(): string[] {
+  const pkg = JSON.parse(readFileSync("package.json", "utf8")) as {
+    dependencies: Record<string, string>;
+  };
+  return Object.keys(pkg.dependencies).filter((name) => !name.startsWith("@quar/"));
+}
 
 /** Builds into `outDir` (dist/ by default); resolves with the two files. */
 export async function buildApp(outDir = "dist"): Promise<{ main: string; preload: string }> {
@@ -16,7 +25,7 @@ export async function buildApp(outDir = "dist"): Promise<{ main: string; preload
     platform: "node",
     format: "esm",
     target: "node22",
-    packages: "external",
+    external: ["electron", ...registryDependencies()],
     logLevel: "warning",
   });
   await build({
@@ -39,9 +48,6 @@ export async function buildApp(outDir = "dist"): Promise<{ main: string; preload
  */
 export async function buildAgentCommand(outDir = "dist"): Promise<string> {
   const outfile = path.join(outDir, "quar-agent.mjs");
-  const pkg = JSON.parse(readFileSync("package.json", "utf8")) as {
-    dependencies: Record<string, string>;
-  };
   await build({
     entryPoints: ["src/shell/cli/quar-agent.ts"],
     outfile,
@@ -49,7 +55,7 @@ export async function buildAgentCommand(outDir = "dist"): Promise<string> {
     platform: "node",
     format: "esm",
     target: "node20",
-    external: Object.keys(pkg.dependencies).filter((name) => !name.startsWith("@quar/")),
+    external: registryDependencies(),
     logLevel: "warning",
   });
   return outfile;
