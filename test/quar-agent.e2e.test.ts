@@ -58,7 +58,9 @@ async function makeRig(extraEnv: NodeJS.ProcessEnv = {}): Promise<Rig> {
   await mkdir(path.join(home, "tmp"), { recursive: true, mode: 0o700 });
   const service = await startServiceStandIn();
   const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
+    // The system's folders only: the test runner's node_modules/.bin holds a codex the tool guess
+    // would pick.
+    PATH: `${path.dirname(process.execPath)}:/usr/local/bin:/usr/bin:/bin`,
     HOME: home,
     SHELL: "/bin/sh",
     QUAR_DESKTOP_URL: service.url,
@@ -154,6 +156,20 @@ function cmdlinesWith(text: string): string[] {
       if (line.includes(text)) hits.push(`${pid}: ${line.replace(/\0/g, " ")}`);
     } catch {
       // The process ended meanwhile.
+    }
+  }
+  return hits;
+}
+
+/** The processes whose environment holds `text`. */
+function environsWith(text: string): number[] {
+  const hits: number[] = [];
+  for (const pid of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${pid}/environ`, "utf8").includes(text)) hits.push(Number(pid));
+    } catch {
+      // Ended meanwhile, or not ours to read.
     }
   }
   return hits;
@@ -378,5 +394,48 @@ describe.skipIf(!HAS_SECRET_SERVICE)(SECRET_SERVICE_TITLE, () => {
       expect(ran.stdout + ran.stderr).not.toContain(key);
     }
     for (const { file, text } of filesUnder(rig.root)) expect(text, file).not.toContain(key);
+  }, 90_000);
+});
+
+describe("quar-agent run with QUAR_AGENT_KEY", () => {
+  it("connects from the variable at start, keeps it out of every file and child, and answers", async () => {
+    const model = await ClaudeModelServer.start({ fallback: { text: "Hello from the variable." } });
+    try {
+      const rig = await makeRig();
+      await mkdir(path.join(rig.home, ".local", "bin"), { recursive: true });
+      await symlink(CLAUDE_EXECUTABLE, path.join(rig.home, ".local", "bin", "claude"));
+      Object.assign(rig.env, claudeOfflineEnv(model.url, rig.home));
+      const { key, agent } = rig.service.mintAgentKey({ displayName: "Helper" });
+      const run = start(rig, ["run"], { env: { QUAR_AGENT_KEY: key } });
+      const pid = run.child.pid ?? 0;
+      await until(() => rig.service.tables.rows("agent_presence").length > 0);
+      expect(Buffer.from(String(storedAgent(rig)?.key), "base64")).toEqual(Buffer.of(3));
+
+      const personId = addUser(rig.service.tables, { name: "Mina" });
+      allowDirect(rig.service.tables, agent.agentId, personId);
+      const dm = addConversation(rig.service.tables, { kind: "dm" });
+      const asked = postMessage(rig.service.tables, {
+        conversationId: dm,
+        authorId: personId,
+        body: "Please say hello",
+      });
+      fileInbox(rig.service.tables, { agentId: agent.agentId, messageId: String(asked.id) });
+      const leaks: string[] = [];
+      await until(() => {
+        // Only the run's own start-up environment holds it; no child inherits it.
+        leaks.push(...cmdlinesWith(key), ...environsWith(key).filter((hit) => hit !== pid));
+        return rig.service.tables
+          .rows("messages", (row) => row.conversation_id === dm && row.author_id === agent.agentId)
+          .some((row) => String(row.body).includes("Hello from the variable."));
+      }, 45_000);
+      expect(leaks).toEqual([]);
+      run.child.kill("SIGTERM");
+      const ended = await run.done;
+      expect(ended.code).toBe(0);
+      expect(ended.stdout + ended.stderr).not.toContain(key);
+      for (const { file, text } of filesUnder(rig.root)) expect(text, file).not.toContain(key);
+    } finally {
+      await model.close();
+    }
   }, 90_000);
 });

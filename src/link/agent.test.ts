@@ -533,3 +533,23 @@ describe("guessAgentTool", () => {
     expect(guessAgentTool(last, installed)).toBe(expected);
   });
 });
+
+describe("disconnect", () => {
+  it("stops the link and removes the agent and the store's secret even when the service cannot be told", async () => {
+    await storeAgent();
+    const discarded: string[] = [];
+    const agent = controller({
+      credentials: { ...credentials, discard: async () => void discarded.push("discard") },
+    });
+    await agent.init(() => "claude-code");
+    expect(current().calls).toContain("start");
+    // 127.0.0.1:9 answers nothing: the report is lost, the agent is removed all the same.
+    expect(await agent.disconnect()).toEqual({ told: false });
+    expect(current().stopped).toBe(true);
+    await expect(fsp.stat(file)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(discarded).toEqual(["discard"]);
+    expect(agent.state()).toMatchObject({ status: "none", agent: null });
+    expect(states.at(-1)).toMatchObject({ status: "none", agent: null });
+    await expect(agent.disconnect()).rejects.toThrow("에이전트가 없다");
+  });
+});

@@ -58,11 +58,61 @@ export function safeStorageCredentialStore(safeStorage: SafeStorageLike): Creden
 /** Name of the key file of `fileCredentialStore` inside its folder. */
 export const CREDENTIAL_KEY_FILE = "credential.key";
 
-const KEY_BYTES = 32;
+/** Length of the random AES-256 key of the sealing stores. */
+export const SEAL_KEY_BYTES = 32;
+const KEY_BYTES = SEAL_KEY_BYTES;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-/** First byte of every sealed value, so a later format can be told apart. */
-const FORMAT_V1 = 1;
+/** First byte of every value the file store sealed, so a later format can be told apart. */
+export const FILE_SEAL_FORMAT = 1;
+
+/** Seals `text` with AES-256-GCM under `secret`: format byte, IV, tag, cipher text. */
+export function sealWithKey(secret: Buffer, text: string, format: number): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", secret, iv);
+  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+  return Buffer.concat([Buffer.of(format), iv, cipher.getAuthTag(), body]);
+}
+
+/** Throws unless `bytes` can be a value `sealWithKey` made in `format`. */
+export function checkSealed(bytes: Uint8Array, format: number): void {
+  if (bytes.length < 1 + IV_BYTES + TAG_BYTES || bytes[0] !== format) {
+    throw new Error("not a sealed value");
+  }
+}
+
+/** Opens what `sealWithKey` made with the same key and format; throws on anything else. */
+export function openWithKey(secret: Buffer, bytes: Uint8Array, format: number): string {
+  checkSealed(bytes, format);
+  const data = Buffer.from(bytes);
+  const iv = data.subarray(1, 1 + IV_BYTES);
+  const tag = data.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
+  const decipher = createDecipheriv("aes-256-gcm", secret, iv);
+  decipher.setAuthTag(tag);
+  return Buffer.concat([
+    decipher.update(data.subarray(1 + IV_BYTES + TAG_BYTES)),
+    decipher.final(),
+  ]).toString("utf8");
+}
+
+/**
+ * One load at a time of a store's key, so two first uses at once never make two different keys;
+ * a failed load is tried again at the next use.
+ */
+export function sharedLoad<T>(
+  load: (create: boolean) => Promise<T>,
+): (create: boolean) => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return (create) => {
+    if (loading) return loading;
+    const attempt = load(create);
+    loading = attempt;
+    attempt.catch(() => {
+      if (loading === attempt) loading = undefined;
+    });
+    return attempt;
+  };
+}
 
 /**
  * A credential store for running without a window: AES-256-GCM under a random key kept in
@@ -75,7 +125,6 @@ export function fileCredentialStore(
   options: { log?: (line: string) => void } = {},
 ): CredentialStore {
   const keyFile = path.join(dir, CREDENTIAL_KEY_FILE);
-  let loading: Promise<Buffer> | undefined;
 
   /** The key, or no file, or what is wrong with a file that holds no key. */
   const readKey = (): OwnedRead<Buffer> => {
@@ -87,35 +136,26 @@ export function fileCredentialStore(
     };
   };
 
-  // One load per store, so two first uses at once never write two different keys.
-  const key = (create: boolean): Promise<Buffer> => {
-    if (loading) return loading;
-    const attempt = (async () => {
-      const existing = readKey();
-      if (existing.kind === "read") return existing.value;
-      if (existing.kind === "damaged") {
-        // What the damaged file sealed is lost either way; sealing anew (connecting the agent
-        // again) needs a fresh key, and the old file is kept beside it.
-        if (!create) throw new Error(`${CREDENTIAL_KEY_FILE}을 열 수 없다: ${existing.reason}`);
-        const log = options.log ?? logger("agent");
-        const copy = moveAsideDamagedSync(keyFile, existing.reason, log);
-        if (copy === null && readKey().kind !== "missing") {
-          throw new Error(`망가진 ${CREDENTIAL_KEY_FILE}을 옆에 옮기지 못했다`);
-        }
-      } else if (!create) {
-        throw new Error(`${CREDENTIAL_KEY_FILE}이 없다`);
+  // A failed load is tried again next time (the folder may become writable).
+  const key = sharedLoad(async (create) => {
+    const existing = readKey();
+    if (existing.kind === "read") return existing.value;
+    if (existing.kind === "damaged") {
+      // What the damaged file sealed is lost either way; sealing anew (connecting the agent
+      // again) needs a fresh key, and the old file is kept beside it.
+      if (!create) throw new Error(`${CREDENTIAL_KEY_FILE}을 열 수 없다: ${existing.reason}`);
+      const log = options.log ?? logger("agent");
+      const copy = moveAsideDamagedSync(keyFile, existing.reason, log);
+      if (copy === null && readKey().kind !== "missing") {
+        throw new Error(`망가진 ${CREDENTIAL_KEY_FILE}을 옆에 옮기지 못했다`);
       }
-      const fresh = randomBytes(KEY_BYTES);
-      await writeOwnedFile(keyFile, fresh, { makeDir: true });
-      return fresh;
-    })();
-    loading = attempt;
-    // A failed load is tried again next time (the folder may become writable).
-    attempt.catch(() => {
-      if (loading === attempt) loading = undefined;
-    });
-    return attempt;
-  };
+    } else if (!create) {
+      throw new Error(`${CREDENTIAL_KEY_FILE}이 없다`);
+    }
+    const fresh = randomBytes(KEY_BYTES);
+    await writeOwnedFile(keyFile, fresh, { makeDir: true });
+    return fresh;
+  });
 
   return {
     async isAvailable() {
@@ -127,26 +167,11 @@ export function fileCredentialStore(
       }
     },
     async encrypt(text) {
-      const secret = await key(true);
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv("aes-256-gcm", secret, iv);
-      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return Buffer.concat([Buffer.of(FORMAT_V1), iv, cipher.getAuthTag(), body]);
+      return sealWithKey(await key(true), text, FILE_SEAL_FORMAT);
     },
     async decrypt(bytes) {
-      const data = Buffer.from(bytes);
-      if (data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== FORMAT_V1) {
-        throw new Error("not a sealed value");
-      }
-      const secret = await key(false);
-      const iv = data.subarray(1, 1 + IV_BYTES);
-      const tag = data.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
-      const decipher = createDecipheriv("aes-256-gcm", secret, iv);
-      decipher.setAuthTag(tag);
-      return Buffer.concat([
-        decipher.update(data.subarray(1 + IV_BYTES + TAG_BYTES)),
-        decipher.final(),
-      ]).toString("utf8");
+      checkSealed(bytes, FILE_SEAL_FORMAT);
+      return openWithKey(await key(false), bytes, FILE_SEAL_FORMAT);
     },
   };
 }

@@ -4,6 +4,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import {
   CREDENTIAL_KEY_FILE,
+  FILE_SEAL_FORMAT,
   fileCredentialStore,
   type CredentialStore,
 } from "../../link/credential-store.js";
@@ -20,15 +21,13 @@ export const AGENT_KEY_ENV = "QUAR_AGENT_KEY";
 /** Where a sealed value's key lives, told by its first byte. */
 export type KeyPlace = "file" | "keyring" | "environment";
 
-/** The file store's first byte (its format 1). */
-const FILE_FORMAT = 1;
 /** A value "sealed" by the environment store: one byte, no key in it. */
 const ENVIRONMENT_FORMAT = 3;
 
 /** The place a sealed value belongs to, or null for bytes of no known store. */
 export function keyPlaceOf(sealed: Uint8Array): KeyPlace | null {
   const first = sealed[0];
-  if (first === FILE_FORMAT) return "file";
+  if (first === FILE_SEAL_FORMAT) return "file";
   if (first === KEYRING_FORMAT) return "keyring";
   if (first === ENVIRONMENT_FORMAT && sealed.length === 1) return "environment";
   return null;
