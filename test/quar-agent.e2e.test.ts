@@ -423,7 +423,8 @@ describe("quar-agent run with QUAR_AGENT_KEY", () => {
       const leaks: string[] = [];
       await until(() => {
         // Only the run's own start-up environment holds it; no child inherits it.
-        leaks.push(...cmdlinesWith(key), ...environsWith(key).filter((hit) => hit !== pid));
+        const children = environsWith(key).filter((hit) => hit !== pid);
+        leaks.push(...cmdlinesWith(key), ...children.map((hit) => `environment of ${hit}`));
         return rig.service.tables
           .rows("messages", (row) => row.conversation_id === dm && row.author_id === agent.agentId)
           .some((row) => String(row.body).includes("Hello from the variable."));
