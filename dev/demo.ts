@@ -1,7 +1,11 @@
 // Runs the agent side of the desktop app end to end on this computer, with nothing from outside:
-// a local stand-in of the service, the real Claude Code on a scripted model, and a person who
-// sends the agent a direct message. It prints what the person sees in the conversation.
+// a local stand-in of the service, the real Claude Code on a scripted model, and a page at the
+// stand-in's origin where a person works with the agent, until Ctrl-C.
+//
+//   --once            one direct message instead, printed to the terminal, then exit
+//   --model real      the person's own signed-in Claude Code and the real model
 import { execFileSync } from "node:child_process";
+import { parseArgs } from "node:util";
 import { lastToolResults, type ModelRequest } from "./claude-model-server.js";
 import { startLocalAgent } from "./local-agent.js";
 import {
@@ -12,6 +16,7 @@ import {
   postMessage,
 } from "./service/procedures-agent.js";
 import type { Row } from "./service/tables.js";
+import { startPlayground } from "./playground/server.js";
 
 const QUESTION = "What do your workspace instructions say?";
 const DEMO_TIMEOUT_MS = 60_000;
@@ -74,14 +79,7 @@ function show(row: Row, agentId: string): string {
   return `  [${who}] ${String(row.body).replace(/\n/g, "\n           ")}`;
 }
 
-async function main(): Promise<void> {
-  if (process.platform === "linux" && (!hasCommand("bwrap") || !hasCommand("socat"))) {
-    console.error(
-      "Claude Code's workspace sandbox needs bubblewrap and socat on Linux: apt-get install -y bubblewrap socat",
-    );
-    process.exitCode = 1;
-    return;
-  }
+async function once(): Promise<void> {
   const local = await startLocalAgent(
     { script: modelTurn },
     { displayName: "Quar Agent", username: "agent" },
@@ -123,6 +121,49 @@ async function main(): Promise<void> {
   } finally {
     await local.stop();
   }
+}
+
+/** The playground until SIGINT or SIGTERM; then everything it started is closed. */
+async function playground(model: "scripted" | "real"): Promise<void> {
+  let quit: () => void = () => undefined;
+  const signalled = new Promise<void>((resolve) => {
+    quit = resolve;
+  });
+  process.once("SIGINT", quit);
+  process.once("SIGTERM", quit);
+  const started = await startPlayground({ model });
+  console.log(`Quar playground: ${started.pageUrl}`);
+  console.log(
+    model === "real"
+      ? "The agent answers with your own Claude Code and the real model."
+      : "The agent answers with the real Claude Code on a scripted model.",
+  );
+  console.log("Press Ctrl-C to stop.");
+  await signalled;
+  console.log("stopping…");
+  await started.stop();
+  console.log("stopped");
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { once: { type: "boolean", default: false }, model: { type: "string" } },
+  });
+  const model = values.model ?? "scripted";
+  if (model !== "scripted" && model !== "real") {
+    console.error(`--model is "scripted" or "real", not "${model}"`);
+    process.exitCode = 2;
+    return;
+  }
+  if (process.platform === "linux" && (!hasCommand("bwrap") || !hasCommand("socat"))) {
+    console.error(
+      "Claude Code's workspace sandbox needs bubblewrap and socat on Linux: apt-get install -y bubblewrap socat",
+    );
+    process.exitCode = 1;
+    return;
+  }
+  if (values.once) await once();
+  else await playground(model);
 }
 
 void main().catch((error: unknown) => {

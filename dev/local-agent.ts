@@ -6,14 +6,19 @@ import os from "node:os";
 import path from "node:path";
 import { ClaudeModelServer, type ModelServerOptions } from "./claude-model-server.js";
 import { CLAUDE_EXECUTABLE, offlineBaseEnv } from "./claude-offline-env.js";
-import type { AgentRecord } from "./service/core.js";
-import { startServiceStandIn, type ServiceStandIn } from "./service/index.js";
+import type { AgentRecord, ServiceModule } from "./service/core.js";
+import {
+  startServiceStandIn,
+  type ServiceStandIn,
+  type ServiceStandInOptions,
+} from "./service/index.js";
 import { memosModule } from "./service/memos.js";
 import { mentionsModule } from "./service/mentions.js";
 import { cardsModule } from "./service/procedures-cards.js";
 import { IPC, registerIpc, unwrapReply, type IpcPort } from "../src/shell/channels.js";
 import { nodePlatform } from "../src/shell/platform/node.js";
 import { startAgentSide, type AgentSide } from "../src/shell/startup.js";
+import { findShellTools } from "../src/tools/shell-tools.js";
 
 export interface LocalAgent {
   service: ServiceStandIn;
@@ -26,28 +31,53 @@ export interface LocalAgent {
   stop(): Promise<void>;
 }
 
+export interface LocalAgentOptions {
+  /** Stand-in modules loaded after the usual ones. */
+  modules?: readonly ServiceModule[];
+  /**
+   * The person's own Claude Code (found through the login shell, with this process's environment
+   * and HOME, so its sign-in) on the real model, instead of the shipped one on the script.
+   */
+  ownClaude?: boolean;
+  /** Other paths the stand-in's origin serves (a page beside the service). */
+  pages?: ServiceStandInOptions["pages"];
+}
+
 /** Starts everything and waits until the agent's link is live. */
 export async function startLocalAgent(
   script: ModelServerOptions,
   agentRecord: Partial<AgentRecord> = {},
+  options: LocalAgentOptions = {},
 ): Promise<LocalAgent> {
   const root = await mkdtemp(path.join(os.tmpdir(), "quar-local-"));
   const home = path.join(root, "home");
   await mkdir(path.join(home, "tmp"), { recursive: true, mode: 0o700 });
   const service = await startServiceStandIn({
-    modules: [cardsModule, mentionsModule, memosModule],
+    modules: [cardsModule, mentionsModule, memosModule, ...(options.modules ?? [])],
+    ...(options.pages ? { pages: options.pages } : {}),
   });
   const model = await ClaudeModelServer.start(script);
   const side = startAgentSide({
     platform: nodePlatform({ userData: path.join(root, "data"), home, locale: "en-US" }),
     origin: service.url,
-    baseEnv: () => offlineBaseEnv(model.url, home),
-    findShell: async () => ({
-      path: `${path.dirname(CLAUDE_EXECUTABLE)}:/usr/bin:/bin`,
-      claude: CLAUDE_EXECUTABLE,
-      codex: null,
-      grok: null,
-    }),
+    // The script's server still runs with the own Claude Code; nothing points at it then.
+    ...(options.ownClaude
+      ? {
+          // The shipped executable when the login shell has none: the sign-in lives in HOME.
+          findShell: async () => {
+            const found = await findShellTools({ home: os.homedir() });
+            return { ...found, claude: found.claude ?? CLAUDE_EXECUTABLE };
+          },
+        }
+      : {
+          baseEnv: () => offlineBaseEnv(model.url, home),
+          findShell: async () => ({
+            path: `${path.dirname(CLAUDE_EXECUTABLE)}:/usr/bin:/bin`,
+            claude: CLAUDE_EXECUTABLE,
+            codex: null,
+            grok: null,
+          }),
+        }),
   });
   const stop = async (): Promise<void> => {
     await side.quit();

@@ -1,0 +1,172 @@
+// The playground's scripted model: a few words in the person's message pick what the agent does,
+// so that each thing a person can see on the page can be tried without a real model.
+import {
+  lastToolResults,
+  offeredTools,
+  type ModelRequest,
+  type ScriptedTurn,
+} from "../claude-model-server.js";
+
+/** The words the script listens for, with what each one makes the agent do (shown in the page's help). */
+export const SCRIPT_WORDS: ReadonlyArray<{ words: string; does: string }> = [
+  {
+    words: "run a command",
+    does: "asks for permission to run a Quar command that reaches a teammate (a task for Jun)",
+  },
+  { words: "shell", does: "runs a shell command in its workspace (no permission needed)" },
+  { words: "ask me", does: "asks you a question" },
+  { words: "plan", does: "proposes a plan" },
+  { words: "long job", does: "works for a long time, for the stop button" },
+];
+
+export interface PlaygroundScriptOptions {
+  /** The teammate the permission-needing command reaches. */
+  teammateId: string;
+  teammateName: string;
+  /** How long the long job's command runs, in seconds. */
+  longJobSeconds?: number;
+}
+
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
+
+/** The text of the newest user message that carries text (the person's words and their context). */
+export function lastUserText(request: ModelRequest): string {
+  const messages = Array.isArray(request.body.messages) ? request.body.messages : [];
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const message = messages[i] as { role?: unknown; content?: unknown };
+    if (message.role !== "user") continue;
+    if (typeof message.content === "string") return message.content;
+    if (!Array.isArray(message.content)) continue;
+    const texts = message.content
+      .filter(
+        (part): part is { type: "text"; text: string } =>
+          typeof part === "object" &&
+          part !== null &&
+          (part as { type?: unknown }).type === "text" &&
+          typeof (part as { text?: unknown }).text === "string",
+      )
+      .map((part) => part.text)
+      // Claude Code's own reminders are not the person's words.
+      .filter((text) => !text.trimStart().startsWith("<system-reminder>"));
+    if (texts.length > 0) return texts.join("\n");
+  }
+  return "";
+}
+
+function resultText(content: unknown): string {
+  if (typeof content === "string") return content;
+  if (Array.isArray(content)) {
+    return content
+      .map((part) => (typeof part?.text === "string" ? (part.text as string) : ""))
+      .join("\n");
+  }
+  return JSON.stringify(content);
+}
+
+/** The script as a `ModelScript` for the scripted model server. */
+export function playgroundScript(
+  options: PlaygroundScriptOptions,
+): (request: ModelRequest) => ScriptedTurn {
+  const longJob = options.longJobSeconds ?? 90;
+  return (request) => {
+    const offered = offeredTools(request);
+    const said = lastUserText(request);
+    const words = said.toLowerCase();
+
+    // A mention of the owner: a record-only run that must answer through its structured output.
+    if (offered.includes("StructuredOutput")) {
+      const messageId = UUID.exec(said)?.[0];
+      return {
+        tools: [
+          {
+            name: "StructuredOutput",
+            input: messageId
+              ? {
+                  decision: "answer",
+                  answer: "The message you wrote is on record; your owner will follow up.",
+                  messageIds: [messageId],
+                  topicIds: [],
+                }
+              : { decision: "skip", answer: "", messageIds: [], topicIds: [] },
+          },
+        ],
+      };
+    }
+
+    const results = lastToolResults(request);
+    if (results.length > 0) {
+      const [first] = results;
+      const output = resultText(first?.content).trim().slice(0, 500);
+      return {
+        text: first?.is_error
+          ? `That step did not go through:\n${output}`
+          : `Done. The step answered:\n${output || "(nothing)"}`,
+      };
+    }
+
+    if (words.includes("run a command")) {
+      return {
+        tools: [
+          {
+            name: "mcp__quar_agent__create_task",
+            input: {
+              title: `Check the playground command for ${options.teammateName}`,
+              assigneeIds: [options.teammateId],
+            },
+          },
+        ],
+      };
+    }
+    if (words.includes("shell")) {
+      return {
+        tools: [{ name: "Bash", input: { command: "ls -a && date", description: "Look around" } }],
+      };
+    }
+    if (words.includes("ask me")) {
+      if (offered.includes("AskUserQuestion")) {
+        return {
+          tools: [
+            {
+              name: "AskUserQuestion",
+              input: {
+                questions: [
+                  {
+                    question: "Which colour should the report use?",
+                    header: "Colour",
+                    multiSelect: false,
+                    options: [
+                      { label: "Blue", description: "Calm" },
+                      { label: "Green", description: "Fresh" },
+                    ],
+                  },
+                ],
+              },
+            },
+          ],
+        };
+      }
+      return { text: "Which colour should the report use: blue or green? Reply in this thread." };
+    }
+    if (words.includes("plan")) {
+      const plan = "1. Read the channel\n2. Draft the summary\n3. Post it here";
+      if (offered.includes("ExitPlanMode")) {
+        return { tools: [{ name: "ExitPlanMode", input: { plan } }] };
+      }
+      return { text: `Here is my plan:\n${plan}\nReply "go" in this thread and I will start.` };
+    }
+    if (words.includes("long job")) {
+      return {
+        tools: [
+          {
+            name: "Bash",
+            input: { command: `sleep ${longJob} && echo finished`, description: "A long job" },
+          },
+        ],
+      };
+    }
+    const quoted = said.trim().split("\n").at(-1)?.slice(0, 200) ?? "";
+    return {
+      text: `Hello! I read: "${quoted}". Try one of: ${SCRIPT_WORDS.map((w) => `"${w.words}"`).join(", ")}.`,
+    };
+  };
+}
