@@ -115,6 +115,11 @@ export default tseslint.config(
       ],
     },
   },
+  // The playground page runs in a browser: the page's names are TypeScript's to check.
+  {
+    files: ["dev/playground/page/**/*.ts"],
+    rules: { "no-undef": "off" },
+  },
   // Electron is reached only through the shell's adapter files.
   {
     files: ["dev/**/*.ts", "test/**/*.ts", "bench/**/*.ts", "scripts/**/*.ts"],

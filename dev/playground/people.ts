@@ -4,7 +4,7 @@
  * (an inbox entry for the agent on a mention or a direct message, a mention request for the
  * owner's agent when someone mentions the owner).
  */
-import type { ServiceCore, ServiceModule } from "../service/core.js";
+import type { ServiceModule } from "../service/core.js";
 import { requireText, requireUser } from "../service/core.js";
 import { fileMention } from "../service/mentions.js";
 import { fileInbox, openThread } from "../service/procedures-agent.js";

@@ -67,6 +67,10 @@ export async function startPlayground(options: PlaygroundOptions = {}): Promise<
       [`${PAGE_PATH}app.js`]: ["text/javascript; charset=utf-8", script],
       [`${PAGE_PATH}config.json`]: ["application/json; charset=utf-8", config],
     };
+    if (pathname === "/favicon.ico") {
+      response.writeHead(204).end();
+      return true;
+    }
     if (pathname === "/" || pathname === "/playground") {
       response.writeHead(302, { location: PAGE_PATH }).end();
       return true;
@@ -103,8 +107,16 @@ export async function startPlayground(options: PlaygroundOptions = {}): Promise<
   const workspace = randomUUID();
   addUser(tables, { id: ownerId, name: "Mina", username: "mina" });
   addUser(tables, { id: teammateId, name: "Jun", username: "jun" });
-  const channel = addConversation(tables, { kind: "channel", name: "general", workspaceId: workspace });
-  const dm = addConversation(tables, { kind: "dm", name: agent.displayName, workspaceId: workspace });
+  const channel = addConversation(tables, {
+    kind: "channel",
+    name: "general",
+    workspaceId: workspace,
+  });
+  const dm = addConversation(tables, {
+    kind: "dm",
+    name: agent.displayName,
+    workspaceId: workspace,
+  });
   tables.update("conversations", (row) => row.id === dm, { member_ids: [ownerId, agent.agentId] });
   postMessage(tables, {
     conversationId: channel,

@@ -9,6 +9,7 @@ import type { CallToolResult, Tool } from "@modelcontextprotocol/sdk/types.js";
 import { answerMcp, header } from "../mcp-endpoint.js";
 import { bearer } from "./agent-api.js";
 import type { ServiceCore } from "./core.js";
+import { idAndCreatedAt } from "./tables.js";
 
 const TOOLS: Tool[] = [
   {
@@ -51,7 +52,7 @@ export class ServiceMcp {
   readonly calls: ServiceMcpCall[] = [];
 
   constructor(private readonly core: ServiceCore) {
-    if (!core.tables.has("tasks")) core.tables.define("tasks");
+    if (!core.tables.has("tasks")) core.tables.define("tasks", { defaults: idAndCreatedAt });
   }
 
   async answer(req: IncomingMessage, res: ServerResponse, body: unknown): Promise<void> {

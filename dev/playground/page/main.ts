@@ -103,7 +103,10 @@ async function main(): Promise<void> {
     state
       .rows("conversations")
       .filter((row) => row.kind === "channel" || row.kind === "dm")
-      .sort((a, b) => text(a.kind).localeCompare(text(b.kind)) || text(a.name).localeCompare(text(b.name)));
+      .sort(
+        (a, b) =>
+          text(a.kind).localeCompare(text(b.kind)) || text(a.name).localeCompare(text(b.name)),
+      );
   const nameOf = (row: Row): string =>
     row.kind === "dm" ? `Direct: ${text(row.name)}` : `#${text(row.name)}`;
 

@@ -174,15 +174,17 @@ export function progressView(progress: Row): ProgressView {
         ? `${base} · stopping`
         : base;
   const steps = Array.isArray(detail.steps)
-    ? detail.steps.filter(isRow).map((step) => ({ text: text(step.text), status: text(step.status) }))
+    ? detail.steps
+        .filter(isRow)
+        .map((step) => ({ text: text(step.text), status: text(step.status) }))
     : [];
   return { state, label, steps, final, canStop: !final && !stopAsked, stopAsked };
 }
 
 export type CardView =
-  | CardCommon & { kind: "permission"; tool: string; subject: string; reason: string }
-  | CardCommon & { kind: "question"; questions: QuestionView[] }
-  | CardCommon & { kind: "plan"; plan: string };
+  | (CardCommon & { kind: "permission"; tool: string; subject: string; reason: string })
+  | (CardCommon & { kind: "question"; questions: QuestionView[] })
+  | (CardCommon & { kind: "plan"; plan: string });
 
 interface CardCommon {
   id: string;
@@ -238,7 +240,8 @@ function cardOutcome(card: Row): string {
   if (typeof answer.allow === "boolean") return answer.allow ? "allowed" : "denied";
   if (answer.approve === true) return "approved";
   if (typeof answer.revise === "string") return `revise: ${answer.revise}`;
-  if (isRow(answer.answers)) return `answered: ${Object.values(answer.answers).map(text).join(", ")}`;
+  if (isRow(answer.answers))
+    return `answered: ${Object.values(answer.answers).map(text).join(", ")}`;
   return "answered";
 }
 

@@ -51,6 +51,11 @@ export class TimelineView {
   ) {}
 
   render(conversationId: string, entries: readonly TimelineEntry[]): void {
+    const box = this.container;
+    // A reader at the end follows what comes in; one who scrolled up stays where they are.
+    const following =
+      conversationId !== this.conversation ||
+      box.scrollHeight - box.scrollTop - box.clientHeight < 40;
     if (conversationId !== this.conversation) {
       this.conversation = conversationId;
       this.drawn.clear();
@@ -82,6 +87,7 @@ export class TimelineView {
       const at = this.container.children[i];
       if (at !== el) this.container.insertBefore(el, at ?? null);
     });
+    if (following) box.scrollTop = box.scrollHeight;
   }
 
   private entry(entry: TimelineEntry): HTMLElement {

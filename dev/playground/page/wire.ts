@@ -57,7 +57,7 @@ export class Rest {
       ...(body ? { body: JSON.stringify(body) } : {}),
     });
     const text = await response.text();
-    let parsed: unknown = null;
+    let parsed: unknown;
     try {
       parsed = text === "" ? null : JSON.parse(text);
     } catch {
@@ -209,7 +209,13 @@ export class RealtimeFeed {
       return;
     }
     if (!Array.isArray(frame) || frame.length !== 5) return;
-    const [joinRef, ref, topic, event, payload] = frame as [unknown, unknown, unknown, unknown, Row];
+    const [joinRef, ref, topic, event, payload] = frame as [
+      unknown,
+      unknown,
+      unknown,
+      unknown,
+      Row,
+    ];
     if (topic !== TOPIC) return;
     if (event === "phx_reply" && ref === this.joinRef && joinRef === this.joinRef) {
       if (isRow(payload) && payload.status === "ok") {

@@ -1,0 +1,102 @@
+// The playground page in the machine's Chromium, against the playground's stand-in and the real
+// Claude Code on the scripted model: what a person does on the page reaches the agent and back.
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPlayground, type Playground } from "../dev/playground/server.js";
+import { launchChromium } from "./chromium.js";
+
+/** Set to write the README's screenshot (docs/playground.png) from this run. */
+const UPDATE_SCREENSHOT = process.env.QUAR_UPDATE_SCREENSHOT === "1";
+const SCREENSHOT = path.join(process.cwd(), "docs", "playground.png");
+
+/** Page script: every state each progress message showed, in order, as `window.progressSeen`. */
+const RECORD_PROGRESS = `
+  const seen = {};
+  window.progressSeen = seen;
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll("article[data-id] .progress")) {
+      const id = el.closest("article").getAttribute("data-id");
+      const states = (seen[id] ??= []);
+      if (states.at(-1) !== el.dataset.state) states.push(el.dataset.state);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+`;
+
+let playground: Playground;
+let browser: Browser;
+let page: Page;
+let scratch: string;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(os.tmpdir(), "quar-playground-test-"));
+  playground = await startPlayground({ longJobSeconds: 60 });
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 1200, height: 720 } });
+  // Every state each progress message showed, as the page drew them, in order.
+  await page.addInitScript(RECORD_PROGRESS);
+  await page.goto(playground.pageUrl);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await playground?.stop();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+/** Posts in the current conversation as the page's first person. */
+async function post(text: string): Promise<void> {
+  await page.fill("#text", text);
+  await page.press("#text", "Enter");
+  await page.locator("section.entry", { hasText: text }).waitFor();
+}
+
+function entry(text: string) {
+  return page.locator("section.entry", { hasText: text });
+}
+
+describe("the playground page", () => {
+  it("shows the agent ready, then a mention working and done with the reply in its thread", async () => {
+    await expect.poll(() => page.textContent("#presence"), { timeout: 20_000 }).toBe("ready");
+    await post("@agent hello there");
+    const thread = entry("@agent hello there").locator(".thread");
+    await thread.locator('.progress[data-state="done"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => thread.textContent()).toContain('I read: "');
+    const states = (await page.evaluate("window.progressSeen")) as Record<string, string[]>;
+    expect(Object.values(states)).toContainEqual(["working", "done"]);
+  }, 60_000);
+
+  it("runs the tool once the permission card's allow button is pressed", async () => {
+    await post("@agent run a command");
+    const thread = entry("@agent run a command").locator(".thread");
+    const allow = thread.locator('.card[data-open="true"] button[data-answer="allow"]');
+    await allow.waitFor({ timeout: 30_000 });
+    await expect(thread.locator('.progress[data-state="needs_you"]').count()).resolves.toBe(1);
+    expect(playground.local.service.tables.rows("tasks")).toEqual([]);
+    // The README's picture: a card waiting for the person.
+    const shot = UPDATE_SCREENSHOT ? SCREENSHOT : path.join(scratch, "playground.png");
+    await writeFile(shot, await page.screenshot({ type: "png" }));
+    expect((await stat(shot)).size).toBeLessThan(200_000);
+    await allow.click();
+    await thread.locator('.progress[data-state="done"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => thread.textContent()).toMatch(/task [0-9a-f-]{36} created/);
+    await expect(thread.locator(".card .outcome").textContent()).resolves.toBe("allowed");
+    expect(playground.local.service.tables.rows("tasks")).toMatchObject([
+      { assignee_ids: [playground.ids.teammate] },
+    ]);
+  }, 60_000);
+
+  it("stops a long run when stop is pressed", async () => {
+    await post("@agent long job");
+    const thread = entry("@agent long job").locator(".thread");
+    const stop = thread.locator(".progress button.stop");
+    await thread
+      .locator(".progress", { hasText: "running a command" })
+      .waitFor({ timeout: 30_000 });
+    await stop.click();
+    await thread.locator('.progress[data-state="stopped"]').waitFor({ timeout: 30_000 });
+    await expect(stop.count()).resolves.toBe(0);
+  }, 60_000);
+});
