@@ -17,6 +17,7 @@ import { mentionsModule } from "./service/mentions.js";
 import { cardsModule } from "./service/procedures-cards.js";
 import { IPC, registerIpc, unwrapReply, type IpcPort } from "../src/shell/channels.js";
 import { nodePlatform } from "../src/shell/platform/node.js";
+import { quitWithTools } from "../src/shell/quit-signals.js";
 import { startAgentSide, type AgentSide } from "../src/shell/startup.js";
 import { findShellTools } from "../src/tools/shell-tools.js";
 
@@ -80,7 +81,8 @@ export async function startLocalAgent(
         }),
   });
   const stop = async (): Promise<void> => {
-    await side.quit();
+    // As the program's own quit: the running tools end, each with its group, beside the report.
+    await quitWithTools(() => side.quit());
     await model.close();
     await service.stop();
     // A tool child may still be writing its scratch files as the run ends.
