@@ -89,9 +89,12 @@ function codexArchive(member: string, script: string): Buffer {
 }
 
 /** Starts the release server; each tool's release is set with `set`. */
-export async function startReleaseServer(arch: "x64" | "arm64" = "x64"): Promise<ReleaseServer> {
+export async function startReleaseServer(
+  arch: "x64" | "arm64" = "x64",
+  os: "darwin" | "linux" = "darwin",
+): Promise<ReleaseServer> {
   const machine = arch === "arm64" ? "aarch64" : "x86_64";
-  const codexMember = `codex-${machine}-apple-darwin`;
+  const codexMember = `codex-${machine}-${os === "linux" ? "unknown-linux-musl" : "apple-darwin"}`;
   const specs = new Map<string, ReleaseSpec>();
   const files = new Map<string, Served>();
   const requests: string[] = [];
@@ -144,12 +147,12 @@ export async function startReleaseServer(arch: "x64" | "arm64" = "x64"): Promise
           200,
           JSON.stringify({
             version: claude.version,
-            platforms: { [`darwin-${arch}`]: { checksum: claudeFile.sha256 } },
+            platforms: { [`${os}-${arch}`]: { checksum: claudeFile.sha256 } },
           }),
           "application/json",
         );
       }
-      if (rest === `${claude.version}/darwin-${arch}/claude`) return sendFile(claudeFile);
+      if (rest === `${claude.version}/${os}-${arch}/claude`) return sendFile(claudeFile);
     }
     if (codex && codexFile) {
       const tag = codex.faults?.badVersionText ?? `rust-v${codex.version}`;

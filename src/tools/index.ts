@@ -6,7 +6,13 @@ export { claudeDriver } from "./drivers/claude.js";
 export { codexDriver } from "./drivers/codex.js";
 export { grokDriver } from "./drivers/grok.js";
 export type { RateLimit } from "./drivers/types.js";
-export { OFFICIAL_SOURCES, type FetchLike, type ReleaseSources } from "./cli-runtime/install.js";
+export {
+  OFFICIAL_SOURCES,
+  releaseOs,
+  type FetchLike,
+  type ReleaseOs,
+  type ReleaseSources,
+} from "./cli-runtime/install.js";
 export { envWithPath, LOGIN_ARGS, runExecutable } from "./cli-runtime/login.js";
 export {
   CliRuntime,

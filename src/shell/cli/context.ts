@@ -12,6 +12,7 @@ import {
   CliRuntime,
   OFFICIAL_SOURCES,
   findShellTools,
+  releaseOs,
   runExecutable,
   type FetchLike,
   type ReleaseSources,
@@ -53,6 +54,8 @@ export interface CliDeps {
   sources?: ReleaseSources;
   fetch?: FetchLike;
   findShell?: () => Promise<ShellTools>;
+  /** The system whose tool releases are installed (this one's unless given). */
+  platform?: string;
 }
 
 export interface CliContext {
@@ -107,6 +110,8 @@ export function toolRuntime(ctx: CliContext, fetchLike?: FetchLike): CliRuntime 
     root: path.join(ctx.userData, "runtimes"),
     sources: deps.sources ?? OFFICIAL_SOURCES,
     arch: process.arch === "x64" ? "x64" : "arm64",
+    // Tools found on the computer are used on any system; downloads exist for two.
+    os: releaseOs(deps.platform ?? process.platform) ?? "darwin",
     findShell: deps.findShell ?? (() => findShellTools({ home: ctx.home })),
     fetch: fetchLike ?? deps.fetch ?? ((url, init) => fetch(url, init)),
     run: runExecutable,

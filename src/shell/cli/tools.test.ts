@@ -14,7 +14,7 @@ let work: string;
 let statusFile: string;
 
 beforeAll(async () => {
-  server = await startReleaseServer("x64");
+  server = await startReleaseServer("x64", "linux");
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -26,6 +26,13 @@ afterEach(() => {
 });
 
 async function program(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return programOn("linux", ...args);
+}
+
+async function programOn(
+  platform: string,
+  ...args: string[]
+): Promise<{ code: number; out: string; err: string }> {
   let out = "";
   let err = "";
   const deps: CliDeps = {
@@ -38,6 +45,7 @@ async function program(...args: string[]): Promise<{ code: number; out: string; 
     },
     sources: releaseSources(server.bases),
     findShell: async () => ({ path: "/usr/bin:/bin", claude: null, codex: null, grok: null }),
+    platform,
   };
   const code = await runQuarAgent(["node", "quar-agent", ...args], deps);
   return { code, out, err };
@@ -80,6 +88,17 @@ describe("quar-agent tools", () => {
     const ran = await program(...args);
     expect(ran.code).toBe(code);
     expect(ran.err).toContain(text);
+  });
+
+  it("installs Linux builds on Linux, and refuses a system without releases", async () => {
+    server.set("codex", { version: "0.180.0", statusFile });
+    expect(await program("tools", "install", "codex")).toMatchObject({
+      code: 0,
+      out: "Installed codex 0.180.0.\n",
+    });
+    const windows = await programOn("win32", "tools", "install", "codex");
+    expect(windows.code).toBe(1);
+    expect(windows.err).toContain("no codex releases to install on win32");
   });
 
   it("says why an install failed", async () => {

@@ -2,7 +2,7 @@
 // progress bar, and a tool's own sign-in in this terminal.
 import { spawn } from "node:child_process";
 import { parseDesktopToolId, type ToolId } from "@quar/domain";
-import { envWithPath, LOGIN_ARGS, type FetchLike } from "../../tools/index.js";
+import { envWithPath, LOGIN_ARGS, releaseOs, type FetchLike } from "../../tools/index.js";
 import { CliError, EXIT_USAGE, toolRuntime, type CliContext } from "./context.js";
 import { toolLine, toolReports } from "./status.js";
 
@@ -84,6 +84,10 @@ export async function toolsInstallCommand(
 ): Promise<void> {
   const tool = parseTool(raw);
   const { io } = ctx;
+  const system = ctx.deps.platform ?? process.platform;
+  if (releaseOs(system) === null) {
+    throw new CliError(`no ${tool} releases to install on ${system}; install it yourself`);
+  }
   const started = now();
   let drawn = 0;
   let line = "";

@@ -118,6 +118,27 @@ describe("latestRelease", () => {
     expect(grok.url).toBe(`${sources.grok}/agent-host-1.4.0-macos-x86_64`);
   });
 
+  it("picks the Linux builds on Linux, and says Grok has none", async () => {
+    const linux = await startReleaseServer("arm64", "linux");
+    try {
+      linux.set("claude-code", { version: "2.1.400", statusFile });
+      linux.set("codex", { version: "0.180.0", statusFile });
+      linux.set("grok", { version: "1.4.0", statusFile });
+      const at = releaseSources(linux.bases);
+      const options = { sources: at, arch: "arm64" as const, fetch, os: "linux" as const };
+      expect((await latestRelease("claude-code", options)).url).toBe(
+        `${at.claude}/2.1.400/linux-arm64/claude`,
+      );
+      expect(await latestRelease("codex", options)).toMatchObject({
+        url: `${at.codexDownload}/rust-v0.180.0/codex-aarch64-unknown-linux-musl.tar.gz`,
+        archive: { kind: "tar.gz", entry: "codex-aarch64-unknown-linux-musl" },
+      });
+      await expect(latestRelease("grok", options)).rejects.toThrow("grok: linux 릴리스가 없다");
+    } finally {
+      await linux.close();
+    }
+  });
+
   it.each<[string, "claude-code" | "codex" | "grok", ReleaseFaults, string]>([
     ["a missing digest", "codex", { noDigest: true }, "codex release: digest가 없다"],
     [

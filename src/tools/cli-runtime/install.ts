@@ -68,6 +68,14 @@ export interface ToolRelease {
 
 export type Arch = "arm64" | "x64";
 
+/** The systems the tools publish releases for that this program installs. */
+export type ReleaseOs = "darwin" | "linux";
+
+/** The release system of a Node platform name, or null where the tools are not installed. */
+export function releaseOs(platform: string): ReleaseOs | null {
+  return platform === "darwin" || platform === "linux" ? platform : null;
+}
+
 /** The HTTP client the installer uses (the platform's `fetch` by default). */
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -143,9 +151,10 @@ async function getJson(fetchFn: FetchLike, url: string, init?: RequestInit): Pro
 /** Finds the newest official release of a tool for this processor. */
 export async function latestRelease(
   tool: ToolId,
-  options: { sources: ReleaseSources; arch: Arch; fetch: FetchLike },
+  options: { sources: ReleaseSources; arch: Arch; fetch: FetchLike; os?: ReleaseOs },
 ): Promise<ToolRelease> {
   const { sources, arch, fetch: fetchFn } = options;
+  const os = options.os ?? "darwin";
   switch (tool) {
     case "claude-code": {
       const version = releaseVersion(
@@ -158,7 +167,7 @@ export async function latestRelease(
       if (asString(manifest?.version) !== version) {
         throw new InstallError("download", "claude manifest: 판이 다르다");
       }
-      const platform = `darwin-${arch}`;
+      const platform = `${os}-${arch}`;
       const checksum = asString(asRecord(asRecord(manifest?.platforms)?.[platform])?.checksum);
       return {
         tool,
@@ -176,7 +185,7 @@ export async function latestRelease(
       );
       const tag = asString(release?.tag_name) ?? "";
       const version = releaseVersion(tag, "codex release");
-      const member = `codex-${machine(arch)}-apple-darwin`;
+      const member = `codex-${machine(arch)}-${os === "linux" ? "unknown-linux-musl" : "apple-darwin"}`;
       const asset = (asArray(release?.assets) ?? [])
         .map(asRecord)
         .find((item) => asString(item?.name) === `${member}.tar.gz`);
@@ -193,6 +202,8 @@ export async function latestRelease(
       };
     }
     case "grok": {
+      // Its release server names macOS builds only.
+      if (os !== "darwin") throw new InstallError("download", `grok: ${os} 릴리스가 없다`);
       const version = releaseVersion(
         await getText(fetchFn, `${sources.grok}/latest`),
         "grok latest",

@@ -13,6 +13,7 @@ import {
   type Arch,
   type FetchLike,
   type InstallFailure,
+  type ReleaseOs,
   type ReleaseSources,
 } from "./install.js";
 import {
@@ -98,6 +99,8 @@ export interface CliRuntimeOptions {
   root: string;
   sources: ReleaseSources;
   arch: Arch;
+  /** The system whose releases are downloaded (macOS unless given). */
+  os?: ReleaseOs;
   /** The login-shell discovery; it never fails. */
   findShell(): Promise<ShellTools>;
   fetch: FetchLike;
