@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { claudeAgentRunner } from "./agent-runner.js";
+import { claudeAgentRunner, NO_CLAUDE } from "./agent-runner.js";
 
 let dir: string;
 let pids: number[] = [];
@@ -83,6 +83,27 @@ describe.runIf(process.platform === "linux")("claudeAgentRunner", () => {
     await ended;
     await until(() => !running(leader) && !running(helper));
   }, 20_000);
+});
+
+it("a run with no resolved Claude Code fails with the start-failure text and starts no bundled copy", async () => {
+  // The library's own platform package is installed here, so without the check it would start it.
+  const started: string[] = [];
+  const abort = new AbortController();
+  const run = claudeAgentRunner({
+    prompt: "hello",
+    options: {
+      abortController: abort,
+      cwd: dir,
+      env: { PATH: process.env.PATH },
+      spawnClaudeCodeProcess: (spawned) => {
+        started.push(spawned.command);
+        abort.abort();
+        throw new Error("not started in this test");
+      },
+    },
+  });
+  await expect(run[Symbol.asyncIterator]().next()).rejects.toThrow(NO_CLAUDE);
+  expect(started).toEqual([]);
 });
 
 const LIBRARY_CHILD = fileURLToPath(new URL("../../test/run-library.child.ts", import.meta.url));

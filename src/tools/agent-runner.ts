@@ -12,6 +12,9 @@ export interface ClaudeRunnerSettings {
   options: ClaudeOptions;
 }
 
+/** The run fails with this when no `claude` executable was found. */
+export const NO_CLAUDE = "이 Mac에서 Claude Code(claude)를 찾지 못했어요.";
+
 /** Starts a library run of the given settings (built by `claudeOptions` for session runs). */
 export type ClaudeRunner = (settings: ClaudeRunnerSettings) => AsyncIterable<unknown>;
 
@@ -34,8 +37,12 @@ function loadLibrary(): Promise<RunLibrary> {
 
 export const claudeAgentRunner: ClaudeRunner = (settings) => ({
   async *[Symbol.asyncIterator]() {
-    const { query } = await loadLibrary();
     const { options } = settings;
+    // Without an executable the library would start the copy in its own platform package: the
+    // packaged app does not ship it, and a run must use the Claude Code that was resolved or
+    // installed for the user, so the run fails with the tool's own start-failure text instead.
+    if (!options.pathToClaudeCodeExecutable) throw new Error(NO_CLAUDE);
+    const { query } = await loadLibrary();
     // Delegating hands an early end of the caller's loop to the run, which then closes.
     yield* query({
       prompt: settings.prompt,

@@ -12,6 +12,7 @@ import {
 import { asRecord } from "@quar/domain/parse";
 import {
   claudeAgentRunner,
+  NO_CLAUDE,
   type ClaudeOptions,
   type ClaudeRunner,
   type ClaudeUserMessage,
@@ -81,8 +82,7 @@ export const WORKSPACE_TOOLCHAIN_READS = [
 export const NO_SHELL_NETWORK =
   "Shell commands can't reach the network in this workspace. Use WebSearch or WebFetch for the web.";
 
-/** The run fails with this when no `claude` executable was found. */
-export const NO_CLAUDE = "이 Mac에서 Claude Code(claude)를 찾지 못했어요.";
+export { NO_CLAUDE };
 
 /** Collaborators of the Claude driver; the defaults serve the app. */
 export interface ClaudeDriverOptions {
