@@ -42,6 +42,8 @@ export interface LocalAgentOptions {
   ownClaude?: boolean;
   /** Other paths the stand-in's origin serves (a page beside the service). */
   pages?: ServiceStandInOptions["pages"];
+  /** How often a data file that cannot be written is tried again. */
+  writeProbeMs?: number;
 }
 
 /** Starts everything and waits until the agent's link is live. */
@@ -59,6 +61,7 @@ export async function startLocalAgent(
   });
   const model = await ClaudeModelServer.start(script);
   const side = startAgentSide({
+    ...(options.writeProbeMs !== undefined ? { writeProbeMs: options.writeProbeMs } : {}),
     platform: nodePlatform({ userData: path.join(root, "data"), home, locale: "en-US" }),
     origin: service.url,
     // The script's server still runs with the own Claude Code; nothing points at it then.

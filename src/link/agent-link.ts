@@ -647,6 +647,14 @@ export class AgentLink {
     await this.flushMarks();
   }
 
+  /**
+   * Inbox entries handed out that the owner could not take (their call could not be stored): the
+   * next inbox read hands them out again instead of passing them over.
+   */
+  release(ids: readonly string[]): void {
+    for (const id of ids) this.seen.delete(id);
+  }
+
   /** The ids still to be marked read (for the owner's checks). */
   get unmarkedIds(): readonly string[] {
     return [...this.unmarked];

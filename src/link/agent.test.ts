@@ -63,6 +63,7 @@ function fakeLink(options: AgentLinkOptions): FakeLink {
     markRead: async (ids) => {
       link.marked.push([...ids]);
     },
+    release: (ids) => link.calls.push(`release ${JSON.stringify(ids)}`),
     postSessionReply: record("postSessionReply", { threadId: "t1", messageId: "m1" }),
     postProgress: record("postProgress", { messageId: "p1", threadId: null }),
     setProgress: record("setProgress", null),
@@ -463,6 +464,10 @@ describe("inbox entries", () => {
       ["Helper · Mina", "text n2", "/t/w1/c/c1?m=m-n2"],
     ]);
     expect(current().marked).toEqual([["n1"]]);
+    // The entry the runtime could not take is handed out again by the next read, unnotified.
+    expect(current().calls).toContain('release ["n2"]');
+    await current().options.onItems([item("n2", null)]);
+    expect(notes).toHaveLength(2);
   });
 });
 

@@ -28,6 +28,8 @@ export const NOT_LINKED = "내 에이전트가 이 Mac에 연결돼 있지 않�
 const NO_KEYCHAIN = "키체인을 쓸 수 없다";
 const NO_AGENT = "에이전트가 없다";
 const SETUP_PATH = "/desktop-setup";
+/** How many shown inbox entries are remembered, so one handed out again is not shown twice. */
+const NOTIFIED_KEEP = 500;
 
 /** Why a stored agent cannot run until it is connected again (the status is then "lost"). */
 export type AgentProblem =
@@ -54,6 +56,7 @@ export type AgentLinkPort = Pick<
   | "watchThreads"
   | "watchQuestions"
   | "markRead"
+  | "release"
   | "postSessionReply"
   | "postProgress"
   | "setProgress"
@@ -148,6 +151,8 @@ export class AgentController {
   private stored: StoredAgent | null = null;
   private status: LinkStatus | "none" = "none";
   private problem: AgentProblem | null = null;
+  /** Inbox entries already shown as notifications, oldest first. */
+  private readonly notified = new Set<string>();
   /** The link's going offline was logged and its coming back was not yet. */
   private offlineLogged = false;
   /** What is wrong with an agent.json that could not be read; it is kept aside before a write. */
@@ -363,6 +368,11 @@ export class AgentController {
     this.link?.watchQuestions(watch);
   }
 
+  /** A fresh session now, which reads the inbox and the threads again (work that waited). */
+  reconnectNow(): void {
+    this.link?.reconnectNow();
+  }
+
   /** On window focus: a fresh session (and identity) at most once a minute. */
   refreshIdentitySoon(now: number): void {
     if (!this.link || now - this.lastIdentityCheck < IDENTITY_RECHECK_MS) return;
@@ -525,14 +535,24 @@ export class AgentController {
   private async items(link: AgentLinkPort, items: InboxItem[]): Promise<void> {
     const name = this.name();
     for (const item of items) {
+      // An entry handed out again (released unread) was shown the first time.
+      if (this.notified.has(item.notificationId)) continue;
+      this.notified.add(item.notificationId);
+      if (this.notified.size > NOTIFIED_KEEP) {
+        const oldest = this.notified.values().next();
+        if (!oldest.done) this.notified.delete(oldest.value);
+      }
       try {
         this.options.notify(`${name} · ${item.author.name}`, item.text, entryPath(item));
       } catch (error) {
         this.log(errorMessage(error));
       }
     }
-    const handled = await this.options.onItems?.(items);
-    await link.markRead(asStringArray(handled) ?? []);
+    const handled = asStringArray(await this.options.onItems?.(items)) ?? [];
+    // What the runtime could not take (nothing of it stored) comes again with the next read.
+    const taken = new Set(handled);
+    link.release(items.map((item) => item.notificationId).filter((id) => !taken.has(id)));
+    await link.markRead(handled);
   }
 
   private linkStatus(status: LinkStatus, offline?: OfflineReason): void {

@@ -36,6 +36,7 @@ import { PresenceReporter } from "../link/presence.js";
 import { sessionCopy } from "../sessions/session-copy.js";
 import { SessionManager } from "../sessions/sessions.js";
 import { readDesktopState, uiLocale, writeDesktopState, type DesktopState } from "./state.js";
+import { WriteTrouble } from "./write-trouble.js";
 import { ThreadBindings } from "../agent/thread-bindings.js";
 import { ensureAgentWorkspace, writeAgentInstructions } from "../agent/workspace-dirs.js";
 
@@ -56,6 +57,8 @@ export interface StartupOptions {
   baseEnv?: () => NodeJS.ProcessEnv;
   /** Finds the coding tools (the login-shell discovery unless given). */
   findShell?: () => Promise<ShellTools>;
+  /** How often a data file that cannot be written is tried again (`WRITE_PROBE_MS` unless given). */
+  writeProbeMs?: number;
   /** The shell's steps between reading desktop.json and the first component (scheme, permissions). */
   prepare?: () => void;
   /**
@@ -216,7 +219,22 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     locale: () => platform.systemLocale(),
   });
 
-  const bindings = new ThreadBindings(at("threads.json"));
+  // A threads.json that cannot be written leaves what came in unread; once it can be written
+  // again, the inbox is read at once instead of at the next renewal.
+  const writeTrouble = new WriteTrouble({
+    log: logger("agent"),
+    notify: (title, body, notePath) => platform.notify(title, body, notePath),
+    locale: () => platform.systemLocale(),
+    onWritable: () => {
+      agent.reconnectNow();
+      void runtime.pump();
+    },
+    ...(options.writeProbeMs !== undefined ? { probeMs: options.writeProbeMs } : {}),
+  });
+  const bindings = new ThreadBindings(at("threads.json"), {
+    onWriteFailed: (file, error) => writeTrouble.failed(file, error),
+    onWritten: (file) => writeTrouble.written(file),
+  });
 
   const quarMcp = (): ReturnType<AgentController["quarMcp"]> => agent.quarMcp();
   const sessions: SessionManager = new SessionManager({
@@ -349,6 +367,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     async quit() {
       await goOffline();
       offPower();
+      writeTrouble.stop();
       cli.dispose();
       agent.stop();
     },

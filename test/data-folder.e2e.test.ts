@@ -1,0 +1,133 @@
+// The agent side on a data folder that cannot be written, against the local stand-in of the
+// service and the real Claude Code on a scripted model: what comes in stays unread until the
+// folder can be written again, then it is answered, without a restart and once.
+import fs from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { requestText } from "../dev/claude-model-server.js";
+import { startLocalAgent } from "../dev/local-agent.js";
+import {
+  addConversation,
+  addUser,
+  allowDirect,
+  fileInbox,
+  postMessage,
+} from "../dev/service/procedures-agent.js";
+import { setLogSink } from "../src/shared/log.js";
+
+const cleanups: Array<() => Promise<unknown> | unknown> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+async function until(check: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/**
+ * Makes every write under the local agent's data folder fail as on a read-only file system (we
+ * run as root, where a mode of 0500 does not stop a write); answers the undo.
+ */
+function readOnlyDataFolder(): () => void {
+  const inData = (target: unknown): boolean =>
+    typeof target === "string" && /quar-local-[^/]+\/data(\/|$)/.test(target);
+  const refuse = (): never => {
+    throw Object.assign(new Error("EROFS: read-only file system"), { code: "EROFS" });
+  };
+  const saved = {
+    openSync: fs.openSync,
+    renameSync: fs.renameSync,
+    mkdirSync: fs.mkdirSync,
+    writeFileSync: fs.writeFileSync,
+    appendFileSync: fs.appendFileSync,
+  };
+  fs.openSync = ((target: fs.PathLike, flags?: fs.OpenMode, ...rest: unknown[]) =>
+    inData(target) && flags !== undefined && flags !== "r"
+      ? refuse()
+      : (saved.openSync as (...args: unknown[]) => number)(
+          target,
+          flags,
+          ...rest,
+        )) as typeof fs.openSync;
+  fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) =>
+    inData(from) || inData(to) ? refuse() : saved.renameSync(from, to)) as typeof fs.renameSync;
+  for (const name of ["mkdirSync", "writeFileSync", "appendFileSync"] as const) {
+    const original = saved[name] as (...args: unknown[]) => unknown;
+    (fs as unknown as Record<string, unknown>)[name] = (target: unknown, ...rest: unknown[]) =>
+      inData(target) ? refuse() : original(target, ...rest);
+  }
+  return () => Object.assign(fs, saved);
+}
+
+describe("a data folder that cannot be written", () => {
+  it("leaves a direct message unread, says so once, and answers it once the folder is writable", async () => {
+    const logs: string[] = [];
+    const previous = setLogSink((line) => logs.push(line));
+    cleanups.push(() => setLogSink(previous));
+    const local = await startLocalAgent(
+      { fallback: { text: "Answered after all." } },
+      {},
+      {
+        writeProbeMs: 200,
+      },
+    );
+    cleanups.push(() => local.stop());
+    const { service, agent } = local;
+    const personId = addUser(service.tables, { name: "Mina" });
+    allowDirect(service.tables, agent.agentId, personId);
+    const dm = addConversation(service.tables, { kind: "dm" });
+
+    const undo = readOnlyDataFolder();
+    let undone = false;
+    cleanups.push(() => (undone ? undefined : undo()));
+    const ask = (body: string): void => {
+      const asked = postMessage(service.tables, {
+        conversationId: dm,
+        authorId: personId,
+        body,
+      });
+      fileInbox(service.tables, { agentId: agent.agentId, messageId: String(asked.id) });
+    };
+    const unread = (): number =>
+      service.tables.rows(
+        "agent_inbox",
+        (row) => row.agent_id === agent.agentId && row.read_at === null,
+      ).length;
+    const troubleLines = (): string[] =>
+      logs.filter((line) => line.includes("파일을 쓰지 못함") && line.includes("threads.json"));
+    const notices = (): string[] =>
+      logs.filter((line) => line.includes("can't save to its data folder"));
+
+    ask("First question");
+    await until(() => troubleLines().length > 0);
+    ask("Second question");
+    // Give the second message its read and its failed write.
+    await until(
+      () => logs.filter((line) => line.includes("받은 말을 적어 두지 못했다")).length >= 2,
+    );
+    expect(unread()).toBe(2);
+    expect(troubleLines()).toHaveLength(1);
+    expect(notices()).toHaveLength(1);
+
+    undo();
+    undone = true;
+    const replies = (): Array<Record<string, unknown>> =>
+      service.tables.rows(
+        "messages",
+        (row) =>
+          row.conversation_id === dm &&
+          row.author_id === agent.agentId &&
+          String(row.body).includes("Answered after all."),
+      );
+    await until(() => unread() === 0 && replies().length > 0, 40_000);
+    expect(logs.some((line) => line.includes("파일을 다시 쓸 수 있음"))).toBe(true);
+    // Both messages reached the tool, in the one session of the conversation.
+    const seen = (text: string): boolean =>
+      local.model.requests.some((request) => requestText(request).includes(text));
+    await until(() => seen("First question") && seen("Second question"), 40_000);
+    expect(local.side.sessions.watchedThreads().length).toBeLessThanOrEqual(1);
+  }, 90_000);
+});
