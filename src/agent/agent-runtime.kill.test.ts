@@ -2,12 +2,12 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
+import { childCommand } from "../../test/children.js";
 import { AgentRuntime, type RuntimeSessions } from "./agent-runtime.js";
 import { ThreadBindings, type AgentCall } from "./thread-bindings.js";
 
-const CHILD = fileURLToPath(new URL("../../test/agent-runtime.kill-child.js", import.meta.url));
+const CHILD = "test/agent-runtime.kill-child.ts";
 const LANES = 4;
 const KILLS_PER_LANE = 15;
 
@@ -30,7 +30,7 @@ function dispatched(dir: string): { messageId: string; session: string }[] {
 
 /** Runs the child until it is ready, lets it work a random while, and kills it. */
 async function killOnce(file: string, dir: string, first: number): Promise<void> {
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD, file, dir, String(first)], {
+  const child = spawn(process.execPath, [...childCommand(CHILD), file, dir, String(first)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   children.add(child);

@@ -127,12 +127,13 @@ export async function setProgress(
 export async function openThread(
   client: () => BackendClient | undefined,
   parentMessageId: string,
+  timeoutMs = OPEN_THREAD_TIMEOUT_MS,
 ): Promise<{ threadId: string } | LinkError> {
   let last: LinkError = { error: NOT_CONNECTED };
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const current = client();
     if (!current) return last;
-    const signal = AbortSignal.timeout(OPEN_THREAD_TIMEOUT_MS);
+    const signal = AbortSignal.timeout(timeoutMs);
     try {
       const { data, error } = (await current
         .rpc("open_thread", { parent_message_id: parentMessageId })

@@ -750,11 +750,12 @@ describe("posts", () => {
         const now = mode;
         mode = "ok";
         if (now === "fail") throw new ServiceError("40001", "could not serialize access");
-        if (now === "hang") await new Promise((resolve) => setTimeout(resolve, 6_000));
+        if (now === "hang") await new Promise((resolve) => setTimeout(resolve, 1_000));
         if (auth.role !== "authenticated") throw new ServiceError("42501", "denied");
         return openThreadRow(core.tables, String(args.parent_message_id), auth.userId);
       });
-    const h = await connect({ modules: [flaky] });
+    // An attempt is given up well before the hanging one would answer.
+    const h = await connect({ modules: [flaky], link: { openThreadTimeoutMs: 200 } });
     const channel = addConversation(h.service.tables, {});
     const head = postMessage(h.service.tables, {
       conversationId: channel,

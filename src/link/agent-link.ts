@@ -120,6 +120,8 @@ export interface AgentLinkOptions {
   timers?: LinkTimers;
   /** The waits between a write's attempts (default WRITE_RETRY_DELAYS_MS). */
   writeDelaysMs?: readonly number[];
+  /** How long one attempt of `openThread` may take (default OPEN_THREAD_TIMEOUT_MS). */
+  openThreadTimeoutMs?: number;
 }
 
 /** One kind of row change a watch channel listens for. */
@@ -790,7 +792,7 @@ export class AgentLink {
   }
 
   openThread(parentMessageId: string): Promise<{ threadId: string } | LinkError> {
-    return posts.openThread(() => this.backend, parentMessageId);
+    return posts.openThread(() => this.backend, parentMessageId, this.options.openThreadTimeoutMs);
   }
 
   /** Posts into a direct conversation once, with the retries and the look-up of a reply. */

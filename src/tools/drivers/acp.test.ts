@@ -16,6 +16,9 @@ import { acpPermissionOutcome, acpSubject, acpTokens, contentText, isChunkLine }
 import { GROK_READ_INSTRUCTIONS, grokDriver } from "./grok.js";
 import type { AgentMcp, PermissionOutcome, RunEvent } from "./types.js";
 
+/** A stop's wait for a deaf agent, short here (the product's is ACP_CANCEL_WAIT_MS). */
+const CANCEL_WAIT_MS = 500;
+
 const FAKE_GROK = fileURLToPath(new URL("../../../test/fixtures/fake-grok", import.meta.url));
 
 let dir: string;
@@ -53,6 +56,7 @@ async function run(
       ACP_SCENARIO: JSON.stringify(scenario),
       ACP_RECORD: recordPath,
     }),
+    cancelWaitMs: CANCEL_WAIT_MS,
   });
   const error = await h.collect(driver.run(h.input), (output) => onEvent?.(h, output.events));
   const text = await readFile(recordPath, "utf8").catch(() => "");
@@ -379,8 +383,8 @@ describe("ACP driver with a scripted agent", () => {
     expect(received.map((r) => r.method)).toContain("session/cancel");
     expect(pid).toBeTypeOf("number");
     await eventually(() => groupMembers(pid as number).length === 0);
-    // A deaf agent gets its three seconds, then is ended.
-    if (deaf) expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(2900);
+    // A deaf agent gets its wait, then is ended.
+    if (deaf) expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(CANCEL_WAIT_MS - 20);
     expect(Date.now() - began).toBeLessThan(10_000);
   });
 

@@ -261,6 +261,8 @@ export interface AcpOptions {
   now?: () => number;
   /** The prompt to send instead of the run's (a workspace run adds its preamble). */
   prompt?: string;
+  /** How long a stop waits for the prompt to settle (default ACP_CANCEL_WAIT_MS). */
+  cancelWaitMs?: number;
 }
 
 /** Starts an ACP run; its output sequence ends when the run does. */
@@ -321,7 +323,7 @@ class AcpRun {
         }
         return this.prompting;
       },
-      interruptWaitMs: ACP_CANCEL_WAIT_MS,
+      interruptWaitMs: options.cancelWaitMs ?? ACP_CANCEL_WAIT_MS,
     });
     this.peer = this.tool.peer;
   }
