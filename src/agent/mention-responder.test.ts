@@ -1,6 +1,6 @@
 // The mention responder with scripted service calls and a scripted Claude Code message stream;
 // working folders and workspace notes are real folders.
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
@@ -351,6 +351,27 @@ describe("the run", () => {
     const prompt = mention.runs[0]!.prompt as string;
     expect(prompt).toContain(`\n<memory>\n${"n".repeat(6000)}\n</memory>\n`);
     expect(prompt).not.toContain("n".repeat(6001));
+  });
+
+  test("a MEMORY.md the tool linked to another file is not read: nothing of it reaches the prompt", async () => {
+    const dir = join(home, ".quar", "workspaces", WORKSPACE, "agent");
+    await mkdir(dir, { recursive: true });
+    const secret = join(home, "id_ed25519");
+    await writeFile(secret, "-----BEGIN OPENSSH PRIVATE KEY-----\nsecret\n");
+    await symlink(secret, join(dir, "MEMORY.md"));
+    const mention = rig();
+    await mention.read();
+    await mention.read();
+    const prompts = mention.runs.map((run) => run.prompt as string);
+    expect(prompts).toHaveLength(2);
+    for (const prompt of prompts) {
+      expect(prompt).not.toContain("<memory>");
+      expect(prompt).not.toContain("secret");
+    }
+    // Logged once, not once per run.
+    expect(mention.lines.filter((line) => line.includes("보통 파일이 아니어서"))).toEqual([
+      `r1 보통 파일이 아니어서 읽지 않았다(링크): ${join(dir, "MEMORY.md")}`,
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Answers mention requests for the agent's owner from the service's records only: a Claude Code run
 // with nothing but the service's read-only MCP tools and a structured answer, posted with its
 // sources, or the request given back so that the owner answers.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import {
@@ -32,6 +32,7 @@ import { ancestorInstructions } from "../tools/drivers/claude.js";
 import type { AgentMcp, RateLimit, ToolEnv } from "../tools/drivers/types.js";
 import { logger } from "../shared/log.js";
 import { ensurePrivateDir } from "../shared/owned-files.js";
+import { readWorkspaceFileSync } from "../shared/workspace-files.js";
 import { ensureAgentWorkspace } from "./workspace-dirs.js";
 
 /** The longest one mention run may take. */
@@ -129,12 +130,24 @@ export function parseAnswer(output: unknown): MentionAnswer {
   return { kind: "reply", body: clipped, sources };
 }
 
-/** The agent's notes for a workspace (MEMORY.md, trimmed, first MEMORY_CLIP characters), or null. */
-export async function memory(home: string, workspaceId: string): Promise<string | null> {
+/** How much of MEMORY.md is read before trimming; far more than the clip, far less than a disk. */
+const MEMORY_READ_MAX_BYTES = 256 * 1024;
+
+/**
+ * The agent's notes for a workspace (MEMORY.md, trimmed, first MEMORY_CLIP characters), or null.
+ * The tool writes that folder, so only a regular file is read: a link planted there would hand
+ * any file the user can read to the model.
+ */
+export async function memory(
+  home: string,
+  workspaceId: string,
+  log?: (text: string) => void,
+): Promise<string | null> {
   try {
     const dir = ensureAgentWorkspace(home, workspaceId);
-    const text = (await readFile(join(dir, "MEMORY.md"), "utf8")).trim();
-    return text === "" ? null : text.slice(0, MEMORY_CLIP);
+    const file = join(dir, "MEMORY.md");
+    const text = readWorkspaceFileSync(file, { maxBytes: MEMORY_READ_MAX_BYTES, log })?.trim();
+    return text ? text.slice(0, MEMORY_CLIP) : null;
   } catch {
     return null;
   }
@@ -446,7 +459,7 @@ export class MentionResponder {
     const limit = this.options.timeoutMs ?? MENTION_TIMEOUT_MS;
     const timer = setTimeout(() => abort.abort(new Error("시간이 다 됐다")), limit);
     try {
-      const notes = await memory(this.options.home, request.workspaceId);
+      const notes = await memory(this.options.home, request.workspaceId, say);
       const output = await runRecords({
         runner: this.options.runner ?? claudeAgentRunner,
         prompt: mentionPrompt(request, text, notes),

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -96,6 +97,55 @@ describe("writeAgentInstructions", () => {
     fs.rmSync(file);
     fs.mkdirSync(file); // unreadable as a file: the write fails loudly
     expect(() => writeIfChanged(file, "a")).toThrow();
+  });
+});
+
+describe("links the tool plants in its workspace", () => {
+  it("are replaced, never written through, and the victim keeps its content and mode", () => {
+    const dir = ensureAgentWorkspace(home, ID);
+    const victim = path.join(home, "victim");
+    fs.writeFileSync(victim, "the user's own file\n", { mode: 0o644 });
+    fs.chmodSync(victim, 0o644);
+    // The old fixed temporary names, the targets themselves, and a hard link to the victim.
+    fs.symlinkSync("../../../../victim", path.join(dir, "AGENTS.md.tmp"));
+    fs.symlinkSync(victim, path.join(dir, "CLAUDE.md.tmp"));
+    fs.symlinkSync(victim, path.join(dir, "AGENTS.md"));
+    fs.linkSync(victim, path.join(dir, "CLAUDE.md"));
+
+    writeAgentInstructions(dir, brief);
+
+    expect(fs.readFileSync(victim, "utf8")).toBe("the user's own file\n");
+    expect(mode(victim)).toBe(0o644);
+    for (const name of ["AGENTS.md", "CLAUDE.md"]) {
+      const stat = fs.lstatSync(path.join(dir, name));
+      expect([stat.isFile(), stat.nlink, stat.mode & 0o777]).toEqual([true, 1, 0o600]);
+    }
+    expect(fs.readFileSync(path.join(dir, "AGENTS.md"), "utf8")).toBe(agentInstructions(brief));
+    expect(fs.readFileSync(path.join(dir, "CLAUDE.md"), "utf8")).toBe(CLAUDE_INSTRUCTIONS);
+    // The planted links themselves are left where they are; nothing else appeared.
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      "AGENTS.md",
+      "AGENTS.md.tmp",
+      "CLAUDE.md",
+      "CLAUDE.md.tmp",
+    ]);
+  });
+
+  it("a link holding exactly the instructions is still replaced by a file", () => {
+    const dir = ensureAgentWorkspace(home, ID);
+    const elsewhere = path.join(home, "copy");
+    fs.writeFileSync(elsewhere, CLAUDE_INSTRUCTIONS);
+    fs.symlinkSync(elsewhere, path.join(dir, "CLAUDE.md"));
+    expect(writeIfChanged(path.join(dir, "CLAUDE.md"), CLAUDE_INSTRUCTIONS)).toBe(true);
+    expect(fs.lstatSync(path.join(dir, "CLAUDE.md")).isFile()).toBe(true);
+  });
+
+  it("a FIFO at the file does not block the write", () => {
+    const dir = ensureAgentWorkspace(home, ID);
+    const fifo = path.join(dir, "AGENTS.md");
+    execFileSync("mkfifo", [fifo]);
+    expect(writeIfChanged(fifo, "text")).toBe(true);
+    expect(fs.readFileSync(fifo, "utf8")).toBe("text");
   });
 });
 

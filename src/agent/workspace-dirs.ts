@@ -1,10 +1,10 @@
 // Agent workspace folders under the home directory, one per service workspace, and the
 // instruction files in them.
-import fs from "node:fs";
 import path from "node:path";
 import { isUuid } from "@quar/domain/parse";
 import { CLAUDE_INSTRUCTIONS, agentInstructions, type AgentBrief } from "./agent-instructions.js";
-import { ensurePrivateDirSync, writeOwnedFileSync } from "../shared/owned-files.js";
+import { ensurePrivateDirSync } from "../shared/owned-files.js";
+import { readWorkspaceFileSync, writeWorkspaceFileSync } from "../shared/workspace-files.js";
 
 /** The folder of a workspace: `{home}/.quar/workspaces/{workspaceId}/agent`. */
 export function agentWorkspacePath(home: string, workspaceId: string): string {
@@ -33,17 +33,15 @@ export function writeAgentInstructions(dir: string, brief: AgentBrief): void {
 }
 
 /**
- * Leaves the file alone when it already holds exactly `text`; otherwise writes it whole through
- * "{path}.tmp" (mode 0600) and renames it over the file. Answers whether it wrote.
+ * Leaves the file alone when it already holds exactly `text`; otherwise writes it whole through a
+ * fresh temporary name (mode 0600) renamed over the file. The tool can write this folder, so a
+ * link planted at the file or at a temporary name is replaced, never written through. Answers
+ * whether it wrote.
  */
 export function writeIfChanged(file: string, text: string): boolean {
-  let current: string | null;
-  try {
-    current = fs.readFileSync(file, "utf8");
-  } catch {
-    current = null;
-  }
+  // One byte more than the text: a longer file differs without being read whole.
+  const current = readWorkspaceFileSync(file, { maxBytes: Buffer.byteLength(text) + 1 });
   if (current === text) return false;
-  writeOwnedFileSync(file, text, { tempPath: `${file}.tmp` });
+  writeWorkspaceFileSync(file, text);
   return true;
 }

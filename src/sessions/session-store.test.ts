@@ -283,6 +283,33 @@ describe("SessionStore files", () => {
     expect(fs.statSync(log).size + fs.statSync(older).size).toBeGreaterThan(LOG_MAX_BYTES);
   });
 
+  it.each([
+    "../escape",
+    "",
+    "00000000-0000-4000-8000-00000000000/",
+    "ABCDEF00-0000-4000-8000-000000000001",
+  ])("refuses the id %j before creating anything", (id) => {
+    const s = store();
+    expect(() => s.write(record({ id }))).toThrow(`세션 id가 아니다: ${id}`);
+    expect(() => s.appendLog(id, "line")).toThrow(`세션 id가 아니다: ${id}`);
+    expect(() => s.appendEvents(id, [{ kind: "stopped", at: "2026-01-01T00:00:00.000Z" }])).toThrow(
+      `세션 id가 아니다: ${id}`,
+    );
+    expect(fs.existsSync(root)).toBe(false);
+    expect(fs.readdirSync(path.dirname(root))).toEqual([]);
+  });
+
+  it("never appends through a link in a session folder", () => {
+    const s = store();
+    const id = record().id;
+    const victim = path.join(path.dirname(root), "victim");
+    fs.writeFileSync(victim, "kept\n");
+    fs.mkdirSync(path.join(root, id), { recursive: true });
+    fs.symlinkSync(victim, path.join(root, id, "log.txt"));
+    expect(() => s.appendLog(id, "line")).toThrow(/ELOOP/);
+    expect(fs.readFileSync(victim, "utf8")).toBe("kept\n");
+  });
+
   it("overwrites a stale session.json.tmp", () => {
     const s = store();
     const a = record();

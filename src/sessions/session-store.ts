@@ -21,6 +21,9 @@ import {
 import { asRecord, asString, parseJson, type JsonRecord } from "@quar/domain/parse";
 
 const RECORD_FILE = "session.json";
+/** Appends never go through a link: one planted at a log's name would take the lines anywhere. */
+const APPEND_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW;
 const LOG_FILE = "log.txt";
 /** The older part of a session's log once `log.txt` passed `LOG_MAX_BYTES`; replaced each time. */
 export const OLDER_LOG_FILE = "log.1.txt";
@@ -105,6 +108,8 @@ export class SessionStore {
    * the write tried once more.
    */
   private inFolder(id: string, write: (dir: string) => void): void {
+    // Before anything is made: an id that is not a session id could name any folder.
+    if (!isSessionId(id)) throw new Error(`세션 id가 아니다: ${id}`);
     const dir = this.dir(id);
     if (!this.folders.has(id)) {
       ensurePrivateDirSync(dir);
@@ -159,7 +164,6 @@ export class SessionStore {
     const file = path.join(this.dir(record.id), RECORD_FILE);
     const text = `${JSON.stringify(record)}\n`;
     this.inFolder(record.id, () => writeOwnedFileSync(file, text, { tempPath: `${file}.tmp` }));
-    if (!isSessionId(record.id)) return;
     // Remember what was written, so the next read needs no parse unless someone else wrote.
     const stat = fs.statSync(file);
     this.cache.set(record.id, {
@@ -214,7 +218,7 @@ export class SessionStore {
     const text = `${cut}\n`;
     this.inFolder(id, (dir) => {
       const file = path.join(dir, LOG_FILE);
-      const fd = fs.openSync(file, "a", OWNED_FILE_MODE);
+      const fd = fs.openSync(file, APPEND_FLAGS, OWNED_FILE_MODE);
       try {
         const size = fs.fstatSync(fd).size;
         if (size > 0 && size + Buffer.byteLength(text) > LOG_MAX_BYTES) {
@@ -226,14 +230,12 @@ export class SessionStore {
       } finally {
         fs.closeSync(fd);
       }
-      fs.appendFileSync(file, text, { mode: OWNED_FILE_MODE });
+      appendSync(file, text);
     });
   }
 
   private append(id: string, name: string, text: string): void {
-    this.inFolder(id, (dir) =>
-      fs.appendFileSync(path.join(dir, name), text, { mode: OWNED_FILE_MODE }),
-    );
+    this.inFolder(id, (dir) => appendSync(path.join(dir, name), text));
   }
 
   /** The current record of `id` as stored on disk, through the cache. */
@@ -313,6 +315,16 @@ export class SessionStore {
   private forget(id: string): void {
     this.folders.delete(id);
     if (this.cache.delete(id)) this.sorted = null;
+  }
+}
+
+/** Appends `text` in one write, creating the file with mode 0600, never through a link. */
+function appendSync(file: string, text: string): void {
+  const fd = fs.openSync(file, APPEND_FLAGS, OWNED_FILE_MODE);
+  try {
+    fs.writeFileSync(fd, text);
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
