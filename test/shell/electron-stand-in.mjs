@@ -80,7 +80,8 @@ class App extends EventEmitter {
     record("app.on", [event]);
     return super.on(event, listener);
   }
-  // Electron's quit: a cancellable before-quit, then will-quit and quit, then the process ends.
+  // Electron's quit: a cancellable before-quit, the windows' close, then will-quit and quit, then
+  // the process ends.
   quit() {
     record("app.quit");
     if (quitDone) return;
@@ -90,8 +91,17 @@ class App extends EventEmitter {
       record("app.quit.cancelled");
       return;
     }
+    // Every window is asked to close; one that refuses cancels the quit, as in Electron.
+    for (const window of BrowserWindow.getAllWindows()) {
+      const close = cancellable();
+      window.emit("close", close);
+      if (close.defaultPrevented) {
+        record("app.quit.cancelledByWindow");
+        return;
+      }
+      window.destroy();
+    }
     quitDone = true;
-    for (const window of BrowserWindow.getAllWindows()) window.destroy();
     this.emit("will-quit", cancellable());
     this.emit("quit", cancellable(), 0);
     record("app.quit.done");
@@ -286,6 +296,11 @@ const commands = {
   secondInstance() {
     app.emit("second-instance", cancellable(), [], process.cwd());
     return true;
+  },
+  close() {
+    const event = cancellable();
+    BrowserWindow.getAllWindows()[0].emit("close", event);
+    return event.defaultPrevented;
   },
   async invoke({ channel, frameUrl, args }) {
     const handler = handlers.get(channel);

@@ -182,6 +182,21 @@ describe("one app's life: load, start-up, the window's guards, a connected agent
     ).toBeNull();
   });
 
+  it("closing the window only hides it, and a second launch brings it forward", async () => {
+    const shows = (): number => named(app.calls(), "BrowserWindow.show").length;
+    const before = shows();
+    expect(await app.command("close")).toBe(true);
+    const hidden = app.calls();
+    expect(hidden.at(-2)).toEqual({ call: "BrowserWindow.hide", args: [] });
+    expect(hidden.at(-1)).toEqual({
+      call: "webContents.send",
+      args: [IPC.windowVisibilityChanged, false],
+    });
+    await app.command("secondInstance");
+    expect(shows()).toBe(before + 1);
+    expect(named(app.calls(), "BrowserWindow.new")).toHaveLength(1);
+  });
+
   it("connects an agent from the page, and a quit sends one offline report waiting at most one second", async () => {
     const { key, agent } = service.mintAgentKey();
     const page = `${service.url}/home`;
@@ -210,7 +225,8 @@ describe("one app's life: load, start-up, the window's guards, a connected agent
       const before = offline();
       const started = Date.now();
       void app.command("quit").catch(() => undefined);
-      expect(await app.exited).toBe(0);
+      const still = new Promise((resolve) => setTimeout(() => resolve("still running"), 5_000));
+      expect(await Promise.race([app.exited, still])).toBe(0);
       const waited = Date.now() - started;
       expect(waited).toBeGreaterThanOrEqual(900);
       expect(waited).toBeLessThan(2_500);
