@@ -40,8 +40,12 @@ async function folders(name: string): Promise<{ userData: string; home: string }
   return { userData, home };
 }
 
-function boot(dirs: { userData: string; home: string }, log: string, second = false): MainProcess {
-  const child = new MainProcess({ main, origin: service.url, ...dirs, log, second });
+function boot(
+  dirs: { userData: string; home: string },
+  log: string,
+  flags: { second?: boolean; packaged?: boolean } = {},
+): MainProcess {
+  const child = new MainProcess({ main, origin: service.url, ...dirs, log, ...flags });
   running.push(child);
   return child;
 }
@@ -258,7 +262,7 @@ describe("one app's life: load, start-up, the window's guards, a connected agent
 
 it("a second instance quits at once, before any window or handler", async () => {
   const dirs = await folders("second");
-  const child = boot(dirs, path.join(root, "second", "calls.jsonl"), true);
+  const child = boot(dirs, path.join(root, "second", "calls.jsonl"), { second: true });
   expect(await child.exited).toBe(0);
   const calls = child.calls().map((c) => c.call);
   expect(calls.slice(calls.indexOf("app.requestSingleInstanceLock"))).toEqual([
@@ -266,4 +270,21 @@ it("a second instance quits at once, before any window or handler", async () => 
     "app.quit",
     "app.quit.done",
   ]);
+});
+
+it("the packaged app registers the quar scheme before the guards and starts self-update without a fault", async () => {
+  const dirs = await folders("packaged");
+  const child = boot(dirs, path.join(root, "packaged", "calls.jsonl"), { packaged: true });
+  await child.waitFor((c) => at(c, "app.whenReady") >= 0);
+  await child.command("ready");
+  // electron-updater, a CommonJS package, is loaded once the window exists and reaches Electron
+  // through require; the update component starts in the same turn.
+  const calls = await child.waitFor((c) => at(c, "require", "electron") >= 0);
+  const scheme = at(calls, "app.setAsDefaultProtocolClient", "quar");
+  expect(scheme).toBeGreaterThan(at(calls, "app.whenReady"));
+  expect(scheme).toBeLessThan(at(calls, "session.setPermissionRequestHandler"));
+  void child.command("quit").catch(() => undefined);
+  expect(await child.exited).toBe(0);
+  expect(child.stderr).not.toContain("업데이트를 켜지 못함");
+  expect(child.calls().filter((c) => c.call.startsWith("process."))).toEqual([]);
 });

@@ -26,6 +26,8 @@ export interface MainProcessOptions {
   log: string;
   /** Another instance already holds the single-instance lock. */
   second?: boolean;
+  /** Runs as the packaged app (`app.isPackaged`). */
+  packaged?: boolean;
 }
 
 export class MainProcess {
@@ -53,6 +55,7 @@ export class MainProcess {
           QUAR_DESKTOP_USER_DATA: options.userData,
           QUAR_STAND_IN_LOG: options.log,
           ...(options.second ? { QUAR_STAND_IN_SECOND: "1" } : {}),
+          ...(options.packaged ? { QUAR_STAND_IN_PACKAGED: "1" } : {}),
         },
         stdio: ["ignore", "ignore", "pipe", "ipc"],
       },
