@@ -30,6 +30,11 @@ export interface LocalAgent {
   key: string;
   /** Quits the agent side, closes the servers and removes the folders. */
   stop(): Promise<void>;
+  /**
+   * Quits the agent side and starts a new one on the same data folder and service (a clean
+   * restart of the app); `side` is the new one once its link is live again.
+   */
+  restart(): Promise<void>;
 }
 
 export interface LocalAgentOptions {
@@ -60,29 +65,31 @@ export async function startLocalAgent(
     ...(options.pages ? { pages: options.pages } : {}),
   });
   const model = await ClaudeModelServer.start(script);
-  const side = startAgentSide({
-    ...(options.writeProbeMs !== undefined ? { writeProbeMs: options.writeProbeMs } : {}),
-    platform: nodePlatform({ userData: path.join(root, "data"), home, locale: "en-US" }),
-    origin: service.url,
-    // The script's server still runs with the own Claude Code; nothing points at it then.
-    ...(options.ownClaude
-      ? {
-          // The shipped executable when the login shell has none: the sign-in lives in HOME.
-          findShell: async () => {
-            const found = await findShellTools({ home: os.homedir() });
-            return { ...found, claude: found.claude ?? CLAUDE_EXECUTABLE };
-          },
-        }
-      : {
-          baseEnv: () => offlineBaseEnv(model.url, home),
-          findShell: async () => ({
-            path: `${path.dirname(CLAUDE_EXECUTABLE)}:/usr/bin:/bin`,
-            claude: CLAUDE_EXECUTABLE,
-            codex: null,
-            grok: null,
+  const startSide = (): AgentSide =>
+    startAgentSide({
+      ...(options.writeProbeMs !== undefined ? { writeProbeMs: options.writeProbeMs } : {}),
+      platform: nodePlatform({ userData: path.join(root, "data"), home, locale: "en-US" }),
+      origin: service.url,
+      // The script's server still runs with the own Claude Code; nothing points at it then.
+      ...(options.ownClaude
+        ? {
+            // The shipped executable when the login shell has none: the sign-in lives in HOME.
+            findShell: async () => {
+              const found = await findShellTools({ home: os.homedir() });
+              return { ...found, claude: found.claude ?? CLAUDE_EXECUTABLE };
+            },
+          }
+        : {
+            baseEnv: () => offlineBaseEnv(model.url, home),
+            findShell: async () => ({
+              path: `${path.dirname(CLAUDE_EXECUTABLE)}:/usr/bin:/bin`,
+              claude: CLAUDE_EXECUTABLE,
+              codex: null,
+              grok: null,
+            }),
           }),
-        }),
-  });
+    });
+  let side = startSide();
   const stop = async (): Promise<void> => {
     // As the program's own quit: the running tools end, each with its group, beside the report.
     await quitWithTools(() => side.quit());
@@ -129,14 +136,33 @@ export async function startLocalAgent(
         tool: "claude-code",
       }),
     );
-    const end = Date.now() + 20_000;
-    while (side.agent.state().status !== "live") {
-      if (Date.now() > end) throw new Error("the agent's link did not come up");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    return { service, model, side, agent, key, stop };
+    await untilLive(side);
+    const local: LocalAgent = {
+      service,
+      model,
+      side,
+      agent,
+      key,
+      stop,
+      restart: async () => {
+        await quitWithTools(() => side.quit());
+        side = startSide();
+        local.side = side;
+        await side.ready;
+        await untilLive(side);
+      },
+    };
+    return local;
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+async function untilLive(side: AgentSide): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (side.agent.state().status !== "live") {
+    if (Date.now() > end) throw new Error("the agent's link did not come up");
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

@@ -1,0 +1,206 @@
+// A randomized run of the whole agent side against a service that misbehaves: the local stand-in
+// with its fault switchboard set to a kind of fault, the real Claude Code on a scripted model,
+// and a person who writes every few hundred milliseconds (channel mentions, direct messages and
+// replies in threads the agent answered). Then the faults stop, the run settles, the app is
+// restarted cleanly, and every message is counted: answered once, twice, or lost; and every
+// progress message that is still open.
+import type { ModelRequest } from "../dev/claude-model-server.js";
+import { startLocalAgent, type LocalAgent } from "../dev/local-agent.js";
+import { seededRandom, type FaultRule } from "../dev/service/index.js";
+import {
+  addConversation,
+  addUser,
+  allowDirect,
+  fileInbox,
+  postMessage,
+} from "../dev/service/procedures-agent.js";
+import type { Row } from "../dev/service/tables.js";
+import { setLogSink } from "../src/shared/log.js";
+
+export type SoakFault = "errors" | "delays" | "drops";
+
+export interface SoakOptions {
+  faults: readonly SoakFault[];
+  /** How long the person writes while the faults are on. */
+  writeMs: number;
+  /** The time between two messages of the person. */
+  everyMs: number;
+  seed: number;
+  /** The longest wait for the run to settle once the faults are off. */
+  settleMs: number;
+  /** How long the restarted app is watched for late answers. */
+  afterRestartMs: number;
+}
+
+export interface SoakFigures {
+  sent: number;
+  answeredOnce: number;
+  answeredTwice: number;
+  lost: number;
+  /** Messages answered with a visible failure instead (a "Blocked: …" reply). */
+  failedVisibly: number;
+  progressOpen: number;
+  /** Messages answered again by the restarted app. */
+  answeredAfterRestart: number;
+  /** Faults the stand-in applied. */
+  faultsApplied: number;
+  /** Log lines that tell of a write given up. */
+  giveUps: string[];
+}
+
+const TOKEN = /q(\d+)q/g;
+
+/** The tokens of the person's messages since the model last answered, each answered once. */
+function answerOf(request: ModelRequest): { text: string } {
+  const messages = Array.isArray(request.body.messages) ? request.body.messages : [];
+  const tokens: string[] = [];
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const message = messages[i] as { role?: unknown };
+    if (message.role === "assistant") break;
+    for (const match of JSON.stringify(message).matchAll(TOKEN)) tokens.unshift(match[0]);
+  }
+  const unique = [...new Set(tokens)];
+  return { text: unique.length > 0 ? `Answered ${unique.join(" ")}.` : "Nothing to answer." };
+}
+
+/** The rules of one kind of fault, at the rates measured against real services. */
+function rules(kind: SoakFault): FaultRule[] {
+  // The MCP endpoint serves the tool, not the link: it stays reliable here.
+  const all = "*";
+  switch (kind) {
+    case "errors":
+      return [
+        { target: all, kind: "error", status: 503, rate: 0.04 },
+        { target: all, kind: "error", status: 500, rate: 0.03 },
+        { target: all, kind: "errorAfter", status: 500, rate: 0.03 },
+      ];
+    case "delays":
+      return [{ target: all, kind: "delay", ms: [2000, 6000], rate: 0.05 }];
+    case "drops":
+      return [
+        { target: all, kind: "drop", rate: 0.03 },
+        { target: all, kind: "dropAfter", rate: 0.03 },
+      ];
+  }
+}
+
+export async function runFaultSoak(options: SoakOptions): Promise<SoakFigures> {
+  const logs: string[] = [];
+  const previous = setLogSink((line) => logs.push(line));
+  let local: LocalAgent | undefined;
+  try {
+    local = await startLocalAgent({ script: answerOf });
+    return await soak(local, options, logs);
+  } finally {
+    await local?.stop();
+    setLogSink(previous);
+  }
+}
+
+async function soak(local: LocalAgent, options: SoakOptions, logs: string[]): Promise<SoakFigures> {
+  const { service } = local;
+  const { tables } = service;
+  const agentId = local.agent.agentId;
+  const random = seededRandom(options.seed);
+  service.faults.setRandom(seededRandom(options.seed + 1));
+  const personId = addUser(tables, { name: "Mina" });
+  allowDirect(tables, agentId, personId);
+  const channel = addConversation(tables, { kind: "channel", name: "plans" });
+  const dms = [0, 1, 2].map(() => addConversation(tables, { kind: "dm" }));
+
+  const byAgent = (): Row[] => tables.rows("messages", (row) => row.author_id === agentId);
+  const replies = (): Row[] => byAgent().filter((row) => !row.agent_progress);
+  const answeredThreads = (): string[] => [
+    ...new Set(
+      replies()
+        .map((row) => String(row.conversation_id))
+        .filter((id) => tables.find("conversations", (c) => c.id === id)?.kind === "thread"),
+    ),
+  ];
+  const counts = (): Map<number, number> => {
+    const seen = new Map<number, number>();
+    for (const row of replies()) {
+      for (const match of String(row.body).matchAll(TOKEN)) {
+        const token = Number(match[1]);
+        seen.set(token, (seen.get(token) ?? 0) + 1);
+      }
+    }
+    return seen;
+  };
+  const openProgress = (): Row[] =>
+    byAgent().filter((row) => {
+      const progress = row.agent_progress as Row | null | undefined;
+      return progress !== null && progress !== undefined && !("closed_at" in progress);
+    });
+
+  const lifts = options.faults.flatMap((kind) => rules(kind)).map((rule) => service.faults.add(rule));
+  const drops = options.faults.includes("drops")
+    ? setInterval(() => service.realtime.dropConnections(), 7000)
+    : undefined;
+
+  let sent = 0;
+  const end = Date.now() + options.writeMs;
+  while (Date.now() < end) {
+    sent += 1;
+    const body = `@helper please answer q${sent}q`;
+    const roll = random();
+    const threads = answeredThreads();
+    if (roll < 0.3 && threads.length > 0) {
+      // A reply in a thread the agent answered in: only the thread watch brings it.
+      const thread = threads[Math.floor(random() * threads.length)] ?? "";
+      postMessage(tables, { conversationId: thread, authorId: personId, body });
+    } else {
+      const conversationId =
+        roll < 0.55 ? (dms[Math.floor(random() * dms.length)] ?? channel) : channel;
+      const message = postMessage(tables, { conversationId, authorId: personId, body });
+      fileInbox(tables, { agentId, messageId: String(message.id) });
+    }
+    await sleep(options.everyMs);
+  }
+
+  for (const lift of lifts) lift();
+  if (drops) clearInterval(drops);
+  const faultsApplied = service.faults.hits.length;
+  const settled = (): boolean => {
+    const seen = counts();
+    let answered = 0;
+    for (let token = 1; token <= sent; token += 1) if (seen.has(token)) answered += 1;
+    return answered + failedReplies() >= sent && openProgress().length === 0;
+  };
+  const failedReplies = (): number =>
+    replies().filter((row) => String(row.body).startsWith("Blocked")).length;
+  const settleEnd = Date.now() + options.settleMs;
+  while (!settled() && Date.now() < settleEnd) await sleep(250);
+
+  const before = counts();
+  await local.restart();
+  await sleep(options.afterRestartMs);
+  const after = counts();
+
+  let answeredOnce = 0;
+  let answeredTwice = 0;
+  let lost = 0;
+  let answeredAfterRestart = 0;
+  for (let token = 1; token <= sent; token += 1) {
+    const count = after.get(token) ?? 0;
+    if (count === 0) lost += 1;
+    else if (count === 1) answeredOnce += 1;
+    else answeredTwice += 1;
+    if (count > (before.get(token) ?? 0)) answeredAfterRestart += 1;
+  }
+  return {
+    sent,
+    answeredOnce,
+    answeredTwice,
+    lost,
+    failedVisibly: failedReplies(),
+    progressOpen: openProgress().length,
+    answeredAfterRestart,
+    faultsApplied,
+    giveUps: logs.filter((line) => /못했|못함/.test(line)),
+  };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

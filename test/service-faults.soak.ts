@@ -1,0 +1,16 @@
+// The long run: `npx tsx test/service-faults.soak.ts [minutes] [seed] [faults]` (default five
+// minutes, every fault kind but 401), printing the figures as JSON.
+import { runFaultSoak, type SoakFault } from "./service-faults.rig.js";
+
+const minutes = Number(process.argv[2] ?? "5");
+const seed = Number(process.argv[3] ?? "1");
+const faults = (process.argv[4]?.split(",") ?? ["errors", "delays", "drops"]) as SoakFault[];
+const figures = await runFaultSoak({
+  faults,
+  writeMs: minutes * 60_000,
+  everyMs: 400,
+  seed,
+  settleMs: 240_000,
+  afterRestartMs: 20_000,
+});
+process.stdout.write(`${JSON.stringify({ minutes, seed, faults, ...figures }, null, 2)}\n`);
