@@ -28,6 +28,8 @@ export interface LocalAgent {
   agent: AgentRecord;
   /** The agent key (for checks that it never leaks). */
   key: string;
+  /** The app's data folder (sessions, threads.json, …). */
+  dataDir: string;
   /** Quits the agent side, closes the servers and removes the folders. */
   stop(): Promise<void>;
   /**
@@ -65,10 +67,11 @@ export async function startLocalAgent(
     ...(options.pages ? { pages: options.pages } : {}),
   });
   const model = await ClaudeModelServer.start(script);
+  const dataDir = path.join(root, "data");
   const startSide = (): AgentSide =>
     startAgentSide({
       ...(options.writeProbeMs !== undefined ? { writeProbeMs: options.writeProbeMs } : {}),
-      platform: nodePlatform({ userData: path.join(root, "data"), home, locale: "en-US" }),
+      platform: nodePlatform({ userData: dataDir, home, locale: "en-US" }),
       origin: service.url,
       // The script's server still runs with the own Claude Code; nothing points at it then.
       ...(options.ownClaude
@@ -143,6 +146,7 @@ export async function startLocalAgent(
       side,
       agent,
       key,
+      dataDir,
       stop,
       restart: async () => {
         await quitWithTools(() => side.quit());

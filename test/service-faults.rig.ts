@@ -4,6 +4,8 @@
 // replies in threads the agent answered). Then the faults stop, the run settles, the app is
 // restarted cleanly, and every message is counted: answered once, twice, or lost; and every
 // progress message that is still open.
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
 import type { ModelRequest } from "../dev/claude-model-server.js";
 import { startLocalAgent, type LocalAgent } from "../dev/local-agent.js";
 import { seededRandom, type FaultRule } from "../dev/service/index.js";
@@ -15,7 +17,6 @@ import {
   postMessage,
 } from "../dev/service/procedures-agent.js";
 import type { Row } from "../dev/service/tables.js";
-import { setLogSink } from "../src/shared/log.js";
 
 export type SoakFault = "errors" | "delays" | "drops";
 
@@ -44,7 +45,7 @@ export interface SoakFigures {
   answeredAfterRestart: number;
   /** Faults the stand-in applied. */
   faultsApplied: number;
-  /** Log lines that tell of a write given up. */
+  /** Lines of the sessions' logs that tell of a post given up. */
   giveUps: string[];
 }
 
@@ -85,19 +86,15 @@ function rules(kind: SoakFault): FaultRule[] {
 }
 
 export async function runFaultSoak(options: SoakOptions): Promise<SoakFigures> {
-  const logs: string[] = [];
-  const previous = setLogSink((line) => logs.push(line));
-  let local: LocalAgent | undefined;
+  const local = await startLocalAgent({ script: answerOf });
   try {
-    local = await startLocalAgent({ script: answerOf });
-    return await soak(local, options, logs);
+    return await soak(local, options);
   } finally {
-    await local?.stop();
-    setLogSink(previous);
+    await local.stop();
   }
 }
 
-async function soak(local: LocalAgent, options: SoakOptions, logs: string[]): Promise<SoakFigures> {
+async function soak(local: LocalAgent, options: SoakOptions): Promise<SoakFigures> {
   const { service } = local;
   const { tables } = service;
   const agentId = local.agent.agentId;
@@ -133,7 +130,9 @@ async function soak(local: LocalAgent, options: SoakOptions, logs: string[]): Pr
       return progress !== null && progress !== undefined && !("closed_at" in progress);
     });
 
-  const lifts = options.faults.flatMap((kind) => rules(kind)).map((rule) => service.faults.add(rule));
+  const lifts = options.faults
+    .flatMap((kind) => rules(kind))
+    .map((rule) => service.faults.add(rule));
   const drops = options.faults.includes("drops")
     ? setInterval(() => service.realtime.dropConnections(), 7000)
     : undefined;
@@ -197,10 +196,21 @@ async function soak(local: LocalAgent, options: SoakOptions, logs: string[]): Pr
     progressOpen: openProgress().length,
     answeredAfterRestart,
     faultsApplied,
-    giveUps: logs.filter((line) => /못했|못함/.test(line)),
+    giveUps: await sessionGiveUps(local),
   };
 }
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The "[quar] …못했어요" lines of every session's text log: each a post given up. */
+async function sessionGiveUps(local: LocalAgent): Promise<string[]> {
+  const root = path.join(local.dataDir, "sessions");
+  const lines: string[] = [];
+  for (const name of await readdir(root).catch(() => [])) {
+    const text = await readFile(path.join(root, name, "log.txt"), "utf8").catch(() => "");
+    lines.push(...text.split("\n").filter((line) => line.startsWith("[quar] ")));
+  }
+  return lines;
 }

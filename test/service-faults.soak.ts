@@ -1,10 +1,11 @@
 // The long run: `npx tsx test/service-faults.soak.ts [minutes] [seed] [faults]` (default five
-// minutes, every fault kind but 401), printing the figures as JSON.
+// minutes, every kind of fault but 401), printing the figures as JSON.
 import { runFaultSoak, type SoakFault } from "./service-faults.rig.js";
 
 const minutes = Number(process.argv[2] ?? "5");
 const seed = Number(process.argv[3] ?? "1");
 const faults = (process.argv[4]?.split(",") ?? ["errors", "delays", "drops"]) as SoakFault[];
+const started = Date.now();
 const figures = await runFaultSoak({
   faults,
   writeMs: minutes * 60_000,
@@ -13,4 +14,7 @@ const figures = await runFaultSoak({
   settleMs: 240_000,
   afterRestartMs: 20_000,
 });
-process.stdout.write(`${JSON.stringify({ minutes, seed, faults, ...figures }, null, 2)}\n`);
+const seconds = Math.round((Date.now() - started) / 1000);
+process.stdout.write(
+  `${JSON.stringify({ minutes, seed, faults, seconds, ...figures }, null, 2)}\n`,
+);

@@ -247,6 +247,8 @@ export interface OpenProgressOptions {
   inPostingOrder: <T>(task: () => Promise<T>) => Promise<T | false>;
   /** The message id of the session's last posted reply, if any. */
   lastReply: () => string | null | undefined;
+  /** How many of the session's replies failed for good so far (a run that lost one ends "failed"). */
+  failedReplies?: () => number;
   /** Appends a line to the session's text log. */
   log: (text: string) => void;
   /** Records a thread id that the post reported. */
@@ -263,9 +265,16 @@ export interface ProgressHandle {
   line: ProgressLine;
   /**
    * Stops the beat and closes the message on the posting chain, after the run's replies. Answers
-   * whether the close landed, and the answer id it named.
+   * whether the close landed, the answer id it named, and the state it closed with: "failed"
+   * instead of "done" when a reply of the run could not be posted.
    */
-  end(state: FinalProgressState): Promise<{ closed: boolean; answerId: string | null }>;
+  end(state: FinalProgressState): Promise<ProgressClosed>;
+}
+
+export interface ProgressClosed {
+  closed: boolean;
+  answerId: string | null;
+  state: FinalProgressState;
 }
 
 function everyUnref(run: () => void, ms: number): () => void {
@@ -279,9 +288,12 @@ export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHa
   const log = (text: string): void => options.log(`[quar] ${text}`);
   const line = new ProgressLine({ set: options.set, log });
   let baseline: string | null = null;
+  let failedBefore = 0;
+  const failed = (): number => options.failedReplies?.() ?? 0;
 
   const opened = options.inPostingOrder(async () => {
     baseline = options.lastReply() ?? null;
+    failedBefore = failed();
     if (options.existing) {
       line.attach(options.existing);
       options.attached?.(options.existing);
@@ -309,7 +321,7 @@ export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHa
     () => line.beat(),
     PROGRESS_BEAT_MS,
   );
-  let ended: Promise<{ closed: boolean; answerId: string | null }> | null = null;
+  let ended: Promise<ProgressClosed> | null = null;
 
   return {
     line,
@@ -321,9 +333,11 @@ export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHa
           await opened;
           const last = options.lastReply() ?? null;
           const answerId = last !== null && last !== baseline ? last : null;
-          return { closed: await line.end(state, answerId), answerId };
+          // The replies ran before this on the chain: one that was lost makes the run a failure.
+          const final = state === "done" && failed() > failedBefore ? "failed" : state;
+          return { closed: await line.end(final, answerId), answerId, state: final };
         })
-        .then((result) => (result === false ? { closed: false, answerId: null } : result));
+        .then((result) => (result === false ? { closed: false, answerId: null, state } : result));
       return ended;
     },
   };

@@ -5,6 +5,7 @@ import { SerialChain } from "../shared/async.js";
 export class SessionPosts {
   private readonly chains = new Map<string, SerialChain>();
   private readonly replies = new Map<string, string>();
+  private readonly failures = new Map<string, number>();
 
   /** Runs `task` after every earlier posting task of the session; false when it failed. */
   inPostingOrder<T>(id: string, task: () => Promise<T> | T): Promise<T | false> {
@@ -28,5 +29,15 @@ export class SessionPosts {
 
   setLastReply(id: string, messageId: string): void {
     this.replies.set(id, messageId);
+  }
+
+  /** A reply of the session could not be posted (its retries gave up). */
+  noteFailedReply(id: string): void {
+    this.failures.set(id, this.failedReplies(id) + 1);
+  }
+
+  /** How many replies of the session failed for good in this app run. */
+  failedReplies(id: string): number {
+    return this.failures.get(id) ?? 0;
   }
 }

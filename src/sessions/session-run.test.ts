@@ -381,19 +381,31 @@ describe("session runs and thread replies", () => {
     expect(service.chained()).toContain("post Stopped the session.");
   });
 
-  it("logs a failed reply and goes on with the next post", async () => {
+  it("logs a reply that could not be posted and ends that run's progress failed, not done", async () => {
     const driver = new ScriptedDriver([
       async (run) => {
         await run.emit(ev.finished("lost answer"));
+      },
+      async (run) => {
+        await run.emit(ev.finished("second answer"));
       },
     ]);
     const { manager, service, root } = setup(driver);
     service.failPosts = true;
     await createSession(manager);
-    await until(() => service.log.some((l) => / done /.test(`${l} `)));
+    await until(() => service.log.some((l) => / failed /.test(`${l} `)));
     expect(textLog(root, SESSION_A)).toContain("[quar] 스레드에 올리지 못했어요: offline");
     // No reply was posted, so the close carries no answer id.
-    expect(service.chained().at(-1)).toBe("progress.set progress-1 done -");
+    expect(service.chained().at(-1)).toBe("progress.set progress-1 failed -");
+    // The next run's replies land: its progress ends done, the earlier failure counts no more.
+    service.failPosts = false;
+    await until(() => !manager.isRunning(SESSION_A));
+    await manager.deliverTo(SESSION_A, { prompt: "again", text: "again", author: "Mina" });
+    await until(() => service.log.some((l) => / done /.test(`${l} `)));
+    expect(service.chained().slice(-2)).toEqual([
+      "post second answer",
+      expect.stringMatching(/^progress\.set progress-2 done \S+$/),
+    ]);
   });
 
   it("posts a card after the replies asked for before it, and reuses a waiting progress message", async () => {

@@ -279,9 +279,9 @@ export class SessionRun {
       // or the queue stuck.
       this.postReplies(this.events, this.stopped);
       const state = progressEnd(this.events, this.stopped);
-      void (this.progress?.end(state) ?? Promise.resolve({ closed: true, answerId: null })).then(
-        ({ closed, answerId }) => this.hooks.runClosed(state, closed, answerId),
-      );
+      void (
+        this.progress?.end(state) ?? Promise.resolve({ closed: true, answerId: null, state })
+      ).then((end) => this.hooks.runClosed(end.state, end.closed, end.answerId));
       this.hooks.ended();
     }
   }

@@ -764,6 +764,7 @@ export class SessionManager {
     }
     if ("error" in result) {
       this.store.appendLog(id, `[quar] 스레드에 올리지 못했어요: ${result.error}`);
+      this.posts.noteFailedReply(id);
       return false;
     }
     if (mark) {
@@ -832,6 +833,7 @@ export class SessionManager {
       },
       inPostingOrder: (task) => this.posts.inPostingOrder(id, task),
       lastReply: () => this.posts.lastReply(id),
+      failedReplies: () => this.posts.failedReplies(id),
       log: (text) => this.store.appendLog(id, text),
       noteThread: (threadId) => this.noteThread(id, threadId),
       existing: existing ?? null,
