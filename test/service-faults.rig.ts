@@ -5,6 +5,7 @@
 // restarted cleanly, and every message is counted: answered once, twice, or lost; and every
 // progress message that is still open.
 import { readdir, readFile } from "node:fs/promises";
+import { expect, it } from "vitest";
 import path from "node:path";
 import type { ModelRequest } from "../dev/claude-model-server.js";
 import { startLocalAgent, type LocalAgent } from "../dev/local-agent.js";
@@ -40,6 +41,8 @@ export interface SoakFigures {
   lost: number;
   /** Messages answered with a visible failure instead (a "Blocked: …" reply). */
   failedVisibly: number;
+  /** The texts of those failures. */
+  failures: string[];
   progressOpen: number;
   /** Messages answered again by the restarted app. */
   answeredAfterRestart: number;
@@ -193,6 +196,9 @@ async function soak(local: LocalAgent, options: SoakOptions): Promise<SoakFigure
     answeredTwice,
     lost,
     failedVisibly: failedReplies(),
+    failures: replies()
+      .map((row) => String(row.body))
+      .filter((body) => body.startsWith("Blocked")),
     progressOpen: openProgress().length,
     answeredAfterRestart,
     faultsApplied,
@@ -213,4 +219,34 @@ async function sessionGiveUps(local: LocalAgent): Promise<string[]> {
     lines.push(...text.split("\n").filter((line) => line.startsWith("[quar] ")));
   }
   return lines;
+}
+
+/**
+ * The suite's bounded run of one kind of fault, with its checks. Each kind has a test file of its
+ * own: quitting an agent side ends every tool of the process, so two sides never share one.
+ */
+export function faultRunTest(fault: SoakFault, seed: number): void {
+  it(`${fault}: every message is answered once, also after a restart, and no progress is left open`, async () => {
+    const figures = await runFaultSoak({
+      faults: [fault],
+      writeMs: 8000,
+      everyMs: 300,
+      seed,
+      settleMs: 60_000,
+      afterRestartMs: 4000,
+    });
+    expect(figures.faultsApplied).toBeGreaterThan(0);
+    const { lost, answeredTwice, failedVisibly, progressOpen, answeredAfterRestart } = figures;
+    expect(
+      { lost, answeredTwice, failedVisibly, progressOpen, answeredAfterRestart },
+      JSON.stringify(figures),
+    ).toEqual({
+      lost: 0,
+      answeredTwice: 0,
+      failedVisibly: 0,
+      progressOpen: 0,
+      answeredAfterRestart: 0,
+    });
+    expect(figures.answeredOnce).toBe(figures.sent);
+  }, 120_000);
 }
