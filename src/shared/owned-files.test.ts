@@ -7,14 +7,15 @@ import {
   compactJson,
   ensurePrivateDir,
   ensurePrivateDirSync,
-  readJsonFile,
-  readJsonFileSync,
+  moveAsideDamagedSync,
+  readOwnedJsonSync,
   tempPathFor,
   writeOwnedFile,
   writeOwnedFileSync,
   writeOwnedJson,
   writeOwnedJsonSync,
 } from "./owned-files.js";
+import { damages } from "../../test/damaged-files.test-support.js";
 
 let dir: string;
 
@@ -118,22 +119,30 @@ describe("ensurePrivateDir", () => {
   });
 });
 
-describe("readJsonFile", () => {
-  it.each([
-    ["a missing file", null, undefined],
-    ["malformed JSON", "{", undefined],
-    ["an empty file", "", undefined],
-    ["valid JSON", '{"a":1}', { a: 1 }],
-  ])("reads %s", async (_name, content, expected) => {
+describe("readOwnedJsonSync", () => {
+  it("tells a missing file from a readable one", () => {
     const file = path.join(dir, "r.json");
-    if (content !== null) fs.writeFileSync(file, content);
-    expect(await readJsonFile(file)).toEqual(expected);
-    expect(readJsonFileSync(file)).toEqual(expected);
+    expect(readOwnedJsonSync(file, 100)).toEqual({ kind: "missing" });
+    fs.writeFileSync(file, '{"a":1}');
+    expect(readOwnedJsonSync(file, 100)).toEqual({ kind: "read", value: { a: 1 } });
   });
 
-  it("gives undefined for a folder", async () => {
-    expect(await readJsonFile(dir)).toBeUndefined();
-    expect(readJsonFileSync(dir)).toBeUndefined();
+  it.each(damages('{"a": "b"}').filter((damage) => damage.name !== "wrong field types"))(
+    "counts a file that is $name as damaged, with what is wrong",
+    ({ name, make }) => {
+      const file = path.join(dir, "r.json");
+      make(file);
+      const read = readOwnedJsonSync(file, 1024);
+      // A wrong top-level type is the caller's to judge: it parses.
+      if (name === "wrong top-level type") expect(read).toEqual({ kind: "read", value: [1, 2, 3] });
+      else expect(read).toEqual({ kind: "damaged", reason: expect.any(String) as unknown });
+    },
+  );
+
+  it("moves nothing and says nothing for a file that went away meanwhile", () => {
+    const lines: string[] = [];
+    expect(moveAsideDamagedSync(path.join(dir, "gone.json"), "x", (l) => lines.push(l))).toBeNull();
+    expect(lines).toEqual([]);
   });
 });
 

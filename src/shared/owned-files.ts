@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import fs from "node:fs";
 import path from "node:path";
-import { parseJson } from "@quar/domain/parse";
 
 /** Mode of every file the app owns. */
 export const OWNED_FILE_MODE = 0o600;
@@ -117,27 +116,6 @@ export function writeOwnedJsonSync(
   options: Parameters<typeof writeOwnedFileSync>[2] = {},
 ): void {
   writeOwnedFileSync(target, compactJson(value), options);
-}
-
-/**
- * Reads and parses a JSON file; a missing, unreadable or malformed file gives `undefined`. Only for
- * files the program can lose without harm; files that hold the user's state go through
- * `readOwnedJsonSync`, which tells a missing file from a damaged one.
- */
-export async function readJsonFile(file: string): Promise<unknown> {
-  const text = await fsp.readFile(file, "utf8").catch(() => undefined);
-  return text === undefined ? undefined : parseJson(text);
-}
-
-/** Synchronous form of `readJsonFile`. */
-export function readJsonFileSync(file: string): unknown {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, "utf8");
-  } catch {
-    return undefined;
-  }
-  return parseJson(text);
 }
 
 /** What reading a file the program owns found. */
