@@ -104,13 +104,14 @@ describe("a data folder that cannot be written", () => {
     ask("First question");
     await until(() => troubleLines().length > 0);
     ask("Second question");
-    // Give the second message its read and its failed write.
-    await until(
-      () => logs.filter((line) => line.includes("받은 말을 적어 두지 못했다")).length >= 2,
-    );
+    // The second message is read (its notification shows) and its write fails too.
+    await until(() => logs.some((line) => line.includes("Second question")));
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(unread()).toBe(2);
+    // One line and one notice for the file, however many messages wait.
     expect(troubleLines()).toHaveLength(1);
     expect(notices()).toHaveLength(1);
+    expect(logs.filter((line) => line.includes("받은 말을 적어 두지 못했다"))).toHaveLength(1);
 
     undo();
     undone = true;

@@ -1041,6 +1041,7 @@ describe("a crash at any moment loses and doubles nothing", () => {
     const watched = item({ place: { threadId: "watched" } });
     const asked = item();
     expect(h.runtime.items([watched, asked])).toEqual([watched.notificationId]);
+    expect(h.runtime.items([item()])).toEqual([]);
     expect(h.logs).toEqual(["받은 말을 적어 두지 못했다: ENOSPC"]);
     expect(bindings.waiting()).toEqual([]);
     // The next read of the same entry takes it.

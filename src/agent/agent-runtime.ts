@@ -155,6 +155,8 @@ function without<K extends keyof AgentCall>(call: AgentCall, name: K): AgentCall
 export class AgentRuntime {
   private readonly chain = new SerialChain();
   private readonly handled: Set<string>;
+  /** The last intake's write failed (its line was logged). */
+  private intakeFailing = false;
   private readonly retired = new Map<string, ThreadBinding>();
   /** Stored calls (as marked) that a session of this app run holds and has not settled yet. */
   private readonly handing = new Set<string>();
@@ -428,9 +430,12 @@ export class AgentRuntime {
     try {
       this.options.bindings.take(intake.calls, handled);
     } catch (error) {
-      this.log(`받은 말을 적어 두지 못했다: ${errorMessage(error)}`);
+      // Said once while the file stays unwritable, not for every message that comes meanwhile.
+      if (!this.intakeFailing) this.log(`받은 말을 적어 두지 못했다: ${errorMessage(error)}`);
+      this.intakeFailing = true;
       return false;
     }
+    this.intakeFailing = false;
     this.handled.clear();
     for (const id of handled) this.handled.add(id);
     if (intake.calls.length > 0) void this.pump();
