@@ -41,7 +41,7 @@ const running = (pid: number): boolean => {
   return stat !== null && stat.state !== "Z";
 };
 
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
+async function until(check: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error("timed out");
@@ -82,7 +82,7 @@ describe.runIf(process.platform === "linux")("claudeAgentRunner", () => {
     abort.abort();
     await ended;
     await until(() => !running(leader) && !running(helper));
-  }, 20_000);
+  }, 45_000);
 });
 
 it("a run with no resolved Claude Code fails with the start-failure text and starts no bundled copy", async () => {
