@@ -10,6 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ClaudeModelServer } from "../dev/claude-model-server.js";
 import { CLAUDE_EXECUTABLE, claudeOfflineEnv } from "../dev/claude-offline-env.js";
 import { startServiceStandIn, type ServiceStandIn } from "../dev/service/index.js";
+import { memosModule } from "../dev/service/memos.js";
+import { mentionsModule } from "../dev/service/mentions.js";
+import { cardsModule } from "../dev/service/procedures-cards.js";
 import {
   addConversation,
   addUser,
@@ -56,7 +59,9 @@ async function makeRig(extraEnv: NodeJS.ProcessEnv = {}): Promise<Rig> {
   const home = path.join(root, "home");
   const data = path.join(root, "data");
   await mkdir(path.join(home, "tmp"), { recursive: true, mode: 0o700 });
-  const service = await startServiceStandIn();
+  const service = await startServiceStandIn({
+    modules: [cardsModule, mentionsModule, memosModule],
+  });
   const env: NodeJS.ProcessEnv = {
     // The system's folders only: the test runner's node_modules/.bin holds a codex the tool guess
     // would pick.
@@ -433,6 +438,10 @@ describe("quar-agent run with QUAR_AGENT_KEY", () => {
       run.child.kill("SIGTERM");
       const ended = await run.done;
       expect(ended.code).toBe(0);
+      // One line per event that matters: the link, the session's run, the end.
+      expect(ended.stderr).toMatch(/\[agent\] 연결 상태 live/);
+      expect(ended.stderr).toMatch(/\[agent\] 세션 [0-9a-f]{8} working \(claude-code\)/);
+      expect(ended.stderr).toContain("[agent] 에이전트를 멈춤");
       expect(ended.stdout + ended.stderr).not.toContain(key);
       for (const { file, text } of filesUnder(rig.root)) expect(text, file).not.toContain(key);
     } finally {

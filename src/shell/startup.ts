@@ -34,6 +34,7 @@ import { writeOwnedFile } from "../shared/owned-files.js";
 import type { Platform } from "./platform/platform.js";
 import { PresenceReporter } from "../link/presence.js";
 import { sessionCopy } from "../sessions/session-copy.js";
+import type { SessionSummary } from "../sessions/session-records.js";
 import { SessionManager } from "../sessions/sessions.js";
 import { readDesktopState, uiLocale, writeDesktopState, type DesktopState } from "./state.js";
 import { WriteTrouble } from "./write-trouble.js";
@@ -66,6 +67,8 @@ export interface StartupOptions {
    * channels, the window).
    */
   attach?: (side: AgentSide) => void;
+  /** Sees every session change after start-up's own handling (the command line logs them). */
+  onSessionChange?: (summary: SessionSummary) => void;
 }
 
 /** Every long-lived component, owned by the process for its whole life. */
@@ -249,6 +252,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
       agent.watchThreads(sessions.watchedThreads());
       agent.watchQuestions(sessions.watchedQuestions());
       if (summary.status !== "working") void runtime.pump();
+      options.onSessionChange?.(summary);
     },
     post: (session, body) => runtime.post(session, body),
     progress: {

@@ -67,6 +67,7 @@ export async function runCommand(ctx: CliContext): Promise<number> {
     let refused = false;
     const { deps } = ctx;
     let running: WindowlessAgent | null = null;
+    const sessionStates = new Map<string, string>();
     running = startWithoutWindow({
       platform: nodePlatform({
         userData: ctx.userData,
@@ -86,6 +87,12 @@ export async function runCommand(ctx: CliContext): Promise<number> {
         },
       }),
       origin: ctx.origin,
+      onSessionChange: (summary) => {
+        // One line when a session's state changes, not per tool output.
+        if (sessionStates.get(summary.id) === summary.status) return;
+        sessionStates.set(summary.id, summary.status);
+        log(`세션 ${summary.id.slice(0, 8)} ${summary.status} (${summary.tool}) ${summary.title}`);
+      },
       ...(deps.sources ? { sources: deps.sources } : {}),
       ...(deps.fetch ? { fetch: deps.fetch } : {}),
       ...(deps.findShell ? { findShell: deps.findShell } : {}),
