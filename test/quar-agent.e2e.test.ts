@@ -249,6 +249,7 @@ describe("quar-agent connect", () => {
 
     const refused = await cli(rig, ["connect", "--key-file", keyFile]);
     expect(refused.code).toBe(1);
+    expect(refused.stderr).not.toContain("can be read by other users");
     expect(refused.stderr).toContain("no OS keyring answered");
     expect(refused.stderr).toContain("--store-file");
     expect(storedAgent(rig)).toBeNull();
@@ -256,7 +257,9 @@ describe("quar-agent connect", () => {
     const before = await cli(rig, ["status", "--json"]);
     expect(JSON.parse(before.stdout)).toMatchObject({ agent: null, run: null, waitingCalls: 0 });
 
+    fs.chmodSync(keyFile, 0o644);
     const stored = await cli(rig, ["connect", "--key-file", keyFile, "--store-file"]);
+    expect(stored.stderr).toContain(`${keyFile} can be read by other users`);
     expect(stored.code).toBe(0);
     expect(stored.stdout).toContain("Connected Helper (@helper_ai)");
     expect(stored.stdout).toContain("a file readable by this user only");
@@ -279,6 +282,55 @@ describe("quar-agent connect", () => {
       if (file !== keyFile) expect(content, file).not.toContain(key);
     }
   }, 30_000);
+
+  it.skipIf(!fs.existsSync("/usr/bin/python3") && !fs.existsSync("/usr/local/bin/python3"))(
+    "asks for the key on a terminal without echoing it",
+    async () => {
+      const rig = await makeRig();
+      const { key } = rig.service.mintAgentKey({ displayName: "Helper", username: "helper_ai" });
+      // A pseudo-terminal: the program sees a TTY, types the key when asked, and everything the
+      // terminal shows is collected. The key reaches the helper through its environment only.
+      const driver = [
+        "import os, pty, sys",
+        "pid, fd = pty.fork()",
+        "if pid == 0:",
+        "    os.execv(sys.argv[1], sys.argv[1:])",
+        "seen = b''",
+        "typed = False",
+        "while True:",
+        "    try:",
+        "        chunk = os.read(fd, 4096)",
+        "    except OSError:",
+        "        break",
+        "    if not chunk:",
+        "        break",
+        "    seen += chunk",
+        "    if not typed and b'Agent key: ' in seen:",
+        "        os.write(fd, os.environ['TYPED_KEY'].encode() + b'\\r')",
+        "        typed = True",
+        "_, status = os.waitpid(pid, 0)",
+        "sys.stdout.write(seen.decode('utf-8', 'replace'))",
+        "sys.exit(os.waitstatus_to_exitcode(status))",
+      ].join("\n");
+      const child = spawn(
+        "python3",
+        ["-c", driver, process.execPath, BIN, "connect", "--store-file"],
+        {
+          env: { ...rig.env, TYPED_KEY: key },
+        },
+      );
+      children.push(child);
+      let shown = "";
+      child.stdout.on("data", (chunk: Buffer) => (shown += chunk.toString()));
+      const code = await new Promise((resolve) => child.once("close", resolve));
+      expect(code).toBe(0);
+      expect(shown).toContain("Agent key: ");
+      expect(shown).toContain("Connected Helper (@helper_ai)");
+      expect(shown).not.toContain(key);
+      expect(storedAgent(rig)).toMatchObject({ displayName: "Helper" });
+    },
+    30_000,
+  );
 
   it("takes the key from QUAR_AGENT_KEY without storing it; run then needs the variable", async () => {
     const rig = await makeRig();

@@ -131,10 +131,10 @@ export async function connectCommand(ctx: CliContext, options: ConnectOptions): 
       return credentials.keyring;
     }
     if (options.storeFile) {
-      const file = path.join(ctx.userData, CREDENTIAL_KEY_FILE);
+      const keyFile = path.join(ctx.userData, CREDENTIAL_KEY_FILE);
       where =
-        `no OS keyring answered, so the key is kept sealed beside ${file}, ` +
-        "a file readable by this user only: anyone who can read this user's files can use it";
+        `no OS keyring answered, so the key is kept in a file readable by this user only: ` +
+        `${ctx.agentFile}, sealed with ${keyFile} (whoever can read both can use the key)`;
       return credentials.file;
     }
     throw new CliError(

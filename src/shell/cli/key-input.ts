@@ -12,7 +12,7 @@ function firstLine(text: string): string {
   return (text.split(/\r?\n/, 1)[0] ?? "").trim();
 }
 
-async function fromFile(file: string): Promise<string> {
+async function fromFile(file: string, warn: (text: string) => void): Promise<string> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(file, "r");
@@ -25,6 +25,9 @@ async function fromFile(file: string): Promise<string> {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new CliError(`the key file ${file} is not a regular file`);
     if (stat.size > KEY_INPUT_MAX) throw new CliError(`the key file ${file} is too large`);
+    if ((stat.mode & 0o077) !== 0) {
+      warn(`quar-agent: ${file} can be read by other users; remove it once connected\n`);
+    }
     return firstLine(await handle.readFile("utf8"));
   } finally {
     await handle.close();
@@ -43,10 +46,11 @@ async function fromPipe(input: NodeJS.ReadableStream): Promise<string> {
 /** Reads one line from the terminal in raw mode, echoing nothing. */
 function fromTerminal(io: CliIo): Promise<string> {
   const input = io.stdin;
-  io.err("Agent key: ");
+  // Echo goes off before the prompt shows, so nothing typed after it is ever echoed.
   input.setRawMode?.(true);
   input.setEncoding("utf8");
   input.resume();
+  io.err("Agent key: ");
   return new Promise((resolve, reject) => {
     let text = "";
     const finish = (): void => {
@@ -77,7 +81,7 @@ function fromTerminal(io: CliIo): Promise<string> {
 
 /** The key from `--key-file`, else piped standard input, else the terminal. */
 export async function readKeyInput(io: CliIo, keyFile: string | undefined): Promise<string> {
-  if (keyFile !== undefined) return fromFile(keyFile);
+  if (keyFile !== undefined) return fromFile(keyFile, io.err);
   if (!io.stdin.isTTY) return fromPipe(io.stdin);
   return fromTerminal(io);
 }
