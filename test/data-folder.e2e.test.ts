@@ -13,19 +13,12 @@ import {
   postMessage,
 } from "../dev/service/procedures-agent.js";
 import { setLogSink } from "../src/shared/log.js";
+import { until } from "./answers.test-support.js";
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
-
-async function until(check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /**
  * Makes every write under the local agent's data folder fail as on a read-only file system (we

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { killLeftovers, running } from "../../test/processes.test-support.js";
 
 const CHILD = fileURLToPath(new URL("../../test/main.kill-child.js", import.meta.url));
 
@@ -16,31 +17,10 @@ beforeEach(() => {
 
 afterEach(() => {
   // Whatever a failed run left behind goes with the test.
-  for (const pid of pids) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Gone, as it should be.
-    }
-  }
+  killLeftovers(pids);
   pids = [];
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** Running, not merely a zombie waiting for a reaper (this machine's init may never reap it). */
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return process.platform !== "linux";
-  }
-};
 
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -73,13 +53,13 @@ describe("the quit of the agent side without a window", () => {
         "plain",
         "plain-helper",
       ]);
-      expect(pids.every(alive)).toBe(true);
+      expect(pids.every(running)).toBe(true);
 
       const started = Date.now();
       child.kill(signal);
       expect(await exited).toBe(0);
       // Nothing the agent started outlives it.
-      expect(pids.filter(alive)).toEqual([]);
+      expect(pids.filter(running)).toEqual([]);
       // The tools' grace (2 s for a leader deaf to SIGTERM) beside the report's one second.
       expect(Date.now() - started).toBeLessThan(4000);
     },

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claudeAgentRunner, NO_CLAUDE } from "./agent-runner.js";
+import { killLeftovers, procStat, running } from "../../test/processes.test-support.js";
 
 let dir: string;
 let pids: number[] = [];
@@ -14,32 +15,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Gone, as it should be.
-    }
-  }
+  killLeftovers(pids);
   pids = [];
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** The process's state letter and process group from /proc, or null when it is gone. */
-function procStat(pid: number): { state: string; group: number } | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { state: fields[0] ?? "", group: Number(fields[2]) };
-  } catch {
-    return null;
-  }
-}
-
-const running = (pid: number): boolean => {
-  const stat = procStat(pid);
-  return stat !== null && stat.state !== "Z";
-};
 
 async function until(check: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
