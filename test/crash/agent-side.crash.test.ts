@@ -1,0 +1,19 @@
+// A bounded run of the crash test (long runs: `npm run crash -- --kills 500`).
+import { expect, it } from "vitest";
+import { runCrash } from "./crash-rig.js";
+
+const KILLS = 40;
+
+it(`answers every message once or visibly fails it across ${KILLS} kills of the whole agent side`, async () => {
+  const figures = await runCrash({ kills: KILLS, killAfterMs: [200, 2500], quietMs: 60_000 });
+  console.log(`crash test: ${JSON.stringify(figures)}`);
+  expect(figures).toMatchObject({
+    kills: KILLS,
+    answeredTwice: 0,
+    lost: [],
+    progressOpen: 0,
+    unreadableFiles: [],
+    failedRestarts: 0,
+  });
+  expect(figures.answeredOnce).toBeGreaterThan(0);
+}, 240_000);

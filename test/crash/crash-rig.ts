@@ -1,0 +1,349 @@
+// The crash test of the whole agent side: the service stand-in and a scripted Claude model in this
+// process, the real start-up (test/crash/agent-child.ts) as a child on a fixed data folder, killed
+// with its whole process group at random moments and started again, while a person writes to the
+// agent every 400 ms (a direct message, a channel mention, a reply in a thread the agent answered
+// in, in turn). Each round ends with a quiet run, after which every message must be answered once
+// or visibly failed, no progress message may be left open, and every file the app owns must parse.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ClaudeModelServer, type ModelRequest } from "../../dev/claude-model-server.js";
+import { startServiceStandIn, type ServiceStandIn } from "../../dev/service/index.js";
+import { cardsModule } from "../../dev/service/procedures-cards.js";
+import {
+  addConversation,
+  addUser,
+  allowDirect,
+  fileInbox,
+  postMessage,
+} from "../../dev/service/procedures-agent.js";
+import { sessionCopy } from "../../src/sessions/session-copy.js";
+
+const CHILD = fileURLToPath(new URL("./agent-child.ts", import.meta.url));
+const WRITE_EVERY_MS = 400;
+const INTERRUPTED = [sessionCopy("en").interrupted, sessionCopy("ko").interrupted];
+
+export interface CrashOptions {
+  /** Kills in all. */
+  kills: number;
+  /** Kills per round; each round ends with a quiet run and the checks. */
+  perRound?: number;
+  /** A kill comes this long after a start (ms, uniform). */
+  killAfterMs?: [number, number];
+  /** The longest a quiet run may take to settle everything (ms). */
+  quietMs?: number;
+  log?: (line: string) => void;
+}
+
+/** What a crash run measured. */
+export interface CrashFigures {
+  kills: number;
+  rounds: number;
+  written: number;
+  answeredOnce: number;
+  answeredTwice: number;
+  visiblyFailed: number;
+  lost: string[];
+  progressOpen: number;
+  unreadableFiles: string[];
+  failedRestarts: number;
+  /** Seconds of the whole run. */
+  seconds: number;
+}
+
+interface Asked {
+  token: string;
+  /** Where the agent answers it: the direct conversation or the thread. */
+  place: () => string | null;
+  messageId: string;
+  at: number;
+}
+
+/** The tokens ("#123") in the user messages a request carries after the model's last answer. */
+function newTokens(request: ModelRequest): string[] {
+  const messages = Array.isArray(request.body.messages) ? request.body.messages : [];
+  let from = 0;
+  messages.forEach((message, i) => {
+    if ((message as { role?: unknown }).role === "assistant") from = i + 1;
+  });
+  const text = JSON.stringify(messages.slice(from));
+  return [...new Set(text.match(/#\d+\b/g) ?? [])];
+}
+
+export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
+  const log = options.log ?? (() => undefined);
+  const perRound = options.perRound ?? options.kills;
+  const [killMin, killMax] = options.killAfterMs ?? [200, 3000];
+  const started = Date.now();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quar-crash-"));
+  const userData = path.join(root, "data");
+  const home = path.join(root, "home");
+  fs.mkdirSync(path.join(home, "tmp"), { recursive: true, mode: 0o700 });
+  const service: ServiceStandIn = await startServiceStandIn({ modules: [cardsModule] });
+  const model = await ClaudeModelServer.start({
+    script: (request) => {
+      const tokens = newTokens(request);
+      // Each answer takes a while, so kills land in the middle of runs too.
+      const hold = new Promise((resolve) => setTimeout(resolve, Math.random() * 1200));
+      return { text: tokens.length > 0 ? `answer ${tokens.join(" ")}` : "ok", hold };
+    },
+  });
+  const { key, agent } = service.mintAgentKey();
+  const tables = service.tables;
+  const person = addUser(tables, { name: "Mina" });
+  allowDirect(tables, agent.agentId, person);
+  const dms = [0, 1, 2].map(() => addConversation(tables, { kind: "dm" }));
+  const channel = addConversation(tables, { kind: "channel", name: "plans" });
+  const asked: Asked[] = [];
+  const connect = JSON.stringify({
+    apiKey: key,
+    agentId: agent.agentId,
+    username: agent.username,
+    displayName: agent.displayName,
+  });
+
+  let child: ChildProcess | null = null;
+  let failedRestarts = 0;
+  const start = (): { child: ChildProcess; live: Promise<boolean> } => {
+    const spawned = spawn(
+      process.execPath,
+      ["--import", "tsx", CHILD, service.url, model.url, userData, home, connect],
+      { detached: true, stdio: ["ignore", "pipe", "pipe"], cwd: process.cwd() },
+    );
+    child = spawned;
+    let errors = "";
+    spawned.stderr?.on("data", (chunk: Buffer) => {
+      errors = (errors + chunk.toString()).slice(-4000);
+    });
+    const live = new Promise<boolean>((resolve) => {
+      spawned.stdout?.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("live")) resolve(true);
+      });
+      spawned.once("exit", (code, signal) => {
+        if (signal !== "SIGKILL" && signal !== "SIGTERM") {
+          failedRestarts += 1;
+          log(`child ended by itself (${code ?? signal}): ${errors}`);
+        }
+        resolve(false);
+      });
+    });
+    return { child: spawned, live };
+  };
+  const killGroup = async (target: ChildProcess): Promise<void> => {
+    if (target.exitCode !== null || target.signalCode !== null) return;
+    const exited = new Promise((resolve) => target.once("exit", resolve));
+    try {
+      process.kill(-(target.pid ?? 0), "SIGKILL");
+    } catch {
+      target.kill("SIGKILL");
+    }
+    await exited;
+  };
+
+  // The person writes all the while.
+  let counter = 0;
+  const threads = (): string[] =>
+    tables
+      .rows("conversations", (row) => row.kind === "thread")
+      .map((row) => String(row.id))
+      .slice(-8);
+  const write = (): void => {
+    counter += 1;
+    const token = `#${counter}`;
+    const kind = counter % 3;
+    if (kind === 0) {
+      const dm = dms[counter % dms.length] as string;
+      const message = postMessage(tables, {
+        conversationId: dm,
+        authorId: person,
+        body: `ask ${token}`,
+      });
+      fileInbox(tables, { agentId: agent.agentId, messageId: String(message.id) });
+      asked.push({ token, place: () => dm, messageId: String(message.id), at: Date.now() });
+      return;
+    }
+    const open = threads();
+    if (kind === 1 || open.length === 0) {
+      const message = postMessage(tables, {
+        conversationId: channel,
+        authorId: person,
+        body: `@agent ask ${token}`,
+      });
+      const id = String(message.id);
+      fileInbox(tables, { agentId: agent.agentId, messageId: id });
+      const thread = (): string | null => {
+        const row = tables.find(
+          "conversations",
+          (r) => r.kind === "thread" && r.parent_message_id === id,
+        );
+        return row ? String(row.id) : null;
+      };
+      asked.push({ token, place: thread, messageId: id, at: Date.now() });
+      return;
+    }
+    const thread = open[Math.floor(Math.random() * open.length)] as string;
+    const message = postMessage(tables, {
+      conversationId: thread,
+      authorId: person,
+      body: `ask ${token}`,
+    });
+    asked.push({ token, place: () => thread, messageId: String(message.id), at: Date.now() });
+  };
+
+  const agentMessages = (): Record<string, unknown>[] =>
+    tables.rows("messages", (row) => row.author_id === agent.agentId);
+  const verdicts = (): Map<string, "once" | "twice" | "failed" | "none"> => {
+    const replies = agentMessages().filter((row) => row.agent_progress == null);
+    const taken = takenTokens(userData);
+    const result = new Map<string, "once" | "twice" | "failed" | "none">();
+    for (const ask of asked) {
+      const pattern = new RegExp(`${ask.token}\\b`);
+      const times = replies.filter((row) => pattern.test(String(row.body))).length;
+      if (times === 1) result.set(ask.token, "once");
+      else if (times > 1) result.set(ask.token, "twice");
+      else {
+        const place = ask.place();
+        // Visibly failed: a run took it, and its place then says the work stopped or failed.
+        const failed =
+          taken.has(ask.token) &&
+          replies.some(
+            (row) =>
+              place !== null &&
+              row.conversation_id === place &&
+              Date.parse(String(row.created_at)) >= ask.at - 1000 &&
+              (INTERRUPTED.includes(String(row.body)) ||
+                /^(Blocked|막혔어요)/.test(String(row.body))),
+          );
+        result.set(ask.token, failed ? "failed" : "none");
+      }
+    }
+    return result;
+  };
+  const openProgress = (): number =>
+    agentMessages().filter((row) => {
+      const progress = row.agent_progress as { closed_at?: unknown } | null | undefined;
+      return progress != null && progress.closed_at == null;
+    }).length;
+
+  // A runner that is itself ended takes the current child's group with it.
+  const onExit = (): void => {
+    const pid = (child as ChildProcess | null)?.pid;
+    if (pid) {
+      try {
+        process.kill(-pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+  };
+  process.on("exit", onExit);
+  let kills = 0;
+  let rounds = 0;
+  try {
+    while (kills < options.kills) {
+      rounds += 1;
+      const writer = setInterval(write, WRITE_EVERY_MS);
+      const roundEnd = Math.min(options.kills, kills + perRound);
+      while (kills < roundEnd) {
+        const { child: current } = start();
+        await new Promise((resolve) =>
+          setTimeout(resolve, killMin + Math.random() * (killMax - killMin)),
+        );
+        await killGroup(current);
+        kills += 1;
+      }
+      clearInterval(writer);
+      // The quiet run: nobody writes, nothing is killed, until everything is settled.
+      const quiet = start();
+      if (!(await quiet.live)) failedRestarts += 1;
+      const deadline = Date.now() + (options.quietMs ?? 90_000);
+      while (Date.now() < deadline) {
+        const pending = [...verdicts().values()].filter((v) => v === "none").length;
+        if (pending === 0 && openProgress() === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      // Let the last closes and writes land before the files are read.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await killGroup(quiet.child);
+      const counts = tally(verdicts());
+      log(
+        `round ${rounds}: ${kills} kills, ${asked.length} written, ${counts.once} answered once, ` +
+          `${counts.twice} twice, ${counts.failed} visibly failed, ${counts.none} lost, ` +
+          `${openProgress()} progress open`,
+      );
+    }
+    const final = verdicts();
+    const counts = tally(final);
+    return {
+      kills,
+      rounds,
+      written: asked.length,
+      answeredOnce: counts.once,
+      answeredTwice: counts.twice,
+      visiblyFailed: counts.failed,
+      lost: [...final].filter(([, v]) => v === "none").map(([token]) => token),
+      progressOpen: openProgress(),
+      unreadableFiles: unreadableFiles(userData),
+      failedRestarts,
+      seconds: Math.round((Date.now() - started) / 1000),
+    };
+  } finally {
+    process.off("exit", onExit);
+    if (child) await killGroup(child);
+    await model.close();
+    await service.stop();
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** The tokens that a session's run took (in its prompt or a steered message). */
+function takenTokens(userData: string): Set<string> {
+  const tokens = new Set<string>();
+  const sessions = path.join(userData, "sessions");
+  for (const id of fs.existsSync(sessions) ? fs.readdirSync(sessions) : []) {
+    let text: string;
+    try {
+      text = fs.readFileSync(path.join(sessions, id, "events.jsonl"), "utf8");
+    } catch {
+      continue;
+    }
+    for (const line of text.split("\n")) {
+      if (!line.includes('"kind":"prompt"') && !line.includes('"kind":"steered"')) continue;
+      for (const token of line.match(/#\d+\b/g) ?? []) tokens.add(token);
+    }
+  }
+  return tokens;
+}
+
+function tally(
+  verdicts: Map<string, string>,
+): Record<"once" | "twice" | "failed" | "none", number> {
+  const counts = { once: 0, twice: 0, failed: 0, none: 0 };
+  for (const verdict of verdicts.values()) counts[verdict as keyof typeof counts] += 1;
+  return counts;
+}
+
+/** The app's own JSON files (and event-log lines) that do not parse. */
+function unreadableFiles(userData: string): string[] {
+  const bad: string[] = [];
+  const check = (file: string, lines = false): void => {
+    if (!fs.existsSync(file)) return;
+    const text = fs.readFileSync(file, "utf8");
+    try {
+      if (lines) for (const line of text.split("\n").filter(Boolean)) JSON.parse(line);
+      else JSON.parse(text);
+    } catch {
+      bad.push(path.relative(userData, file));
+    }
+  };
+  for (const name of ["threads.json", "agent.json", "desktop.json"])
+    check(path.join(userData, name));
+  const sessions = path.join(userData, "sessions");
+  for (const id of fs.existsSync(sessions) ? fs.readdirSync(sessions) : []) {
+    check(path.join(sessions, id, "session.json"));
+    check(path.join(sessions, id, "events.jsonl"), true);
+  }
+  return bad;
+}
