@@ -1147,3 +1147,45 @@ describe("a crash at any moment loses and doubles nothing", () => {
     expect(fourth.sessions.created).toEqual([]);
   });
 });
+
+describe("the conversation-only responder under a crash", () => {
+  it("keeps a message until its answer ended, answers it again after a crash, but never one whose answer was being posted", async () => {
+    const file = tempFile();
+    const postings: Array<() => void> = [];
+    const first = harness(file, {
+      // Answers that never end: the app dies in the middle of them.
+      chat: {
+        respond: (_target, posting) => {
+          if (posting) postings.push(posting);
+          return new Promise(() => undefined);
+        },
+      },
+    });
+    const quiet = item({ canDirect: false, messageId: "c-quiet" });
+    const posted = item({ canDirect: false, messageId: "c-posted" });
+    expect(first.runtime.items([quiet, posted])).toHaveLength(2);
+    postings[1]?.(); // the second answer is on its way to the service
+    expect(new ThreadBindings(file).chats().map((c) => [c.messageId, c.posting])).toEqual([
+      ["c-quiet", undefined],
+      ["c-posted", true],
+    ]);
+
+    const answered: string[] = [];
+    const second = harness(file, {
+      chat: {
+        respond: async (target) => {
+          answered.push(target.messageId);
+        },
+      },
+    });
+    await second.runtime.pump();
+    await settle(second);
+    expect(answered).toEqual(["c-quiet"]);
+    expect(second.logs).toEqual(["답을 올리던 중에 멈춘 대화는 다시 답하지 않는다: c-posted"]);
+    expect(new ThreadBindings(file).chats()).toEqual([]);
+    // Read again, neither is answered a second time.
+    second.runtime.items([quiet, posted]);
+    await settle(second);
+    expect(answered).toEqual(["c-quiet"]);
+  });
+});

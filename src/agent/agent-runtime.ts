@@ -18,6 +18,7 @@ import {
   bindingKey,
   type AgentCall,
   type BindingKind,
+  type PendingChat,
   type ThreadBinding,
   type ThreadBindings,
 } from "./thread-bindings.js";
@@ -100,7 +101,8 @@ export interface AgentRuntimeOptions {
   bindings: ThreadBindings;
   /** The agent's current coding tool. */
   tool(): ToolId;
-  chat: { respond(target: ChatTarget): unknown };
+  /** `posting` is called just before an answer that must not be posted twice goes out. */
+  chat: { respond(target: ChatTarget, posting?: () => void): unknown };
   /** The workspace folder, created and with its instruction files rewritten; throws for a bad id. */
   workspaceDir(workspaceId: string, kind: BindingKind): string | Promise<string>;
   /** The texts of the interface locale. */
@@ -160,11 +162,14 @@ export class AgentRuntime {
   private readonly retired = new Map<string, ThreadBinding>();
   /** Stored calls (as marked) that a session of this app run holds and has not settled yet. */
   private readonly handing = new Set<string>();
+  /** Messages for the conversation-only responder that an earlier app run left unanswered. */
+  private earlierChats: PendingChat[] | null;
   private readonly log: (text: string) => void;
 
   constructor(private readonly options: Readonly<AgentRuntimeOptions>) {
     this.log = options.log ?? logger("agent");
     this.handled = new Set(options.bindings.handledIds().slice(-HANDLED_KEEP));
+    this.earlierChats = options.bindings.chats();
   }
 
   /**
@@ -176,7 +181,6 @@ export class AgentRuntime {
     const intake = this.intake();
     // Entries skipped without a write, which are read whatever becomes of the write.
     const skipped = new Set<string>();
-    const chats: ChatTarget[] = [];
     for (const item of items) {
       const { place } = item;
       if (place.threadId && this.options.sessions.watchesThread(place.threadId)) {
@@ -193,7 +197,7 @@ export class AgentRuntime {
       if (!item.canDirect) {
         if (item.author.isBot) continue;
         const dm = place.kind === "dm" ? place.channelId : null;
-        chats.push({
+        intake.chats.push({
           messageId: item.messageId,
           author: item.author.name,
           text: item.text,
@@ -223,7 +227,6 @@ export class AgentRuntime {
     }
     const ids = items.map((item) => item.notificationId);
     if (!this.commit(intake)) return ids.filter((id) => skipped.has(id));
-    for (const target of chats) this.respond(target);
     return ids;
   }
 
@@ -266,7 +269,7 @@ export class AgentRuntime {
             );
           }
         } else if (!reply.author.isBot) {
-          const target: ChatTarget = {
+          intake.chats.push({
             messageId: reply.messageId,
             author: reply.author.name,
             text: reply.text,
@@ -274,8 +277,7 @@ export class AgentRuntime {
             threadId: reply.threadId,
             dm: null,
             context: reply.threadId,
-          };
-          handOver.push(() => this.respond(target));
+          });
         }
       }
     }
@@ -324,6 +326,11 @@ export class AgentRuntime {
 
   /** Drains the queue on the chain; completes when the drain has run. */
   pump(): Promise<void> {
+    if (this.earlierChats) {
+      const earlier = this.earlierChats;
+      this.earlierChats = null;
+      this.resumeChats(earlier);
+    }
     return this.chain
       .run(() => this.drain())
       .catch((error: unknown) => {
@@ -388,14 +395,56 @@ export class AgentRuntime {
     }
   }
 
+  /**
+   * Hands a stored message to the conversation-only responder; it leaves `threads.json` once the
+   * answer has ended, and is marked just before its answer is posted.
+   */
   private respond(target: ChatTarget): void {
-    try {
-      void Promise.resolve(this.options.chat.respond(target)).catch((error: unknown) => {
+    const { bindings } = this.options;
+    const update = (change: (chats: PendingChat[]) => PendingChat[]): void => {
+      try {
+        bindings.setChats(change(bindings.chats()));
+      } catch (error) {
         this.log(errorMessage(error));
-      });
+      }
+    };
+    const posting = (): void =>
+      update((chats) =>
+        chats.map((chat) =>
+          chat.messageId === target.messageId ? { ...chat, posting: true } : chat,
+        ),
+      );
+    const ended = (): void =>
+      update((chats) => chats.filter((chat) => chat.messageId !== target.messageId));
+    try {
+      void Promise.resolve(this.options.chat.respond(target, posting))
+        .catch((error: unknown) => {
+          this.log(errorMessage(error));
+        })
+        .finally(ended);
     } catch (error) {
       this.log(errorMessage(error));
+      ended();
     }
+  }
+
+  /**
+   * Messages for the conversation-only responder that an earlier app run took and did not
+   * answer: answered now, except one whose answer was being posted (it may have gone out).
+   */
+  private resumeChats(earlier: readonly PendingChat[]): void {
+    if (earlier.length === 0) return;
+    const { bindings } = this.options;
+    const cut = new Set(earlier.filter((chat) => chat.posting).map((chat) => chat.messageId));
+    for (const id of cut) this.log(`답을 올리던 중에 멈춘 대화는 다시 답하지 않는다: ${id}`);
+    if (cut.size > 0) {
+      try {
+        bindings.setChats(bindings.chats().filter((chat) => !cut.has(chat.messageId)));
+      } catch (error) {
+        this.log(errorMessage(error));
+      }
+    }
+    for (const { posting, ...target } of earlier) if (!posting) this.respond(target);
   }
 
   /**
@@ -408,6 +457,7 @@ export class AgentRuntime {
     const waiting = new Set(this.options.bindings.waiting().map((call) => call.messageId));
     return {
       calls: [],
+      chats: [],
       fresh,
       stored: (messageId) => waiting.has(messageId),
       firstTime: (messageId) => {
@@ -428,7 +478,7 @@ export class AgentRuntime {
     if (intake.fresh.size === 0 && intake.calls.length === 0) return true;
     const handled = [...this.handled, ...intake.fresh].slice(-HANDLED_KEEP);
     try {
-      this.options.bindings.take(intake.calls, handled);
+      this.options.bindings.take(intake.calls, handled, intake.chats);
     } catch (error) {
       // Said once while the file stays unwritable, not for every message that comes meanwhile.
       if (!this.intakeFailing) this.log(`받은 말을 적어 두지 못했다: ${errorMessage(error)}`);
@@ -438,6 +488,7 @@ export class AgentRuntime {
     this.intakeFailing = false;
     this.handled.clear();
     for (const id of handled) this.handled.add(id);
+    for (const target of intake.chats) this.respond(target);
     if (intake.calls.length > 0) void this.pump();
     return true;
   }
@@ -701,6 +752,8 @@ export class AgentRuntime {
 /** Messages of one incoming batch, until they are stored. */
 interface Intake {
   calls: AgentCall[];
+  /** Messages for the conversation-only responder, handed to it once stored. */
+  chats: ChatTarget[];
   /** Message ids handled for the first time in this batch. */
   fresh: Set<string>;
   /** Whether a call of this message waits in the stored queue. */

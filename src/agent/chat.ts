@@ -241,10 +241,14 @@ export class ChatResponder {
     this.log = options.log ?? logger("chat");
   }
 
-  /** Chains the answer after all earlier ones; resolves when it has ended. */
-  respond(target: ChatTarget): Promise<void> {
+  /**
+   * Chains the answer after all earlier ones; resolves when it has ended. `posting` is called
+   * just before a post that, once sent, must not be sent again (a record-based answer is never
+   * posted twice by the service, so it needs none).
+   */
+  respond(target: ChatTarget, posting?: () => void): Promise<void> {
     return this.chain
-      .run(() => this.run(target))
+      .run(() => this.run(target, posting ?? (() => undefined)))
       .catch((error: unknown) => this.log(errorMessage(error)));
   }
 
@@ -255,7 +259,7 @@ export class ChatResponder {
     return true;
   }
 
-  private async run(target: ChatTarget): Promise<void> {
+  private async run(target: ChatTarget, posting: () => void): Promise<void> {
     const env = await this.options.env();
     const claude = env.executables["claude-code"];
     if (!claude) throw new Error("claude를 찾지 못했다");
@@ -264,6 +268,7 @@ export class ChatResponder {
     const plan = await this.plan(target.messageId);
     if (plan.kind === "drop") return;
     if (plan.kind === "off") {
+      posting();
       const posted = await this.options.post(
         target,
         copy.callOff(owner?.name ?? null),
@@ -326,6 +331,7 @@ export class ChatResponder {
           if (answer === "") throw new Error("답이 비었다");
           const into =
             progress?.threadId && !target.dm ? { ...target, threadId: progress.threadId } : target;
+          posting();
           const posted = await this.options.post(
             into,
             clipThreadBody(answer, copy.more),

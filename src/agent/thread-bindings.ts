@@ -2,6 +2,7 @@
 // in `threads.json` so they survive a restart.
 import fs from "node:fs";
 import { DESKTOP_TOOL_IDS, type ToolId } from "@quar/domain";
+import type { ChatTarget } from "./chat.js";
 import { asArray, asOneOf, asRecord } from "@quar/domain/parse";
 import { logger } from "../shared/log.js";
 import {
@@ -46,6 +47,12 @@ export interface AgentCall {
    */
   dispatchTo?: string;
 }
+
+/**
+ * A message for the conversation-only responder, kept until it is answered. `posting` is set just
+ * before its answer is posted: after a crash such a message is not answered again.
+ */
+export type PendingChat = ChatTarget & { posting?: true };
 
 /** The pairing of a binding key with a session. */
 export interface ThreadBinding {
@@ -119,6 +126,33 @@ export function parseAgentCall(value: unknown): AgentCall | null {
   return structuredClone(entry) as unknown as AgentCall;
 }
 
+function parsePendingChat(value: unknown): PendingChat | null {
+  const entry = asRecord(value);
+  if (
+    !entry ||
+    !text(entry.messageId) ||
+    typeof entry.author !== "string" ||
+    typeof entry.text !== "string" ||
+    typeof entry.place !== "string" ||
+    !nullableText(entry.threadId) ||
+    !nullableText(entry.dm) ||
+    !nullableText(entry.context)
+  ) {
+    return null;
+  }
+  const chat: PendingChat = {
+    messageId: entry.messageId,
+    author: entry.author,
+    text: entry.text,
+    place: entry.place,
+    threadId: entry.threadId as string | null,
+    dm: entry.dm as string | null,
+    context: entry.context as string | null,
+  };
+  if (entry.posting === true) chat.posting = true;
+  return chat;
+}
+
 /** threads.json grows with its bindings; anything past this is no file this program wrote. */
 export const THREADS_FILE_MAX_BYTES = 16 * 1024 * 1024;
 
@@ -127,6 +161,8 @@ interface ThreadsFile {
   waiting: AgentCall[];
   /** Message ids already taken from the inbox and the thread watch, oldest first. */
   handled: string[];
+  /** Messages for the conversation-only responder not answered yet. */
+  chats: PendingChat[];
   /** Session ids named in the file at start; null when its bindings could not be read. */
   listed: Set<string> | null;
   /** What is wrong with the file, when anything is: it is kept aside before it is written over. */
@@ -144,6 +180,7 @@ function readThreadsFile(file: string): ThreadsFile {
     bindings: new Map(),
     waiting: [],
     handled: [],
+    chats: [],
     listed: new Set(),
   };
   const read = readOwnedJsonSync(file, THREADS_FILE_MAX_BYTES);
@@ -184,6 +221,10 @@ function readThreadsFile(file: string): ThreadsFile {
   for (const value of asArray(root.handled) ?? []) {
     if (text(value)) result.handled.push(value);
   }
+  for (const value of asArray(root.chats) ?? []) {
+    const chat = parsePendingChat(value);
+    if (chat) result.chats.push(chat);
+  }
   return result;
 }
 
@@ -205,6 +246,7 @@ export class ThreadBindings {
   private readonly bindings: Map<string, ThreadBinding>;
   private calls: AgentCall[];
   private handled: string[];
+  private chatList: PendingChat[];
   private readonly listed: Set<string> | null;
   /** What is wrong with the file read at start while it still waits to be moved aside. */
   private damaged: string | undefined;
@@ -217,6 +259,7 @@ export class ThreadBindings {
     this.bindings = read.bindings;
     this.calls = read.waiting;
     this.handled = read.handled;
+    this.chatList = read.chats;
     this.listed = read.listed;
     this.damaged = read.problem;
     // Kept aside at once, so the log says what was wrong before any message comes.
@@ -287,17 +330,33 @@ export class ThreadBindings {
    * Appends calls to the waiting list and replaces the handled message ids, in one write. When
    * the write fails, nothing changes in memory either: the caller acknowledges nothing.
    */
-  take(calls: readonly AgentCall[], handled: readonly string[]): void {
-    const before = { calls: this.calls, handled: this.handled };
+  take(
+    calls: readonly AgentCall[],
+    handled: readonly string[],
+    chats: readonly PendingChat[] = [],
+  ): void {
+    const before = { calls: this.calls, handled: this.handled, chats: this.chatList };
     this.calls = [...this.calls, ...calls.map((call) => ({ ...call }))];
     this.handled = [...handled];
+    this.chatList = [...this.chatList, ...chats.map((chat) => ({ ...chat }))];
     try {
       this.write();
     } catch (error) {
       this.calls = before.calls;
       this.handled = before.handled;
+      this.chatList = before.chats;
       throw error;
     }
+  }
+
+  /** The messages for the conversation-only responder not answered yet, oldest first. */
+  chats(): PendingChat[] {
+    return this.chatList.map((chat) => ({ ...chat }));
+  }
+
+  setChats(chats: readonly PendingChat[]): void {
+    this.chatList = chats.map((chat) => ({ ...chat }));
+    this.write();
   }
 
   /** The handled message ids as stored, oldest first. */
@@ -318,6 +377,7 @@ export class ThreadBindings {
           waiting: this.calls,
           // Only once there are any, so a file of an older version reads back the same.
           ...(this.handled.length > 0 ? { handled: this.handled } : {}),
+          ...(this.chatList.length > 0 ? { chats: this.chatList } : {}),
         },
         { tempPath: `${this.file}.${process.pid}.tmp` },
       );

@@ -609,6 +609,30 @@ export class AgentLink {
     }
   }
 
+  /**
+   * The agent's progress messages that are still open and were posted before `before` (within
+   * the stop look-back), so that a start can close those that nothing of the app holds any more.
+   */
+  openProgressIds(before: string): Promise<string[] | LinkError> {
+    const agentId = this.agent;
+    if (!agentId) return Promise.resolve({ error: NOT_CONNECTED });
+    return this.withClient(async (client) => {
+      const { data, error } = await client
+        .from("messages")
+        .select("id")
+        .eq("author_id", agentId)
+        .gte("created_at", new Date(this.now() - STOP_LOOKBACK_MS).toISOString())
+        .lt("created_at", before)
+        .not("agent_progress", "is", null)
+        .is("agent_progress->>closed_at", null);
+      if (error) return { error: error.message };
+      return records(data).flatMap((row) => {
+        const id = asString(row.id);
+        return id === undefined ? [] : [id];
+      });
+    });
+  }
+
   /** Reads stop requests that were missed while no channel listened. */
   async pullStops(agentId: string): Promise<void> {
     const client = this.backend;

@@ -67,6 +67,7 @@ function fakeLink(options: AgentLinkOptions): FakeLink {
     postSessionReply: record("postSessionReply", { threadId: "t1", messageId: "m1" }),
     postProgress: record("postProgress", { messageId: "p1", threadId: null }),
     setProgress: record("setProgress", null),
+    openProgressIds: record("openProgressIds", []),
     openThread: record("openThread", { threadId: "t1" }),
     postToConversation: record("postToConversation", { messageId: "d1" }),
     readContext: record("readContext", []),

@@ -60,6 +60,7 @@ export type AgentLinkPort = Pick<
   | "postSessionReply"
   | "postProgress"
   | "setProgress"
+  | "openProgressIds"
   | "openThread"
   | "postToConversation"
   | "readContext"
@@ -453,6 +454,12 @@ export class AgentController {
     ...args: Parameters<AgentLinkPort["setProgress"]>
   ): Promise<Result<AgentLinkPort["setProgress"]> | ErrorResult> {
     return this.link ? this.link.setProgress(...args) : { error: NOT_LINKED };
+  }
+
+  async openProgressIds(
+    ...args: Parameters<AgentLinkPort["openProgressIds"]>
+  ): Promise<Result<AgentLinkPort["openProgressIds"]> | ErrorResult> {
+    return this.link ? this.link.openProgressIds(...args) : { error: NOT_LINKED };
   }
 
   /** The conversation before a message, oldest first; a failed read throws with its error text. */

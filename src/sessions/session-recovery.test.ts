@@ -110,6 +110,59 @@ describe("a run cut short by a crash", () => {
     ]);
   });
 
+  it("a message steered in whose own turn had only begun is not taken as answered", async () => {
+    const secondTurn = gate();
+    const driver = new ScriptedDriver([
+      async (run) => {
+        run.offerSteer();
+        await secondTurn.wait;
+        // Claude Code answers the first message, then opens a turn for the steered one.
+        await run.emit(ev.started("conv-1"), ev.finished("answer one"), ev.started("conv-1"));
+        await new Promise(() => undefined);
+      },
+    ]);
+    h = harness([driver]);
+    await createSession(h.manager);
+    const run = await driver.run$(0);
+    await until(() => run.input.steerable !== undefined);
+    await h.manager.deliverTo(SESSION_A, { prompt: "also", text: "also", author: "Ann" });
+    expect(run.steered).toEqual(["also"]);
+    secondTurn.open();
+    await until(() => h?.service.log.includes("post answer one") === true);
+    await settle();
+
+    await h.restart().recoverRuns();
+    expect(h.service.chained()).toEqual([
+      "progress.post",
+      "post answer one",
+      INTERRUPTED,
+      "progress.set progress-1 failed reply-2",
+    ]);
+  });
+
+  it("tells the person even when the run's closing reply was cut on the wire", async () => {
+    // The run ends with no answer at all; its closing "Blocked" reply is cut while posted.
+    const driver = new ScriptedDriver([async () => undefined]);
+    const posted: string[] = [];
+    h = harness([driver], {
+      post: async (_session, body) => {
+        posted.push(body);
+        return new Promise(() => undefined);
+      },
+    });
+    await createSession(h.manager);
+    await until(() => posted.length === 1);
+    expect(posted).toEqual(["Blocked. Please ask me again."]);
+
+    const service = h.service.options();
+    await h.restart({ post: service.post }).recoverRuns();
+    expect(h.service.chained()).toEqual([
+      "progress.post",
+      INTERRUPTED,
+      "progress.set progress-1 failed reply-1",
+    ]);
+  });
+
   it("keeps an entry whose close does not land, and closes it at the next try", async () => {
     const driver = new ScriptedDriver([async () => new Promise(() => undefined)]);
     h = harness([driver]);

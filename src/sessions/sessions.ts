@@ -411,6 +411,22 @@ export class SessionManager {
     return this.recovering;
   }
 
+  /** The progress messages the sessions still hold: open runs (live or cut) and queued messages. */
+  progressInUse(): Set<string> {
+    const ids = new Set<string>();
+    for (const record of this.index.records()) {
+      for (const entry of record.progress ?? []) if (entry.messageId) ids.add(entry.messageId);
+    }
+    for (const run of this.running.values()) {
+      const id = run.progress?.line.id ?? run.progressId;
+      if (id) ids.add(id);
+    }
+    for (const queue of this.queued.values()) {
+      for (const message of queue) if (message.progressId) ids.add(message.progressId);
+    }
+    return ids;
+  }
+
   private async recoverAll(): Promise<void> {
     for (const record of this.index.records()) {
       for (const entry of record.progress ?? []) {
@@ -439,8 +455,10 @@ export class SessionManager {
       let state: "done" | "failed" = "done";
       if (!cut.complete) {
         state = "failed";
-        if (!cut.marked.has(cut.replies)) {
-          const sent = await this.postNow(id, copy.interrupted, { run, index: cut.replies });
+        // A notice, not an answer: it goes out even when a reply's post was cut (that reply is
+        // never sent again), so the person learns that the work stopped.
+        if (!cut.marked.has(INTERRUPTED_INDEX)) {
+          const sent = await this.postNow(id, copy.interrupted, { run, index: INTERRUPTED_INDEX });
           if (sent) answerId = sent;
         }
       }
@@ -884,12 +902,13 @@ export class SessionManager {
   }
 }
 
+/** The reply mark of the notice that a cut run stopped. */
+const INTERRUPTED_INDEX = -1;
+
 /** What the event log says about a run that a crash cut short. */
 interface CutRun {
   /** The replies of its finished turns that no post was ever begun for. */
   unsent: { index: number; body: string }[];
-  /** The number of replies its finished turns make (the index of a closing reply). */
-  replies: number;
   /** The reply indices whose post was begun (sent, or perhaps sent). */
   marked: Set<number>;
   /** The last reply known posted. */
@@ -898,7 +917,16 @@ interface CutRun {
   complete: boolean;
 }
 
-const TURN_KINDS = new Set(["said", "tool", "toolResult", "steered", "failed", "finished"]);
+/** Events that mean the tool was at work (a new turn begins with "started" in Claude Code). */
+const TURN_KINDS = new Set([
+  "started",
+  "said",
+  "tool",
+  "toolResult",
+  "steered",
+  "failed",
+  "finished",
+]);
 
 function cutRun(events: readonly JsonRecord[], run: string, copy: SessionCopy): CutRun {
   const marked = new Set<number>();
@@ -931,11 +959,17 @@ function cutRun(events: readonly JsonRecord[], run: string, copy: SessionCopy): 
   const last = own[lastFinished];
   // A reply whose post was begun and never confirmed is not sent again; the close says failed.
   const uncertain = [...marked].some((index) => index < replies.length && !replied.has(index));
+  // A steered message may be answered by a turn of its own (Claude Code) or within the turn it
+  // joined (Codex): only as many finished turns as messages prove every one was answered. A note
+  // too many is harmless; an answer missing without one is not.
+  const messages = 1 + own.filter((event) => event.kind === "steered").length;
+  const finishedTurns = own.filter((event) => event.kind === "finished").length;
   const complete =
     last?.ok === true &&
     !uncertain &&
+    finishedTurns >= messages &&
     !own.slice(lastFinished + 1).some((event) => TURN_KINDS.has(String(event.kind)));
-  return { unsent, replies: replies.length, marked, lastReply, complete };
+  return { unsent, marked, lastReply, complete };
 }
 
 /** Which reply of which run a post is. */

@@ -195,13 +195,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
       platform.sendToPage(AGENT_STATE_CHANNEL, withRuntime(next));
       presence?.setLink(next.status);
       // Runs a crash cut short are settled once the service can be reached.
-      if (next.status === "live") {
-        void sessions
-          .recoverRuns()
-          .catch((error: unknown) =>
-            desktopLog(`끊긴 실행을 정리하지 못함 ${errorMessage(error)}`),
-          );
-      }
+      if (next.status === "live") void settleCrashLeftovers();
     },
     onThreadReplies: (replies) => {
       runtime.threadReplies(replies);
@@ -238,6 +232,28 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     onWriteFailed: (file, error) => writeTrouble.failed(file, error),
     onWritten: (file) => writeTrouble.written(file),
   });
+
+  // What a crash of an earlier app run left open: cut runs are settled, then progress messages
+  // posted before this start that nothing holds any more (a waiting message whose id was never
+  // stored, a steered message's) are closed as failed, once per app run.
+  const startedAt = new Date().toISOString();
+  let strays = true;
+  const settleCrashLeftovers = async (): Promise<void> => {
+    try {
+      await sessions.recoverRuns();
+      if (!strays) return;
+      const open = await agent.openProgressIds(startedAt);
+      if ("error" in open) return;
+      strays = false;
+      const held = sessions.progressInUse();
+      for (const call of bindings.waiting()) if (call.progressId) held.add(call.progressId);
+      for (const id of open) {
+        if (!held.has(id)) void agent.setProgress(id, "failed", null, null);
+      }
+    } catch (error) {
+      desktopLog(`끊긴 실행을 정리하지 못함 ${errorMessage(error)}`);
+    }
+  };
 
   const quarMcp = (): ReturnType<AgentController["quarMcp"]> => agent.quarMcp();
   const sessions: SessionManager = new SessionManager({

@@ -46,7 +46,11 @@ export interface CrashFigures {
   answeredTwice: number;
   visiblyFailed: number;
   lost: string[];
+  /** For each lost message: where it was last seen. */
+  lostWhere: string[];
   progressOpen: number;
+  /** The open progress messages: their state and place. */
+  openWhere: string[];
   unreadableFiles: string[];
   failedRestarts: number;
   /** Seconds of the whole run. */
@@ -284,7 +288,19 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
       answeredTwice: counts.twice,
       visiblyFailed: counts.failed,
       lost: [...final].filter(([, v]) => v === "none").map(([token]) => token),
+      lostWhere: [...final]
+        .filter(([, v]) => v === "none")
+        .map(([token]) => `${token}: ${whereIs(userData, token)}`),
       progressOpen: openProgress(),
+      openWhere: agentMessages()
+        .filter((row) => {
+          const progress = row.agent_progress as { closed_at?: unknown } | null | undefined;
+          return progress != null && progress.closed_at == null;
+        })
+        .map((row) => {
+          const progress = row.agent_progress as { state?: unknown };
+          return `${String(row.id)} ${String(progress.state)} in ${String(row.conversation_id)}`;
+        }),
       unreadableFiles: unreadableFiles(userData),
       failedRestarts,
       seconds: Math.round((Date.now() - started) / 1000),
@@ -296,6 +312,41 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
     await service.stop();
     fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+}
+
+/** Where a message's token is found in the app's files, for the report of a lost one. */
+function whereIs(userData: string, token: string): string {
+  const pattern = new RegExp(`${token}\\b`);
+  const found: string[] = [];
+  try {
+    const threads = fs.readFileSync(path.join(userData, "threads.json"), "utf8");
+    for (const call of (JSON.parse(threads) as { waiting?: { text: string }[] }).waiting ?? []) {
+      if (pattern.test(call.text)) found.push(`waiting ${JSON.stringify(call)}`);
+    }
+  } catch {
+    found.push("threads.json unreadable");
+  }
+  const sessions = path.join(userData, "sessions");
+  for (const id of fs.existsSync(sessions) ? fs.readdirSync(sessions) : []) {
+    let text = "";
+    try {
+      text = fs.readFileSync(path.join(sessions, id, "events.jsonl"), "utf8");
+    } catch {
+      continue;
+    }
+    const lines = text.split("\n").filter(Boolean);
+    const at = lines.findIndex((line) => pattern.test(line));
+    if (at < 0) continue;
+    const kinds = lines.slice(at).map((line) => (JSON.parse(line) as { kind: string }).kind);
+    let record = "";
+    try {
+      record = fs.readFileSync(path.join(sessions, id, "session.json"), "utf8").trim();
+    } catch {
+      record = "no record";
+    }
+    found.push(`session ${id}: ${kinds.join(",")} | ${record}`);
+  }
+  return found.length > 0 ? found.join(" ; ") : "nowhere";
 }
 
 /** The tokens that a session's run took (in its prompt or a steered message). */

@@ -247,7 +247,7 @@ describe("ACP driver with a scripted agent", () => {
     expect(acpPermissionOutcome(options, answer as PermissionOutcome)).toEqual({ outcome });
   });
 
-  it("resumes when offered, else loads ignoring the replay, else cannot continue", async () => {
+  it("resumes when offered, else loads ignoring the replay, else starts a new conversation once", async () => {
     const replay = [
       { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "old" } },
     ];
@@ -276,21 +276,29 @@ describe("ACP driver with a scripted agent", () => {
     expect(finished(loaded.h.events)[0]).toMatchObject({ text: "new" });
 
     await rm(join(dir, "record.jsonl"), { force: true });
-    const neither = await run({ steps }, { resume: "S9" });
-    expect(neither.error?.message).toBe(
-      "Grok: 앞 대화를 이어 갈 수 없어요. 새 스레드에서 다시 불러 주세요.",
-    );
-    expect(neither.received.map((r) => r.method)).toEqual(["initialize"]);
-    expect(neither.h.events).toEqual([]);
-
-    await rm(join(dir, "record.jsonl"), { force: true });
-    const refused = await run(
-      { resume: true, resumeError: { code: -32002, message: "no such session" } },
-      { resume: "S9" },
-    );
-    expect(refused.error?.message).toBe(
-      "Grok: 앞 대화를 이어 갈 수 없어요 (no such session). 새 스레드에서 다시 불러 주세요.",
-    );
+    // An agent that cannot resume, or that no longer has the conversation: a new one serves the
+    // session, instead of every later message failing the same way.
+    const lost = [
+      [{ steps }, "no resume", ["initialize", "session/new", "session/prompt"]],
+      [
+        { resume: true, resumeError: { code: -32002, message: "no such session" }, steps },
+        "no such session",
+        ["initialize", "session/resume", "session/new", "session/prompt"],
+      ],
+    ] as const;
+    for (const [agent, message, methods] of lost) {
+      await rm(join(dir, "record.jsonl"), { force: true });
+      const fresh = await run(agent, { resume: "S9" });
+      expect(fresh.error).toBeNull();
+      expect(fresh.received.map((r) => r.method)).toEqual(methods);
+      expect(fresh.h.events.map((e) => e.kind)).toEqual([
+        "resumeLost",
+        "started",
+        "said",
+        "finished",
+      ]);
+      expect(fresh.h.events[0]).toMatchObject({ conversationId: "S9", message });
+    }
   });
 
   it("a workspace run hands over the MCP server and points a new conversation at AGENTS.md", async () => {
@@ -321,6 +329,17 @@ describe("ACP driver with a scripted agent", () => {
       params: { mcpServers: [server] },
     });
     expect(again.received[2]?.params.prompt).toEqual([{ type: "text", text: "Again" }]);
+
+    // A conversation the agent no longer has: the new one is pointed at AGENTS.md again.
+    await rm(join(dir, "record.jsonl"), { force: true });
+    const lost = await run(
+      { resume: true, resumeError: { code: -32002, message: "gone" }, steps: [chunk("ok")] },
+      { workspace: true, prompt: "Again", resume: "S1" },
+      mcp,
+    );
+    expect(lost.received[3]?.params.prompt).toEqual([
+      { type: "text", text: `${GROK_READ_INSTRUCTIONS}\n\nAgain` },
+    ]);
 
     await rm(join(dir, "record.jsonl"), { force: true });
     const plain = await run({ steps: [chunk("ok")] }, { workspace: false }, mcp);

@@ -263,6 +263,8 @@ export interface AcpOptions {
   prompt?: string;
   /** How long a stop waits for the prompt to settle (default ACP_CANCEL_WAIT_MS). */
   cancelWaitMs?: number;
+  /** The prompt for a new session when the one to resume is gone (a workspace run's preamble). */
+  freshPrompt?: string;
 }
 
 /** Starts an ACP run; its output sequence ends when the run does. */
@@ -381,32 +383,44 @@ class AcpRun {
     if (this.aborted) return;
     const capabilities = asRecord(init?.agentCapabilities);
 
+    let prompt = this.options.prompt ?? input.prompt;
+    let resumed = false;
     if (input.resume !== undefined) {
       const sessionId = input.resume;
       this.sessionId = sessionId;
       const canResume = asRecord(capabilities?.sessionCapabilities)?.resume != null;
       const canLoad = capabilities?.loadSession === true;
-      try {
-        const params = { sessionId, cwd: input.cwd, mcpServers };
-        if (canResume) {
-          await this.race(peer.request("session/resume", params));
-        } else if (canLoad) {
-          this.loading = true;
-          await this.race(peer.request("session/load", params));
-        } else {
-          throw new Error("no resume");
+      // The agent's own refusal, or no way to resume at all: the conversation is gone for good.
+      let refusal: string | null = canResume || canLoad ? null : "no resume";
+      if (refusal === null) {
+        try {
+          const params = { sessionId, cwd: input.cwd, mcpServers };
+          if (canResume) {
+            await this.race(peer.request("session/resume", params));
+          } else {
+            this.loading = true;
+            await this.race(peer.request("session/load", params));
+          }
+          resumed = true;
+        } catch (error) {
+          if (this.aborted) return;
+          // A process that failed is a failure of the run, not a lost conversation.
+          if (!(error instanceof RpcRequestError)) throw error;
+          refusal = error.error.message;
+        } finally {
+          this.loading = false;
         }
-      } catch (error) {
-        if (this.aborted) return;
-        const reason = error instanceof RpcRequestError ? ` (${error.error.message})` : "";
-        throw new Error(
-          `${agent.name}: 앞 대화를 이어 갈 수 없어요${reason}. 새 스레드에서 다시 불러 주세요.`,
-          { cause: error },
-        );
-      } finally {
-        this.loading = false;
       }
-    } else {
+      if (refusal !== null) {
+        // A new conversation serves the session from now on, instead of every later message
+        // failing the same way.
+        this.emit([
+          { kind: "resumeLost", at: this.at(), conversationId: sessionId, message: refusal },
+        ]);
+        prompt = this.options.freshPrompt ?? input.prompt;
+      }
+    }
+    if (!resumed) {
       const opened = asRecord(
         await this.race(peer.request("session/new", { cwd: input.cwd, mcpServers })),
       );
@@ -419,7 +433,7 @@ class AcpRun {
     if (this.aborted) return;
     const prompting = peer.request("session/prompt", {
       sessionId: this.sessionId,
-      prompt: [{ type: "text", text: this.options.prompt ?? input.prompt }],
+      prompt: [{ type: "text", text: prompt }],
     });
     this.prompting = prompting;
     const result = asRecord(await this.race(prompting));

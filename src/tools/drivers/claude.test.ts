@@ -105,6 +105,21 @@ describe("workspace run", () => {
     expect(finished(second.events)).toMatchObject([{ ok: true, text: "Still here." }]);
   });
 
+  test("starts a new conversation once when Claude Code has none to resume", async () => {
+    const claude = await rig({ fallback: { text: "A fresh answer." } });
+    const gone = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const run = await claude.run({ prompt: "Pick up where we were", resume: gone });
+    expect(run.error).toBeUndefined();
+    expect(eventKinds(run.events)).toEqual(["resumeLost", "started", "said", "finished"]);
+    expect(run.events[0]).toMatchObject({
+      conversationId: gone,
+      message: `No conversation found with session ID: ${gone}`,
+    });
+    expect(run.events[1]).not.toMatchObject({ conversationId: gone });
+    expect(finished(run.events)).toMatchObject([{ ok: true, text: "A fresh answer." }]);
+    expect(requestText(claude.model.requests.at(-1)!)).toContain("Pick up where we were");
+  });
+
   test("fails on first pull without a claude executable", async () => {
     const claude = await rig({});
     const run = await claude.run({ executable: null });

@@ -9,7 +9,7 @@ import {
   parseDesktopPlan,
   parseDesktopQuestions,
 } from "@quar/domain";
-import { asRecord } from "@quar/domain/parse";
+import { asRecord, asStringArray } from "@quar/domain/parse";
 import {
   claudeAgentRunner,
   NO_CLAUDE,
@@ -313,7 +313,9 @@ export async function* runClaude(
   const now = options.now ?? (() => new Date());
   const runner = options.runner ?? claudeAgentRunner;
 
-  const stream = new AsyncQueue<ClaudeUserMessage>();
+  // The instructions so far, for a new conversation when the one to resume is gone.
+  const given: ClaudeUserMessage[] = [userMessage(input.prompt)];
+  let stream = new AsyncQueue<ClaudeUserMessage>();
   stream.push(userMessage(input.prompt));
   let open = true;
   // Steering closes on the turn's first result and whenever the run ends; the input ends with it.
@@ -328,41 +330,66 @@ export async function* runClaude(
     // Once the library stopped reading the input, a push would be dropped: refuse it instead,
     // so the session manager keeps the instruction for a later turn.
     if (!open || stream.done) return false;
+    given.push(userMessage(prompt));
     stream.push(userMessage(prompt));
     return true;
   });
 
   const filter = new RunEventFilter();
+  let run = input;
   try {
-    const messages = runner({
-      prompt: stream,
-      options: claudeOptions({
-        run: input,
-        mcp,
-        permission: input.permission(),
-        canUseTool: claudePermissionCallback({
-          host: input.host,
-          workspace: input.workspace,
+    for (;;) {
+      const messages = runner({
+        prompt: stream,
+        options: claudeOptions({
+          run,
           mcp,
-          now,
+          permission: input.permission(),
+          canUseTool: claudePermissionCallback({
+            host: input.host,
+            workspace: input.workspace,
+            mcp,
+            now,
+          }),
+          baseEnv: (options.baseEnv ?? (() => process.env))(),
         }),
-        baseEnv: (options.baseEnv ?? (() => process.env))(),
-      }),
-    });
-    for await (const message of messages) {
-      if (asRecord(message)?.type === "result") close();
-      const log = compactJson(message);
-      const rateLimit = parseRateLimitEvent(message);
-      if (rateLimit) {
-        yield { log, events: [], rateLimit };
-        continue;
+      });
+      let lost: string | null = null;
+      for await (const message of messages) {
+        if (run.resume && (lost = lostConversation(message)) !== null) break;
+        if (asRecord(message)?.type === "result") close();
+        const log = compactJson(message);
+        const rateLimit = parseRateLimitEvent(message);
+        if (rateLimit) {
+          yield { log, events: [], rateLimit };
+          continue;
+        }
+        const background = parseBackgroundMessage(message);
+        if (background) {
+          yield { log, events: [], background };
+          continue;
+        }
+        yield { log, events: filter.apply(parseClaudeMessage(message, now().toISOString())) };
       }
-      const background = parseBackgroundMessage(message);
-      if (background) {
-        yield { log, events: [], background };
-        continue;
-      }
-      yield { log, events: filter.apply(parseClaudeMessage(message, now().toISOString())) };
+      if (lost === null || !run.resume) return;
+      // Claude Code never wrote the conversation (or it is gone): a new one serves the session
+      // from now on, with every instruction given so far, instead of every later message failing.
+      yield {
+        log: `[quar] 이어 갈 대화가 없어 새 대화로 시작한다: ${lost}`,
+        events: [
+          {
+            kind: "resumeLost",
+            at: now().toISOString(),
+            conversationId: run.resume,
+            message: lost,
+          },
+        ],
+      };
+      const { resume: _lost, ...fresh } = run;
+      run = fresh;
+      stream.end();
+      stream = new AsyncQueue<ClaudeUserMessage>();
+      for (const message of given) stream.push(message);
     }
   } catch (error) {
     // A stopped run ends quietly: the library's abort error is no failure of the run.
@@ -371,4 +398,19 @@ export async function* runClaude(
   } finally {
     close();
   }
+}
+
+/**
+ * The error text when a message is Claude Code's answer that the conversation to resume does not
+ * exist (it comes before anything else of the run), else null.
+ */
+function lostConversation(message: unknown): string | null {
+  const record = asRecord(message);
+  if (record?.type !== "result" || record.is_error !== true) return null;
+  const errors = asStringArray(record.errors) ?? [];
+  const text = errors.find((line) => /no conversation found/i.test(line));
+  if (record.startup_failure_reason === "resume_target_not_found") {
+    return text ?? errors[0] ?? "resume_target_not_found";
+  }
+  return text ?? null;
 }

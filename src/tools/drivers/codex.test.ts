@@ -268,6 +268,20 @@ describe("Codex driver against the app server", () => {
     expect(logs).not.toMatch(/deprecat/i);
   });
 
+  it("starts a new thread once when Codex has no record of the one to resume", async () => {
+    model.script({ items: [say("fresh answer")] });
+    const h = harness({ prompt: "again", resume: "0199a213-81c0-7800-8aa1-bbab2a035a53" });
+    expect(await h.collect(start(h))).toBeNull();
+    expect(kinds(h.events).slice(0, 2)).toEqual(["resumeLost", "started"]);
+    expect(h.events[0]).toMatchObject({
+      conversationId: "0199a213-81c0-7800-8aa1-bbab2a035a53",
+      message: expect.stringMatching(/no rollout found/i),
+    });
+    expect(finished(h.events)).toEqual([
+      expect.objectContaining({ ok: true, text: "fresh answer" }),
+    ]);
+  });
+
   it("workspace run: the agent's MCP server connects, and only calls that reach others are asked", async () => {
     const mcp = await McpStandIn.start();
     // The user's own MCP server must stay off in a workspace run.

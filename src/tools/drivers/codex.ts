@@ -9,6 +9,7 @@ import {
   asString,
   asStringArray,
   parseJson,
+  type JsonRecord,
 } from "@quar/domain/parse";
 import { deferred, type Deferred } from "../../shared/async.js";
 import { quarReachRequest, type PermissionKind, type PermissionRequest } from "../permissions.js";
@@ -23,7 +24,7 @@ import {
   codexQuestions,
   commandText,
 } from "./codex-items.js";
-import type { JsonRpcPeer, RpcId, RpcReply } from "./jsonrpc.js";
+import { RpcRequestError, type JsonRpcPeer, type RpcId, type RpcReply } from "./jsonrpc.js";
 import { queuedRun, RpcToolProcess } from "./rpc-tool-process.js";
 import { toolEnvironment } from "./tool-process.js";
 import type {
@@ -74,6 +75,8 @@ export const CODEX_INTERRUPT_WAIT_MS = 3000;
 
 const MISSING_CODEX = "이 Mac에서 Codex(codex)를 찾지 못했어요.";
 const NO_THREAD = "Codex가 스레드를 열지 못했어요";
+/** Codex's answer to a resume of a thread it has no record of. */
+const LOST_THREAD = /no rollout found/i;
 const TURN_FAILED = "Codex가 이 턴을 끝내지 못했어요.";
 
 /** What a workspace run adds: the agent's MCP access, when there is one. */
@@ -240,25 +243,48 @@ class CodexRun {
     if (this.aborted) return;
 
     const policy = codexPolicy(input.permission(), this.workspace !== undefined);
-    const opened = asRecord(
-      await this.race(
-        input.resume !== undefined
-          ? peer.request("thread/resume", {
-              threadId: input.resume,
+    let resume = input.resume;
+    let opened: JsonRecord | undefined;
+    if (resume !== undefined) {
+      try {
+        opened = asRecord(
+          await this.race(
+            peer.request("thread/resume", {
+              threadId: resume,
               // The old turns are not needed (the model gets them anyway); asking for them
               // draws a deprecation notice on every resume.
               excludeTurns: true,
               cwd: input.cwd,
               ...policy,
               config,
-            })
-          : peer.request("thread/start", { cwd: input.cwd, ...policy, config }),
-      ),
-    );
-    const threadId = asString(asRecord(opened?.thread)?.id) ?? input.resume;
+            }),
+          ),
+        );
+      } catch (error) {
+        if (this.aborted) return;
+        // Codex no longer has the thread (its rollout was never written, or is gone): a new
+        // thread serves the session from now on, instead of every later message failing.
+        if (!(error instanceof RpcRequestError) || !LOST_THREAD.test(error.error.message)) {
+          throw error;
+        }
+        this.emit({
+          kind: "resumeLost",
+          at: this.at(),
+          conversationId: resume,
+          message: error.error.message,
+        });
+        resume = undefined;
+      }
+    }
+    if (resume === undefined) {
+      opened = asRecord(
+        await this.race(peer.request("thread/start", { cwd: input.cwd, ...policy, config })),
+      );
+    }
+    const threadId = asString(asRecord(opened?.thread)?.id) ?? resume;
     if (threadId === undefined || threadId === "") throw new Error(NO_THREAD);
     this.threadId = threadId;
-    if (input.resume === undefined) {
+    if (resume === undefined) {
       this.emit({ kind: "started", at: this.at(), conversationId: threadId });
     }
 

@@ -19,15 +19,21 @@ export function explain(error: unknown): string | null {
 
 export interface GrokWorkspace {
   prompt: string;
+  /** The prompt when the conversation to resume is gone and a new one starts. */
+  freshPrompt: string;
   env: Readonly<Record<string, string>>;
   mcpServers?: AcpMcpServer[];
 }
 
 /** Prompt, environment and MCP servers of a workspace run. */
 export function grokWorkspace(input: DriverRun, mcp: AgentMcp | null): GrokWorkspace {
-  const prompt =
-    input.resume !== undefined ? input.prompt : `${GROK_READ_INSTRUCTIONS}\n\n${input.prompt}`;
-  const workspace: GrokWorkspace = { prompt, env: { GROK_CLAUDE_MCPS_ENABLED: "false" } };
+  const freshPrompt = `${GROK_READ_INSTRUCTIONS}\n\n${input.prompt}`;
+  const prompt = input.resume !== undefined ? input.prompt : freshPrompt;
+  const workspace: GrokWorkspace = {
+    prompt,
+    freshPrompt,
+    env: { GROK_CLAUDE_MCPS_ENABLED: "false" },
+  };
   if (mcp) {
     workspace.mcpServers = [
       {
@@ -69,7 +75,7 @@ export function grokDriver(
             ...(workspace.mcpServers ? { mcpServers: workspace.mcpServers } : {}),
           },
           input,
-          { ...options, prompt: workspace.prompt },
+          { ...options, prompt: workspace.prompt, freshPrompt: workspace.freshPrompt },
         );
       });
     },
