@@ -328,7 +328,7 @@ function whereIs(userData: string, token: string): string {
   }
   const sessions = path.join(userData, "sessions");
   for (const id of fs.existsSync(sessions) ? fs.readdirSync(sessions) : []) {
-    let text = "";
+    let text: string;
     try {
       text = fs.readFileSync(path.join(sessions, id, "events.jsonl"), "utf8");
     } catch {
@@ -338,7 +338,7 @@ function whereIs(userData: string, token: string): string {
     const at = lines.findIndex((line) => pattern.test(line));
     if (at < 0) continue;
     const kinds = lines.slice(at).map((line) => (JSON.parse(line) as { kind: string }).kind);
-    let record = "";
+    let record: string;
     try {
       record = fs.readFileSync(path.join(sessions, id, "session.json"), "utf8").trim();
     } catch {
