@@ -53,6 +53,23 @@ export function lastUserText(request: ModelRequest): string {
   return "";
 }
 
+/** The structured output's fields for the schema the request offers, or null when none is offered. */
+function structuredAnswer(request: ModelRequest, said: string): Record<string, unknown> | null {
+  const tools = Array.isArray(request.body.tools) ? request.body.tools : [];
+  const tool = tools.find((t) => (t as { name?: unknown }).name === "StructuredOutput") as
+    { input_schema?: { properties?: Record<string, unknown> } } | undefined;
+  if (!tool) return null;
+  const properties = tool.input_schema?.properties ?? {};
+  const messageId = UUID.exec(said)?.[0];
+  const answer: Record<string, unknown> = {
+    answer: messageId ? "The message you wrote is on record; my owner will follow up." : "",
+    messageIds: messageId ? [messageId] : [],
+    topicIds: [],
+  };
+  if ("decision" in properties) answer.decision = messageId ? "answer" : "skip";
+  return answer;
+}
+
 function resultText(content: unknown): string {
   if (typeof content === "string") return content;
   if (Array.isArray(content)) {
@@ -69,29 +86,13 @@ export function playgroundScript(
 ): (request: ModelRequest) => ScriptedTurn {
   const longJob = options.longJobSeconds ?? 90;
   return (request) => {
-    const offered = offeredTools(request);
     const said = lastUserText(request);
     const words = said.toLowerCase();
 
-    // A mention of the owner: a record-only run that must answer through its structured output.
-    if (offered.includes("StructuredOutput")) {
-      const messageId = UUID.exec(said)?.[0];
-      return {
-        tools: [
-          {
-            name: "StructuredOutput",
-            input: messageId
-              ? {
-                  decision: "answer",
-                  answer: "The message you wrote is on record; your owner will follow up.",
-                  messageIds: [messageId],
-                  topicIds: [],
-                }
-              : { decision: "skip", answer: "", messageIds: [], topicIds: [] },
-          },
-        ],
-      };
-    }
+    // A record-only answer (a mention of the owner, or someone who may not direct the agent): it
+    // must come through the structured output, resting on the message it was asked about.
+    const structured = structuredAnswer(request, said);
+    if (structured) return { tools: [{ name: "StructuredOutput", input: structured }] };
 
     const results = lastToolResults(request);
     if (results.length > 0) {
@@ -123,7 +124,7 @@ export function playgroundScript(
       };
     }
     if (words.includes("ask me")) {
-      if (offered.includes("AskUserQuestion")) {
+      if (offeredTools(request).includes("AskUserQuestion")) {
         return {
           tools: [
             {
@@ -149,7 +150,7 @@ export function playgroundScript(
     }
     if (words.includes("plan")) {
       const plan = "1. Read the channel\n2. Draft the summary\n3. Post it here";
-      if (offered.includes("ExitPlanMode")) {
+      if (offeredTools(request).includes("ExitPlanMode")) {
         return { tools: [{ name: "ExitPlanMode", input: { plan } }] };
       }
       return { text: `Here is my plan:\n${plan}\nReply "go" in this thread and I will start.` };

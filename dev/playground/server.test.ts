@@ -1,0 +1,101 @@
+// The playground's seeded workspace with the real Claude Code on its script, driven through the
+// page's REST as the two seeded people: what the page offers beyond the browser test's steps.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Rest, type Row } from "./page/wire.js";
+import { startPlayground, type Playground } from "./server.js";
+
+let playground: Playground;
+let as: { owner: Rest; teammate: Rest };
+
+beforeAll(async () => {
+  playground = await startPlayground();
+  const config = (await (await fetch(`${playground.pageUrl}config.json`)).json()) as {
+    anonKey: string;
+    people: Array<{ id: string; accessToken: string }>;
+  };
+  const rest = (id: string): Rest => {
+    const person = config.people.find((p) => p.id === id);
+    return new Rest({
+      origin: new URL(playground.pageUrl).origin,
+      anonKey: config.anonKey,
+      accessToken: String(person?.accessToken),
+    });
+  };
+  as = { owner: rest(playground.ids.owner), teammate: rest(playground.ids.teammate) };
+}, 60_000);
+afterAll(() => playground?.stop());
+
+async function until<T>(read: () => Promise<T | undefined>, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("timed out waiting");
+}
+
+/** The agent's replies in the thread under `messageId`, once one is there. */
+async function repliesUnder(rest: Rest, messageId: string): Promise<Row[]> {
+  return until(async () => {
+    const [thread] = await rest.select("conversations", { parent_message_id: `eq.${messageId}` });
+    if (!thread) return undefined;
+    const replies = await rest.select("messages", {
+      conversation_id: `eq.${String(thread.id)}`,
+      author_id: `eq.${playground.local.agent.agentId}`,
+      agent_progress: "is.null",
+    });
+    return replies.length > 0 ? replies : undefined;
+  });
+}
+
+describe("the playground", () => {
+  it("serves the page, its code and its config at the stand-in's origin", async () => {
+    const origin = new URL(playground.pageUrl).origin;
+    const root = await fetch(`${origin}/`, { redirect: "manual" });
+    expect([root.status, root.headers.get("location")]).toEqual([302, "/playground/"]);
+    const code = await fetch(`${playground.pageUrl}app.js`);
+    expect(code.headers.get("content-type")).toMatch(/javascript/);
+    expect(await code.text()).toContain("post_message");
+    expect((await fetch(`${origin}/playground/nothing`)).status).toBe(404);
+  });
+
+  it("answers a teammate's mention of the owner from the records, in a thread under it", async () => {
+    const [posted] = await as.teammate.rpc("post_message", {
+      p_conversation: playground.ids.channel,
+      p_body: "@mina is the report out yet?",
+    });
+    const messageId = String(posted?.message_id);
+    const [reply] = await repliesUnder(as.teammate, messageId);
+    expect(reply?.sources).toEqual({ messages: [messageId], topics: [] });
+    const [request] = await as.owner.select("agent_mention_requests", {
+      message_id: `eq.${messageId}`,
+    });
+    expect(request).toMatchObject({ state: "replied", reply_message_id: reply?.id });
+  }, 60_000);
+
+  it("answers a teammate who may not direct the agent in conversation only", async () => {
+    const [posted] = await as.teammate.rpc("post_message", {
+      p_conversation: playground.ids.channel,
+      p_body: "@agent hello from Jun",
+    });
+    const messageId = String(posted?.message_id);
+    const [reply] = await repliesUnder(as.teammate, messageId);
+    expect(reply?.body).toContain("on record");
+    expect(playground.local.service.tables.rows("tasks")).toEqual([]);
+  }, 60_000);
+
+  it("answers the owner's direct message in the direct conversation, with its progress closed", async () => {
+    await as.owner.rpc("post_message", { p_conversation: playground.ids.dm, p_body: "hi there" });
+    const agentId = playground.local.agent.agentId;
+    const rows = await until(async () => {
+      const found = await as.owner.select("messages", {
+        conversation_id: `eq.${playground.ids.dm}`,
+        author_id: `eq.${agentId}`,
+      });
+      const done = found.some((row) => (row.agent_progress as Row | null)?.state === "done");
+      return done ? found : undefined;
+    });
+    expect(rows.map((row) => row.body)).toContainEqual(expect.stringContaining('I read: "'));
+  }, 60_000);
+});
