@@ -129,8 +129,10 @@ async function playground(model: "scripted" | "real"): Promise<void> {
   const signalled = new Promise<void>((resolve) => {
     quit = resolve;
   });
-  process.once("SIGINT", quit);
-  process.once("SIGTERM", quit);
+  // Kept for the whole stop: tsx passes the terminal's Ctrl-C on once more, and a second signal
+  // without a listener would end the process before its tools and servers are closed.
+  process.on("SIGINT", quit);
+  process.on("SIGTERM", quit);
   const started = await startPlayground({ model });
   console.log(`Quar playground: ${started.pageUrl}`);
   console.log(

@@ -125,7 +125,11 @@ describe("npm start", () => {
     }, 30_000);
 
     process.kill(-pgid, "SIGINT");
-    expect(await exited).toBe(0);
+    // A second Ctrl-C while it stops (tsx also passes each one on again) does not cut the stop short.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (groupAlive(pgid)) process.kill(-pgid, "SIGINT");
+    const code = await exited;
+    expect(code, out).toBe(0);
     expect(out).toContain("stopped");
     await until(() => !groupAlive(pgid) && stillRunning(below).length === 0, 5000);
     await expect(fetch(String(address))).rejects.toThrow();
