@@ -34,6 +34,7 @@ import {
   WRITTEN_KEEP,
   writeOnce,
   type LinkTimers,
+  type WriteOnce,
 } from "./link-retry.js";
 import {
   AGENT_HEARTBEAT_MS,
@@ -722,7 +723,7 @@ export class AgentLink {
     return this.withClient(async (client) => {
       let threadId = post.threadId ?? null;
       const since = this.now() - WRITE_LOOKBACK_MS;
-      const result = await writeOnce<{ threadId: string; messageId: string | null }>({
+      const result = await this.writeOnce<{ threadId: string; messageId: string | null }>({
         attempt: () => posts.postSessionReply(client, threadId ? { ...post, threadId } : post),
         lookup: async () => {
           if (!threadId) {
@@ -740,11 +741,8 @@ export class AgentLink {
           });
           return found && !("error" in found) ? { threadId: thread, ...found } : found;
         },
-        wait: (ms) => this.wait(ms),
-        delays: this.options.writeDelaysMs,
       });
-      if (!("error" in result) && result.messageId) this.written.add(result.messageId);
-      return result;
+      return this.remember(result);
     });
   }
 
@@ -761,7 +759,7 @@ export class AgentLink {
       let threadId = "threadId" in place ? place.threadId : null;
       let current = post;
       const since = this.now() - WRITE_LOOKBACK_MS;
-      const result = await writeOnce<{ messageId: string; threadId: string | null }>({
+      const result = await this.writeOnce<{ messageId: string; threadId: string | null }>({
         attempt: () => posts.postProgress(client, current),
         lookup: async () => {
           let conversationId: string;
@@ -785,11 +783,8 @@ export class AgentLink {
           });
           return found && !("error" in found) ? { ...found, threadId } : found;
         },
-        wait: (ms) => this.wait(ms),
-        delays: this.options.writeDelaysMs,
       });
-      if (!("error" in result)) this.written.add(result.messageId);
-      return result;
+      return this.remember(result);
     });
   }
 
@@ -805,12 +800,13 @@ export class AgentLink {
     detail?: object | null,
   ): Promise<null | LinkError> {
     const result = await this.withClient((client) =>
-      writeOnce({
-        attempt: () => posts.setProgress(client, messageId, state, answerId, detail),
-        lookup: () => Promise.resolve(null),
-        wait: (ms) => this.wait(ms),
-        delays: FINAL_STATES.has(state) ? this.options.writeDelaysMs : [],
-      }),
+      this.writeOnce(
+        {
+          attempt: () => posts.setProgress(client, messageId, state, answerId, detail),
+          lookup: () => Promise.resolve(null),
+        },
+        FINAL_STATES.has(state) ? this.options.writeDelaysMs : [],
+      ),
     );
     return "error" in result ? { error: result.error } : null;
   }
@@ -828,7 +824,7 @@ export class AgentLink {
     if (!agentId) return Promise.resolve({ error: NOT_CONNECTED });
     return this.withClient(async (client) => {
       const since = this.now() - WRITE_LOOKBACK_MS;
-      const result = await writeOnce({
+      const result = await this.writeOnce({
         attempt: () => posts.postToConversation(client, agentId, conversationId, body),
         lookup: () =>
           this.findLanded(client, {
@@ -838,12 +834,23 @@ export class AgentLink {
             progress: false,
             since,
           }),
-        wait: (ms) => this.wait(ms),
-        delays: this.options.writeDelaysMs,
       });
-      if (!("error" in result)) this.written.add(result.messageId);
-      return result;
+      return this.remember(result);
     });
+  }
+
+  /** One write with the link's back-offs, cut short when the link stops. */
+  private writeOnce<T extends object>(
+    write: Pick<WriteOnce<T>, "attempt" | "lookup">,
+    delays = this.options.writeDelaysMs,
+  ): Promise<T | LinkError> {
+    return writeOnce({ ...write, wait: (ms) => this.wait(ms), ...(delays ? { delays } : {}) });
+  }
+
+  /** Keeps a posted message's id, so that no look-up takes it for a later post. */
+  private remember<T extends { messageId: string | null } | LinkError>(result: T): T {
+    if (!("error" in result) && result.messageId) this.written.add(result.messageId);
+    return result;
   }
 
   private findLanded(
