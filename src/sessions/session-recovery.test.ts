@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { deferred } from "../shared/async.js";
-import { ScriptedDriver, ev } from "../../test/scripted-driver.js";
+import { ScriptedDriver, ev, type Script } from "../../test/scripted-driver.js";
 import {
   SESSION_A,
   createSession,
@@ -83,32 +83,47 @@ describe("a run cut short by a crash", () => {
     expect(stored()?.progress).toBeUndefined();
   });
 
-  it("never posts again a reply whose post was under way, and closes the run failed", async () => {
-    const driver = new ScriptedDriver([
-      async (run) => {
+  const cutOnTheWire: { name: string; script: Script; reply: string }[] = [
+    {
+      name: "a finished turn's reply",
+      script: async (run) => {
         await run.emit(ev.finished("the answer"));
         await new Promise(() => undefined);
       },
-    ]);
-    const posted: string[] = [];
-    h = harness([driver], {
-      // The app dies while the reply's post is on the wire.
-      post: async (_session, body) => {
-        posted.push(body);
-        return new Promise(() => undefined);
-      },
-    });
-    await createSession(h.manager);
-    await until(() => posted.length === 1);
+      reply: "the answer",
+    },
+    // The run ends with no answer at all; its closing "Blocked" reply is the one cut.
+    {
+      name: "the run's closing reply",
+      script: async () => undefined,
+      reply: "Blocked. Please ask me again.",
+    },
+  ];
 
-    const service = h.service.options();
-    await h.restart({ post: service.post }).recoverRuns();
-    expect(h.service.chained()).toEqual([
-      "progress.post",
-      INTERRUPTED,
-      "progress.set progress-1 failed reply-1",
-    ]);
-  });
+  it.each(cutOnTheWire)(
+    "never posts $name again once its post was under way, and tells the person the work stopped",
+    async ({ script, reply }) => {
+      const posted: string[] = [];
+      h = harness([new ScriptedDriver([script])], {
+        // The app dies while the reply's post is on the wire.
+        post: async (_session, body) => {
+          posted.push(body);
+          return new Promise(() => undefined);
+        },
+      });
+      await createSession(h.manager);
+      await until(() => posted.length === 1);
+      expect(posted).toEqual([reply]);
+
+      const service = h.service.options();
+      await h.restart({ post: service.post }).recoverRuns();
+      expect(h.service.chained()).toEqual([
+        "progress.post",
+        INTERRUPTED,
+        "progress.set progress-1 failed reply-1",
+      ]);
+    },
+  );
 
   it("a message steered in whose own turn had only begun is not taken as answered", async () => {
     const secondTurn = gate();
@@ -137,29 +152,6 @@ describe("a run cut short by a crash", () => {
       "post answer one",
       INTERRUPTED,
       "progress.set progress-1 failed reply-2",
-    ]);
-  });
-
-  it("tells the person even when the run's closing reply was cut on the wire", async () => {
-    // The run ends with no answer at all; its closing "Blocked" reply is cut while posted.
-    const driver = new ScriptedDriver([async () => undefined]);
-    const posted: string[] = [];
-    h = harness([driver], {
-      post: async (_session, body) => {
-        posted.push(body);
-        return new Promise(() => undefined);
-      },
-    });
-    await createSession(h.manager);
-    await until(() => posted.length === 1);
-    expect(posted).toEqual(["Blocked. Please ask me again."]);
-
-    const service = h.service.options();
-    await h.restart({ post: service.post }).recoverRuns();
-    expect(h.service.chained()).toEqual([
-      "progress.post",
-      INTERRUPTED,
-      "progress.set progress-1 failed reply-1",
     ]);
   });
 

@@ -271,7 +271,12 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
       // Let the last closes and writes land before the files are read.
       await new Promise((resolve) => setTimeout(resolve, 500));
       await killGroup(quiet.child);
-      const counts = tally(verdicts());
+      const now = verdicts();
+      const counts = tally(now);
+      for (const [token, verdict] of now) {
+        if (verdict === "none") log(`  lost ${token}: ${whereIs(userData, token)}`);
+        if (verdict === "twice") log(`  twice ${token}`);
+      }
       log(
         `round ${rounds}: ${kills} kills, ${asked.length} written, ${counts.once} answered once, ` +
           `${counts.twice} twice, ${counts.failed} visibly failed, ${counts.none} lost, ` +
@@ -326,21 +331,13 @@ function whereIs(userData: string, token: string): string {
   } catch {
     found.push("threads.json unreadable");
   }
-  const sessions = path.join(userData, "sessions");
-  for (const id of fs.existsSync(sessions) ? fs.readdirSync(sessions) : []) {
-    let text: string;
-    try {
-      text = fs.readFileSync(path.join(sessions, id, "events.jsonl"), "utf8");
-    } catch {
-      continue;
-    }
-    const lines = text.split("\n").filter(Boolean);
+  for (const { id, dir, lines } of eventLogs(userData)) {
     const at = lines.findIndex((line) => pattern.test(line));
     if (at < 0) continue;
     const kinds = lines.slice(at).map((line) => (JSON.parse(line) as { kind: string }).kind);
     let record: string;
     try {
-      record = fs.readFileSync(path.join(sessions, id, "session.json"), "utf8").trim();
+      record = fs.readFileSync(path.join(dir, "session.json"), "utf8").trim();
     } catch {
       record = "no record";
     }
@@ -349,18 +346,27 @@ function whereIs(userData: string, token: string): string {
   return found.length > 0 ? found.join(" ; ") : "nowhere";
 }
 
+/** Every session's event log, as lines. */
+function eventLogs(userData: string): { id: string; dir: string; lines: string[] }[] {
+  const sessions = path.join(userData, "sessions");
+  const logs: { id: string; dir: string; lines: string[] }[] = [];
+  for (const id of fs.existsSync(sessions) ? fs.readdirSync(sessions) : []) {
+    const dir = path.join(sessions, id);
+    try {
+      const text = fs.readFileSync(path.join(dir, "events.jsonl"), "utf8");
+      logs.push({ id, dir, lines: text.split("\n").filter(Boolean) });
+    } catch {
+      // No event log yet.
+    }
+  }
+  return logs;
+}
+
 /** The tokens that a session's run took (in its prompt or a steered message). */
 function takenTokens(userData: string): Set<string> {
   const tokens = new Set<string>();
-  const sessions = path.join(userData, "sessions");
-  for (const id of fs.existsSync(sessions) ? fs.readdirSync(sessions) : []) {
-    let text: string;
-    try {
-      text = fs.readFileSync(path.join(sessions, id, "events.jsonl"), "utf8");
-    } catch {
-      continue;
-    }
-    for (const line of text.split("\n")) {
+  for (const { lines } of eventLogs(userData)) {
+    for (const line of lines) {
       if (!line.includes('"kind":"prompt"') && !line.includes('"kind":"steered"')) continue;
       for (const token of line.match(/#\d+\b/g) ?? []) tokens.add(token);
     }
