@@ -6,6 +6,8 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPlayground, type Playground } from "../dev/playground/server.js";
+import { openThread, postMessage } from "../dev/service/procedures-agent.js";
+import { cardOf } from "../dev/service/procedures-cards.js";
 import { launchChromium } from "./chromium.js";
 
 /** Set to write the README's screenshot (docs/playground.png) from this run. */
@@ -98,5 +100,62 @@ describe("the playground page", () => {
     await stop.click();
     await thread.locator('.progress[data-state="stopped"]').waitFor({ timeout: 30_000 });
     await expect(stop.count()).resolves.toBe(0);
+  }, 60_000);
+
+  it("sends a question card's chosen option and a plan card's revision as the service reads them", async () => {
+    // Workspace runs of Claude Code are not offered its question and plan tools, so these cards
+    // are posted here as the agent would post them.
+    const { tables } = playground.local.service;
+    const agentId = playground.local.agent.agentId;
+    const parent = postMessage(tables, {
+      conversationId: playground.ids.channel,
+      authorId: playground.ids.owner,
+      body: "cards to answer",
+    });
+    const thread = openThread(tables, String(parent.id), agentId);
+    const card = (id: string, kind: string, payload: Record<string, unknown>): void => {
+      const message = tables.insert("messages", {
+        conversation_id: thread,
+        author_id: agentId,
+        author_kind: "agent",
+        body: "I need your answer to continue.",
+      });
+      tables.insert("agent_thread_cards", {
+        id,
+        agent_id: agentId,
+        conversation_id: thread,
+        message_id: message.id,
+        kind,
+        payload,
+      });
+    };
+    card("question-card", "question", {
+      questions: [
+        {
+          question: "Which colour?",
+          header: "Colour",
+          multiSelect: false,
+          options: [
+            { label: "Blue", description: "" },
+            { label: "Green", description: "" },
+          ],
+        },
+      ],
+    });
+    card("plan-card", "plan", { plan: "1. Read the channel\n2. Write the summary" });
+    const cards = entry("cards to answer").locator(".card");
+    const plan = entry("cards to answer").locator('.card[data-kind="plan"]');
+    await cards.locator('button[data-answer="option"]', { hasText: "Green" }).click();
+    await plan.locator("textarea").fill("  shorter, please ");
+    await plan.locator('button[data-answer="revise"]').click();
+    await expect
+      .poll(() => cardOf(tables, "question-card")?.answer)
+      .toEqual({ answers: { "Which colour?": "Green" } });
+    await expect
+      .poll(() => cardOf(tables, "plan-card")?.answer)
+      .toEqual({ revise: "shorter, please" });
+    await expect
+      .poll(() => cards.locator(".outcome").allTextContents())
+      .toEqual(["answered: Green", "revise: shorter, please"]);
   }, 60_000);
 });

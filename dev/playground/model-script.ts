@@ -14,8 +14,9 @@ export const SCRIPT_WORDS: ReadonlyArray<{ words: string; does: string }> = [
     does: "asks for permission to run a Quar command that reaches a teammate (a task for Jun)",
   },
   { words: "shell", does: "runs a shell command in its workspace (no permission needed)" },
-  { words: "ask me", does: "asks you a question" },
-  { words: "plan", does: "proposes a plan" },
+  // Agent runs of Claude Code are offered no question or plan tool, so these come as replies.
+  { words: "ask me", does: "asks you a question in its reply (answer in the thread)" },
+  { words: "plan", does: "proposes a plan in its reply (answer in the thread)" },
   { words: "long job", does: "works for a long time, for the stop button" },
 ];
 
