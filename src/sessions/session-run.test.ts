@@ -222,6 +222,9 @@ describe("session runs and thread replies", () => {
       kind: "failed",
       message: "이 Mac에서 Claude Code(claude)를 찾지 못했어요.",
     });
+    // No run was started, so no start later takes it for one a crash cut short.
+    await manager.recoverRuns();
+    expect(service.log).toEqual([]);
   });
 
   it("a driver that throws at once fails the run like a failed stream", async () => {

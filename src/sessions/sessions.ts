@@ -675,7 +675,8 @@ export class SessionManager {
     this.store.appendEvents(id, [promptEvent]);
     // The prompt event is on disk: the message is the run's now, whatever becomes of the run.
     message.settled?.();
-    const posting = Boolean(record.agent && record.quar);
+    // Only a run that really starts posts (a start without a driver or executable posts nothing).
+    const posting = Boolean(record.agent && record.quar && driver && executable);
     const current = this.save(
       {
         ...record,
