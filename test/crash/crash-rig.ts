@@ -209,17 +209,23 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
       else if (times > 1) result.set(ask.token, "twice");
       else {
         const place = ask.place();
-        // Visibly failed: a run took it, and its place then says the work stopped or failed.
+        // Visibly failed: a run took it, and its place then says the work stopped or failed: a
+        // notice or "Blocked" reply, or a progress message closed as failed (a notice whose post
+        // a kill cut is never sent again).
+        const after = (time: unknown): boolean => Date.parse(String(time)) >= ask.at - 1000;
         const failed =
           taken.has(ask.token) &&
-          replies.some(
-            (row) =>
-              place !== null &&
-              row.conversation_id === place &&
-              Date.parse(String(row.created_at)) >= ask.at - 1000 &&
-              (INTERRUPTED.includes(String(row.body)) ||
-                /^(Blocked|막혔어요)/.test(String(row.body))),
-          );
+          place !== null &&
+          agentMessages().some((row) => {
+            if (row.conversation_id !== place) return false;
+            const progress = row.agent_progress as { state?: unknown; closed_at?: unknown } | null;
+            if (progress != null) return progress.state === "failed" && after(progress.closed_at);
+            const body = String(row.body);
+            return (
+              after(row.created_at) &&
+              (INTERRUPTED.includes(body) || /^(Blocked|막혔어요)/.test(body))
+            );
+          });
         result.set(ask.token, failed ? "failed" : "none");
       }
     }
