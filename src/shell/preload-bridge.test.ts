@@ -23,8 +23,15 @@ interface Loaded {
   api: QuarDesktopBridge | null;
 }
 
-/** Runs the bridge script in a page at `pageOrigin` whose frame the main process sees at `frameUrl`. */
-function load(pageOrigin: unknown, frameUrl: string | null = PAGE): Loaded {
+/**
+ * Runs the bridge script in a page whose address has `pageOrigin` and whose document has
+ * `documentOrigin`, in a frame the main process sees at `frameUrl`.
+ */
+function load(
+  pageOrigin: unknown,
+  frameUrl: string | null = PAGE,
+  documentOrigin: unknown = pageOrigin,
+): Loaded {
   const rig = bridgeRig();
   rigs.push(rig);
   const port = new FakePort();
@@ -32,7 +39,10 @@ function load(pageOrigin: unknown, frameUrl: string | null = PAGE): Loaded {
   const renderer = new FakeRenderer(port, frameUrl);
   const exposed = new Map<string, unknown>();
   const world: MainWorldBridge = { exposeInMainWorld: (key, api) => exposed.set(key, api) };
-  const api = installBridge(renderer, world, { location: { origin: pageOrigin } });
+  const api = installBridge(renderer, world, {
+    origin: documentOrigin,
+    location: { origin: pageOrigin },
+  });
   return { rig, renderer, exposed, api };
 }
 
@@ -66,8 +76,10 @@ describe("publishing", () => {
     ["an opaque page", "null", PAGE],
     ["a page without an origin", undefined, PAGE],
     ["a frame that the main process cannot see", ORIGIN, null],
-  ])("publishes nothing to %s", (_name, pageOrigin, frameUrl) => {
-    const { exposed, api } = load(pageOrigin, frameUrl);
+    ["a sandboxed page of the origin's address (its own origin is opaque)", ORIGIN, PAGE, "null"],
+    ["a scope without the document's origin", ORIGIN, PAGE, null],
+  ])("publishes nothing to %s", (_name, pageOrigin, frameUrl, documentOrigin = pageOrigin) => {
+    const { exposed, api } = load(pageOrigin, frameUrl, documentOrigin);
     expect(api).toBeNull();
     expect(exposed.size).toBe(0);
   });
@@ -75,7 +87,7 @@ describe("publishing", () => {
   it("publishes nothing when the info request fails or answers garbage", () => {
     const exposed: string[] = [];
     const world: MainWorldBridge = { exposeInMainWorld: (key) => exposed.push(key) };
-    const scope = { location: { origin: ORIGIN } };
+    const scope = { origin: ORIGIN, location: { origin: ORIGIN } };
     const renderer = (answer: () => unknown) =>
       Object.assign(new FakeRenderer(new FakePort(), PAGE), { sendSync: answer });
     const failing = () => {

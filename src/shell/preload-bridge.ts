@@ -31,8 +31,11 @@ export interface MainWorldBridge {
   exposeInMainWorld(key: string, api: unknown): void;
 }
 
-/** The global scope of the bridge script; only the page's origin is read from it. */
+/** The global scope of the bridge script; only the page's origins are read from it. */
 export interface BridgeScope {
+  /** The document's own origin: "null" for a sandboxed document, whatever its address. */
+  origin?: unknown;
+  /** The origin of the document's address. */
   location?: { origin?: unknown };
 }
 
@@ -115,8 +118,10 @@ export function createBridge(ipc: RendererIpc, info: BridgeInfo): QuarDesktopBri
 
 /**
  * Publishes the bridge object when the main process answers the info request and the page's own
- * origin is the one in that answer; a page of any other origin gets nothing. Gives the object, or
- * null when it was not published.
+ * origin is the one in that answer; a page of any other origin gets nothing. Both the address's
+ * origin and the document's own are checked: a page of the service's address that is sandboxed
+ * (a `sandbox` content policy, as for content the service isolates) has an opaque origin and
+ * gets nothing either. Gives the object, or null when it was not published.
  */
 export function installBridge(
   ipc: RendererIpc,
@@ -130,8 +135,9 @@ export function installBridge(
     return null;
   }
   const info = parseInfo(answer);
-  const pageOrigin = asString(scope.location?.origin);
-  if (!info || pageOrigin === undefined || pageOrigin !== info.origin) return null;
+  const addressOrigin = asString(scope.location?.origin);
+  const documentOrigin = asString(scope.origin);
+  if (!info || addressOrigin !== info.origin || documentOrigin !== info.origin) return null;
   const api = createBridge(ipc, info);
   bridge.exposeInMainWorld(BRIDGE_GLOBAL, api);
   return api;

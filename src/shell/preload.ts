@@ -1,4 +1,4 @@
 import { contextBridge, ipcRenderer } from "electron";
-import { installBridge } from "./preload-bridge.js";
+import { installBridge, type BridgeScope } from "./preload-bridge.js";
 
-installBridge(ipcRenderer, contextBridge, globalThis as { location?: { origin?: unknown } });
+installBridge(ipcRenderer, contextBridge, globalThis as BridgeScope);

@@ -14,7 +14,10 @@ import { bridgeStandIn, type StandInControl } from "./bridge-page.js";
 const HTML: Record<string, string> = {
   "/": "<!doctype html><script>window.seenAtStart = typeof window.quarDesktop</script>",
   "/framed": "", // filled in once the second server's port is known
+  "/isolated": "<!doctype html><p>content the service isolates</p>",
 };
+/** Pages served with a sandbox policy: their address is on the origin, their origin is opaque. */
+const SANDBOXED = new Set(["/isolated"]);
 
 /** The page members and the channel each sends on, as the bridge's table names them. */
 const REQUESTS: [member: string, key: IpcKey, args: unknown[]][] = [
@@ -56,7 +59,12 @@ let preload = "";
 function serve(): Promise<string> {
   const server = createServer((request, response) => {
     const body = HTML[request.url ?? ""];
-    response.writeHead(body === undefined ? 404 : 200, { "content-type": "text/html" });
+    response.writeHead(body === undefined ? 404 : 200, {
+      "content-type": "text/html",
+      ...(SANDBOXED.has(request.url ?? "")
+        ? { "content-security-policy": "sandbox allow-scripts" }
+        : {}),
+    });
     response.end(body ?? "");
   });
   servers.push(server);
@@ -73,7 +81,10 @@ beforeAll(async () => {
   const built = await buildApp(build);
   preload = await readFile(built.preload, "utf8");
   [trusted, other] = await Promise.all([serve(), serve()]);
-  HTML["/framed"] = `<!doctype html><iframe src="${other}/"></iframe>`;
+  // A frame of the other server, and a sandboxed frame of the service's own page (opaque origin).
+  HTML["/framed"] =
+    `<!doctype html><iframe src="${other}/"></iframe>` +
+    `<iframe sandbox="allow-scripts" src="/"></iframe>`;
   browser = await launchChromium();
 }, 60_000);
 
@@ -300,20 +311,45 @@ describe("pages that get no bridge", () => {
     }
   });
 
-  it("a subframe of another origin inside the service's page", async () => {
+  it("a page of the service's address that the service serves sandboxed", async () => {
+    const page = await open(`${trusted}/isolated`);
+    try {
+      expect(
+        await page.evaluate(() => ({
+          origin: (globalThis as unknown as { origin: string }).origin,
+          address: (globalThis as unknown as { location: { origin: string } }).location.origin,
+          bridge: typeof (globalThis as { quarDesktop?: unknown }).quarDesktop,
+        })),
+      ).toEqual({ origin: "null", address: trusted, bridge: "undefined" });
+      expect(await standIn(page)).toEqual([{ kind: "sendSync", channel: IPC.info, args: [] }]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("subframes of the service's page: one of another origin, one sandboxed", async () => {
+    // The stand-in runs the script in every frame (Electron runs it in the top frame only, as the
+    // window leaves nodeIntegrationInSubFrames off), so the script's own origin check is what
+    // keeps these frames bare.
     const page = await open(`${trusted}/framed`);
     try {
-      const frame = page.frames().find((f) => f.url().startsWith(other));
-      if (!frame) throw new Error("subframe missing");
-      await frame.waitForLoadState();
-      expect(
-        await frame.evaluate(() => typeof (globalThis as { quarDesktop?: unknown }).quarDesktop),
-      ).toBe("undefined");
-      expect(
-        await frame.evaluate(() =>
-          (globalThis as unknown as { __bridgeStandIn: StandInControl }).__bridgeStandIn.crossed(),
-        ),
-      ).toEqual([{ kind: "sendSync", channel: IPC.info, args: [] }]);
+      const frames = page.frames().filter((f) => f !== page.mainFrame());
+      expect(frames).toHaveLength(2);
+      for (const frame of frames) {
+        await frame.waitForLoadState();
+        const seen = await frame.evaluate(() => ({
+          origin: (globalThis as unknown as { origin: string }).origin,
+          bridge: typeof (globalThis as { quarDesktop?: unknown }).quarDesktop,
+          crossed: (
+            globalThis as unknown as { __bridgeStandIn: StandInControl }
+          ).__bridgeStandIn.crossed(),
+        }));
+        expect(seen).toEqual({
+          origin: frame.url().startsWith(other) ? other : "null",
+          bridge: "undefined",
+          crossed: [{ kind: "sendSync", channel: IPC.info, args: [] }],
+        });
+      }
       // The top page still has its own.
       expect(
         await page.evaluate(() => typeof (globalThis as { quarDesktop?: unknown }).quarDesktop),

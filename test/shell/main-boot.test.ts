@@ -8,6 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../scripts/build.js";
 import { IPC, unwrapReply } from "../../src/shell/channels.js";
 import { startServiceStandIn, type ServiceStandIn } from "../../dev/service/index.js";
+import { memosModule } from "../../dev/service/memos.js";
+import { mentionsModule } from "../../dev/service/mentions.js";
+import { cardsModule } from "../../dev/service/procedures-cards.js";
 import { MainProcess, type StandInCall } from "./main-process.js";
 
 let root = "";
@@ -19,7 +22,7 @@ beforeAll(async () => {
   // Built inside the repository so the bundle finds the registry packages in node_modules.
   root = await mkdtemp(path.resolve("dist", "boot-test-"));
   ({ main } = await buildApp(path.join(root, "dist")));
-  service = await startServiceStandIn();
+  service = await startServiceStandIn({ modules: [cardsModule, mentionsModule, memosModule] });
 }, 60_000);
 
 afterEach(async () => {
@@ -235,6 +238,8 @@ describe("one app's life: load, start-up, the window's guards, a connected agent
       expect(waited).toBeGreaterThanOrEqual(900);
       expect(waited).toBeLessThan(2_500);
       expect(offline() - before).toBe(1);
+      // Nothing went wrong on the way: no log line of a failure.
+      expect(app.stderr).toBe("");
       const calls = app.calls();
       expect(calls.map((c) => c.call).filter((call) => call.startsWith("app.quit"))).toEqual([
         "app.quit",
