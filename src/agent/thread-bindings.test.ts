@@ -233,3 +233,40 @@ describe("ThreadBindings", () => {
     expect(b.sessionIds()).toEqual(new Set(["s1", "s7"]));
   });
 });
+
+describe("what the runtime keeps for a crash", () => {
+  const chat = {
+    messageId: "m9",
+    author: "Jo",
+    text: "hi",
+    place: "general",
+    threadId: null,
+    dm: "c9",
+    context: "c9",
+  };
+
+  it("keeps the handled ids and the unanswered chats across a reload, dropping bad entries", () => {
+    write(file, {
+      bindings: {},
+      waiting: [],
+      handled: ["m1", 7, "", "m2"],
+      chats: [chat, { ...chat, messageId: "" }, { ...chat, messageId: "m10", posting: true }],
+    });
+    const b = new ThreadBindings(file);
+    expect(b.handledIds()).toEqual(["m1", "m2"]);
+    expect(b.chats()).toEqual([chat, { ...chat, messageId: "m10", posting: true }]);
+    b.take([call], ["m1", "m2", "m3"], [{ ...chat, messageId: "m11" }]);
+    const again = new ThreadBindings(file);
+    expect(again.waiting()).toEqual([call]);
+    expect(again.handledIds()).toEqual(["m1", "m2", "m3"]);
+    expect(again.chats().map((c) => c.messageId)).toEqual(["m9", "m10", "m11"]);
+  });
+
+  it("a take whose write fails changes nothing, in memory either", () => {
+    const b = new ThreadBindings(file);
+    fs.mkdirSync(file); // the rename over a folder fails
+    fs.writeFileSync(path.join(file, "x"), "");
+    expect(() => b.take([call], ["m1"], [chat])).toThrow();
+    expect([b.waiting(), b.handledIds(), b.chats()]).toEqual([[], [], []]);
+  });
+});
