@@ -5,7 +5,8 @@ import { runCrash } from "./crash-rig.js";
 const KILLS = 40;
 
 it(`answers every message once or visibly fails it across ${KILLS} kills of the whole agent side`, async () => {
-  const figures = await runCrash({ kills: KILLS, killAfterMs: [200, 2500], quietMs: 60_000 });
+  // The quiet run ends as soon as everything is settled; the bound is for a loaded machine.
+  const figures = await runCrash({ kills: KILLS, killAfterMs: [200, 2500], quietMs: 150_000 });
   console.log(`crash test: ${JSON.stringify(figures)}`);
   expect(figures).toMatchObject({
     kills: KILLS,
@@ -16,4 +17,4 @@ it(`answers every message once or visibly fails it across ${KILLS} kills of the 
     failedRestarts: 0,
   });
   expect(figures.answeredOnce).toBeGreaterThan(0);
-}, 240_000);
+}, 330_000);

@@ -231,6 +231,13 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
     }
     return result;
   };
+  /** Whether the message's inbox entry (if it has one) was marked read, for the report. */
+  const inboxState = (token: string): string => {
+    const ask = asked.find((entry) => entry.token === token);
+    const entry = tables.find("agent_inbox", (row) => row.message_id === ask?.messageId);
+    if (!entry) return "no inbox entry";
+    return entry.read_at == null ? "inbox entry unread" : "inbox entry read";
+  };
   const openProgress = (): number =>
     agentMessages().filter((row) => {
       const progress = row.agent_progress as { closed_at?: unknown } | null | undefined;
@@ -280,7 +287,8 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
       const now = verdicts();
       const counts = tally(now);
       for (const [token, verdict] of now) {
-        if (verdict === "none") log(`  lost ${token}: ${whereIs(userData, token)}`);
+        if (verdict === "none")
+          log(`  lost ${token}: ${inboxState(token)}; ${whereIs(userData, token)}`);
         if (verdict === "twice") log(`  twice ${token}`);
       }
       log(
@@ -301,7 +309,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
       lost: [...final].filter(([, v]) => v === "none").map(([token]) => token),
       lostWhere: [...final]
         .filter(([, v]) => v === "none")
-        .map(([token]) => `${token}: ${whereIs(userData, token)}`),
+        .map(([token]) => `${token}: ${inboxState(token)}; ${whereIs(userData, token)}`),
       progressOpen: openProgress(),
       openWhere: agentMessages()
         .filter((row) => {
