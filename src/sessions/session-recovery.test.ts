@@ -182,6 +182,22 @@ describe("a run cut short by a crash", () => {
     expect(stored()?.progress).toBeUndefined();
   });
 
+  it("an open run whose prompt was never written took nothing: its waiting message is left alone", async () => {
+    const driver = new ScriptedDriver([async (run) => run.emit(ev.finished("done"))]);
+    h = harness([driver]);
+    await createSession(h.manager);
+    await until(() => h?.service.log.some((l) => l.includes(" done ")) === true);
+    // As a crash leaves it between saving the run's start and writing its prompt.
+    const file = path.join(h.root, SESSION_A, "session.json");
+    const record = stored();
+    const open = [{ run: "never-prompted", messageId: "received-1", waiting: null }];
+    fs.writeFileSync(file, `${JSON.stringify({ ...record, progress: open })}\n`);
+    const before = h.service.log.length;
+    await h.restart().recoverRuns();
+    expect(h.service.log.slice(before)).toEqual([]);
+    expect(stored().progress).toBeUndefined();
+  });
+
   it("leaves the entry of a run that ended normally to nobody", async () => {
     const driver = new ScriptedDriver([async (run) => run.emit(ev.finished("done"))]);
     h = harness([driver]);

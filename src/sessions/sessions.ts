@@ -443,7 +443,14 @@ export class SessionManager {
     if (!record || !entry) return;
     if (!entry.closing) {
       const copy = this.copyOf(record);
-      const cut = cutRun(this.store.readEvents(id), run, copy);
+      const events = this.store.readEvents(id);
+      if (!events.some((event) => event.kind === "prompt" && event.run === run)) {
+        // Cut before its prompt was written: it took nothing, and its progress message (a
+        // waiting call's) still belongs to that call.
+        this.patchOpenRun(id, run, null);
+        return;
+      }
+      const cut = cutRun(events, run, copy);
       let posted = 0;
       let answerId = cut.lastReply;
       for (const reply of cut.unsent) {
@@ -672,11 +679,10 @@ export class SessionManager {
       run: runId,
       ...(callId ? { callId } : {}),
     };
-    this.store.appendEvents(id, [promptEvent]);
-    // The prompt event is on disk: the message is the run's now, whatever becomes of the run.
-    message.settled?.();
     // Only a run that really starts posts (a start without a driver or executable posts nothing).
     const posting = Boolean(record.agent && record.quar && driver && executable);
+    // The run is open in the record before its prompt is written: a crash between the two finds
+    // an open run without a prompt, which took nothing (its call is still stored).
     const current = this.save(
       {
         ...record,
@@ -693,6 +699,9 @@ export class SessionManager {
           ]
         : undefined,
     );
+    this.store.appendEvents(id, [promptEvent]);
+    // The prompt event is on disk: the message is the run's now, whatever becomes of the run.
+    message.settled?.();
     if (!driver || !executable) {
       const message = driver ? noExecutableMessage(record.tool) : noDriverMessage(record.tool);
       this.store.appendEvents(id, [{ kind: "failed", at: this.now().toISOString(), message }]);
