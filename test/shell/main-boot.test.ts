@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../scripts/build.js";
 import { IPC, unwrapReply } from "../../src/shell/channels.js";
+import { DATA_LOCK_FILE, processStart } from "../../src/shell/data-lock.js";
 import { startServiceStandIn, type ServiceStandIn } from "../../dev/service/index.js";
 import { memosModule } from "../../dev/service/memos.js";
 import { mentionsModule } from "../../dev/service/mentions.js";
@@ -230,6 +231,9 @@ describe("one app's life: load, start-up, the window's guards, a connected agent
         ).length;
       // Reports before the link was live say "offline" too; count from the quit on.
       const before = offline();
+      // The app holds the data folder while it runs, and lets it go at its quit.
+      const lock = path.join(dirs.userData, DATA_LOCK_FILE);
+      expect(JSON.parse(await readFile(lock, "utf8"))).toMatchObject({ pid: app.child.pid });
       const started = Date.now();
       void app.command("quit").catch(() => undefined);
       const still = new Promise((resolve) => setTimeout(() => resolve("still running"), 5_000));
@@ -240,6 +244,7 @@ describe("one app's life: load, start-up, the window's guards, a connected agent
       expect(offline() - before).toBe(1);
       // Nothing went wrong on the way: no log line of a failure.
       expect(app.stderr).toBe("");
+      expect(existsSync(lock)).toBe(false);
       const calls = app.calls();
       expect(calls.map((c) => c.call).filter((call) => call.startsWith("app.quit"))).toEqual([
         "app.quit",
@@ -292,4 +297,21 @@ it("the packaged app registers the quar scheme before the guards and starts self
   expect(await child.exited).toBe(0);
   expect(child.stderr).not.toContain("업데이트를 켜지 못함");
   expect(child.calls().filter((c) => c.call.startsWith("process."))).toEqual([]);
+});
+
+it("ends with 1 and no window while a live command-line run holds the data folder", async () => {
+  const dirs = await folders("locked");
+  // This test process plays the `quar-agent run` that holds the folder.
+  await writeFile(
+    path.join(dirs.userData, DATA_LOCK_FILE),
+    JSON.stringify({ pid: process.pid, start: processStart(process.pid) }),
+  );
+  const child = boot(dirs, path.join(root, "locked", "calls.jsonl"));
+  expect(await child.exited).toBe(1);
+  const calls = child.calls();
+  expect(at(calls, "app.exit", 1)).toBeGreaterThan(at(calls, "app.requestSingleInstanceLock"));
+  expect(at(calls, "BrowserWindow.new")).toBe(-1);
+  expect(child.stderr).toContain(
+    `다른 에이전트가 데이터 폴더를 쓰고 있음 (프로세스 ${process.pid})`,
+  );
 });
