@@ -148,9 +148,11 @@ async function soak(local: LocalAgent, options: SoakOptions): Promise<SoakFigure
     const roll = random();
     const threads = answeredThreads();
     if (roll < 0.3 && threads.length > 0) {
-      // A reply in a thread the agent answered in: only the thread watch brings it.
+      // A reply in a thread the agent answered in: the thread watch brings it, and the inbox
+      // entry the service files for a participant does once the thread is no longer watched.
       const thread = threads[Math.floor(random() * threads.length)] ?? "";
-      postMessage(tables, { conversationId: thread, authorId: personId, body });
+      const message = postMessage(tables, { conversationId: thread, authorId: personId, body });
+      fileInbox(tables, { agentId, messageId: String(message.id) });
     } else {
       const conversationId =
         roll < 0.55 ? (dms[Math.floor(random() * dms.length)] ?? channel) : channel;
