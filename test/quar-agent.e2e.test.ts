@@ -151,33 +151,43 @@ function filesUnder(dir: string): Array<{ file: string; text: string }> {
   return found;
 }
 
-/** The command lines of every process on this computer that contain `text`. */
-function cmdlinesWith(text: string): string[] {
-  const hits: string[] = [];
-  for (const pid of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const line = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      if (line.includes(text)) hits.push(`${pid}: ${line.replace(/\0/g, " ")}`);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return hits;
-}
-
-/** The processes whose environment holds `text`. */
-function environsWith(text: string): number[] {
+/** The processes on this computer whose command line or environment holds `text`. */
+function processesWith(text: string, part: "cmdline" | "environ"): number[] {
   const hits: number[] = [];
   for (const pid of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(pid)) continue;
     try {
-      if (fs.readFileSync(`/proc/${pid}/environ`, "utf8").includes(text)) hits.push(Number(pid));
+      if (fs.readFileSync(`/proc/${pid}/${part}`, "utf8").includes(text)) hits.push(Number(pid));
     } catch {
       // Ended meanwhile, or not ours to read.
     }
   }
   return hits;
+}
+
+/** Claude Code where its installer puts it, on the scripted model at `modelUrl`. */
+async function withClaude(rig: Rig, modelUrl: string): Promise<void> {
+  await mkdir(path.join(rig.home, ".local", "bin"), { recursive: true });
+  await symlink(CLAUDE_EXECUTABLE, path.join(rig.home, ".local", "bin", "claude"));
+  Object.assign(rig.env, claudeOfflineEnv(modelUrl, rig.home));
+}
+
+/** A person who may direct the agent asks it in a DM; answers whether `reply` came back. */
+function askInDm(rig: Rig, agentId: string, reply: string): () => boolean {
+  const { tables } = rig.service;
+  const personId = addUser(tables, { name: "Mina" });
+  allowDirect(tables, agentId, personId);
+  const dm = addConversation(tables, { kind: "dm" });
+  const asked = postMessage(tables, {
+    conversationId: dm,
+    authorId: personId,
+    body: "Please say hello",
+  });
+  fileInbox(tables, { agentId, messageId: String(asked.id) });
+  return () =>
+    tables
+      .rows("messages", (row) => row.conversation_id === dm && row.author_id === agentId)
+      .some((row) => String(row.body).includes(reply));
 }
 
 function storedAgent(rig: Rig): Record<string, unknown> | null {
@@ -365,10 +375,7 @@ describe.skipIf(!HAS_SECRET_SERVICE)(SECRET_SERVICE_TITLE, () => {
 
   it("connects into the keyring, runs one agent per folder answering a DM through Claude Code, and disconnects", async () => {
     const rig = await makeRig();
-    // Claude Code where its installer puts it; the scripted model and the run's HOME around it.
-    await mkdir(path.join(rig.home, ".local", "bin"), { recursive: true });
-    await symlink(CLAUDE_EXECUTABLE, path.join(rig.home, ".local", "bin", "claude"));
-    Object.assign(rig.env, claudeOfflineEnv(model.url, rig.home));
+    await withClaude(rig, model.url);
     const { key, agent } = rig.service.mintAgentKey({ displayName: "Helper" });
 
     const connected = await cli(rig, ["connect"], { keyring: true, input: `${key}\n` });
@@ -405,23 +412,13 @@ describe.skipIf(!HAS_SECRET_SERVICE)(SECRET_SERVICE_TITLE, () => {
       agent: { displayName: "Helper", key: "keyring", keyOpens: true, tool: "claude-code" },
     });
 
-    const personId = addUser(rig.service.tables, { name: "Mina" });
-    allowDirect(rig.service.tables, agent.agentId, personId);
-    const dm = addConversation(rig.service.tables, { kind: "dm" });
-    const asked = postMessage(rig.service.tables, {
-      conversationId: dm,
-      authorId: personId,
-      body: "Please say hello",
-    });
     await until(() => rig.service.tables.rows("agent_presence").length > 0);
-    fileInbox(rig.service.tables, { agentId: agent.agentId, messageId: String(asked.id) });
+    const answered = askInDm(rig, agent.agentId, "Hello from the command line.");
     const leaks: string[] = [];
     await until(() => {
       // The key in no process's arguments, while the run and Claude Code are working.
-      leaks.push(...cmdlinesWith(key));
-      return rig.service.tables
-        .rows("messages", (row) => row.conversation_id === dm && row.author_id === agent.agentId)
-        .some((row) => String(row.body).includes("Hello from the command line."));
+      leaks.push(...processesWith(key, "cmdline").map((pid) => `arguments of ${pid}`));
+      return answered();
     }, 45_000);
     expect(leaks).toEqual([]);
 
@@ -459,32 +456,23 @@ describe("quar-agent run with QUAR_AGENT_KEY", () => {
     const model = await ClaudeModelServer.start({ fallback: { text: "Hello from the variable." } });
     try {
       const rig = await makeRig();
-      await mkdir(path.join(rig.home, ".local", "bin"), { recursive: true });
-      await symlink(CLAUDE_EXECUTABLE, path.join(rig.home, ".local", "bin", "claude"));
-      Object.assign(rig.env, claudeOfflineEnv(model.url, rig.home));
+      await withClaude(rig, model.url);
       const { key, agent } = rig.service.mintAgentKey({ displayName: "Helper" });
       const run = start(rig, ["run"], { env: { QUAR_AGENT_KEY: key } });
       const pid = run.child.pid ?? 0;
       await until(() => rig.service.tables.rows("agent_presence").length > 0);
       expect(Buffer.from(String(storedAgent(rig)?.key), "base64")).toEqual(Buffer.of(3));
 
-      const personId = addUser(rig.service.tables, { name: "Mina" });
-      allowDirect(rig.service.tables, agent.agentId, personId);
-      const dm = addConversation(rig.service.tables, { kind: "dm" });
-      const asked = postMessage(rig.service.tables, {
-        conversationId: dm,
-        authorId: personId,
-        body: "Please say hello",
-      });
-      fileInbox(rig.service.tables, { agentId: agent.agentId, messageId: String(asked.id) });
+      const answered = askInDm(rig, agent.agentId, "Hello from the variable.");
       const leaks: string[] = [];
       await until(() => {
         // Only the run's own start-up environment holds it; no child inherits it.
-        const children = environsWith(key).filter((hit) => hit !== pid);
-        leaks.push(...cmdlinesWith(key), ...children.map((hit) => `environment of ${hit}`));
-        return rig.service.tables
-          .rows("messages", (row) => row.conversation_id === dm && row.author_id === agent.agentId)
-          .some((row) => String(row.body).includes("Hello from the variable."));
+        const children = processesWith(key, "environ").filter((hit) => hit !== pid);
+        leaks.push(
+          ...processesWith(key, "cmdline").map((hit) => `arguments of ${hit}`),
+          ...children.map((hit) => `environment of ${hit}`),
+        );
+        return answered();
       }, 45_000);
       expect(leaks).toEqual([]);
       run.child.kill("SIGTERM");

@@ -96,6 +96,33 @@ export function openWithKey(secret: Buffer, bytes: Uint8Array, format: number): 
 }
 
 /**
+ * A store that seals with AES-256-GCM under the key `key` loads (creating it when asked to), its
+ * values marked with `format`; it is available when the key can be had.
+ */
+export function keyedStore(
+  key: (create: boolean) => Promise<Buffer>,
+  format: number,
+): CredentialStore {
+  return {
+    async isAvailable() {
+      try {
+        await key(true);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async encrypt(text) {
+      return sealWithKey(await key(true), text, format);
+    },
+    async decrypt(bytes) {
+      checkSealed(bytes, format);
+      return openWithKey(await key(false), bytes, format);
+    },
+  };
+}
+
+/**
  * One load at a time of a store's key, so two first uses at once never make two different keys;
  * a failed load is tried again at the next use.
  */
@@ -157,23 +184,7 @@ export function fileCredentialStore(
     return fresh;
   });
 
-  return {
-    async isAvailable() {
-      try {
-        await key(true);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    async encrypt(text) {
-      return sealWithKey(await key(true), text, FILE_SEAL_FORMAT);
-    },
-    async decrypt(bytes) {
-      checkSealed(bytes, FILE_SEAL_FORMAT);
-      return openWithKey(await key(false), bytes, FILE_SEAL_FORMAT);
-    },
-  };
+  return keyedStore(key, FILE_SEAL_FORMAT);
 }
 
 export interface MemoryCredentialStoreOptions {

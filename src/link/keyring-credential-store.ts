@@ -1,10 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { AsyncEntry } from "@napi-rs/keyring";
 import {
-  checkSealed,
-  openWithKey,
+  keyedStore,
   SEAL_KEY_BYTES,
-  sealWithKey,
   sharedLoad,
   type CredentialStore,
 } from "./credential-store.js";
@@ -71,21 +69,8 @@ export function keyringCredentialStore(
   let key = loader();
 
   return {
-    async isAvailable() {
-      try {
-        await key(true);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    async encrypt(text) {
-      return sealWithKey(await key(true), text, KEYRING_FORMAT);
-    },
-    async decrypt(bytes) {
-      checkSealed(bytes, KEYRING_FORMAT);
-      return openWithKey(await key(false), bytes, KEYRING_FORMAT);
-    },
+    // The current loader: a discard starts a fresh one.
+    ...keyedStore((create) => key(create), KEYRING_FORMAT),
     async discard() {
       key = loader();
       await entry.deletePassword();
