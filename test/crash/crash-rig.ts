@@ -193,6 +193,9 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
       authorId: person,
       body: `ask ${token}`,
     });
+    // As the service does for a thread the agent takes part in: the watch brings it while the
+    // thread is among the watched ones, the inbox when it is not (or no longer).
+    fileInbox(tables, { agentId: agent.agentId, messageId: String(message.id) });
     asked.push({ token, place: () => thread, messageId: String(message.id), at: Date.now() });
   };
 
