@@ -278,8 +278,11 @@ export default {
   protocol,
 };
 
-function frameEvent(frameUrl) {
-  return { senderFrame: frameUrl === null ? null : { url: frameUrl }, returnValue: undefined };
+/** An IPC event from a frame at `frameUrl`; its own origin is the address's unless given. */
+function frameEvent(frameUrl, frameOrigin) {
+  if (frameUrl === null) return { senderFrame: null, returnValue: undefined };
+  const origin = frameOrigin ?? new URL(frameUrl).origin;
+  return { senderFrame: { url: frameUrl, origin }, returnValue: undefined };
 }
 
 // The test's commands; each answers with { id, value } or { id, error }.
@@ -302,13 +305,13 @@ const commands = {
     BrowserWindow.getAllWindows()[0].emit("close", event);
     return event.defaultPrevented;
   },
-  async invoke({ channel, frameUrl, args }) {
+  async invoke({ channel, frameUrl, frameOrigin, args }) {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
-    return handler(frameEvent(frameUrl), ...args);
+    return handler(frameEvent(frameUrl, frameOrigin), ...args);
   },
-  sendSync({ channel, frameUrl }) {
-    const event = frameEvent(frameUrl);
+  sendSync({ channel, frameUrl, frameOrigin }) {
+    const event = frameEvent(frameUrl, frameOrigin);
     listeners.get(channel)?.(event);
     return event.returnValue;
   },

@@ -188,6 +188,10 @@ describe("one app's life: load, start-up, the window's guards, a connected agent
     expect(
       await app.command("sendSync", { channel: IPC.info, frameUrl: "https://elsewhere.example/" }),
     ).toBeNull();
+    // A sandboxed document at an address of the origin is not the origin's page.
+    expect(
+      await app.command("sendSync", { channel: IPC.info, frameUrl: page, frameOrigin: "null" }),
+    ).toBeNull();
   });
 
   it("closing the window only hides it, and a second launch brings it forward", async () => {

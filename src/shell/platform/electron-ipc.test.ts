@@ -30,6 +30,16 @@ const frames: [string, Record<string, unknown>, string | null][] = [
     { sender: { getURL: () => "https://quar.test/home" }, ...frame("https://evil.example/ad") },
     "https://evil.example/ad",
   ],
+  [
+    "a frame whose own origin is its address's",
+    { senderFrame: { url: "https://quar.test/home", origin: "https://quar.test" } },
+    "https://quar.test/home",
+  ],
+  [
+    "a sandboxed document at an address of the origin",
+    { senderFrame: { url: "https://quar.test/files/page.html", origin: "null" } },
+    null,
+  ],
   ["no frame", { senderFrame: null }, null],
   [
     "a disposed frame",

@@ -1,13 +1,27 @@
 // Electron's main-process message channels behind the bridge's port. The sender is known only by
-// the address of the frame that sent the message; a frame that is gone gives null.
+// the address of the frame that sent the message; a frame that is gone, or whose own origin is
+// not its address's, gives null.
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from "electron";
 import type { IpcPort } from "../channels.js";
 
 function senderUrl(event: IpcMainEvent | IpcMainInvokeEvent): string | null {
   try {
     // Reading a frame that navigated away or was disposed can throw.
-    const url = event.senderFrame?.url;
-    return typeof url === "string" ? url : null;
+    const frame = event.senderFrame;
+    const url = frame?.url;
+    if (typeof url !== "string") return null;
+    // A sandboxed document (an opaque origin, "null") at an address of the origin is not the
+    // origin's page: it counts as no frame, whatever its address says.
+    if (typeof frame?.origin === "string" && frame.origin !== originOf(url)) return null;
+    return url;
+  } catch {
+    return null;
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
   } catch {
     return null;
   }
