@@ -1,25 +1,46 @@
 // What one driver output costs the session manager while many other sessions are stored: a
 // scripted driver yields outputs with events into one session; each output is timed from its push
-// until the manager comes back for the next one (event log append, record save, onChange with
-// both watch lists, progress line). Run with `npm run bench`.
+// until the manager comes back for the next one (event log append, record save, the watch lists
+// and the keys the agent link builds from them on every change, as start-up wires it, and the
+// progress message's updates through a real agent link to the service stand-in, which runs in a
+// process of its own). Two stores (one in seven sessions done, and 99 % done) at 2,000 and 20,000
+// stored sessions, measured in alternating rounds so that the ratios come from one run on the
+// same machine load. Run with `npm run bench`.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { AgentLink } from "../src/link/agent-link.js";
+import type { QuestionWatch } from "../src/link/agent-link-types.js";
 import { sessionCopy } from "../src/sessions/session-copy.js";
 import type { SessionRecord } from "../src/sessions/session-records.js";
-import { SessionStore } from "../src/sessions/session-store.js";
 import { SessionManager } from "../src/sessions/sessions.js";
 import { ScriptedDriver, ev } from "../test/scripted-driver.js";
 
-const OUTPUTS = 5000;
-const OTHER_SESSIONS = 2000;
+const SIZES = [2000, 20_000] as const;
+const STORES = [
+  { name: "1 in 7 done", done: (n: number) => n % 7 === 0 },
+  { name: "99 % done", done: (n: number) => n % 100 !== 0 },
+] as const;
+const ROUNDS = 3;
+const OUTPUTS_PER_ROUND = 1500;
+const SLOW_MS = 10;
+
+interface Service {
+  url: string;
+  key: string;
+  threadId: string;
+  parentMessageId: string;
+}
 
 function uuid(n: number): string {
   return `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 }
 
-function other(n: number): SessionRecord {
+function other(n: number, done: boolean): SessionRecord {
   const at = new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString();
   return {
     id: uuid(n),
@@ -29,7 +50,7 @@ function other(n: number): SessionRecord {
     folder: "/work/agent",
     worktree: null,
     permission: "edit",
-    status: n % 7 === 0 ? "done" : "idle",
+    status: done ? "done" : "idle",
     createdAt: at,
     updatedAt: at,
     quar: {
@@ -58,84 +79,194 @@ function other(n: number): SessionRecord {
   };
 }
 
+/** Writes the stored sessions straight to disk (the set-up needs no durability). */
+function fillStore(root: string, count: number, done: (n: number) => boolean): void {
+  for (let n = 1; n <= count; n += 1) {
+    const dir = path.join(root, uuid(n));
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(dir, "session.json"), `${JSON.stringify(other(n, done(n)))}\n`, {
+      mode: 0o600,
+    });
+  }
+}
+
 function quantile(sorted: number[], q: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
   return sorted[i] ?? 0;
 }
 
-async function main(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-sessions-"));
-  try {
-    const store = new SessionStore(root);
-    for (let n = 1; n <= OTHER_SESSIONS; n += 1) store.write(other(n));
+async function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(new URL("./service.child.ts", import.meta.url))],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`stand-in ended (${code})`)));
+  });
+  const stop = async (): Promise<void> => {
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    child.stdin.end();
+    await ended;
+  };
+  return { service: JSON.parse(line) as Service, stop };
+}
 
-    const costs: number[] = [];
-    let watched = 0;
-    const driver = new ScriptedDriver([
-      async (run) => {
-        await run.emit(ev.started("conv-bench"));
-        for (let i = 0; i < OUTPUTS; i += 1) {
-          const events =
-            i % 3 === 0
-              ? [ev.tool("Read", `src/file-${i}.ts`)]
-              : i % 3 === 1
-                ? [ev.toolResult(true)]
-                : [ev.said(`step ${i}`)];
-          const started = performance.now();
-          await run.output({ events, log: `{"n":${i}}` });
-          costs.push(performance.now() - started);
-        }
-        await run.emit(ev.finished("bench done"));
+async function until(check: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** One run of OUTPUTS_PER_ROUND outputs into a new session of a manager over `root`. */
+async function measure(
+  root: string,
+  link: AgentLink,
+  service: Service,
+  sessionId: string,
+): Promise<number[]> {
+  const costs: number[] = [];
+  const driver = new ScriptedDriver([
+    async (run) => {
+      await run.emit(ev.started(`conv-${sessionId}`));
+      for (let i = 0; i < OUTPUTS_PER_ROUND; i += 1) {
+        const events =
+          i % 3 === 0
+            ? [ev.tool("Read", `src/file-${i}.ts`)]
+            : i % 3 === 1
+              ? [ev.toolResult(true)]
+              : [ev.said(`step ${i}`)];
+        const started = performance.now();
+        await run.output({ events, log: `{"n":${i}}` });
+        costs.push(performance.now() - started);
+      }
+      await run.emit(ev.finished("bench done"));
+    },
+  ]);
+  let lastQuestions: QuestionWatch | null = null;
+  const manager: SessionManager = new SessionManager({
+    root,
+    drivers: [driver],
+    shell: async () => ({ path: "/usr/bin", claude: "/bin/true", codex: null, grok: null }),
+    // What start-up does on every change: the watch lists, and the link's keys built from them.
+    onChange: () => {
+      link.watchThreads(manager.watchedThreads());
+      const questions = manager.watchedQuestions();
+      if (questions !== lastQuestions) link.watchQuestions(questions);
+      lastQuestions = questions;
+    },
+    post: async () => ({ threadId: service.threadId, messageId: "reply-1" }),
+    progress: {
+      post: (session, body) =>
+        link.postProgress({
+          body,
+          place: { threadId: service.threadId },
+          session: { title: session.title, ref: session.id },
+        }),
+      set: (messageId, state, answerId, detail) =>
+        link.setProgress(messageId, state, answerId, detail),
+    },
+    copyFor: (locale) => sessionCopy(locale ?? "en"),
+  });
+  await manager.create(
+    {
+      title: "bench",
+      tool: "claude-code",
+      folder: "/work/agent",
+      prompt: "go",
+      quar: {
+        href: "/t/w/c/c",
+        place: "general",
+        parentMessageId: service.parentMessageId,
+        threadId: service.threadId,
+        locale: "en",
       },
-    ]);
-    let manager: SessionManager | null = null;
-    manager = new SessionManager({
-      root,
-      drivers: [driver],
-      shell: async () => ({ path: "/usr/bin", claude: "/bin/true", codex: null, grok: null }),
-      // What start-up does on every change.
-      onChange: () => {
-        if (!manager) return;
-        watched += manager.watchedThreads().length;
-        watched += manager.watchedQuestions().groupIds.length;
-      },
-      post: async () => ({ threadId: "thread-bench", messageId: "reply-1" }),
-      progress: {
-        post: async () => ({ messageId: "progress-1", threadId: "thread-bench" }),
-        set: async () => null,
-      },
-      copyFor: (locale) => sessionCopy(locale ?? "en"),
-    });
-    const total = performance.now();
-    await manager.create(
-      {
-        title: "bench",
-        tool: "claude-code",
-        folder: "/work/agent",
-        prompt: "go",
-        quar: {
-          href: "/t/w/c/c",
-          place: "general",
-          parentMessageId: "parent-bench",
-          threadId: "thread-bench",
-          locale: "en",
-        },
-      },
-      { agent: true, id: uuid(OTHER_SESSIONS + 1) },
-    );
-    while (manager.isRunning(uuid(OTHER_SESSIONS + 1))) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    },
+    { agent: true, id: sessionId },
+  );
+  await until(() => !manager.isRunning(sessionId) && manager.statusOf(sessionId) === "idle");
+  return costs;
+}
+
+interface Figures {
+  median: number;
+  p99: number;
+  slowest: number;
+  slow: number;
+  count: number;
+}
+
+function figures(costs: number[]): Figures {
+  const sorted = [...costs].sort((a, b) => a - b);
+  return {
+    median: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    slowest: sorted.at(-1) ?? 0,
+    slow: costs.filter((c) => c > SLOW_MS).length,
+    count: costs.length,
+  };
+}
+
+function table(name: string, small: Figures, large: Figures): string {
+  const row = (label: string, a: number, b: number, digits = 3): string =>
+    `  ${label.padEnd(22)}${a.toFixed(digits).padStart(10)}${b.toFixed(digits).padStart(12)}${(
+      b / a
+    )
+      .toFixed(2)
+      .padStart(9)}×`;
+  return [
+    `${name} (${small.count} outputs each)`,
+    `  ${"".padEnd(22)}${"2,000".padStart(10)}${"20,000".padStart(12)}${"ratio".padStart(10)}`,
+    row("median (ms)", small.median, large.median),
+    row("99th percentile (ms)", small.p99, large.p99),
+    row("slowest (ms)", small.slowest, large.slowest),
+    `  ${`over ${SLOW_MS} ms`.padEnd(22)}${String(small.slow).padStart(10)}${String(large.slow).padStart(12)}`,
+  ].join("\n");
+}
+
+async function main(): Promise<void> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "bench-sessions-"));
+  const { service, stop } = await startService();
+  let status = "";
+  const link = new AgentLink({
+    origin: service.url,
+    agentKey: service.key,
+    onStatus: (next) => (status = next),
+    onItems: () => undefined,
+  });
+  try {
+    const roots = new Map<string, string>();
+    for (const store of STORES) {
+      for (const size of SIZES) {
+        const root = path.join(base, `${store.name.replace(/\W+/g, "-")}-${size}`);
+        fillStore(root, size, store.done);
+        roots.set(`${store.name}:${size}`, root);
+      }
     }
-    const totalMs = performance.now() - total;
-    const sorted = [...costs].sort((a, b) => a - b);
-    const over = costs.filter((c) => c > 20).length;
-    console.log(`outputs: ${costs.length}, other sessions stored: ${OTHER_SESSIONS}`);
-    console.log(`median per output: ${quantile(sorted, 0.5).toFixed(3)} ms`);
-    console.log(`99th percentile:   ${quantile(sorted, 0.99).toFixed(3)} ms`);
-    console.log(`slowest:           ${(sorted.at(-1) ?? 0).toFixed(3)} ms (${over} over 20 ms)`);
-    console.log(`total:             ${totalMs.toFixed(0)} ms (watch entries seen: ${watched})`);
+    link.start();
+    await until(() => status === "live");
+    const costs = new Map<string, number[]>();
+    let next = 1_000_000;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const store of STORES) {
+        for (const size of SIZES) {
+          const key = `${store.name}:${size}`;
+          const measured = await measure(roots.get(key) ?? "", link, service, uuid((next += 1)));
+          costs.set(key, [...(costs.get(key) ?? []), ...measured]);
+        }
+      }
+    }
+    for (const store of STORES) {
+      const [small, large] = SIZES.map((size) => figures(costs.get(`${store.name}:${size}`) ?? []));
+      console.log(table(`one output, ${store.name}`, small as Figures, large as Figures));
+    }
   } finally {
-    fs.rmSync(root, { recursive: true, force: true });
+    link.stop();
+    await stop();
+    fs.rmSync(base, { recursive: true, force: true });
   }
 }
 

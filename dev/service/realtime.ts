@@ -53,6 +53,8 @@ export class RealtimeServer {
   private nextBindingId = 1;
   /** Every join attempt, in order. */
   readonly joins: JoinRecord[] = [];
+  /** The row changes sent to channels, in order, the latest 10,000 (for counting pushes). */
+  readonly pushes: { topic: string; table: string; type: RowChange["type"]; row: Row }[] = [];
   /** Every access_token message received, in order. */
   readonly tokenUpdates: { topic: string; accessToken: string }[] = [];
 
@@ -230,6 +232,8 @@ export class RealtimeServer {
         )
         .map((binding) => binding.id);
       if (ids.length === 0) continue;
+      this.pushes.push({ topic: channel.topic, table: change.table, type: change.type, row });
+      if (this.pushes.length > 10_000) this.pushes.splice(0, this.pushes.length - 10_000);
       send(channel.socket, [
         channel.joinRef,
         null,

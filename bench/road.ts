@@ -1,0 +1,146 @@
+// The road from a wake-up to the progress message and to the reply, through the real start-up,
+// the service stand-in and the real Claude Code on a scripted model that answers at once: a
+// person sends the agent a direct message (the inbox entry's push is the wake-up), and the
+// service round trips on the way are counted and set beside the fewest the road needs. Run with
+// `npm run bench:road`.
+import { performance } from "node:perf_hooks";
+import { startLocalAgent } from "../dev/local-agent.js";
+import {
+  addConversation,
+  addUser,
+  allowDirect,
+  fileInbox,
+  postMessage,
+} from "../dev/service/procedures-agent.js";
+import type { Row } from "../dev/service/tables.js";
+
+const MESSAGES = 6;
+const ANSWER = "Answered at once.";
+/** The fewest round trips before the progress message: the inbox read and the progress post. */
+const FEWEST_BEFORE_PROGRESS = 2;
+
+interface Trip {
+  progressMs: number;
+  replyMs: number;
+  beforeProgress: string[];
+  afterProgress: string[];
+  pushesBeforeProgress: string[];
+  pushesToReply: string[];
+}
+
+function name(request: { method: string; path: string }): string {
+  const path = request.path
+    .replace(/^\/rest\/v1\/rpc\//, "rpc ")
+    .replace(/^\/rest\/v1\//, "")
+    .replace(/^\/api\/desktop\/agent\//, "agent/");
+  return `${request.method} ${path}`;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
+}
+
+async function until(check: () => boolean, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("the agent did not answer in time");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function main(): Promise<void> {
+  const local = await startLocalAgent(
+    { script: () => ({ text: ANSWER }) },
+    { displayName: "Quar Agent", username: "agent" },
+  );
+  const { service, agent } = local;
+  const trips: Trip[] = [];
+  try {
+    for (let i = 0; i < MESSAGES; i += 1) {
+      const personId = addUser(service.tables, { name: `Person ${i}` });
+      allowDirect(service.tables, agent.agentId, personId);
+      const dm = addConversation(service.tables, { kind: "dm", name: `Person ${i}` });
+      let progressAt = 0;
+      let replyAt = 0;
+      let requestsAtProgress = 0;
+      let pushesAtProgress = 0;
+      let closed = false;
+      const stop = service.tables.onChange((change) => {
+        const row: Row = change.record;
+        if (change.table !== "messages" || row.conversation_id !== dm) return;
+        if (row.author_id !== agent.agentId) return;
+        const progress = row.agent_progress as Row | null | undefined;
+        if (progress && progressAt === 0 && progress.state === "working") {
+          progressAt = performance.now();
+          requestsAtProgress = service.requests.length;
+          pushesAtProgress = service.realtime.pushes.length;
+        }
+        if (progress && progress.closed_at) closed = true;
+        if (!progress && replyAt === 0 && String(row.body).includes(ANSWER)) {
+          replyAt = performance.now();
+        }
+      });
+      const asked = postMessage(service.tables, {
+        conversationId: dm,
+        authorId: personId,
+        body: `Question ${i}?`,
+      });
+      const requestsAtWake = service.requests.length;
+      const pushesAtWake = service.realtime.pushes.length;
+      const wake = performance.now();
+      fileInbox(service.tables, { agentId: agent.agentId, messageId: String(asked.id) });
+      await until(() => replyAt !== 0 && closed);
+      const requestsAtReply = service.requests.length;
+      const pushesAtReply = service.realtime.pushes.length;
+      stop();
+      const pushes = (from: number, to: number): string[] =>
+        service.realtime.pushes.slice(from, to).map((push) => {
+          const own = push.row.author_id === agent.agentId ? " (the agent's own)" : "";
+          return `${push.type} ${push.table}${own}`;
+        });
+      trips.push({
+        progressMs: progressAt - wake,
+        replyMs: replyAt - wake,
+        beforeProgress: service.requests.slice(requestsAtWake, requestsAtProgress).map(name),
+        afterProgress: service.requests.slice(requestsAtProgress, requestsAtReply).map(name),
+        pushesBeforeProgress: pushes(pushesAtWake, pushesAtProgress),
+        pushesToReply: pushes(pushesAtWake, pushesAtReply),
+      });
+      // Lets the run's last writes settle before the next message.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  } finally {
+    await local.stop();
+  }
+
+  console.log(`${MESSAGES} direct messages, one after another (the first starts Claude Code cold)`);
+  for (const [i, trip] of trips.entries()) {
+    console.log(
+      `  #${i + 1}: progress ${trip.progressMs.toFixed(1)} ms, reply ${trip.replyMs.toFixed(0)} ms, ` +
+        `${trip.beforeProgress.length} round trips before the progress message, ` +
+        `${trip.afterProgress.length} after it up to the reply`,
+    );
+  }
+  const warm = trips.slice(1);
+  console.log(
+    `wake-up → "working" progress posted: median ${median(warm.map((t) => t.progressMs)).toFixed(1)} ms` +
+      ` (max ${Math.max(...warm.map((t) => t.progressMs)).toFixed(1)}) over the warm runs`,
+  );
+  console.log(`wake-up → reply posted: median ${median(warm.map((t) => t.replyMs)).toFixed(0)} ms`);
+  const last = trips.at(-1);
+  if (!last) return;
+  console.log(
+    `round trips before the progress message: ${last.beforeProgress.length} (fewest the road needs: ${FEWEST_BEFORE_PROGRESS}, the inbox read and the progress post)`,
+  );
+  for (const trip of last.beforeProgress) console.log(`    ${trip}`);
+  console.log(`round trips after it, up to the reply and the closed progress message:`);
+  for (const trip of last.afterProgress) console.log(`    ${trip}`);
+  const own = last.pushesToReply.filter((push) => push.includes("the agent's own")).length;
+  console.log(
+    `pushes to the agent from the wake-up to the reply: ${last.pushesToReply.length}, of them the agent's own writes coming back: ${own}`,
+  );
+  for (const push of last.pushesToReply) console.log(`    ${push}`);
+}
+
+await main();
