@@ -34,6 +34,15 @@ async function until(check: () => boolean, ms = 20_000): Promise<void> {
   }
 }
 
+/** Waits until `count` has not moved for 300 ms. */
+async function quiet(count: () => number): Promise<void> {
+  let last = -1;
+  while (count() !== last) {
+    last = count();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+}
+
 interface Rig {
   service: ServiceStandIn;
   model: ClaudeModelServer;
@@ -80,6 +89,9 @@ describe("the agent side", () => {
       authorId: personId,
       body: "Please say hello",
     });
+    // The start-up's own reads are over before the wake-up.
+    await quiet(() => service.requests.length);
+    const fromWake = service.requests.length;
     fileInbox(service.tables, { agentId, messageId: String(asked.id) });
 
     const agentMessages = (): Array<Record<string, unknown>> =>
@@ -91,6 +103,18 @@ describe("the agent side", () => {
       agentMessages().find((row) => String(row.body).includes("Hello from your agent."));
     await until(() => reply() !== undefined, 30_000);
 
+    // On the road to the progress message only the inbox read goes first; marking the entry
+    // read, the delete of the wake-up and the other reads come after the progress post.
+    const road = service.requests.slice(fromWake).map((r) => `${r.method} ${r.path}`);
+    const posted = road.indexOf("POST /rest/v1/rpc/post_agent_progress");
+    expect(posted).toBeGreaterThan(0);
+    expect(road.slice(0, posted)).toEqual(["GET /api/desktop/agent/inbox"]);
+    expect(road.slice(posted)).toEqual(
+      expect.arrayContaining([
+        "POST /api/desktop/agent/inbox/read",
+        "DELETE /rest/v1/desktop_notifications",
+      ]),
+    );
     // The tool saw the person's words; one session was made and finished its run.
     expect(
       model.requests.some((request) => requestText(request).includes("Please say hello")),

@@ -1,3 +1,4 @@
+import { deferred } from "../shared/async.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../shared/log.js";
 import type { LogSink } from "../shared/log.js";
@@ -380,6 +381,44 @@ describe("inbox", () => {
     // The same entries again are passed over: nothing new is handed out.
     await h.link.pull(h.agentId);
     expect(h.items).toHaveLength(1);
+    // An entry the inbox no longer lists is forgotten (the set stays as small as the inbox): were
+    // it listed again, it would be new.
+    scripted = scripted.filter(
+      (entry) => (entry as { notificationId?: string }).notificationId !== "fresh",
+    );
+    await h.link.pull(h.agentId);
+    expect(h.items).toHaveLength(1);
+    scripted.push(item("fresh", { notifiedAt: minutes(9), at: minutes(30) }));
+    await h.link.pull(h.agentId);
+    expect(h.items.at(-1)?.map((i) => i.notificationId)).toEqual(["fresh"]);
+  });
+
+  it("sends the wake-up's other reads and the delete only once the owner took the entries", async () => {
+    const taken = deferred<void>();
+    const h = await connect({
+      link: {
+        onItems: (items) => {
+          h.items.push(items);
+          return taken.promise;
+        },
+      },
+    });
+    await settle();
+    const conversationId = addConversation(h.service.tables, { name: "general" });
+    const message = postMessage(h.service.tables, {
+      conversationId,
+      authorId: h.ownerId,
+      body: "@agent look",
+    });
+    const reads = agentRequests(h, "requests");
+    fileInbox(h.service.tables, { agentId: h.agentId, messageId: String(message.id) });
+    await until(() => h.items.length === 1);
+    await settle();
+    expect(agentRequests(h, "requests")).toBe(reads);
+    expect(h.service.tables.rows("desktop_notifications")).toHaveLength(1);
+    taken.resolve();
+    await until(() => h.service.tables.rows("desktop_notifications").length === 0);
+    expect(agentRequests(h, "requests")).toBe(reads + 1);
   });
 
   it("reads on a wake-up row, deletes the wake-up rows and marks entries read", async () => {

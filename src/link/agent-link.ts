@@ -541,27 +541,56 @@ export class AgentLink {
       const answer = await this.agentCall("GET", "inbox");
       if (answer.kind !== "ok") return answer.kind !== "failed";
       const fresh: InboxItem[] = [];
+      const listed = new Set<string>();
       for (const raw of asArray(asRecord(answer.data)?.items) ?? []) {
         const item = parseInboxItem(raw);
-        if (!item || this.seen.has(item.notificationId)) continue;
+        if (!item) continue;
+        listed.add(item.notificationId);
+        if (this.seen.has(item.notificationId)) continue;
         this.seen.add(item.notificationId);
         if (inboxSkips(item.notifiedAt ?? item.at, this.since)) continue;
         fresh.push(item);
       }
-      if (fresh.length > 0) this.callback(() => this.options.onItems(fresh));
-      if (this.unmarked.size > 0) void this.flushMarks();
-      void this.pullThreads();
-      void this.pullQuestions();
-      void this.takeRequests();
-      const client = this.backend;
-      if (client && !this.stopped) {
-        // Only wake-up signals: a failed delete costs one extra read later, never an entry.
-        await client.from("desktop_notifications").delete().eq("user_id", agentId);
-      }
+      // The inbox lists every unread entry: one it no longer lists was read and never comes
+      // again, so `seen` stays as small as the inbox.
+      for (const id of this.seen) if (!listed.has(id)) this.seen.delete(id);
+      const handing = fresh.length > 0 ? this.handOut(fresh) : Promise.resolve();
+      // The rest of a wake-up goes after the owner has taken the entries (their calls stored and
+      // their runs started, so their progress messages are on the way): before that it would
+      // only stand in the road.
+      void handing.then(() => this.afterInbox(agentId));
       return true;
     } catch {
       return false;
     }
+  }
+
+  /** Hands fresh entries to the owner; settles once the owner is done with them, never fails. */
+  private handOut(items: InboxItem[]): Promise<void> {
+    try {
+      return Promise.resolve(this.options.onItems(items)).then(
+        () => undefined,
+        () => undefined,
+      );
+    } catch {
+      // The owner logs its own failures.
+      return Promise.resolve();
+    }
+  }
+
+  /** What a wake-up asks for besides the inbox: marks left over, the other reads, the delete. */
+  private async afterInbox(agentId: string): Promise<void> {
+    if (this.stopped) return;
+    if (this.unmarked.size > 0) void this.flushMarks();
+    void this.pullThreads();
+    void this.pullQuestions();
+    void this.takeRequests();
+    const client = this.backend;
+    if (!client) return;
+    // Only wake-up signals: a failed delete costs one extra read later, never an entry.
+    await Promise.resolve(
+      client.from("desktop_notifications").delete().eq("user_id", agentId),
+    ).catch(() => undefined);
   }
 
   private async readThreads(): Promise<boolean> {

@@ -8,7 +8,8 @@ import path from "node:path";
 import { desktopPushEndpoint, type ToolId } from "@quar/domain";
 import { AgentController, guessAgentTool, type AgentState } from "../link/agent.js";
 import { AgentRuntime } from "../agent/agent-runtime.js";
-import { deferred, errorMessage } from "../shared/async.js";
+import type { QuestionWatch } from "../link/agent-link-types.js";
+import { deferred, errorMessage, withTimeout } from "../shared/async.js";
 import { CardLink } from "../link/card-link.js";
 import { cleanUpLegacyRecords } from "./legacy-cleanup.js";
 import { ChatResponder } from "../agent/chat.js";
@@ -43,6 +44,11 @@ import { ensureAgentWorkspace, writeAgentInstructions } from "../agent/workspace
 
 /** The longest any quit path waits for the final presence report. */
 export const QUIT_PRESENCE_CAP_MS = 1000;
+/**
+ * How long marking new inbox entries read and the wake-up's other reads wait for the runs of the
+ * entries' calls to start.
+ */
+export const ROAD_HOLD_MS = 2000;
 
 /** The page channel that carries agent state changes. */
 export const AGENT_STATE_CHANNEL = "quar:agent:state-changed";
@@ -201,7 +207,15 @@ export function startAgentSide(options: StartupOptions): AgentSide {
       runtime.threadReplies(replies);
       agent.watchThreads(sessions.watchedThreads());
     },
-    onItems: (items) => runtime.items(items),
+    onItems: async (items) => {
+      const handled = runtime.items(items);
+      // The calls' runs start, and their progress messages go out, before the entries are
+      // marked read and the wake-up's other reads go: the road to the progress message carries
+      // only the inbox read and the post. A drain that waits long (a slow first tool lookup)
+      // holds them no longer than ROAD_HOLD_MS.
+      await withTimeout(runtime.pump(), ROAD_HOLD_MS).catch(() => undefined);
+      return handled;
+    },
     onQuestionStates: (states) => sessions.applyQuestionStates(states),
     onRequests: (requests) => runtime.remote(requests),
     onStopRequested: (messageId) => {
@@ -255,6 +269,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     }
   };
 
+  let lastQuestions: QuestionWatch | null = null;
   const quarMcp = (): ReturnType<AgentController["quarMcp"]> => agent.quarMcp();
   const sessions: SessionManager = new SessionManager({
     root: at("sessions"),
@@ -266,7 +281,10 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     shell: () => cli.shellTools(),
     onChange: (summary) => {
       agent.watchThreads(sessions.watchedThreads());
-      agent.watchQuestions(sessions.watchedQuestions());
+      // The same list object means no question changed: nothing for the link to key again.
+      const questions = sessions.watchedQuestions();
+      if (questions !== lastQuestions) agent.watchQuestions(questions);
+      lastQuestions = questions;
       if (summary.status !== "working") void runtime.pump();
       options.onSessionChange?.(summary);
     },
