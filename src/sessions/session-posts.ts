@@ -2,8 +2,14 @@
 // session reach the service one after another, in the order they were asked for.
 import { SerialChain } from "../shared/async.js";
 
+interface Chain {
+  chain: SerialChain;
+  /** Tasks added and not yet ended; the chain goes once it has none. */
+  pending: number;
+}
+
 export class SessionPosts {
-  private readonly chains = new Map<string, SerialChain>();
+  private readonly chains = new Map<string, Chain>();
   private readonly replies = new Map<string, string>();
   private readonly failures = new Map<string, number>();
 
@@ -14,12 +20,21 @@ export class SessionPosts {
 
   /** Like `inPostingOrder`, but the task's failure reaches the caller (card posts need it). */
   inOrder<T>(id: string, task: () => Promise<T> | T): Promise<T> {
-    let chain = this.chains.get(id);
-    if (!chain) {
-      chain = new SerialChain();
-      this.chains.set(id, chain);
+    let entry = this.chains.get(id);
+    if (!entry) {
+      entry = { chain: new SerialChain(), pending: 0 };
+      this.chains.set(id, entry);
     }
-    return chain.run(task);
+    const current = entry;
+    current.pending += 1;
+    const done = (): void => {
+      current.pending -= 1;
+      // Nothing waits behind it: a later task starts a fresh chain, so none is kept per session.
+      if (current.pending === 0 && this.chains.get(id) === current) this.chains.delete(id);
+    };
+    const result = current.chain.run(task);
+    result.then(done, done);
+    return result;
   }
 
   /** The message id of the session's last reply posted in this app run. */
@@ -39,5 +54,16 @@ export class SessionPosts {
   /** How many replies of the session failed for good in this app run. */
   failedReplies(id: string): number {
     return this.failures.get(id) ?? 0;
+  }
+
+  /** Forgets a session that is done: it posts nothing more. */
+  forget(id: string): void {
+    this.replies.delete(id);
+    this.failures.delete(id);
+  }
+
+  /** How many sessions hold posting state now (for the checks that it stays bounded). */
+  get size(): number {
+    return Math.max(this.chains.size, this.replies.size, this.failures.size);
   }
 }

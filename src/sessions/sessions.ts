@@ -302,6 +302,7 @@ export class SessionManager {
       { kind: "ended", at: this.now().toISOString(), posted: false, dropped },
     ]);
     this.save({ ...record, status: "done" });
+    this.posts.forget(id);
   }
 
   boundThread(threadId: string): ThreadRef | null {
