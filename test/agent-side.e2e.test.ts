@@ -108,13 +108,15 @@ describe("the agent side", () => {
     const road = service.requests.slice(fromWake).map((r) => `${r.method} ${r.path}`);
     const posted = road.indexOf("POST /rest/v1/rpc/post_agent_progress");
     expect(posted).toBeGreaterThan(0);
-    expect(road.slice(0, posted)).toEqual(["GET /api/desktop/agent/inbox"]);
-    expect(road.slice(posted)).toEqual(
-      expect.arrayContaining([
-        "POST /api/desktop/agent/inbox/read",
-        "DELETE /rest/v1/desktop_notifications",
-      ]),
-    );
+    const later = [
+      "POST /api/desktop/agent/inbox/read",
+      "POST /api/desktop/agent/requests",
+      "DELETE /rest/v1/desktop_notifications",
+    ];
+    // (Presence and the other timers of the agent may still send their own requests meanwhile.)
+    expect(road.slice(0, posted)).toContain("GET /api/desktop/agent/inbox");
+    for (const request of later) expect(road.slice(0, posted)).not.toContain(request);
+    expect(road.slice(posted)).toEqual(expect.arrayContaining(later));
     // The tool saw the person's words; one session was made and finished its run.
     expect(
       model.requests.some((request) => requestText(request).includes("Please say hello")),

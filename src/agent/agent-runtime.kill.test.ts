@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { childCommand } from "../../test/children.js";
 import { AgentRuntime, type RuntimeSessions } from "./agent-runtime.js";
-import { ThreadBindings, type AgentCall } from "./thread-bindings.js";
+import { ThreadBindings, storedThreads } from "./thread-bindings.js";
 
 const CHILD = "test/agent-runtime.kill-child.ts";
 const LANES = 4;
@@ -52,9 +52,8 @@ async function killOnce(file: string, dir: string, first: number): Promise<void>
  * session, exactly once. A call marked as being handed to a session that exists counts as handed.
  */
 function checkLane(file: string, dir: string): number {
-  const stored = fs.existsSync(file)
-    ? (JSON.parse(fs.readFileSync(file, "utf8")) as { waiting: AgentCall[] })
-    : { waiting: [] };
+  // What the next start reads: the file with its journal.
+  const stored = storedThreads(file);
   const handed = dispatched(dir);
   const sessions = new Set(handed.map((d) => d.session));
   const acked = new Set(lines(path.join(dir, "acked")));

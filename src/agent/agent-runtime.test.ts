@@ -17,7 +17,13 @@ import {
 } from "./agent-runtime.js";
 import type { InboxItem, RemoteRequest } from "../link/agent-link-types.js";
 import type { SessionStatus, ThreadRef } from "../sessions/session-records.js";
-import { ThreadBindings, type AgentCall, type ThreadBinding } from "./thread-bindings.js";
+import {
+  storedThreads,
+  ThreadBindings,
+  journalPath,
+  type AgentCall,
+  type ThreadBinding,
+} from "./thread-bindings.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -228,7 +234,7 @@ function harness(file = tempFile(), overrides: Partial<AgentRuntimeOptions> = {}
     },
     setThreadResult: (next: typeof threadResult) => (threadResult = next),
     stored: (): { bindings: Record<string, ThreadBinding>; waiting: AgentCall[] } =>
-      JSON.parse(fs.readFileSync(file, "utf8")),
+      storedThreads(file),
   };
 }
 
@@ -955,9 +961,11 @@ describe("posting for a session", () => {
       locale: "en",
     };
     bind(h, "thread:pm", "s1", { quar });
-    // A folder in the file's place: every later write of threads.json fails at the rename.
-    fs.rmSync(h.file);
-    fs.mkdirSync(path.join(h.file, "blocker"), { recursive: true });
+    // Folders in the places of the file and its journal: every later write of either fails.
+    for (const target of [h.file, journalPath(h.file)]) {
+      fs.rmSync(target, { force: true });
+      fs.mkdirSync(path.join(target, "blocker"), { recursive: true });
+    }
     const session: RuntimeSession = { id: "s1", title: "T", quar };
     h.setThreadResult({ threadId: "new-thread", messageId: "r1" });
     expect(await h.runtime.post(session, "answer")).toEqual({

@@ -1,8 +1,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ThreadBindings, type AgentCall, type ThreadBinding } from "./thread-bindings.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  ThreadBindings,
+  journalPath,
+  storedThreads,
+  type AgentCall,
+  type ThreadBinding,
+} from "./thread-bindings.js";
 import {
   damagedCopies,
   damages,
@@ -185,17 +191,112 @@ describe("reading threads.json", () => {
 });
 
 describe("ThreadBindings", () => {
-  it("writes compact JSON without a final line break, privately, and leaves no temporary file", () => {
+  it("appends each change to a private journal beside the file and reads it back", () => {
     const b = new ThreadBindings(file);
     b.set("thread:a", binding);
     b.setWaiting([call]);
-    const text = fs.readFileSync(file, "utf8");
-    expect(text).toBe(JSON.stringify({ bindings: { "thread:a": binding }, waiting: [call] }));
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.readdirSync(dir)).toEqual(["threads.json"]);
+    b.take([], ["m1", "m2"]);
+    b.take([], ["m2", "m3"]);
+    expect(fs.readdirSync(dir)).toEqual(["threads.json.journal"]);
+    expect(fs.readFileSync(journalPath(file), "utf8").split("\n")).toEqual([
+      JSON.stringify({ set: "thread:a", binding }),
+      JSON.stringify({ waiting: [call] }),
+      JSON.stringify({ waiting: [call], handledAdded: ["m1", "m2"], handledSize: 2 }),
+      JSON.stringify({ waiting: [call], handledAdded: ["m3"], handledSize: 2 }),
+      "",
+    ]);
+    expect(fs.statSync(journalPath(file)).mode & 0o777).toBe(0o600);
+    const chat = {
+      messageId: "m4",
+      author: "Jun",
+      text: "hi",
+      place: "general",
+      threadId: null,
+      dm: null,
+      context: null,
+    };
+    b.take([], ["m3", "m4"], [chat]);
+    b.setChats([{ ...chat, posting: true }]);
     const again = new ThreadBindings(file);
     expect(again.get("thread:a")).toEqual(binding);
     expect(again.waiting()).toEqual([call]);
+    expect(again.handledIds()).toEqual(["m3", "m4"]);
+    expect(again.chats()).toEqual([{ ...chat, posting: true }]);
+  });
+
+  it("writes the file whole only once the journal outgrows it: a change costs a line", () => {
+    const rename = vi.spyOn(fs, "renameSync");
+    const b = new ThreadBindings(file);
+    const count = 500;
+    try {
+      for (let i = 0; i < count; i += 1) {
+        b.set(`thread:${i}`, { ...binding, sessionId: `s${i}`, threadId: `t${i}` });
+        b.setWaiting(i % 2 === 0 ? [call] : []);
+      }
+      // A whole write of every binding for each change would be a thousand renames.
+      expect(rename.mock.calls.length).toBeGreaterThan(0);
+      expect(rename.mock.calls.length).toBeLessThan(12);
+    } finally {
+      rename.mockRestore();
+    }
+    // The file is written as older versions wrote it: compact JSON, no final line break.
+    const text = fs.readFileSync(file, "utf8");
+    expect(text.endsWith("}")).toBe(true);
+    expect(Object.keys(JSON.parse(text).bindings).length).toBeGreaterThan(100);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    const stored = storedThreads(file);
+    expect(Object.keys(stored.bindings)).toHaveLength(count);
+    expect(stored.bindings["thread:7"]).toEqual({ ...binding, sessionId: "s7", threadId: "t7" });
+    expect(stored.waiting).toEqual([]);
+  });
+
+  it("takes a last line cut short by a crash as never written, and writes whole next", () => {
+    const b = new ThreadBindings(file);
+    b.set("thread:a", binding);
+    fs.appendFileSync(journalPath(file), `{"set":"thread:b","binding":{"kind"`);
+    const lines: string[] = [];
+    const again = new ThreadBindings(file, { log: (line) => lines.push(line) });
+    expect(again.get("thread:a")).toEqual(binding);
+    expect(again.get("thread:b")).toBeNull();
+    expect(lines).toEqual([]);
+    // Nothing may follow the cut line: the next change writes everything into the file.
+    again.set("thread:c", binding);
+    expect(fs.existsSync(journalPath(file))).toBe(false);
+    expect(Object.keys(storedThreads(file).bindings)).toEqual(["thread:a", "thread:c"]);
+  });
+
+  it("reads a journal whose changes the file already holds (a crash after a whole write) the same", () => {
+    const b = new ThreadBindings(file);
+    b.set("thread:a", binding);
+    b.setWaiting([call]);
+    const journal = fs.readFileSync(journalPath(file), "utf8");
+    b.set("thread:a", { ...binding, threadId: "t2" });
+    // The same state written whole, with the journal it came from left beside it.
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ bindings: { "thread:a": { ...binding, threadId: "t2" } }, waiting: [call] }),
+    );
+    fs.writeFileSync(
+      journalPath(file),
+      `${journal}${JSON.stringify({ set: "thread:a", binding: { ...binding, threadId: "t2" } })}\n`,
+    );
+    const again = new ThreadBindings(file);
+    expect(again.get("thread:a")?.threadId).toBe("t2");
+    expect(again.waiting()).toEqual([call]);
+  });
+
+  it("keeps a journal with a line it cannot read aside, and uses the lines it can", () => {
+    const b = new ThreadBindings(file);
+    b.set("thread:a", binding);
+    fs.appendFileSync(journalPath(file), `not json\n${JSON.stringify({ delete: "thread:a" })}\n`);
+    const before = snapshot(journalPath(file));
+    const lines: string[] = [];
+    const again = new ThreadBindings(file, { log: (line) => lines.push(line) });
+    expectKeptAside(journalPath(file), before, lines);
+    expect(again.get("thread:a")).toBeNull();
+    again.set("thread:b", binding);
+    expect(Object.keys(storedThreads(file).bindings)).toEqual(["thread:b"]);
   });
 
   it("finds bindings by session and thread in key order, and updates the first", () => {

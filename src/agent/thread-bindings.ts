@@ -1,11 +1,14 @@
 // The pairing of each conversation with its session, and the calls waiting for a slot; both kept
 // in `threads.json` so they survive a restart.
 import fs from "node:fs";
+import path from "node:path";
 import { DESKTOP_TOOL_IDS, type ToolId } from "@quar/domain";
 import type { ChatTarget } from "./chat.js";
-import { asArray, asOneOf, asRecord } from "@quar/domain/parse";
+import { asArray, asOneOf, asRecord, parseJson } from "@quar/domain/parse";
 import { logger } from "../shared/log.js";
 import {
+  OWNED_FILE_MODE,
+  compactJson,
   moveAsideDamagedSync,
   readOwnedJsonSync,
   writeOwnedJsonSync,
@@ -228,6 +231,115 @@ function readThreadsFile(file: string): ThreadsFile {
   return result;
 }
 
+/**
+ * The changes since `threads.json` was last written whole, one compact JSON line each, in the
+ * journal beside it ("{path}.journal"): `{set, binding}`, `{delete}`, and a queue change with
+ * `waiting` and/or `chats` (each the whole list) and the handled ids as `handled` (all of them)
+ * or `handledAdded` with `handledSize` (appended, then the newest `handledSize` kept). A change costs one appended line, not a write of every binding
+ * ever made; once the journal outgrows the file (and JOURNAL_MIN_BYTES) both are written whole
+ * again into `threads.json`, which stays in the format older versions wrote and read.
+ */
+export const JOURNAL_MIN_BYTES = 64 * 1024;
+
+export function journalPath(file: string): string {
+  return `${file}.journal`;
+}
+
+interface JournalRead {
+  bytes: number;
+  /** A last line cut short by a crash: harmless, but no line may follow it. */
+  torn: boolean;
+  problem?: string;
+}
+
+/** Applies the journal's lines to `state` in order; a line it cannot read makes it damaged. */
+function applyJournal(file: string, state: ThreadsFile): JournalRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(journalPath(file), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { bytes: 0, torn: false };
+    return { bytes: 0, torn: false, problem: `읽을 수 없다 (${errorCode(error)})` };
+  }
+  const lines = text.split("\n");
+  const last = lines.pop() ?? "";
+  const read: JournalRead = { bytes: Buffer.byteLength(text), torn: last !== "" };
+  for (const line of lines) {
+    if (!applyChange(state, parseJson(line))) read.problem ??= "읽을 수 없는 줄이 있다";
+  }
+  return read;
+}
+
+function errorCode(error: unknown): string {
+  return (error as NodeJS.ErrnoException).code ?? String(error);
+}
+
+/** One journal line onto the state; false when it is no change this program writes. */
+function applyChange(state: ThreadsFile, value: unknown): boolean {
+  const entry = asRecord(value);
+  if (!entry) return false;
+  if (typeof entry.set === "string") {
+    const binding = parseThreadBinding(entry.binding);
+    const sessionId = asRecord(entry.binding)?.sessionId;
+    if (!text(sessionId)) return false;
+    state.listed?.add(sessionId);
+    // A binding of a tool this version does not know is dropped; its session stays listed.
+    if (binding) state.bindings.set(entry.set, binding);
+    else state.bindings.delete(entry.set);
+    return true;
+  }
+  if (typeof entry.delete === "string") {
+    state.bindings.delete(entry.delete);
+    return true;
+  }
+  if (!("waiting" in entry) && !("chats" in entry)) return false;
+  if ("waiting" in entry) {
+    const waiting = asArray(entry.waiting);
+    const calls = waiting?.map(parseAgentCall);
+    if (!calls || calls.some((call) => call === null)) return false;
+    state.waiting = calls as AgentCall[];
+  }
+  if ("chats" in entry) {
+    const chats = asArray(entry.chats)?.map(parsePendingChat);
+    if (!chats || chats.some((chat) => chat === null)) return false;
+    state.chats = chats as PendingChat[];
+  }
+  const handled = asArray(entry.handled);
+  const added = asArray(entry.handledAdded);
+  if (handled) state.handled = handled.filter(text);
+  else if (added && typeof entry.handledSize === "number") {
+    state.handled = [...state.handled, ...added.filter(text)].slice(-entry.handledSize);
+  }
+  return true;
+}
+
+/** What is stored: `threads.json` with its journal applied (a damaged part read as far as it goes). */
+export function storedThreads(file: string): {
+  bindings: Record<string, ThreadBinding>;
+  waiting: AgentCall[];
+  handled: string[];
+  chats: PendingChat[];
+} {
+  const state = readThreadsFile(file);
+  applyJournal(file, state);
+  return {
+    bindings: Object.fromEntries(state.bindings),
+    waiting: state.waiting,
+    handled: state.handled,
+    chats: state.chats,
+  };
+}
+
+/** Makes a rename or removal in `dir` reach the disk. */
+function syncDir(dir: string): void {
+  const fd = fs.openSync(dir, "r");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** What `ThreadBindings` reports about its file besides throwing. */
 export interface ThreadBindingsOptions {
   /** Where the line about a damaged file goes ("[agent]" unless given). */
@@ -239,8 +351,10 @@ export interface ThreadBindingsOptions {
 }
 
 /**
- * The bindings and the waiting queue, read once from `threads.json` and written whole on every
- * change (temporary file "{path}.{process id}.tmp", mode 0600, renamed over the file).
+ * The bindings and the waiting queue, read once from `threads.json` and its journal. A change is
+ * one line appended to the journal and flushed; now and then both are written whole into the
+ * file (temporary file "{path}.{process id}.tmp", mode 0600, renamed over the file) and the
+ * journal starts again.
  */
 export class ThreadBindings {
   private readonly bindings: Map<string, ThreadBinding>;
@@ -250,20 +364,34 @@ export class ThreadBindings {
   private readonly listed: Set<string> | null;
   /** What is wrong with the file read at start while it still waits to be moved aside. */
   private damaged: string | undefined;
+  /** The same for the journal. */
+  private journalDamaged: string | undefined;
+  private readonly journal: string;
+  private journalBytes: number;
+  private fileBytes: number;
+  /** The next change writes everything whole (a damaged or torn journal, a failed append). */
+  private wholeNext: boolean;
 
   constructor(
     private readonly file: string,
     private readonly options: Readonly<ThreadBindingsOptions> = {},
   ) {
     const read = readThreadsFile(file);
+    this.journal = journalPath(file);
+    const journal = applyJournal(file, read);
     this.bindings = read.bindings;
     this.calls = read.waiting;
     this.handled = read.handled;
     this.chatList = read.chats;
     this.listed = read.listed;
     this.damaged = read.problem;
+    this.journalDamaged = journal.problem;
+    this.journalBytes = journal.bytes;
+    this.fileBytes = fileSize(file);
+    this.wholeNext = read.problem !== undefined || journal.problem !== undefined || journal.torn;
     // Kept aside at once, so the log says what was wrong before any message comes.
     if (this.damaged !== undefined) this.keepDamagedAside();
+    if (this.journalDamaged !== undefined) this.keepJournalAside();
   }
 
   get(key: string): ThreadBinding | null {
@@ -299,19 +427,20 @@ export class ThreadBindings {
 
   set(key: string, binding: ThreadBinding): void {
     this.bindings.set(key, { ...binding });
-    this.write();
+    this.write({ set: key, binding });
   }
 
   delete(key: string): void {
-    if (this.bindings.delete(key)) this.write();
+    if (this.bindings.delete(key)) this.write({ delete: key });
   }
 
   /** Merges `patch` into the first binding of the session; nothing when it has none. */
   update(sessionId: string, patch: Partial<ThreadBinding>): void {
     for (const [key, binding] of this.bindings) {
       if (binding.sessionId !== sessionId) continue;
-      this.bindings.set(key, { ...binding, ...patch });
-      this.write();
+      const next = { ...binding, ...patch };
+      this.bindings.set(key, next);
+      this.write({ set: key, binding: next });
       return;
     }
   }
@@ -323,7 +452,7 @@ export class ThreadBindings {
 
   setWaiting(calls: readonly AgentCall[]): void {
     this.calls = calls.map((call) => ({ ...call }));
-    this.write();
+    this.write({ waiting: this.calls });
   }
 
   /**
@@ -340,7 +469,11 @@ export class ThreadBindings {
     this.handled = [...handled];
     this.chatList = [...this.chatList, ...chats.map((chat) => ({ ...chat }))];
     try {
-      this.write();
+      this.write({
+        waiting: this.calls,
+        ...handledChange(before.handled, this.handled),
+        ...(chats.length > 0 ? { chats: this.chatList } : {}),
+      });
     } catch (error) {
       this.calls = before.calls;
       this.handled = before.handled;
@@ -356,7 +489,7 @@ export class ThreadBindings {
 
   setChats(chats: readonly PendingChat[]): void {
     this.chatList = chats.map((chat) => ({ ...chat }));
-    this.write();
+    this.write({ chats: this.chatList });
   }
 
   /** The handled message ids as stored, oldest first. */
@@ -364,28 +497,96 @@ export class ThreadBindings {
     return [...this.handled];
   }
 
-  private write(): void {
+  /** Stores one change (already made in memory): a journal line, or everything whole. */
+  private write(change: object): void {
     try {
       // A file that could not be read is never written over before a copy of it is kept.
       if (this.damaged !== undefined && !this.keepDamagedAside()) {
         throw new Error(`읽지 못한 threads.json을 옆에 옮기지 못해 쓰지 않는다: ${this.file}`);
       }
-      writeOwnedJsonSync(
-        this.file,
-        {
-          bindings: Object.fromEntries(this.bindings),
-          waiting: this.calls,
-          // Only once there are any, so a file of an older version reads back the same.
-          ...(this.handled.length > 0 ? { handled: this.handled } : {}),
-          ...(this.chatList.length > 0 ? { chats: this.chatList } : {}),
-        },
-        { tempPath: `${this.file}.${process.pid}.tmp` },
-      );
+      if (this.journalDamaged !== undefined && !this.keepJournalAside()) {
+        throw new Error(`읽지 못한 기록을 옆에 옮기지 못해 쓰지 않는다: ${this.journal}`);
+      }
+      const line = `${compactJson(change)}\n`;
+      const bytes = Buffer.byteLength(line);
+      if (
+        this.wholeNext ||
+        this.journalBytes + bytes > Math.max(JOURNAL_MIN_BYTES, this.fileBytes)
+      ) {
+        this.writeWhole();
+      } else {
+        this.append(line);
+        this.journalBytes += bytes;
+      }
     } catch (error) {
       this.options.onWriteFailed?.(this.file, error);
       throw error;
     }
     this.options.onWritten?.(this.file);
+  }
+
+  /** Appends one line to the journal and flushes it; never through a link at its path. */
+  private append(line: string): void {
+    let fd: number;
+    try {
+      fd = fs.openSync(
+        this.journal,
+        fs.constants.O_WRONLY |
+          fs.constants.O_APPEND |
+          fs.constants.O_CREAT |
+          fs.constants.O_NOFOLLOW,
+        OWNED_FILE_MODE,
+      );
+    } catch (error) {
+      this.wholeNext = true;
+      throw error;
+    }
+    try {
+      fs.writeSync(fd, line);
+      fs.fsyncSync(fd);
+    } catch (error) {
+      // A line may be half written: the next change writes everything whole instead.
+      this.wholeNext = true;
+      throw error;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /**
+   * Writes the whole state into the file, makes the rename reach the disk, then drops the
+   * journal: a crash in between leaves the file and a journal whose changes it already holds.
+   */
+  private writeWhole(): void {
+    const state = {
+      bindings: Object.fromEntries(this.bindings),
+      waiting: this.calls,
+      // Only once there are any, so a file of an older version reads back the same.
+      ...(this.handled.length > 0 ? { handled: this.handled } : {}),
+      ...(this.chatList.length > 0 ? { chats: this.chatList } : {}),
+    };
+    writeOwnedJsonSync(this.file, state, { tempPath: `${this.file}.${process.pid}.tmp` });
+    this.wholeNext = true;
+    const dir = path.dirname(this.file);
+    syncDir(dir);
+    if (this.journalBytes > 0 || fs.lstatSync(this.journal, { throwIfNoEntry: false })) {
+      fs.rmSync(this.journal, { force: true });
+      syncDir(dir);
+    }
+    this.journalBytes = 0;
+    this.fileBytes = fileSize(this.file);
+    this.wholeNext = false;
+  }
+
+  /** Moves a damaged journal aside; true once nothing of it is left at the path. */
+  private keepJournalAside(): boolean {
+    if (this.journalDamaged === undefined) return true;
+    const log = this.options.log ?? logger("agent");
+    const copy = moveAsideDamagedSync(this.journal, this.journalDamaged, log);
+    if (copy === null && fs.lstatSync(this.journal, { throwIfNoEntry: false })) return false;
+    this.journalDamaged = undefined;
+    this.journalBytes = 0;
+    return true;
   }
 
   /** Moves the damaged file aside; true once nothing of it is left at the path. */
@@ -396,5 +597,31 @@ export class ThreadBindings {
     if (copy === null && fs.lstatSync(this.file, { throwIfNoEntry: false })) return false;
     this.damaged = undefined;
     return true;
+  }
+}
+
+/**
+ * The handled ids as a journal change: only the ids added when the new list is the old one with
+ * them appended and its oldest dropped, else the whole list.
+ */
+function handledChange(
+  before: readonly string[],
+  after: readonly string[],
+): { handled: string[] } | { handledAdded: string[]; handledSize: number } {
+  const known = new Set(before);
+  const added = after.filter((id) => !known.has(id));
+  const rebuilt = [...before, ...added].slice(-after.length);
+  const same =
+    after.length > 0 &&
+    rebuilt.length === after.length &&
+    rebuilt.every((id, i) => id === after[i]);
+  return same ? { handledAdded: added, handledSize: after.length } : { handled: [...after] };
+}
+
+function fileSize(file: string): number {
+  try {
+    return fs.lstatSync(file).size;
+  } catch {
+    return 0;
   }
 }
