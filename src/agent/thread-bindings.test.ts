@@ -365,8 +365,11 @@ describe("what the runtime keeps for a crash", () => {
 
   it("a take whose write fails changes nothing, in memory either", () => {
     const b = new ThreadBindings(file);
-    fs.mkdirSync(file); // the rename over a folder fails
-    fs.writeFileSync(path.join(file, "x"), "");
+    // Folders in the places of the file and its journal: the append and the rename both fail.
+    for (const target of [file, journalPath(file)]) {
+      fs.mkdirSync(target);
+      fs.writeFileSync(path.join(target, "x"), "");
+    }
     expect(() => b.take([call], ["m1"], [chat])).toThrow();
     expect([b.waiting(), b.handledIds(), b.chats()]).toEqual([[], [], []]);
   });

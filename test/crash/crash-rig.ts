@@ -19,6 +19,7 @@ import {
   fileInbox,
   postMessage,
 } from "../../dev/service/procedures-agent.js";
+import { storedThreads } from "../../src/agent/thread-bindings.js";
 import { sessionCopy } from "../../src/sessions/session-copy.js";
 
 const CHILD = fileURLToPath(new URL("./agent-child.ts", import.meta.url));
@@ -341,8 +342,7 @@ function whereIs(userData: string, token: string): string {
   const pattern = new RegExp(`${token}\\b`);
   const found: string[] = [];
   try {
-    const threads = fs.readFileSync(path.join(userData, "threads.json"), "utf8");
-    for (const call of (JSON.parse(threads) as { waiting?: { text: string }[] }).waiting ?? []) {
+    for (const call of storedThreads(path.join(userData, "threads.json")).waiting) {
       if (pattern.test(call.text)) found.push(`waiting ${JSON.stringify(call)}`);
     }
   } catch {
