@@ -17,7 +17,7 @@ import { mentionsModule } from "./service/mentions.js";
 import { cardsModule } from "./service/procedures-cards.js";
 import { IPC, registerIpc, unwrapReply, type IpcPort } from "../src/shell/channels.js";
 import { nodePlatform } from "../src/shell/platform/node.js";
-import { quitWithTools } from "../src/shell/quit-signals.js";
+import { quitWithTools } from "../src/shell/quit-with-tools.js";
 import { startAgentSide, type AgentSide } from "../src/shell/startup.js";
 import { findShellTools } from "../src/tools/shell-tools.js";
 

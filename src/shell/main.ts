@@ -3,7 +3,7 @@
 // (and `npm run agent`) starts it.
 import { deferred } from "../shared/async.js";
 import { logger } from "../shared/log.js";
-import { quitWithTools } from "./quit-signals.js";
+import { quitWithTools } from "./quit-with-tools.js";
 import { startAgentSide, type AgentSide, type StartupOptions } from "./startup.js";
 
 const log = logger("desktop");

@@ -12,6 +12,7 @@ import { takeDataLock } from "../data-lock.js";
 import { startUrl } from "../navigation.js";
 import { Notifier } from "../notifications.js";
 import { resolveQuarOrigin } from "../origin.js";
+import { quitWithTools } from "../quit-with-tools.js";
 import { sessionCopy } from "../../sessions/session-copy.js";
 import { DesktopSignIn } from "../sign-in.js";
 import { QUIT_PRESENCE_CAP_MS, startAgentSide, type AgentSide } from "../startup.js";
@@ -190,7 +191,12 @@ if (!app.requestSingleInstanceLock() || !holdDataFolder()) {
     quitting = true;
     if (!side || side.presenceClosed()) return;
     event.preventDefault();
-    void side.goOffline(QUIT_PRESENCE_CAP_MS).finally(() => setImmediate(() => app.quit()));
+    // The running tools end (each with its whole process group) beside the final report, so
+    // none outlives the app.
+    const current = side;
+    void quitWithTools(() => current.goOffline(QUIT_PRESENCE_CAP_MS)).finally(() =>
+      setImmediate(() => app.quit()),
+    );
   });
   // Installing an update quits without waiting; the window must close rather than hide.
   nativeUpdater.on("before-quit-for-update", () => {
