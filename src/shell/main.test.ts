@@ -12,7 +12,7 @@ let dir: string;
 let pids: number[] = [];
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "quit-signals-"));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "quit-tools-"));
 });
 
 afterEach(() => {
