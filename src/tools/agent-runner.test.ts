@@ -59,8 +59,9 @@ describe.runIf(process.platform === "linux")("claudeAgentRunner", () => {
     expect(procStat(helper)?.group).toBe(leader);
 
     abort.abort();
-    await ended;
     await until(() => !running(leader) && !running(helper));
+    // The run ends with the library's abort error once its process is gone.
+    await ended;
   }, 45_000);
 });
 
