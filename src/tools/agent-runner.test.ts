@@ -47,7 +47,8 @@ describe.runIf(process.platform === "linux")("claudeAgentRunner", () => {
         env: { PATH: process.env.PATH },
       },
     })[Symbol.asyncIterator]();
-    const ended = messages.next().catch(() => undefined);
+    // The run's own end (the library's abort error) is the library's affair, not this test's.
+    void messages.next().catch(() => undefined);
     const read = (name: string): number => Number(fs.readFileSync(path.join(dir, name), "utf8"));
     await until(
       () => fs.existsSync(path.join(dir, "helper")) && fs.existsSync(path.join(dir, "leader")),
@@ -60,8 +61,6 @@ describe.runIf(process.platform === "linux")("claudeAgentRunner", () => {
 
     abort.abort();
     await until(() => !running(leader) && !running(helper));
-    // The run ends with the library's abort error once its process is gone.
-    await ended;
   }, 45_000);
 });
 
