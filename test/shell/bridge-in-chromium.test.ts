@@ -1,15 +1,14 @@
 // The built bridge script in a real browser engine: Debian's Chromium loads pages from two
 // 127.0.0.1 servers, with Electron's renderer modules as a recording stand-in (bridge-page.ts).
 import { createServer, type Server } from "node:http";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../../scripts/build.js";
 import { IPC, type IpcKey } from "../../src/shell/channels.js";
 import { launchChromium } from "../chromium.js";
 import { bridgeStandIn, type StandInControl } from "./bridge-page.js";
+import { buildForTest } from "./built-app.js";
 
 const HTML: Record<string, string> = {
   "/": "<!doctype html><script>window.seenAtStart = typeof window.quarDesktop</script>",
@@ -76,9 +75,8 @@ function serve(): Promise<string> {
 }
 
 beforeAll(async () => {
-  // Built next to the sources' node_modules, as the packaged layout has it; removed afterwards.
-  build = await mkdtemp(path.resolve("dist", "bridge-test-"));
-  const built = await buildApp(build);
+  const built = await buildForTest("bridge-test");
+  build = built.dir;
   preload = await readFile(built.preload, "utf8");
   [trusted, other] = await Promise.all([serve(), serve()]);
   // A frame of the other server, and a sandboxed frame of the service's own page (opaque origin).

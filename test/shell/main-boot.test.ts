@@ -2,16 +2,16 @@
 // local stand-in of the service: what it does at load, at start-up and on quit, in order. This
 // catches what the type check cannot: bundling faults, import forms, the order of top-level steps.
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../../scripts/build.js";
 import { IPC, unwrapReply } from "../../src/shell/channels.js";
 import { DATA_LOCK_FILE, processStart } from "../../src/shell/data-lock.js";
 import { startServiceStandIn, type ServiceStandIn } from "../../dev/service/index.js";
 import { memosModule } from "../../dev/service/memos.js";
 import { mentionsModule } from "../../dev/service/mentions.js";
 import { cardsModule } from "../../dev/service/procedures-cards.js";
+import { buildForTest } from "./built-app.js";
 import { MainProcess, type StandInCall } from "./main-process.js";
 
 let root = "";
@@ -20,9 +20,7 @@ let service: ServiceStandIn;
 const running: MainProcess[] = [];
 
 beforeAll(async () => {
-  // Built inside the repository so the bundle finds the registry packages in node_modules.
-  root = await mkdtemp(path.resolve("dist", "boot-test-"));
-  ({ main } = await buildApp(path.join(root, "dist")));
+  ({ dir: root, main } = await buildForTest("boot-test"));
   service = await startServiceStandIn({ modules: [cardsModule, mentionsModule, memosModule] });
 }, 60_000);
 
