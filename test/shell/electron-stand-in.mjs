@@ -330,8 +330,12 @@ const commands = {
     window.webContents.emit(name, event, url);
     return event.defaultPrevented;
   },
+  // The asking page is the top frame at `pageUrl`, with that address's origin.
   permissionRequest({ pageUrl, permission }) {
-    const contents = { getURL: () => pageUrl };
+    const contents = {
+      getURL: () => pageUrl,
+      mainFrame: { url: pageUrl, origin: new URL(pageUrl).origin },
+    };
     const details = { requestingUrl: pageUrl, isMainFrame: true };
     return new Promise((resolve) =>
       permissionHandlers.request(contents, permission, resolve, details),
@@ -339,7 +343,7 @@ const commands = {
   },
   permissionCheck({ pageUrl, permission }) {
     const origin = new URL(pageUrl).origin;
-    const contents = { getURL: () => pageUrl };
+    const contents = { getURL: () => pageUrl, mainFrame: { url: pageUrl, origin } };
     return permissionHandlers.check(contents, permission, origin, {
       requestingUrl: pageUrl,
       securityOrigin: `${origin}/`,
