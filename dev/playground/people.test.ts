@@ -33,7 +33,7 @@ async function workspace() {
 }
 
 describe("a person's post", () => {
-  it("wakes the agent on a mention or a direct message, hands the owner's agent a mention of the owner, and leaves the rest", async () => {
+  it("wakes the agent on a mention, a direct message or a reply in its thread, hands the owner's agent a mention of the owner, and leaves the rest", async () => {
     const { tables, owner, teammate, agentId, channel, dm, as } = await workspace();
     const post = async (userId: string, args: Record<string, unknown>): Promise<string> => {
       const [row] = await as(userId).rpc("post_message", args);
@@ -44,17 +44,17 @@ describe("a person's post", () => {
     await post(owner, { p_conversation: channel, p_body: "mail@agent.example and @agents" });
     const ofOwner = await post(teammate, { p_conversation: channel, p_body: "@mina when?" });
     await post(owner, { p_conversation: channel, p_body: "@mina note to self" });
-    // A thread the agent is in reaches it through its own watch: no inbox entry for it.
-    const thread = openThread(tables, mention, agentId);
-    await post(owner, { p_parent_message: mention, p_body: "@agent more" });
+    // A reply in a thread the agent is in, mention or not, and one in a thread it is not in.
+    openThread(tables, mention, agentId);
+    const reply = await post(teammate, { p_parent_message: mention, p_body: "thanks" });
+    await post(owner, { p_parent_message: ofOwner, p_body: "soon" });
 
     const inbox = tables.rows("agent_inbox").map((row) => row.message_id);
-    expect(inbox).toEqual([mention, direct]);
-    expect(tables.rows("desktop_notifications")).toHaveLength(2);
+    expect(inbox).toEqual([mention, direct, reply]);
+    expect(tables.rows("desktop_notifications")).toHaveLength(3);
     expect(tables.rows("agent_mention_requests")).toMatchObject([
       { agent_id: agentId, message_id: ofOwner, asker_id: teammate, can_direct: false },
     ]);
-    expect(tables.rows("messages", (row) => row.conversation_id === thread)).toHaveLength(1);
   });
 
   it.each([

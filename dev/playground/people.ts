@@ -1,7 +1,8 @@
 /**
  * The web app's side of the stand-in, for the playground page: the procedures a signed-in person
  * calls (post a message, answer a card, press stop) and the service's own fan-out after a post
- * (an inbox entry for the agent on a mention or a direct message, a mention request for the
+ * (an inbox entry for the agent on a mention, a direct message or a reply in a thread it is in, a
+ * mention request for the
  * owner's agent when someone mentions the owner).
  */
 import type { ServiceModule } from "../service/core.js";
@@ -107,14 +108,15 @@ function fanOut(tables: Tables, message: Row, authorId: string): void {
     const agentId = String(agent.id);
     if (agentId === authorId) continue;
     const direct = conversation.kind === "dm" && members(conversation).includes(agentId);
-    // A thread the agent is in reaches it through its own watch of the thread.
-    const watched =
+    // A reply in a thread the agent is in gets an entry too (beside the agent's own watch of the
+    // thread, which covers only the threads its sessions hold).
+    const participant =
       conversation.kind === "thread" &&
       tables.find(
         "thread_participants",
         (row) => row.conversation_id === conversation.id && row.user_id === agentId,
       ) !== undefined;
-    if (direct || (mentions(body, agent.username) && !watched)) {
+    if (direct || participant || mentions(body, agent.username)) {
       fileInbox(tables, { agentId, messageId: String(message.id) });
       continue;
     }

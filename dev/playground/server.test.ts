@@ -98,4 +98,22 @@ describe("the playground", () => {
     });
     expect(rows.map((row) => row.body)).toContainEqual(expect.stringContaining('I read: "'));
   }, 60_000);
+
+  it("answers a reply in the agent's thread once, though both the watch and the inbox bring it", async () => {
+    const [posted] = await as.owner.rpc("post_message", {
+      p_conversation: playground.ids.channel,
+      p_body: "@agent hello",
+    });
+    const messageId = String(posted?.message_id);
+    await repliesUnder(as.owner, messageId);
+    await as.owner.rpc("post_message", { p_parent_message: messageId, p_body: "one more thing" });
+    const answers = async (): Promise<Row[]> =>
+      (await repliesUnder(as.owner, messageId)).filter((row) =>
+        String(row.body).includes('I read: "one more thing"'),
+      );
+    await until(async () => ((await answers()).length > 0 ? true : undefined));
+    // Long enough for a second run to have answered, were there one.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await answers()).toHaveLength(1);
+  }, 60_000);
 });
