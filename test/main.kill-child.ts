@@ -3,7 +3,8 @@
 // one started through the Claude Code run library's spawner, one through spawnTool. It waits for
 // SIGINT or SIGTERM and exits once the quit has ended. Usage: main.kill-child DIR.
 //
-// DIR/pids gets one line per process ("{role} {pid}") once all four run.
+// DIR/leaders gets the two tools' process ids at once; DIR/pids one line per process
+// ("{role} {pid}") once all four run.
 import fs from "node:fs";
 import path from "node:path";
 import { startWithoutWindow } from "../src/shell/main.js";
@@ -21,7 +22,8 @@ const agent = startWithoutWindow({
 void agent.ended.then(() => process.exit(0));
 
 // The leader and the helper ignore SIGTERM, as a busy tool may: only the group's SIGKILL ends them.
-const script = `trap '' TERM; sleep 300 & echo $! > "$0"; while :; do sleep 1; done`;
+// Both end by themselves after two minutes, so a test that fails cannot leave them for good.
+const script = `trap '' TERM; sleep 120 & echo $! > "$0"; sleep 120`;
 const tools = [
   ["library", spawnLibraryTool, path.join(dir, "library-helper")],
   ["plain", spawnTool, path.join(dir, "plain-helper")],
@@ -36,6 +38,22 @@ for (const [role, start, helperFile] of tools) {
   });
   lines.push(`${role} ${child.pid}`);
 }
+// The leaders at once, so the test can end their groups whatever happens next.
+fs.writeFileSync(
+  path.join(dir, "leaders"),
+  `${lines.map((line) => line.split(" ")[1]).join("\n")}\n`,
+);
+// A child that the test lost (a failed or timed-out test) ends itself and its tools.
+setTimeout(() => {
+  for (const line of lines) {
+    try {
+      process.kill(-Number(line.split(" ")[1]), "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
+  process.exit(3);
+}, 60_000).unref();
 while (!tools.every(([, , helperFile]) => fs.existsSync(helperFile))) await sleep(20);
 for (const [role, , helperFile] of tools) {
   lines.push(`${role}-helper ${fs.readFileSync(helperFile, "utf8").trim()}`);

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,13 +10,21 @@ const CHILD = fileURLToPath(new URL("../../test/main.kill-child.js", import.meta
 
 let dir: string;
 let pids: number[] = [];
+let child: ChildProcess | null = null;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "quit-tools-"));
 });
 
 afterEach(() => {
-  // Whatever a failed run left behind goes with the test.
+  // Whatever a failed run left behind goes with the test: the child, its tools' whole groups.
+  child?.kill("SIGKILL");
+  child = null;
+  const leaders = path.join(dir, "leaders");
+  if (fs.existsSync(leaders)) {
+    const groups = fs.readFileSync(leaders, "utf8").trim().split("\n").map(Number);
+    killLeftovers(groups.map((pid) => -pid));
+  }
   killLeftovers(pids);
   pids = [];
   fs.rmSync(dir, { recursive: true, force: true });
@@ -34,10 +42,11 @@ describe("the quit of the agent side without a window", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
     "%s ends every running tool and its helpers before the process exits",
     async (signal) => {
-      const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir], { stdio: "inherit" });
-      const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+      const agent = spawn(process.execPath, ["--import", "tsx", CHILD, dir], { stdio: "inherit" });
+      child = agent;
+      const exited = new Promise<number | null>((resolve) => agent.on("exit", resolve));
       const pidFile = path.join(dir, "pids");
-      await until(() => fs.existsSync(pidFile));
+      await until(() => fs.existsSync(pidFile), 30_000);
       const roles = new Map(
         fs
           .readFileSync(pidFile, "utf8")
@@ -56,13 +65,14 @@ describe("the quit of the agent side without a window", () => {
       expect(pids.every(running)).toBe(true);
 
       const started = Date.now();
-      child.kill(signal);
+      agent.kill(signal);
       expect(await exited).toBe(0);
+      child = null;
       // Nothing the agent started outlives it.
       expect(pids.filter(running)).toEqual([]);
       // The tools' grace (2 s for a leader deaf to SIGTERM) beside the report's one second.
       expect(Date.now() - started).toBeLessThan(4000);
     },
-    20_000,
+    45_000,
   );
 });

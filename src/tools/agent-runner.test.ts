@@ -15,6 +15,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A failed run's fake tool goes with its whole group.
+  const leader = path.join(dir, "leader");
+  if (fs.existsSync(leader)) killLeftovers([-Number(fs.readFileSync(leader, "utf8"))]);
   killLeftovers(pids);
   pids = [];
   fs.rmSync(dir, { recursive: true, force: true });
@@ -34,7 +37,7 @@ describe.runIf(process.platform === "linux")("claudeAgentRunner", () => {
     const fake = path.join(dir, "claude");
     fs.writeFileSync(
       fake,
-      `#!/bin/sh\nsleep 300 & echo $! > "${dir}/helper"\necho $$ > "${dir}/leader"\nwhile :; do sleep 1; done\n`,
+      `#!/bin/sh\nsleep 120 & echo $! > "${dir}/helper"\necho $$ > "${dir}/leader"\nsleep 120\n`,
       { mode: 0o755 },
     );
     const abort = new AbortController();
