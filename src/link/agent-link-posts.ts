@@ -4,7 +4,7 @@
  * back as `{error}` records (opening a call throws instead). A call is answered through the mention
  * service call postAgentMentionReply.
  */
-import { asRecord, asString } from "@quar/domain/parse";
+import { asRecord, asString, isUuid } from "@quar/domain/parse";
 import type { JsonRecord } from "@quar/domain/parse";
 import { backendError, records } from "@quar/sdk/rpc-results";
 import { errorMessage } from "../shared/async.js";
@@ -252,7 +252,8 @@ export async function readContext(
     ...new Set(
       messages
         .map((row) => asString(row.author_id))
-        .filter((id): id is string => id !== undefined && id !== ""),
+        // Only UUID-form ids go into the filter below.
+        .filter((id): id is string => isUuid(id)),
     ),
   ];
   const names = new Map<string, string>();

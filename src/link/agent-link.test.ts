@@ -93,6 +93,10 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+/** Ids of the service's rows are UUIDs; only those go into filters. */
+const ASK_1 = "5b0e6f7a-2c1d-4e3f-9a8b-7c6d5e4f3a2b";
+const THREAD_1 = "9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a";
+
 const settle = (ms = 100): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function connect(
@@ -255,7 +259,8 @@ describe("a 401 makes the link lost", () => {
     },
     {
       path: "threads",
-      trigger: (h) => h.link.watchThreads([{ threadId: "t1", after: new Date().toISOString() }]),
+      trigger: (h) =>
+        h.link.watchThreads([{ threadId: THREAD_1, after: new Date().toISOString() }]),
     },
     {
       path: "requests",
@@ -609,9 +614,9 @@ describe("threads", () => {
     const group = h.service.tables.insert("agent_session_questions", {
       agent_id: h.agentId,
       audience: [{ id: h.ownerId }],
-      asks: [{ ask_id: "ask-1", prompt: "Which?" }],
+      asks: [{ ask_id: ASK_1, prompt: "Which?" }],
     });
-    h.link.watchQuestions({ groupIds: [String(group.id)], askIds: ["ask-1"] });
+    h.link.watchQuestions({ groupIds: [String(group.id)], askIds: [ASK_1] });
     // A question read may run once more when a wake-up came during it; each read gives all states.
     await until(() => h.states.length >= 1);
     expect(h.states[0]).toEqual([
@@ -620,14 +625,83 @@ describe("threads", () => {
         closedAt: null,
         closeReason: null,
         audience: [{ id: h.ownerId, name: "Mina" }],
-        questions: [{ askId: "ask-1", prompt: "Which?", answers: [] }],
+        questions: [{ askId: ASK_1, prompt: "Which?", answers: [] }],
       },
     ]);
-    h.service.tables.insert("ask_answers", { ask_id: "ask-1", user_id: h.ownerId, options: ["A"] });
+    h.service.tables.insert("ask_answers", { ask_id: ASK_1, user_id: h.ownerId, options: ["A"] });
     await until(() => (h.states.at(-1)?.[0]?.questions[0]?.answers.length ?? 0) > 0);
     expect(h.states.at(-1)?.[0]?.questions[0]?.answers).toEqual([
       { userId: h.ownerId, name: "Mina", targeted: false, options: ["A"], text: null },
     ]);
+  });
+
+  it("keeps ids that are not UUIDs out of every filter, says so once, and still watches the rest", async () => {
+    const h = await connect();
+    const channel = addConversation(h.service.tables, {});
+    const head = postMessage(h.service.tables, {
+      conversationId: channel,
+      authorId: h.ownerId,
+      body: "head",
+    });
+    const thread = String(openThreadRow(h.service.tables, String(head.id), h.ownerId));
+    const group = String(
+      h.service.tables.insert("agent_session_questions", {
+        agent_id: h.agentId,
+        audience: [{ id: h.ownerId }],
+        asks: [{ ask_id: ASK_1, prompt: "Which?" }],
+      }).id,
+    );
+    const after = new Date(Date.now() - 1000).toISOString();
+    const watch = (): void => {
+      h.link.watchThreads([
+        { threadId: "x),id=not.is.null", after },
+        { threadId: thread, after },
+      ]);
+      h.link.watchQuestions({ groupIds: ["g,1", group], askIds: [ASK_1, "a)"] });
+    };
+    watch();
+    const joins = () =>
+      h.service.realtime.joins.filter((j) => /desktop-agent-(threads|questions):/.test(j.topic));
+    await until(() => joins().length === 2 && h.states.length > 0);
+    expect(joins().flatMap((j) => j.bindings.map((b) => b.filter))).toEqual([
+      `conversation_id=in.(${thread})`,
+      `id=in.(${group})`,
+      `ask_id=in.(${ASK_1})`,
+    ]);
+    watch();
+    await settle();
+    expect(written.filter((line) => line.includes("UUID가 아닌"))).toEqual([
+      '[agent] UUID가 아닌 스레드 id는 지켜보지 않는다: "x),id=not.is.null"',
+      '[agent] UUID가 아닌 질문 묶음 id는 지켜보지 않는다: "g,1"',
+      '[agent] UUID가 아닌 투표 id는 지켜보지 않는다: "a)"',
+    ]);
+    // The thread read asks only for the kept thread, and live updates still arrive.
+    const last = h.service.requests.filter((r) => r.path === "/api/desktop/agent/threads").at(-1);
+    expect(JSON.parse(last?.body ?? "{}")).toEqual({ threads: [{ threadId: thread, after }] });
+    const stranger = addUser(h.service.tables, { name: "Jun" });
+    allowDirect(h.service.tables, h.agentId, stranger);
+    postMessage(h.service.tables, { conversationId: thread, authorId: stranger, body: "reply" });
+    await until(() => h.replies.flat().some((reply) => reply.text === "reply"));
+  });
+
+  it("a session whose agent id is not a UUID opens no channel", async () => {
+    const h = await connect({
+      live: false,
+      link: {
+        // The real session, with its agent id swapped for one that would break a filter.
+        http: async (url, init) => {
+          const response = await fetch(url, { ...init, redirect: "error" });
+          if (!url.endsWith("/session")) return response;
+          const body = (await response.json()) as Record<string, unknown>;
+          return { status: 200, ok: true, json: async () => ({ ...body, agentId: "a,b" }) };
+        },
+      },
+    });
+    await until(() => h.statuses.includes("offline"));
+    await settle();
+    expect(h.service.realtime.joins).toEqual([]);
+    expect(h.statuses).not.toContain("live");
+    expect(written).toContain('[agent] 세션의 에이전트 id가 UUID가 아니다: "a,b"');
   });
 
   it("thread and question channels the server closed are made again at the next session", async () => {
@@ -642,10 +716,10 @@ describe("threads", () => {
     const group = h.service.tables.insert("agent_session_questions", {
       agent_id: h.agentId,
       audience: [{ id: h.ownerId }],
-      asks: [{ ask_id: "ask-1", prompt: "Which?" }],
+      asks: [{ ask_id: ASK_1, prompt: "Which?" }],
     });
     h.link.watchThreads([{ threadId: thread, after: new Date().toISOString() }]);
-    h.link.watchQuestions({ groupIds: [String(group.id)], askIds: ["ask-1"] });
+    h.link.watchQuestions({ groupIds: [String(group.id)], askIds: [ASK_1] });
     const joined = (): string[] =>
       h.service.realtime.topics().filter((t) => /desktop-agent-(threads|questions):/.test(t));
     await until(() => joined().length === 2 && h.states.length > 0);
@@ -661,7 +735,7 @@ describe("threads", () => {
     await settle();
     const states = h.states.length;
     postMessage(h.service.tables, { conversationId: thread, authorId: h.ownerId, body: "again" });
-    h.service.tables.insert("ask_answers", { ask_id: "ask-1", user_id: h.ownerId, options: ["A"] });
+    h.service.tables.insert("ask_answers", { ask_id: ASK_1, user_id: h.ownerId, options: ["A"] });
     await until(() => h.replies.flat().some((r) => r.text === "again"));
     await until(() => h.states.length > states);
   });

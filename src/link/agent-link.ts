@@ -8,16 +8,17 @@
  * three realtime channels, the reads they trigger, and the posts of the agent. One link exists per
  * agent key; a 401 from the service ends it for good ("lost").
  */
-import { asArray, asRecord, asString } from "@quar/domain/parse";
+import { asArray, asRecord, asString, isUuid } from "@quar/domain/parse";
 import {
   postAgentMentionReply,
   type CallReplyInput,
   type CallReplyResult,
 } from "@quar/sdk/agent-mentions";
-import { removeChannel } from "@quar/sdk/realtime-channel";
+import { eqFilter, filterIds, removeChannel } from "@quar/sdk/realtime-channel";
 import { parseList, records } from "@quar/sdk/rpc-results";
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { CoalescedRun, errorMessage } from "../shared/async.js";
+import { logger } from "../shared/log.js";
 import { createBackendClient } from "./backend.js";
 import type { BackendClient } from "./backend.js";
 import * as posts from "./agent-link-posts.js";
@@ -123,6 +124,8 @@ export interface AgentLinkOptions {
   writeDelaysMs?: readonly number[];
   /** How long one attempt of `openThread` may take (default OPEN_THREAD_TIMEOUT_MS). */
   openThreadTimeoutMs?: number;
+  /** Receives log texts (default the "[agent]" area). */
+  log?: (text: string) => void;
 }
 
 /** One kind of row change a watch channel listens for. */
@@ -188,12 +191,16 @@ export class AgentLink {
   private readonly written = new RecentIds(WRITTEN_KEEP);
   /** The write back-offs in progress, cut short when the link stops. */
   private readonly waits = new Set<() => void>();
+  private readonly log: (text: string) => void;
+  /** Ids already said to be left out of the filters. */
+  private readonly unfilterable = new Set<string>();
 
   constructor(private readonly options: Readonly<AgentLinkOptions>) {
     this.origin = new URL(options.origin).origin;
     this.http = options.http ?? defaultHttp;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? defaultTimers;
+    this.log = options.log ?? logger("agent");
     this.since = this.now();
     this.inboxRetry = new ReadRetry(this.timers);
     this.threadRetry = new ReadRetry(this.timers);
@@ -250,8 +257,28 @@ export class AgentLink {
     void Promise.all(removals).then(() => client.realtime.disconnect());
   }
 
+  /**
+   * Ids that go into filter texts, UUID-form only; any other is left out, and said once, since
+   * one "," or ")" in a filter would stop every live update of its channel.
+   */
+  private filterable(ids: Iterable<string>, what: string): Set<string> {
+    return new Set(
+      filterIds(ids, (id) => {
+        if (this.unfilterable.has(id)) return;
+        this.unfilterable.add(id);
+        this.log(`UUID가 아닌 ${what} id는 지켜보지 않는다: ${JSON.stringify(id)}`);
+      }),
+    );
+  }
+
   watchThreads(threads: readonly WatchedThread[]): void {
-    this.threads = threads.map((thread) => ({ threadId: thread.threadId, after: thread.after }));
+    const ids = this.filterable(
+      threads.map((thread) => thread.threadId),
+      "스레드",
+    );
+    this.threads = threads
+      .filter((thread) => ids.has(thread.threadId))
+      .map((thread) => ({ threadId: thread.threadId, after: thread.after }));
     const key = [...new Set(this.threads.map((thread) => thread.threadId))].sort().join(",");
     if (key === this.threadKey) return;
     this.threadKey = key;
@@ -259,9 +286,10 @@ export class AgentLink {
   }
 
   watchQuestions(watch: QuestionWatch): void {
-    this.questions = [...watch.groupIds];
-    this.questionAsks = [...watch.askIds].sort().join(",");
-    const key = [...watch.groupIds].sort().join(",");
+    const groups = this.filterable(watch.groupIds, "질문 묶음");
+    this.questions = watch.groupIds.filter((id) => groups.has(id));
+    this.questionAsks = [...this.filterable(watch.askIds, "투표")].sort().join(",");
+    const key = [...groups].sort().join(",");
     if (key === this.questionKey) return;
     this.questionKey = key;
     this.subscribeQuestions();
@@ -282,6 +310,14 @@ export class AgentLink {
           : answer.status === 0
             ? "서비스에 닿지 않는다"
             : `서비스가 HTTP ${answer.status}로 답했다`;
+      this.options.onStatus("offline", { reason, retryMs: RETRY_MS });
+      this.schedule(RETRY_MS);
+      return;
+    }
+    if (!isUuid(session.agentId)) {
+      // It names the agent in every channel filter: one that is not a UUID is not used at all.
+      const reason = "세션의 에이전트 id가 UUID가 아니다";
+      this.log(`${reason}: ${JSON.stringify(session.agentId)}`);
       this.options.onStatus("offline", { reason, retryMs: RETRY_MS });
       this.schedule(RETRY_MS);
       return;
@@ -354,7 +390,7 @@ export class AgentLink {
           event: "INSERT",
           schema: "public",
           table: "desktop_notifications",
-          filter: `user_id=eq.${agentId}`,
+          filter: eqFilter("user_id", agentId),
         },
         () => {
           if (this.agentChannel === channel) void this.pull(agentId);
@@ -366,7 +402,7 @@ export class AgentLink {
           event: "INSERT",
           schema: "public",
           table: "agent_requests",
-          filter: `agent_id=eq.${agentId}`,
+          filter: eqFilter("agent_id", agentId),
         },
         () => {
           if (this.agentChannel === channel) void this.takeRequests();
@@ -374,7 +410,12 @@ export class AgentLink {
       )
       .on(
         "postgres_changes",
-        { event: "UPDATE", schema: "public", table: "messages", filter: `author_id=eq.${agentId}` },
+        {
+          event: "UPDATE",
+          schema: "public",
+          table: "messages",
+          filter: eqFilter("author_id", agentId),
+        },
         (payload: { new?: unknown }) => {
           if (this.agentChannel !== channel) return;
           // Most of these are the agent's own progress updates coming back: only a stop request
@@ -405,6 +446,7 @@ export class AgentLink {
     });
   }
 
+  // The keys below hold only ids that passed `filterable`.
   private subscribeThreads(): void {
     this.renewChannel("threadChannel", "desktop-agent-threads", this.threadKey, [
       { event: "INSERT", table: "messages", filter: `conversation_id=in.(${this.threadKey})` },

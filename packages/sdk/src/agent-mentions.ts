@@ -3,7 +3,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { asBoolean, asRecord, asString } from "@quar/domain/parse";
 import { backendError, parseList, rows } from "./rpc-results.js";
-import { watchRealtime } from "./realtime-channel.js";
+import { eqFilter, watchRealtime } from "./realtime-channel.js";
 import type { RealtimeWatch, WatchClient } from "./realtime-channel.js";
 
 /** One open mention request the service handed over. */
@@ -187,7 +187,7 @@ export function watchAgentMentionRequests(
   return watchRealtime(client as unknown as WatchClient, {
     name: `agent-mention-requests:${agentId}`,
     changes: [
-      { event: "INSERT", table: "agent_mention_requests", filter: `agent_id=eq.${agentId}` },
+      { event: "INSERT", table: "agent_mention_requests", filter: eqFilter("agent_id", agentId) },
     ],
     reread,
   });

@@ -4,7 +4,7 @@ import { agentCardPayloadJson, parseAgentThreadCards } from "@quar/domain/cards"
 import type { AgentCardCloseReason, AgentThreadCard, CardPayload } from "@quar/domain/cards";
 import { asRecord, asString } from "@quar/domain/parse";
 import { backendError, parseList, rows } from "./rpc-results.js";
-import { watchRealtime } from "./realtime-channel.js";
+import { eqFilter, watchRealtime } from "./realtime-channel.js";
 import type { RealtimeWatch, WatchClient } from "./realtime-channel.js";
 
 /** Where a card goes: exactly one of a direct conversation, a thread, or a parent message. */
@@ -118,7 +118,7 @@ export function watchAgentThreadCards(
   agentId: string,
   reread: (signal: AbortSignal) => Promise<void>,
 ): RealtimeWatch {
-  const filter = `agent_id=eq.${agentId}`;
+  const filter = eqFilter("agent_id", agentId);
   // The client's channel methods are overloaded beyond what the watcher names; it has these.
   return watchRealtime(client as unknown as WatchClient, {
     name: `agent-thread-cards:${filter}`,

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   REALTIME_RETRY_DELAYS_MS,
   backoff,
+  eqFilter,
+  filterIds,
   isChangesReady,
   removeChannel,
   watchRealtime,
@@ -322,6 +324,20 @@ describe("helpers", () => {
     ["postgres_changes", false],
   ])("isChangesReady(%j) is %s", (event, ready) => {
     expect(isChangesReady(event)).toBe(ready);
+  });
+
+  it("filters take only UUID-form ids; the others are refused or dropped, never interpolated", () => {
+    const a = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const b = "7C9E6679-7425-40DE-944B-E07FC1F90AE7";
+    expect(eqFilter("agent_id", a)).toBe(`agent_id=eq.${a}`);
+    for (const bad of ["a,b", "x)", `${a})`, "", `${a},${b}`]) {
+      expect(() => eqFilter("agent_id", bad)).toThrow(
+        `필터에 넣을 id가 UUID가 아니다: ${JSON.stringify(bad)}`,
+      );
+    }
+    const dropped: string[] = [];
+    expect(filterIds([a, "x)", b, "a,b"], (id) => dropped.push(id))).toEqual([a, b]);
+    expect(dropped).toEqual(["x)", "a,b"]);
   });
 
   it("removeChannel swallows failures", async () => {

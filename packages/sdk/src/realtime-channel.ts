@@ -5,6 +5,7 @@
  * growing delays, and a channel the backend closes is replaced under a fresh name.
  */
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
+import { isUuid } from "@quar/domain/parse";
 
 /** Delays of channel reopens and read retries; the last one repeats. */
 export const REALTIME_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
@@ -38,6 +39,26 @@ export interface RealtimeChange {
   table: string;
   /** `{column}=eq.{value}` or `{column}=in.({values})`. */
   filter?: string;
+}
+
+/**
+ * The UUID-form ids of `ids`, in order; every other one is handed to `dropped`. Only these may go
+ * into a filter text: a "," or ")" in an id changes the filter or breaks the channel, which then
+ * stops every live update it carried.
+ */
+export function filterIds(ids: Iterable<string>, dropped: (id: string) => void): string[] {
+  const kept: string[] = [];
+  for (const id of ids) {
+    if (isUuid(id)) kept.push(id);
+    else dropped(id);
+  }
+  return kept;
+}
+
+/** `{column}=eq.{id}`; an id that is not UUID-form is refused with an error, never interpolated. */
+export function eqFilter(column: string, id: string): string {
+  if (!isUuid(id)) throw new Error(`필터에 넣을 id가 UUID가 아니다: ${JSON.stringify(id)}`);
+  return `${column}=eq.${id}`;
 }
 
 export interface RealtimeWatchSpec {
