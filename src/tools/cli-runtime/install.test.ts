@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -221,6 +222,52 @@ describe("installRelease", () => {
     expect((error as Error).message).toMatch(message);
     expect(leftovers("codex")).toEqual([]);
   });
+
+  it.each([
+    ["a symbolic link to a file outside", "link"],
+    ["a folder", "folder"],
+  ])(
+    "refuses an archive whose member is %s, leaving nothing and the target untouched",
+    async (_name, kind) => {
+      freshRoot();
+      const member = "codex-x86_64-apple-darwin";
+      const build = fs.mkdtempSync(path.join(os.tmpdir(), "bad-archive-"));
+      try {
+        const victim = path.join(build, "victim");
+        fs.writeFileSync(victim, "#!/bin/sh\necho 0.190.0\n", { mode: 0o644 });
+        fs.chmodSync(victim, 0o644);
+        if (kind === "link") fs.symlinkSync(victim, path.join(build, member));
+        else fs.mkdirSync(path.join(build, member));
+        const archive = path.join(build, "out.tar.gz");
+        await runExecutable("/usr/bin/tar", ["-czf", archive, "-C", build, member], {
+          timeout: 10_000,
+        });
+        const body = fs.readFileSync(archive);
+        const url = "http://127.0.0.1:9/codex.tar.gz";
+        const version = vi.fn(readVersion);
+        const error = await installRelease(
+          {
+            tool: "codex",
+            version: "0.190.0",
+            url,
+            sha256: createHash("sha256").update(body).digest("hex"),
+            archive: { kind: "tar.gz", entry: member },
+          },
+          { ...installOptions(version), fetch: async () => new Response(body) },
+        ).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(InstallError);
+        expect(error).toMatchObject({
+          reason: "checksum",
+          message: `${url}: ${member}이 보통 파일이 아니다`,
+        });
+        expect(version).not.toHaveBeenCalled();
+        expect(leftovers("codex")).toEqual([]);
+        expect(fs.statSync(victim).mode & 0o777).toBe(0o644);
+      } finally {
+        fs.rmSync(build, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("never runs a download whose digest did not match", async () => {
     freshRoot();

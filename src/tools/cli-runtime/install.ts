@@ -269,12 +269,21 @@ export async function installRelease(
     } else {
       await fsp.rename(download, bin);
     }
+    // An archive member may be a link, a folder or a device: chmod and the version check would
+    // then act on whatever it names, outside this folder. Only a lone regular file is installed.
+    const found = await fsp.lstat(bin);
+    if (!found.isFile() || found.nlink !== 1) {
+      throw new InstallError(
+        "checksum",
+        `${release.url}: ${memberName(release)}이 보통 파일이 아니다`,
+      );
+    }
     await fsp.chmod(bin, 0o755);
-    const found = await options.version(bin);
-    if (found !== release.version) {
+    const reported = await options.version(bin);
+    if (reported !== release.version) {
       throw new InstallError(
         "version",
-        `${bin} --version: ${found ?? "없음"} ≠ ${release.version}`,
+        `${bin} --version: ${reported ?? "없음"} ≠ ${release.version}`,
       );
     }
     const target = path.join(toolDir, release.version);
@@ -284,6 +293,11 @@ export async function installRelease(
   } finally {
     await fsp.rm(work, { recursive: true, force: true });
   }
+}
+
+/** The file a release holds its executable in: the archive member, or the download itself. */
+function memberName(release: ToolRelease): string {
+  return release.archive.kind === "tar.gz" ? release.archive.entry : BIN_NAMES[release.tool];
 }
 
 /** Streams `url` into `file` (0600) and gives the SHA-256 of what was written, in one pass. */
