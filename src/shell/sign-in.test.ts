@@ -44,14 +44,32 @@ describe("PKCE", () => {
 describe("start address", () => {
   it.each([
     ["/ko/t/abc?m=1", "/ko/t/abc?m=1"],
+    ["/t/a b&c", "/t/a b&c"],
+    ["/n/x#part", "/n/x#part"],
     ["//evil.test", null],
     ["/\\evil.test", null],
+    // The parser drops tabs and line breaks anywhere, and reads "\\" as "/": each of these
+    // passes the path grammar and names another host.
+    ["/\t/evil.test", null],
+    ["/\n/evil.test", null],
+    ["/\r//evil.test", null],
+    ["/\r\n/evil.test/x", null],
+    ["/\t\\evil.test", null],
+    ["/\n\\\\evil.test", null],
     ["https://evil.test/x", null],
     ["home", null],
     [7, null],
     [undefined, null],
-  ])("safeNextPath(%s)", (value, expected) => {
-    expect(safeNextPath(value)).toBe(expected);
+  ])("safeNextPath(%j)", (value, expected) => {
+    expect(safeNextPath(origin, value)).toBe(expected);
+  });
+
+  it("the sign-in drops a next that leaves the origin", async () => {
+    const opened: string[] = [];
+    const flow = new DesktopSignIn({ origin, openExternal: async (url) => void opened.push(url) });
+    await flow.start("login", "/\t/evil.test");
+    expect(flow.current()?.next).toBeNull();
+    expect(opened[0]).not.toContain("next=");
   });
 
   it("carries challenge, intent and next in that order, form-encoded", () => {

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 
 import { DESKTOP_REDEEM_HEADER } from "@quar/domain";
 import { isSameOriginPath } from "@quar/domain";
+import { sameOriginUrl } from "./navigation.js";
 
 /** The sign-in under way; at most one. */
 export interface PendingSignIn {
@@ -40,19 +41,24 @@ export function pkceChallenge(verifier: string): string {
   return createHash("sha256").update(verifier, "ascii").digest("base64url");
 }
 
-/** The next path when it is a same-origin path, else null. */
-export function safeNextPath(value: unknown): string | null {
-  return isSameOriginPath(value) ? value : null;
+/**
+ * The next path when it stays on the origin, else null. The path grammar alone is not enough: the
+ * URL parser drops tabs and line breaks, so "/\t/evil.test" resolves to another host; only a path
+ * that resolves onto the origin is kept.
+ */
+export function safeNextPath(origin: string, value: unknown): string | null {
+  return isSameOriginPath(value) && sameOriginUrl(origin, value) !== null ? value : null;
 }
 
-/** A new pending sign-in started at `now`. */
+/** A new pending sign-in started at `now`; `next` comes vetted by `safeNextPath`. */
 export function startPendingSignIn(
   next: string | null,
   now: number,
   random: (size: number) => Uint8Array = randomBytes,
 ): PendingSignIn {
   const verifier = pkceVerifier(random);
-  return { verifier, challenge: pkceChallenge(verifier), next: safeNextPath(next), startedAt: now };
+  const path = isSameOriginPath(next) ? next : null;
+  return { verifier, challenge: pkceChallenge(verifier), next: path, startedAt: now };
 }
 
 /** True while the pending sign-in is at most ten minutes old. */
@@ -115,7 +121,11 @@ export class DesktopSignIn {
 
   /** Replaces any earlier sign-in and opens its start address in the system browser. */
   async start(intent: SignInIntent, next: unknown): Promise<void> {
-    const pending = startPendingSignIn(safeNextPath(next), this.now(), this.options.random);
+    const pending = startPendingSignIn(
+      safeNextPath(this.options.origin, next),
+      this.now(),
+      this.options.random,
+    );
     this.pending = pending;
     await this.options.openExternal(signInStartUrl(this.options.origin, pending, intent));
   }
