@@ -104,28 +104,69 @@ describe("window navigation hooks", () => {
 });
 
 describe("permissions", () => {
+  const page = "https://quar.test/t/abc";
+  const frame = "https://evil.test/embed";
   it.each([
-    ["notifications", "https://quar.test/ko/home", true],
-    ["media", "https://quar.test/t/abc", true],
-    ["clipboard-sanitized-write", "https://quar.test/", true],
-    ["geolocation", "https://quar.test/home", false],
-    ["openExternal", "https://quar.test/home", false],
-    ["notifications", "https://evil.test/home", false],
-    ["notifications", "", false],
-  ])("request for %s from %s", (permission, pageUrl, expected) => {
-    expect(permissionRequestAllowed(permission, pageUrl, origin)).toBe(expected);
+    [
+      "notifications",
+      { pageUrl: "https://quar.test/ko/home", requestingUrl: "https://quar.test/ko/home" },
+      true,
+    ],
+    ["media", { pageUrl: page, requestingUrl: page, securityOrigin: "https://quar.test/" }, true],
+    [
+      "clipboard-sanitized-write",
+      { pageUrl: "https://quar.test/", requestingUrl: "https://quar.test/" },
+      true,
+    ],
+    ["geolocation", { pageUrl: page, requestingUrl: page }, false],
+    ["openExternal", { pageUrl: page, requestingUrl: page }, false],
+    [
+      "notifications",
+      { pageUrl: "https://evil.test/home", requestingUrl: "https://evil.test/home" },
+      false,
+    ],
+    // A subframe of another origin inside the service's page.
+    ["media", { pageUrl: page, requestingUrl: frame }, false],
+    ["notifications", { pageUrl: page, requestingUrl: frame }, false],
+    ["clipboard-read", { pageUrl: page, requestingUrl: frame }, false],
+    ["media", { pageUrl: page, requestingUrl: page, securityOrigin: "https://evil.test" }, false],
+    // A frame of the service inside another page, and a request that names no frame.
+    ["notifications", { pageUrl: "https://evil.test/", requestingUrl: page }, false],
+    ["notifications", { pageUrl: page }, false],
+    ["notifications", { pageUrl: "", requestingUrl: "" }, false],
+  ])("request for %s from %j", (permission, asker, expected) => {
+    expect(permissionRequestAllowed(permission, asker, origin)).toBe(expected);
   });
 
   it.each([
-    ["fullscreen", "https://quar.test", true],
-    ["clipboard-read", "https://quar.test/", true],
-    ["geolocation", "https://quar.test", false],
-    ["notifications", "https://evil.test", false],
-    ["notifications", "https://quar.test.evil.test", false],
-    ["notifications", "https://quar.test/home", false],
-    ["notifications", "http://quar.test", false],
-    ["notifications", "", false],
-  ])("check for %s from %s", (permission, requestingOrigin, expected) => {
-    expect(permissionCheckAllowed(permission, requestingOrigin, origin)).toBe(expected);
+    ["fullscreen", { requestingOrigin: "https://quar.test" }, true],
+    ["clipboard-read", { requestingOrigin: "https://quar.test/" }, true],
+    [
+      "media",
+      {
+        requestingOrigin: origin,
+        requestingUrl: page,
+        securityOrigin: "https://quar.test/",
+        pageUrl: page,
+      },
+      true,
+    ],
+    ["geolocation", { requestingOrigin: "https://quar.test" }, false],
+    ["notifications", { requestingOrigin: "https://evil.test" }, false],
+    ["notifications", { requestingOrigin: "https://quar.test.evil.test" }, false],
+    ["notifications", { requestingOrigin: "https://quar.test/home" }, false],
+    ["notifications", { requestingOrigin: "http://quar.test" }, false],
+    ["notifications", { requestingOrigin: "" }, false],
+    // A subframe of another origin: its own address, its origin or the embedder gives it away.
+    ["media", { requestingOrigin: origin, requestingUrl: frame, pageUrl: page }, false],
+    [
+      "media",
+      { requestingOrigin: origin, securityOrigin: "https://evil.test", pageUrl: page },
+      false,
+    ],
+    ["notifications", { requestingOrigin: origin, embeddingOrigin: "https://evil.test" }, false],
+    ["notifications", { requestingOrigin: origin, pageUrl: "https://evil.test/" }, false],
+  ])("check for %s from %j", (permission, asker, expected) => {
+    expect(permissionCheckAllowed(permission, asker, origin)).toBe(expected);
   });
 });

@@ -97,25 +97,66 @@ export function routeNavigation(target: string, origin: string, hooks: Navigatio
   return decision === "allow";
 }
 
-/** A permission request is granted only to a page on the origin, and only for an allowed permission. */
-export function permissionRequestAllowed(
-  permission: string,
-  pageUrl: unknown,
-  origin: string,
-): boolean {
-  return ALLOWED_PERMISSIONS.has(permission) && isTrustedFrame(pageUrl, origin);
+/**
+ * Who asks for a web permission, as the shell reports it. The asking frame may be a subframe of
+ * another origin inside the service's page, so the page's own address is never enough.
+ */
+export interface PermissionAsker {
+  /** The address of the window's page (its main frame), when the shell names the window. */
+  pageUrl?: unknown;
+  /** The asking frame's own last address; absent for a check made for no document (a worker). */
+  requestingUrl?: unknown;
+  /** A check's requesting origin. */
+  requestingOrigin?: unknown;
+  /** The origin of the frame that made a media (or device) request or check. */
+  securityOrigin?: unknown;
+  /** For a check from a cross-origin subframe, the origin of the frame that embeds it. */
+  embeddingOrigin?: unknown;
 }
 
 /**
- * A permission check passes only for the origin itself and an allowed permission. The shell may
- * hand the requesting origin as a URL with an empty path ("https://host/"), so that form counts
- * as the same origin; nothing else does.
+ * The origin itself. The shell may hand an origin as a URL with an empty path ("https://host/"),
+ * so that form counts as the same origin; nothing else does.
+ */
+function isOriginText(value: unknown, origin: string): boolean {
+  return value === origin || value === `${origin}/`;
+}
+
+const absent = (value: unknown): boolean => value === undefined || value === null || value === "";
+
+/**
+ * A permission request is granted only for an allowed permission, to a frame on the origin in a
+ * page on the origin: the frame's own address decides, not the page's.
+ */
+export function permissionRequestAllowed(
+  permission: string,
+  asker: PermissionAsker,
+  origin: string,
+): boolean {
+  return (
+    ALLOWED_PERMISSIONS.has(permission) &&
+    isTrustedFrame(asker.requestingUrl, origin) &&
+    isTrustedFrame(asker.pageUrl, origin) &&
+    (absent(asker.securityOrigin) || isOriginText(asker.securityOrigin, origin))
+  );
+}
+
+/**
+ * A permission check passes only for an allowed permission asked by the origin itself; every
+ * frame address or origin the shell adds (the asking frame, the one embedding it, the page) must
+ * be on the origin too.
  */
 export function permissionCheckAllowed(
   permission: string,
-  requestingOrigin: unknown,
+  asker: PermissionAsker,
   origin: string,
 ): boolean {
   if (!ALLOWED_PERMISSIONS.has(permission)) return false;
-  return requestingOrigin === origin || requestingOrigin === `${origin}/`;
+  if (!isOriginText(asker.requestingOrigin, origin)) return false;
+  return (
+    (absent(asker.requestingUrl) || isTrustedFrame(asker.requestingUrl, origin)) &&
+    (absent(asker.pageUrl) || isTrustedFrame(asker.pageUrl, origin)) &&
+    (absent(asker.securityOrigin) || isOriginText(asker.securityOrigin, origin)) &&
+    (absent(asker.embeddingOrigin) || isOriginText(asker.embeddingOrigin, origin))
+  );
 }

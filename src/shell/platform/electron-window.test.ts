@@ -171,8 +171,14 @@ describe("guardPermissions", () => {
     contents: { getURL(): string },
     permission: string,
     callback: (granted: boolean) => void,
+    details: { requestingUrl: string; isMainFrame: boolean; securityOrigin?: string },
   ) => void;
-  type CheckHandler = (contents: unknown, permission: string, requestingOrigin: string) => boolean;
+  type CheckHandler = (
+    contents: { getURL(): string } | null,
+    permission: string,
+    requestingOrigin: string,
+    details: { requestingUrl?: string; isMainFrame: boolean; embeddingOrigin?: string },
+  ) => boolean;
 
   function guarded(): { request: RequestHandler; check: CheckHandler } {
     const handlers: { request?: RequestHandler; check?: CheckHandler } = {};
@@ -185,20 +191,36 @@ describe("guardPermissions", () => {
   }
 
   it.each([
-    ["notifications", "https://quar.test/home", true],
-    ["geolocation", "https://quar.test/home", false],
-    ["notifications", "https://example.test/", false],
-  ])("a request for %s from a page at %s: %s", (permission, pageUrl, expected) => {
-    const answers: boolean[] = [];
-    guarded().request({ getURL: () => pageUrl }, permission, (granted) => answers.push(granted));
-    expect(answers).toEqual([expected]);
-  });
+    ["notifications", "https://quar.test/home", "https://quar.test/home", true],
+    ["geolocation", "https://quar.test/home", "https://quar.test/home", false],
+    ["notifications", "https://example.test/", "https://example.test/", false],
+    // A subframe of another origin inside the service's page.
+    ["media", "https://quar.test/home", "https://example.test/embed", false],
+    ["notifications", "https://quar.test/home", "https://example.test/embed", false],
+  ])(
+    "a request for %s in a page at %s from a frame at %s: %s",
+    (permission, pageUrl, frameUrl, expected) => {
+      const answers: boolean[] = [];
+      guarded().request({ getURL: () => pageUrl }, permission, (granted) => answers.push(granted), {
+        requestingUrl: frameUrl,
+        isMainFrame: frameUrl === pageUrl,
+      });
+      expect(answers).toEqual([expected]);
+    },
+  );
 
   it.each([
-    ["media", "https://quar.test/", true],
-    ["media", "https://example.test/", false],
-    ["geolocation", "https://quar.test/", false],
-  ])("a check for %s from %s: %s", (permission, requestingOrigin, expected) => {
-    expect(guarded().check(null, permission, requestingOrigin)).toBe(expected);
+    ["media", "https://quar.test/", {}, true],
+    ["media", "https://quar.test/", { requestingUrl: "https://quar.test/t/a" }, true],
+    ["media", "https://example.test/", {}, false],
+    ["geolocation", "https://quar.test/", {}, false],
+    // A subframe of another origin: its address or its embedder decides, not the page's origin.
+    ["media", "https://quar.test/", { requestingUrl: "https://example.test/embed" }, false],
+    ["notifications", "https://quar.test/", { embeddingOrigin: "https://example.test" }, false],
+  ])("a check for %s from %s with %j: %s", (permission, requestingOrigin, details, expected) => {
+    const page = { getURL: () => "https://quar.test/home" };
+    expect(
+      guarded().check(page, permission, requestingOrigin, { isMainFrame: false, ...details }),
+    ).toBe(expected);
   });
 });

@@ -11,6 +11,7 @@ import {
   routeNavigation,
   routeWindowOpen,
   type NavigationHooks,
+  type PermissionAsker,
 } from "../navigation.js";
 import type { NativeNotification, NotifierOptions } from "../notifications.js";
 import { headerLines, type RedeemRequest } from "../sign-in.js";
@@ -118,11 +119,27 @@ export function electronWindowFactory(
  * every permission, so both the requests and the synchronous checks are decided here.
  */
 export function guardPermissions(session: Session, origin: string): void {
-  session.setPermissionRequestHandler((contents, permission, callback) => {
-    callback(permissionRequestAllowed(permission, contents.getURL(), origin));
+  // Decided on the asking frame (a subframe of another origin must not borrow the page's trust).
+  session.setPermissionRequestHandler((contents, permission, callback, details) => {
+    const asker: PermissionAsker = {
+      pageUrl: contents.getURL(),
+      requestingUrl: details?.requestingUrl,
+      securityOrigin: details && "securityOrigin" in details ? details.securityOrigin : undefined,
+    };
+    callback(permissionRequestAllowed(permission, asker, origin));
   });
-  session.setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
-    permissionCheckAllowed(permission, requestingOrigin, origin),
+  session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+    permissionCheckAllowed(
+      permission,
+      {
+        pageUrl: contents?.getURL(),
+        requestingOrigin,
+        requestingUrl: details?.requestingUrl,
+        securityOrigin: details?.securityOrigin,
+        embeddingOrigin: details?.embeddingOrigin,
+      },
+      origin,
+    ),
   );
 }
 
