@@ -186,6 +186,23 @@ afterEach(async () => {
   expect(h.service.realtime.joins.some((join) => join.accessToken === h.key)).toBe(false);
 });
 
+/** A thread under a message of the owner, and an open question group with one vote. */
+function threadAndQuestion(h: Harness): { thread: string; group: string } {
+  const channel = addConversation(h.service.tables, {});
+  const head = postMessage(h.service.tables, {
+    conversationId: channel,
+    authorId: h.ownerId,
+    body: "head",
+  });
+  const thread = String(openThreadRow(h.service.tables, String(head.id), h.ownerId));
+  const group = h.service.tables.insert("agent_session_questions", {
+    agent_id: h.agentId,
+    audience: [{ id: h.ownerId }],
+    asks: [{ ask_id: ASK_1, prompt: "Which?" }],
+  });
+  return { thread, group: String(group.id) };
+}
+
 function agentRequests(h: Harness, path: string): number {
   return h.service.requests.filter((r) => r.path === `/api/desktop/agent/${path}`).length;
 }
@@ -637,20 +654,7 @@ describe("threads", () => {
 
   it("keeps ids that are not UUIDs out of every filter, says so once, and still watches the rest", async () => {
     const h = await connect();
-    const channel = addConversation(h.service.tables, {});
-    const head = postMessage(h.service.tables, {
-      conversationId: channel,
-      authorId: h.ownerId,
-      body: "head",
-    });
-    const thread = String(openThreadRow(h.service.tables, String(head.id), h.ownerId));
-    const group = String(
-      h.service.tables.insert("agent_session_questions", {
-        agent_id: h.agentId,
-        audience: [{ id: h.ownerId }],
-        asks: [{ ask_id: ASK_1, prompt: "Which?" }],
-      }).id,
-    );
+    const { thread, group } = threadAndQuestion(h);
     const after = new Date(Date.now() - 1000).toISOString();
     const watch = (): void => {
       h.link.watchThreads([
@@ -706,20 +710,9 @@ describe("threads", () => {
 
   it("thread and question channels the server closed are made again at the next session", async () => {
     const h = await connect();
-    const channel = addConversation(h.service.tables, {});
-    const head = postMessage(h.service.tables, {
-      conversationId: channel,
-      authorId: h.ownerId,
-      body: "head",
-    });
-    const thread = String(openThreadRow(h.service.tables, String(head.id), h.ownerId));
-    const group = h.service.tables.insert("agent_session_questions", {
-      agent_id: h.agentId,
-      audience: [{ id: h.ownerId }],
-      asks: [{ ask_id: ASK_1, prompt: "Which?" }],
-    });
+    const { thread, group } = threadAndQuestion(h);
     h.link.watchThreads([{ threadId: thread, after: new Date().toISOString() }]);
-    h.link.watchQuestions({ groupIds: [String(group.id)], askIds: [ASK_1] });
+    h.link.watchQuestions({ groupIds: [group], askIds: [ASK_1] });
     const joined = (): string[] =>
       h.service.realtime.topics().filter((t) => /desktop-agent-(threads|questions):/.test(t));
     await until(() => joined().length === 2 && h.states.length > 0);
