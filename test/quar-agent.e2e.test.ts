@@ -451,6 +451,24 @@ describe.skipIf(!HAS_SECRET_SERVICE)(SECRET_SERVICE_TITLE, () => {
   }, 90_000);
 });
 
+describe("quar-agent run when the service refuses the key", () => {
+  it("ends with 3 and says to connect again", async () => {
+    const rig = await makeRig();
+    const { key, agent } = rig.service.mintAgentKey();
+    expect((await cli(rig, ["connect", "--store-file"], { input: key })).code).toBe(0);
+    const run = start(rig, ["run"]);
+    await until(() => rig.service.tables.rows("agent_presence").length > 0);
+    // The agent was connected elsewhere: the next call with this key gets 401.
+    rig.service.revokeAgentKey(key);
+    askInDm(rig, agent.agentId, "never");
+    const ended = await run.done;
+    expect(ended.code).toBe(3);
+    expect(ended.stderr).toContain("[agent] 연결 상태 lost");
+    expect(ended.stderr).toContain("quar-agent connect");
+    expect(fs.existsSync(path.join(rig.data, DATA_LOCK_FILE))).toBe(false);
+  }, 60_000);
+});
+
 describe("quar-agent run with QUAR_AGENT_KEY", () => {
   it("connects from the variable at start, keeps it out of every file and child, and answers", async () => {
     const model = await ClaudeModelServer.start({ fallback: { text: "Hello from the variable." } });
