@@ -252,6 +252,23 @@ describe("ProgressLine", () => {
     expect(logs).toEqual(["진행 말을 고치지 못했어요: boom", "진행 말을 고치지 못했어요: offline"]);
   });
 
+  it("sends what a failed update carried with the next update, and does not retry it at once", async () => {
+    const answers = [async () => ({ error: "boom" })];
+    const { calls, set } = quickSet(() => (answers.shift() ?? (async () => null))());
+    const line = new ProgressLine({ set, log: () => {} });
+    line.events([{ kind: "steps", at, steps: [{ text: "plan", status: "pending" }] }]);
+    line.steeredIn("m-1");
+    line.attach("p-1");
+    await flush();
+    expect(calls).toHaveLength(1);
+    line.steeredIn("m-2");
+    await flush();
+    expect(calls.map((c) => c.detail)).toEqual([
+      { steps: [{ text: "plan", status: "pending" }], steered: ["m-1"] },
+      { steps: [{ text: "plan", status: "pending" }], steered: ["m-1", "m-2"] },
+    ]);
+  });
+
   it("goes on after a set that throws before it answers, and still closes", async () => {
     const logs: string[] = [];
     const calls: ProgressState[] = [];

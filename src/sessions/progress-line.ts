@@ -201,6 +201,17 @@ export class ProgressLine {
     return Object.keys(detail).length > 0 ? detail : null;
   }
 
+  /**
+   * Puts a failed update's changes back, so the next update (a change, a beat, the close) carries
+   * them; the loop stops here rather than trying again at once.
+   */
+  private restore(detail: ProgressDetail | null): void {
+    this.changed.state = true;
+    if (detail?.tail !== undefined) this.changed.tail = true;
+    if (detail?.steps) this.changed.steps = true;
+    if (detail?.steered) this.steered = [...detail.steered, ...this.steered];
+  }
+
   private kick(): void {
     if (this.flight || this.ended || this.messageId === null || !this.pending()) return;
     this.flight = this.send(this.messageId);
@@ -217,9 +228,13 @@ export class ProgressLine {
           const result = await this.call(messageId, state, null, detail);
           if (result?.error !== undefined) {
             this.options.log(`진행 말을 고치지 못했어요: ${result.error}`);
+            this.restore(detail);
+            break;
           }
         } catch (error) {
           this.options.log(`진행 말을 고치지 못했어요: ${errorMessage(error)}`);
+          this.restore(detail);
+          break;
         }
       }
     } finally {
