@@ -4,7 +4,7 @@
 // replies in threads the agent answered). Then the faults stop, the run settles, the app is
 // restarted cleanly, and every message is counted: answered once, twice, or lost; and every
 // progress message that is still open.
-import { readdir, readFile } from "node:fs/promises";
+import { cp, readdir, readFile, writeFile } from "node:fs/promises";
 import { expect, it } from "vitest";
 import path from "node:path";
 import type { ModelRequest } from "../dev/claude-model-server.js";
@@ -50,6 +50,10 @@ export interface SoakFigures {
   faultsApplied: number;
   /** Lines of the sessions' logs that tell of a post given up. */
   giveUps: string[];
+  /** For each lost message: where it was written, its inbox entry, and what the sessions hold. */
+  lostDetails: string[];
+  /** At the end of the settling: running sessions, states of open progress, calls still queued. */
+  stuck: { working: number; openStates: string[]; waiting: number };
 }
 
 const TOKEN = /q(\d+)q/g;
@@ -177,6 +181,22 @@ async function soak(local: LocalAgent, options: SoakOptions): Promise<SoakFigure
   while (!settled() && Date.now() < settleEnd) await sleep(250);
 
   const before = counts();
+  const stuck = {
+    working: local.side.sessions.workingCount(),
+    openStates: openProgress().map((row) => String((row.agent_progress as Row).state)),
+    waiting: local.side.bindings.waiting().length,
+  };
+  if (process.env.QUAR_SOAK_KEEP) {
+    await cp(local.dataDir, process.env.QUAR_SOAK_KEEP, { recursive: true });
+    await writeFile(
+      path.join(process.env.QUAR_SOAK_KEEP, "tables.json"),
+      JSON.stringify({
+        messages: tables.rows("messages"),
+        conversations: tables.rows("conversations"),
+        inbox: tables.rows("agent_inbox"),
+      }),
+    );
+  }
   await local.restart();
   await sleep(options.afterRestartMs);
   const after = counts();
@@ -205,6 +225,8 @@ async function soak(local: LocalAgent, options: SoakOptions): Promise<SoakFigure
     answeredAfterRestart,
     faultsApplied,
     giveUps: await sessionGiveUps(local),
+    lostDetails: await lostDetails(local, after, sent),
+    stuck,
   };
 }
 
@@ -251,4 +273,43 @@ export function faultRunTest(fault: SoakFault, seed: number): void {
     });
     expect(figures.answeredOnce).toBe(figures.sent);
   }, 120_000);
+}
+
+/** What can be told about the messages nobody answered, for a report that needs no rerun. */
+async function lostDetails(
+  local: LocalAgent,
+  answered: ReadonlyMap<number, number>,
+  sent: number,
+): Promise<string[]> {
+  const { tables } = local.service;
+  const root = path.join(local.dataDir, "sessions");
+  const sessions = await readdir(root).catch(() => []);
+  const details: string[] = [];
+  for (let token = 1; token <= sent; token += 1) {
+    if (answered.has(token)) continue;
+    const body = `q${token}q`;
+    const message = tables.find("messages", (row) => String(row.body).includes(body));
+    const conversation = tables.find("conversations", (row) => row.id === message?.conversation_id);
+    const entry = tables.find("agent_inbox", (row) => row.message_id === message?.id);
+    const holders: string[] = [];
+    for (const name of sessions) {
+      const events = await readFile(path.join(root, name, "events.jsonl"), "utf8").catch(() => "");
+      if (events.includes(body)) holders.push(name);
+    }
+    const threads = await readFile(path.join(local.dataDir, "threads.json"), "utf8").catch(
+      () => "",
+    );
+    details.push(
+      JSON.stringify({
+        token,
+        kind: conversation?.kind,
+        conversation: conversation?.id,
+        at: message?.created_at,
+        read: entry?.read_at ?? null,
+        sessions: holders,
+        queued: threads.includes(String(message?.id)),
+      }),
+    );
+  }
+  return details;
 }

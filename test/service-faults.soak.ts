@@ -1,5 +1,6 @@
-// The long run: `npx tsx test/service-faults.soak.ts [minutes] [seed] [faults]` (default five
-// minutes, every kind of fault but 401), printing the figures as JSON.
+// The long run: `npx tsx test/service-faults.soak.ts [minutes] [seed] [faults] [settle]` (default five
+// minutes, every kind of fault but 401; [settle seconds] after it, default 240), printing the
+// figures as JSON.
 import { runFaultSoak, type SoakFault } from "./service-faults.rig.js";
 
 const minutes = Number(process.argv[2] ?? "5");
@@ -11,7 +12,7 @@ const figures = await runFaultSoak({
   writeMs: minutes * 60_000,
   everyMs: 400,
   seed,
-  settleMs: 240_000,
+  settleMs: Number(process.argv[5] ?? "240") * 1000,
   afterRestartMs: 20_000,
 });
 const seconds = Math.round((Date.now() - started) / 1000);
