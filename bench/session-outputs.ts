@@ -5,7 +5,7 @@
 // progress message's updates through a real agent link to the service stand-in, which runs in a
 // process of its own). Two stores (one in seven sessions done, and 99 % done) at 2,000 and 20,000
 // stored sessions, measured in alternating rounds so that the ratios come from one run on the
-// same machine load. Run with `npm run bench`.
+// same machine load. Run with `npm run bench` (BENCH_DIR=/dev/shm to leave the disk out).
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -228,7 +228,8 @@ function table(name: string, small: Figures, large: Figures): string {
 }
 
 async function main(): Promise<void> {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), "bench-sessions-"));
+  // BENCH_DIR picks the disk (a memory file system leaves out the disk's own noise).
+  const base = fs.mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), "bench-sessions-"));
   const { service, stop } = await startService();
   let status = "";
   const link = new AgentLink({
