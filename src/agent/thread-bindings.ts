@@ -581,9 +581,7 @@ export class ThreadBindings {
   /** Moves a damaged journal aside; true once nothing of it is left at the path. */
   private keepJournalAside(): boolean {
     if (this.journalDamaged === undefined) return true;
-    const log = this.options.log ?? logger("agent");
-    const copy = moveAsideDamagedSync(this.journal, this.journalDamaged, log);
-    if (copy === null && fs.lstatSync(this.journal, { throwIfNoEntry: false })) return false;
+    if (!this.moveAside(this.journal, this.journalDamaged)) return false;
     this.journalDamaged = undefined;
     this.journalBytes = 0;
     return true;
@@ -592,11 +590,16 @@ export class ThreadBindings {
   /** Moves the damaged file aside; true once nothing of it is left at the path. */
   private keepDamagedAside(): boolean {
     if (this.damaged === undefined) return true;
-    const log = this.options.log ?? logger("agent");
-    const copy = moveAsideDamagedSync(this.file, this.damaged, log);
-    if (copy === null && fs.lstatSync(this.file, { throwIfNoEntry: false })) return false;
+    if (!this.moveAside(this.file, this.damaged)) return false;
     this.damaged = undefined;
     return true;
+  }
+
+  /** Keeps a damaged `target` aside with its log line; true once nothing is left at the path. */
+  private moveAside(target: string, problem: string): boolean {
+    const log = this.options.log ?? logger("agent");
+    const copy = moveAsideDamagedSync(target, problem, log);
+    return copy !== null || !fs.lstatSync(target, { throwIfNoEntry: false });
   }
 }
 
