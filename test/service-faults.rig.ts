@@ -187,7 +187,8 @@ async function soak(local: LocalAgent, options: SoakOptions): Promise<SoakFigure
     waiting: local.side.bindings.waiting().length,
   };
   if (process.env.QUAR_SOAK_KEEP) {
-    await cp(local.dataDir, process.env.QUAR_SOAK_KEEP, { recursive: true });
+    // The app still writes meanwhile: a file that goes while it is copied is left out.
+    await cp(local.dataDir, process.env.QUAR_SOAK_KEEP, { recursive: true }).catch(() => undefined);
     await writeFile(
       path.join(process.env.QUAR_SOAK_KEEP, "tables.json"),
       JSON.stringify({
