@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { SessionDelivery } from "../sessions/sessions.js";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ToolId } from "@quar/domain";
 import { deferred, type Deferred } from "../shared/async.js";
@@ -12,7 +13,6 @@ import {
   type ProgressInput,
   type RuntimeSession,
   type RuntimeSessions,
-  type SessionDelivery,
   type AgentRuntimeOptions,
 } from "./agent-runtime.js";
 import type { InboxItem, RemoteRequest } from "../link/agent-link-types.js";

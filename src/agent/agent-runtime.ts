@@ -13,7 +13,7 @@ import type { InboxItem, PostPlace, RemoteRequest, ThreadReply } from "../link/a
 import type { ChatTarget } from "./chat.js";
 import type { SessionCopy } from "../sessions/session-copy.js";
 import type { SessionRecord, SessionStatus, ThreadRef } from "../sessions/session-records.js";
-import type { PostResult, ProgressResult } from "../sessions/sessions.js";
+import type { PostResult, ProgressResult, SessionDelivery } from "../sessions/sessions.js";
 import {
   bindingKey,
   type AgentCall,
@@ -39,19 +39,6 @@ export interface SessionCard {
 
 /** The session fields the runtime posts with (the session manager passes its record). */
 export type RuntimeSession = Pick<SessionRecord, "id" | "title" | "quar">;
-
-/** What the session manager hands a session. */
-export interface SessionDelivery {
-  prompt: string;
-  text: string;
-  author: string;
-  messageId?: string;
-  progressId?: string;
-  /** The call's message id, written with the event that takes the message into a run. */
-  callId?: string;
-  /** The session is done with the message (taken into a run, as a card's answer, or dropped). */
-  settled?: () => void;
-}
 
 export interface NewSessionInput {
   title: string;

@@ -131,6 +131,19 @@ export interface CreateInput {
   worktree?: unknown;
 }
 
+/** A message handed to a session: its prompt, who wrote it, and how its taking is reported. */
+export interface SessionDelivery {
+  prompt: string;
+  text: string;
+  author: string;
+  messageId?: string;
+  progressId?: string;
+  /** The call's message id, written with the event that takes the message into a run. */
+  callId?: string;
+  /** The session is done with the message (taken into a run, as a card's answer, or dropped). */
+  settled?: () => void;
+}
+
 export class SessionManager {
   private readonly store: SessionStore;
   private readonly now: () => Date;
@@ -234,18 +247,7 @@ export class SessionManager {
     return true;
   }
 
-  async deliverTo(
-    id: string,
-    message: {
-      prompt: string;
-      text: string;
-      author: string;
-      messageId?: string;
-      progressId?: string;
-      callId?: string;
-      settled?: () => void;
-    },
-  ): Promise<boolean> {
+  async deliverTo(id: string, message: SessionDelivery): Promise<boolean> {
     const record = this.store.read(id);
     if (!record || record.status === "done" || !message.text.trim()) return false;
     let steer = true;
