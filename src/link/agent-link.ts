@@ -154,6 +154,12 @@ const defaultTimers: LinkTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** One kind of read: calls while it runs share one more run, and a failed one is tried again. */
+interface RetriedRead {
+  run: CoalescedRun;
+  retry: ReadRetry;
+}
+
 export class AgentLink {
   private readonly origin: string;
   private readonly http: HttpFunction;
@@ -176,14 +182,7 @@ export class AgentLink {
   private questionKey = "";
   private questionAsks = "";
   private lastChannelStamp = 0;
-  private readonly inboxRead = new CoalescedRun();
-  private readonly threadRead = new CoalescedRun();
-  private readonly requestRead = new CoalescedRun();
-  private readonly questionRead = new CoalescedRun();
-  private readonly inboxRetry: ReadRetry;
-  private readonly threadRetry: ReadRetry;
-  private readonly requestRetry: ReadRetry;
-  private readonly questionRetry: ReadRetry;
+  private readonly reads: Record<"inbox" | "threads" | "requests" | "questions", RetriedRead>;
   /** Entries whose marking failed; marked again with the next inbox read. */
   private readonly unmarked = new Set<string>();
   private readonly marking = new CoalescedRun();
@@ -202,10 +201,11 @@ export class AgentLink {
     this.timers = options.timers ?? defaultTimers;
     this.log = options.log ?? logger("agent");
     this.since = this.now();
-    this.inboxRetry = new ReadRetry(this.timers);
-    this.threadRetry = new ReadRetry(this.timers);
-    this.requestRetry = new ReadRetry(this.timers);
-    this.questionRetry = new ReadRetry(this.timers);
+    const read = (): RetriedRead => ({
+      run: new CoalescedRun(),
+      retry: new ReadRetry(this.timers),
+    });
+    this.reads = { inbox: read(), threads: read(), requests: read(), questions: read() };
   }
 
   /** The backend client, from the first session until the link stops. */
@@ -236,14 +236,7 @@ export class AgentLink {
     this.options.memos?.detach();
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
-    for (const retry of [
-      this.inboxRetry,
-      this.threadRetry,
-      this.requestRetry,
-      this.questionRetry,
-    ]) {
-      retry.cancel();
-    }
+    for (const read of Object.values(this.reads)) read.retry.cancel();
     for (const wake of [...this.waits]) wake();
     const client = this.backend;
     const channels = [this.agentChannel, this.threadChannel, this.questionChannel];
@@ -524,8 +517,7 @@ export class AgentLink {
   /** The inbox read; calls while one runs get one more read after it. A failed read is retried. */
   pull(agentId: string): Promise<void> {
     return this.retried(
-      this.inboxRead,
-      this.inboxRetry,
+      this.reads.inbox,
       () => this.readInbox(agentId),
       () => this.pull(agentId),
     );
@@ -533,8 +525,7 @@ export class AgentLink {
 
   pullThreads(): Promise<void> {
     return this.retried(
-      this.threadRead,
-      this.threadRetry,
+      this.reads.threads,
       () => this.readThreads(),
       () => this.pullThreads(),
     );
@@ -542,8 +533,7 @@ export class AgentLink {
 
   takeRequests(): Promise<void> {
     return this.retried(
-      this.requestRead,
-      this.requestRetry,
+      this.reads.requests,
       () => this.readRequests(),
       () => this.takeRequests(),
     );
@@ -551,8 +541,7 @@ export class AgentLink {
 
   pullQuestions(): Promise<void> {
     return this.retried(
-      this.questionRead,
-      this.questionRetry,
+      this.reads.questions,
       () => this.readQuestions(),
       () => this.pullQuestions(),
     );
@@ -563,8 +552,7 @@ export class AgentLink {
    * and a read asked for meanwhile cuts the wait short.
    */
   private retried(
-    run: CoalescedRun,
-    retry: ReadRetry,
+    { run, retry }: RetriedRead,
     read: () => Promise<boolean>,
     again: () => Promise<void>,
   ): Promise<void> {
