@@ -24,8 +24,6 @@ import type { ChatOwner, ContextMessage, SessionCopy } from "../sessions/session
 
 /** The longest either kind of run may take. */
 export const CHAT_TIMEOUT_MS = 180_000;
-/** Most sources one record-based answer carries. */
-export const SOURCES_MAX2 = 10;
 
 /** The structured answer of a record-based run. */
 export const CALL_SCHEMA = {
@@ -109,7 +107,7 @@ export function parseCallAnswer(output: unknown): { body: string; sources: CallS
   const record = asRecord(output);
   return {
     body: (asString(record?.answer) ?? "").trim(),
-    sources: answerSources(record?.messageIds, record?.topicIds).slice(0, SOURCES_MAX2),
+    sources: answerSources(record?.messageIds, record?.topicIds),
   };
 }
 
