@@ -131,18 +131,8 @@ export interface CreateInput {
   worktree?: unknown;
 }
 
-/** A message handed to a session: its prompt, who wrote it, and how its taking is reported. */
-export interface SessionDelivery {
-  prompt: string;
-  text: string;
-  author: string;
-  messageId?: string;
-  progressId?: string;
-  /** The call's message id, written with the event that takes the message into a run. */
-  callId?: string;
-  /** The session is done with the message (taken into a run, as a card's answer, or dropped). */
-  settled?: () => void;
-}
+/** A message handed to a session from outside: always from a thread, always with its author. */
+export type SessionDelivery = Omit<SessionMessage, "source" | "author"> & { author: string };
 
 export class SessionManager {
   private readonly store: SessionStore;
