@@ -8,13 +8,7 @@ import { execFileSync } from "node:child_process";
 import { parseArgs } from "node:util";
 import { lastToolResults, type ModelRequest } from "./claude-model-server.js";
 import { startLocalAgent } from "./local-agent.js";
-import {
-  addConversation,
-  addUser,
-  allowDirect,
-  fileInbox,
-  postMessage,
-} from "./service/procedures-agent.js";
+import { addConversation, addUser, allowDirect, askAgent } from "./service/procedures-agent.js";
 import type { Row } from "./service/tables.js";
 import { startPlayground } from "./playground/server.js";
 
@@ -104,12 +98,12 @@ async function once(): Promise<void> {
       if (state === "done" || state === "failed" || state === "stopped") answered = true;
     });
 
-    const asked = postMessage(service.tables, {
+    askAgent(service.tables, {
+      agentId: agent.agentId,
       conversationId: dm,
       authorId: personId,
       body: QUESTION,
     });
-    fileInbox(service.tables, { agentId: agent.agentId, messageId: String(asked.id) });
 
     const end = Date.now() + DEMO_TIMEOUT_MS;
     while (!answered && Date.now() < end) await new Promise((r) => setTimeout(r, 50));

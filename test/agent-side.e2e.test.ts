@@ -14,6 +14,7 @@ import {
   addConversation,
   addUser,
   allowDirect,
+  askAgent,
   fileInbox,
   postMessage,
   requestStop,
@@ -152,12 +153,12 @@ describe("the agent side", () => {
     const joId = addUser(service.tables, { name: "Jo" });
     allowDirect(service.tables, agentId, personId);
     const channel = addConversation(service.tables, { kind: "channel", name: "plans" });
-    const asked = postMessage(service.tables, {
+    askAgent(service.tables, {
+      agentId,
       conversationId: channel,
       authorId: personId,
       body: "@agent give Jo a task to review the draft",
     });
-    fileInbox(service.tables, { agentId, messageId: String(asked.id) });
 
     // The tool's call reaches Jo, so a permission card goes into the new thread first.
     const card = (): Record<string, unknown> | undefined =>
@@ -204,12 +205,12 @@ describe("the agent side", () => {
     const personId = addUser(service.tables, { name: "Mina" });
     allowDirect(service.tables, agentId, personId);
     const channel = addConversation(service.tables, { kind: "channel", name: "plans" });
-    const head = postMessage(service.tables, {
+    askAgent(service.tables, {
+      agentId,
       conversationId: channel,
       authorId: personId,
       body: "@agent the first?",
     });
-    fileInbox(service.tables, { agentId, messageId: String(head.id) });
     const byAgent = (body: string): Record<string, unknown> | undefined =>
       service.tables.find(
         "messages",
@@ -275,8 +276,7 @@ describe("the agent side", () => {
     allowDirect(service.tables, agentId, personId);
     const ask = (body: string): string => {
       const dm = addConversation(service.tables, { kind: "dm" });
-      const asked = postMessage(service.tables, { conversationId: dm, authorId: personId, body });
-      fileInbox(service.tables, { agentId, messageId: String(asked.id) });
+      askAgent(service.tables, { agentId, conversationId: dm, authorId: personId, body });
       return dm;
     };
     for (const n of [1, 2, 3]) ask(`hold number ${n}`);

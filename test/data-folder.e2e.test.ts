@@ -9,8 +9,7 @@ import {
   addConversation,
   addUser,
   allowDirect,
-  fileInbox,
-  postMessage,
+  askAgent,
 } from "../dev/service/procedures-agent.js";
 import { setLogSink } from "../src/shared/log.js";
 import { until } from "./answers.test-support.js";
@@ -77,12 +76,12 @@ describe("a data folder that cannot be written", () => {
     let undone = false;
     cleanups.push(() => (undone ? undefined : undo()));
     const ask = (body: string): void => {
-      const asked = postMessage(service.tables, {
+      askAgent(service.tables, {
+        agentId: agent.agentId,
         conversationId: dm,
         authorId: personId,
         body,
       });
-      fileInbox(service.tables, { agentId: agent.agentId, messageId: String(asked.id) });
     };
     const unread = (): number =>
       service.tables.rows(

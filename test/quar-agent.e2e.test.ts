@@ -17,10 +17,10 @@ import {
   addConversation,
   addUser,
   allowDirect,
-  fileInbox,
-  postMessage,
+  askAgent,
 } from "../dev/service/procedures-agent.js";
 import { DATA_LOCK_FILE } from "../src/shell/data-lock.js";
+import { eventually } from "./fixtures/processes.js";
 
 const BIN = path.resolve("bin/quar-agent.mjs");
 const KEYRING_PASSWORD = "test-keyring-password";
@@ -123,14 +123,6 @@ function cli(
   return start(rig, args, options).done;
 }
 
-async function until(check: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 /** Every file under `dir`, read as text (a key in the clear would show up in one of them). */
 function filesUnder(dir: string): Array<{ file: string; text: string }> {
   const found: Array<{ file: string; text: string }> = [];
@@ -178,12 +170,7 @@ function askInDm(rig: Rig, agentId: string, reply: string): () => boolean {
   const personId = addUser(tables, { name: "Mina" });
   allowDirect(tables, agentId, personId);
   const dm = addConversation(tables, { kind: "dm" });
-  const asked = postMessage(tables, {
-    conversationId: dm,
-    authorId: personId,
-    body: "Please say hello",
-  });
-  fileInbox(tables, { agentId, messageId: String(asked.id) });
+  askAgent(tables, { agentId, conversationId: dm, authorId: personId, body: "Please say hello" });
   return () =>
     tables
       .rows("messages", (row) => row.conversation_id === dm && row.author_id === agentId)
@@ -400,7 +387,7 @@ describe.skipIf(!HAS_SECRET_SERVICE)(SECRET_SERVICE_TITLE, () => {
         return undefined;
       }
     };
-    await until(() => runPid() !== undefined);
+    await eventually(() => runPid() !== undefined, 30_000);
     const pid = runPid() ?? 0;
 
     const second = await cli(rig, ["run"], { keyring: true });
@@ -412,10 +399,10 @@ describe.skipIf(!HAS_SECRET_SERVICE)(SECRET_SERVICE_TITLE, () => {
       agent: { displayName: "Helper", key: "keyring", keyOpens: true, tool: "claude-code" },
     });
 
-    await until(() => rig.service.tables.rows("agent_presence").length > 0);
+    await eventually(() => rig.service.tables.rows("agent_presence").length > 0, 30_000);
     const answered = askInDm(rig, agent.agentId, "Hello from the command line.");
     const leaks: string[] = [];
-    await until(() => {
+    await eventually(() => {
       // The key in no process's arguments, while the run and Claude Code are working.
       leaks.push(...processesWith(key, "cmdline").map((pid) => `arguments of ${pid}`));
       return answered();
@@ -457,7 +444,7 @@ describe("quar-agent run when the service refuses the key", () => {
     const { key, agent } = rig.service.mintAgentKey();
     expect((await cli(rig, ["connect", "--store-file"], { input: key })).code).toBe(0);
     const run = start(rig, ["run"]);
-    await until(() => rig.service.tables.rows("agent_presence").length > 0);
+    await eventually(() => rig.service.tables.rows("agent_presence").length > 0, 30_000);
     // The agent was connected elsewhere: the next call with this key gets 401.
     rig.service.revokeAgentKey(key);
     askInDm(rig, agent.agentId, "never");
@@ -478,12 +465,12 @@ describe("quar-agent run with QUAR_AGENT_KEY", () => {
       const { key, agent } = rig.service.mintAgentKey({ displayName: "Helper" });
       const run = start(rig, ["run"], { env: { QUAR_AGENT_KEY: key } });
       const pid = run.child.pid ?? 0;
-      await until(() => rig.service.tables.rows("agent_presence").length > 0);
+      await eventually(() => rig.service.tables.rows("agent_presence").length > 0, 30_000);
       expect(Buffer.from(String(storedAgent(rig)?.key), "base64")).toEqual(Buffer.of(3));
 
       const answered = askInDm(rig, agent.agentId, "Hello from the variable.");
       const leaks: string[] = [];
-      await until(() => {
+      await eventually(() => {
         // Only the run's own start-up environment holds it; no child inherits it.
         const children = processesWith(key, "environ").filter((hit) => hit !== pid);
         leaks.push(

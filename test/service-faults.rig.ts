@@ -14,8 +14,7 @@ import {
   addConversation,
   addUser,
   allowDirect,
-  fileInbox,
-  postMessage,
+  askAgent,
 } from "../dev/service/procedures-agent.js";
 import type { Row } from "../dev/service/tables.js";
 
@@ -155,13 +154,11 @@ async function soak(local: LocalAgent, options: SoakOptions): Promise<SoakFigure
       // A reply in a thread the agent answered in: the thread watch brings it, and the inbox
       // entry the service files for a participant does once the thread is no longer watched.
       const thread = threads[Math.floor(random() * threads.length)] ?? "";
-      const message = postMessage(tables, { conversationId: thread, authorId: personId, body });
-      fileInbox(tables, { agentId, messageId: String(message.id) });
+      askAgent(tables, { agentId, conversationId: thread, authorId: personId, body });
     } else {
       const conversationId =
         roll < 0.55 ? (dms[Math.floor(random() * dms.length)] ?? channel) : channel;
-      const message = postMessage(tables, { conversationId, authorId: personId, body });
-      fileInbox(tables, { agentId, messageId: String(message.id) });
+      askAgent(tables, { agentId, conversationId, authorId: personId, body });
     }
     await sleep(options.everyMs);
   }

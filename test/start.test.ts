@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Rest } from "../dev/playground/page/wire.js";
+import { eventually } from "./fixtures/processes.js";
 
 const TSX = path.join(process.cwd(), "node_modules", ".bin", "tsx");
 let child: ChildProcess | null = null;
@@ -63,14 +64,6 @@ function stillRunning(processes: Map<number, string>): number[] {
   });
 }
 
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 afterEach(() => {
   // A failed test still leaves nothing behind.
   if (child?.pid && groupAlive(child.pid)) process.kill(-child.pid, "SIGKILL");
@@ -91,7 +84,7 @@ describe("npm start", () => {
     started.stderr?.on("data", (chunk: Buffer) => (out += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => started.on("exit", resolve));
 
-    await until(() => out.includes("Ctrl-C"), 30_000);
+    await eventually(() => out.includes("Ctrl-C"), 30_000);
     const address = /Quar playground: (http:\/\/127\.0\.0\.1:\d+\/playground\/)/.exec(out)?.[1];
     expect(address).toBeDefined();
     const page = await fetch(String(address));
@@ -113,7 +106,7 @@ describe("npm start", () => {
     await rest.rpc("post_message", { p_conversation: channel?.id, p_body: "@agent long job" });
     const pgid = Number(started.pid);
     let below = new Map<number, string>();
-    await until(() => {
+    await eventually(() => {
       below = descendants(pgid);
       return [...below.keys()].some((pid) => {
         try {
@@ -131,7 +124,7 @@ describe("npm start", () => {
     const code = await exited;
     expect(code, out).toBe(0);
     expect(out).toContain("stopped");
-    await until(() => !groupAlive(pgid) && stillRunning(below).length === 0, 5000);
+    await eventually(() => !groupAlive(pgid) && stillRunning(below).length === 0, 5000);
     await expect(fetch(String(address))).rejects.toThrow();
   }, 60_000);
 });

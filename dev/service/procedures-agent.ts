@@ -452,6 +452,16 @@ export function fileInbox(
   return String(row.id);
 }
 
+/** Posts a person's message and files it in the agent's inbox, as the service does for a DM. */
+export function askAgent(
+  tables: Tables,
+  ask: { agentId: string; conversationId: string; authorId: string; body: string },
+): Row {
+  const message = postMessage(tables, ask);
+  fileInbox(tables, { agentId: ask.agentId, messageId: String(message.id) });
+  return message;
+}
+
 export function allowDirect(tables: Tables, agentId: string, userId: string): void {
   tables.upsert("agent_directors", { agent_id: agentId, user_id: userId });
 }
