@@ -11,7 +11,7 @@ import { IPC_ERRORS } from "../channels.js";
 import { readDataLock } from "../data-lock.js";
 import { readDesktopState, writeDesktopState } from "../state.js";
 import { AGENT_KEY_ENV } from "./credentials.js";
-import { CliError, EXIT_REFUSED, EXIT_USAGE, toolRuntime, type CliContext } from "./context.js";
+import { CliError, EXIT_REFUSED, EXIT_USAGE, withToolRuntime, type CliContext } from "./context.js";
 import { readKeyInput } from "./key-input.js";
 
 /** The controller of the data folder's stored agent, with no link until a connect makes one. */
@@ -93,12 +93,9 @@ export async function connectWithKey(
     // The link the connect made belongs to `run`; this command only stores the agent.
     controller.stop();
   }
-  const cli = toolRuntime(ctx);
-  try {
-    await controller.seedTool(async () => guessAgentTool(null, await cli.installedTools()));
-  } finally {
-    cli.dispose();
-  }
+  await withToolRuntime(ctx, (cli) =>
+    controller.seedTool(async () => guessAgentTool(null, await cli.installedTools())),
+  );
   return {
     displayName: identity.displayName,
     username: identity.username,

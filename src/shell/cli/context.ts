@@ -19,7 +19,7 @@ import {
   type ShellTools,
 } from "../../tools/index.js";
 import { resolveQuarOrigin } from "../origin.js";
-import { defaultUserDataDir, userDataFromEnv } from "../platform/node.js";
+import { defaultUserDataDir, nodeArch, userDataFromEnv } from "../platform/node.js";
 import { AGENT_KEY_ENV, headlessCredentials, type HeadlessCredentials } from "./credentials.js";
 
 /** Exit statuses: 1 a failure, 2 a usage error, 3 the service refused the key. */
@@ -103,17 +103,38 @@ export function cliContext(deps: CliDeps): CliContext {
   };
 }
 
-/** The coding-tool runtime of the data folder, as start-up makes it, for one command. */
-export function toolRuntime(ctx: CliContext, fetchLike?: FetchLike): CliRuntime {
+/** The fetch of the command's collaborators: a test's, or the global one. */
+export function cliFetch(ctx: CliContext): FetchLike {
+  return ctx.deps.fetch ?? ((url, init) => fetch(url, init));
+}
+
+/**
+ * Runs `use` with the coding-tool runtime of the data folder, as start-up makes it, and disposes
+ * of the runtime afterwards whatever `use` did.
+ */
+export async function withToolRuntime<T>(
+  ctx: CliContext,
+  use: (cli: CliRuntime) => Promise<T>,
+  fetchLike: FetchLike = cliFetch(ctx),
+): Promise<T> {
+  const cli = toolRuntime(ctx, fetchLike);
+  try {
+    return await use(cli);
+  } finally {
+    cli.dispose();
+  }
+}
+
+function toolRuntime(ctx: CliContext, fetchLike: FetchLike): CliRuntime {
   const { deps } = ctx;
   return new CliRuntime({
     root: path.join(ctx.userData, "runtimes"),
     sources: deps.sources ?? OFFICIAL_SOURCES,
-    arch: process.arch === "x64" ? "x64" : "arm64",
+    arch: nodeArch(),
     // Tools found on the computer are used on any system; downloads exist for two.
     os: releaseOs(deps.platform ?? process.platform) ?? "darwin",
     findShell: deps.findShell ?? (() => findShellTools({ home: ctx.home })),
-    fetch: fetchLike ?? deps.fetch ?? ((url, init) => fetch(url, init)),
+    fetch: fetchLike,
     run: runExecutable,
     // A sign-in from the command line runs in this terminal instead (`tools login`).
     openTerminal: () => Promise.reject(new CliError("no terminal window to open")),

@@ -8,7 +8,7 @@ import { SESSION_STATUSES, type SessionStatus } from "../../sessions/session-rec
 import { SessionStore } from "../../sessions/session-store.js";
 import type { CliRuntime } from "../../tools/index.js";
 import { readDataLock } from "../data-lock.js";
-import { toolRuntime, type CliContext } from "./context.js";
+import { withToolRuntime, type CliContext } from "./context.js";
 import { keyPlaceOf, type KeyPlace } from "./credentials.js";
 
 /** One coding tool as found on this computer. */
@@ -79,13 +79,7 @@ export async function statusReport(ctx: CliContext): Promise<StatusReport> {
     sessions[record.status] += 1;
   }
   const waitingCalls = new ThreadBindings(path.join(ctx.userData, "threads.json")).waiting().length;
-  const cli = toolRuntime(ctx);
-  let tools: ToolReport[];
-  try {
-    tools = await toolReports(cli);
-  } finally {
-    cli.dispose();
-  }
+  const tools = await withToolRuntime(ctx, toolReports);
   return {
     dataFolder: ctx.userData,
     origin: ctx.origin,

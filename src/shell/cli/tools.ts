@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { parseDesktopToolId, type ToolId } from "@quar/domain";
 import { envWithPath, LOGIN_ARGS, releaseOs, type FetchLike } from "../../tools/index.js";
-import { CliError, EXIT_USAGE, toolRuntime, type CliContext } from "./context.js";
+import { CliError, EXIT_USAGE, cliFetch, withToolRuntime, type CliContext } from "./context.js";
 import { toolLine, toolReports } from "./status.js";
 
 /** The shortest time between two redraws of the progress bar. */
@@ -66,15 +66,10 @@ export function countingFetch(
 }
 
 export async function toolsListCommand(ctx: CliContext, json: boolean): Promise<void> {
-  const cli = toolRuntime(ctx);
-  try {
-    const reports = await toolReports(cli);
-    ctx.io.out(
-      json ? `${JSON.stringify(reports, null, 2)}\n` : `${reports.map(toolLine).join("\n")}\n`,
-    );
-  } finally {
-    cli.dispose();
-  }
+  const reports = await withToolRuntime(ctx, toolReports);
+  ctx.io.out(
+    json ? `${JSON.stringify(reports, null, 2)}\n` : `${reports.map(toolLine).join("\n")}\n`,
+  );
 }
 
 export async function toolsInstallCommand(
@@ -96,38 +91,35 @@ export async function toolsInstallCommand(
     if (io.errIsTty) io.err(`\r${line}\u001b[K${final ? "\n" : ""}`);
     else if (final) io.err(`${line}\n`);
   };
-  const fetchLike = countingFetch(
-    ctx.deps.fetch ?? ((url, init) => fetch(url, init)),
-    (url, done, total) => {
-      const name = decodeURIComponent(new URL(url).pathname.split("/").pop() ?? tool);
-      line = progressLine(name, done, total, now() - started);
-      const at = now();
-      if (at - drawn >= PROGRESS_REDRAW_MS || (total !== null && done >= total)) {
-        drawn = at;
-        draw(total !== null && done >= total);
-      }
-    },
-  );
-  const cli = toolRuntime(ctx, fetchLike);
-  try {
-    await cli.install(tool);
-    const found = await cli.inspect(tool);
-    if (!found || found.source !== "app") {
-      const state = cli.snapshot(tool);
-      const reason = state.status === "failed" ? state.reason : "download";
-      throw new CliError(`${tool} was not installed (${reason})`);
+  const fetchLike = countingFetch(cliFetch(ctx), (url, done, total) => {
+    const name = decodeURIComponent(new URL(url).pathname.split("/").pop() ?? tool);
+    line = progressLine(name, done, total, now() - started);
+    const at = now();
+    if (at - drawn >= PROGRESS_REDRAW_MS || (total !== null && done >= total)) {
+      drawn = at;
+      draw(total !== null && done >= total);
     }
-    io.out(`Installed ${tool} ${found.version}.\n`);
-  } finally {
-    cli.dispose();
-  }
+  });
+  await withToolRuntime(
+    ctx,
+    async (cli) => {
+      await cli.install(tool);
+      const found = await cli.inspect(tool);
+      if (!found || found.source !== "app") {
+        const state = cli.snapshot(tool);
+        const reason = state.status === "failed" ? state.reason : "download";
+        throw new CliError(`${tool} was not installed (${reason})`);
+      }
+      io.out(`Installed ${tool} ${found.version}.\n`);
+    },
+    fetchLike,
+  );
 }
 
 /** Runs the tool's own sign-in in this terminal, then says whether it is signed in now. */
 export async function toolsLoginCommand(ctx: CliContext, raw: string): Promise<void> {
   const tool = parseTool(raw);
-  const cli = toolRuntime(ctx);
-  try {
+  await withToolRuntime(ctx, async (cli) => {
     const found = await cli.inspect(tool);
     if (!found) throw new CliError(`${tool} is not installed: quar-agent tools install ${tool}`);
     const code = await new Promise<number | null>((resolve, reject) => {
@@ -141,7 +133,5 @@ export async function toolsLoginCommand(ctx: CliContext, raw: string): Promise<v
     const after = await cli.inspect(tool);
     if (after?.login === "ok") ctx.io.out(`${tool} is signed in.\n`);
     else throw new CliError(`${tool} is not signed in (its sign-in ended with ${code})`);
-  } finally {
-    cli.dispose();
-  }
+  });
 }

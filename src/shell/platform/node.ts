@@ -22,6 +22,11 @@ export function userDataFromEnv(raw: string | undefined, fallback: () => string)
   return trimmed ? path.resolve(trimmed) : fallback();
 }
 
+/** This computer's processor family as the tool releases name it. */
+export function nodeArch(): "x64" | "arm64" {
+  return process.arch === "x64" ? "x64" : "arm64";
+}
+
 export interface NodePlatformOptions {
   userData: string;
   home?: string;
@@ -43,7 +48,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     userDataDir: () => options.userData,
     homeDir: () => home,
     systemLocale: () => locale,
-    arch: () => (process.arch === "x64" ? "x64" : "arm64"),
+    arch: nodeArch,
     credentials: options.credentials ?? fileCredentialStore(options.userData),
     windowAddress: () => null,
     sendToPage: options.sendToPage ?? (() => undefined),
