@@ -3,7 +3,8 @@
 // until the manager comes back for the next one (event log append, record save, the watch lists
 // and the keys the agent link builds from them on every change, as start-up wires it, and the
 // progress message's updates through a real agent link to the service stand-in, which runs in a
-// process of its own). Two stores (one in seven sessions done, and 99 % done) at 2,000 and 20,000
+// process of its own). The stored sessions' thread, question-group and ask ids are UUIDs, as the
+// watch lists take only those. Two stores (one in seven sessions done, and 99 % done) at 2,000 and 20,000
 // stored sessions, measured in alternating rounds so that the ratios come from one run on the
 // same machine load. Run with `npm run bench` (BENCH_DIR=/dev/shm to leave the disk out).
 import { spawn } from "node:child_process";
@@ -36,8 +37,9 @@ interface Service {
   parentMessageId: string;
 }
 
-function uuid(n: number): string {
-  return `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+/** A lower-case UUID from a number; `kind` keeps session, thread, group and ask ids apart. */
+function uuid(n: number, kind = 0): string {
+  return `0000000${kind}-0000-4000-8000-${String(n).padStart(12, "0")}`;
 }
 
 function other(n: number, done: boolean): SessionRecord {
@@ -57,7 +59,7 @@ function other(n: number, done: boolean): SessionRecord {
       href: "/t/w/c/c",
       place: "general",
       parentMessageId: `parent-${n}`,
-      threadId: `thread-${n}`,
+      threadId: uuid(n, 1),
       locale: "en",
     },
     conversationId: `conv-${n}`,
@@ -66,8 +68,8 @@ function other(n: number, done: boolean): SessionRecord {
     threadQuestion:
       n % 50 === 0
         ? {
-            groupId: `group-${n}`,
-            askIds: [`ask-${n}`],
+            groupId: uuid(n, 2),
+            askIds: [uuid(n, 3)],
             askedAt: at,
             questions: [{ question: "Which?", header: null, multiSelect: false, options: [] }],
             audience: [{ id: "u1", name: "Ann" }],

@@ -10,6 +10,7 @@ import { ScriptedDriver, ev, type Script } from "../../test/scripted-driver.js";
 import {
   SESSION_A,
   createSession,
+  eventLog,
   gate,
   harness,
   settle,
@@ -232,6 +233,45 @@ describe("what a crash must find on disk", () => {
     first.open();
     await until(() => settled === 1);
     expect(h.manager.tookCall(SESSION_A, "call-2")).toBe(true);
+  });
+
+  it("a live run's outputs leave its record as the last change wrote it; a kill there is settled", async () => {
+    const posted = gate();
+    const hold = gate();
+    const driver = new ScriptedDriver([
+      async (run) => {
+        await posted.wait;
+        for (let i = 0; i < 4; i += 1) {
+          await run.output({ events: [ev.tool("Read", `src/f${i}.ts`)], log: `line ${i}` });
+        }
+        await hold.wait; // the app dies here
+      },
+    ]);
+    h = harness([driver]);
+    await createSession(h.manager);
+    await until(() => stored()?.progress?.[0]?.messageId === "progress-1");
+    const file = path.join(h.root, SESSION_A, "session.json");
+    const before = fs.readFileSync(file, "utf8");
+    const changes = h.changes.length;
+    posted.open();
+    await until(
+      () => eventLog(h?.root ?? "", SESSION_A).filter((e) => e.kind === "tool").length === 4,
+    );
+    // Every output was announced with its new time, and none of them rewrote the record.
+    expect(h.changes.length).toBe(changes + 4);
+    expect(h.changes.at(-1)?.updatedAt).not.toBe(stored().updatedAt);
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    expect(stored()).toMatchObject({ status: "working", progress: [{ messageId: "progress-1" }] });
+
+    const next = h.restart();
+    expect(next.statusOf(SESSION_A)).toBe("blocked");
+    await next.recoverRuns();
+    expect(h.service.chained()).toEqual([
+      "progress.post",
+      INTERRUPTED,
+      "progress.set progress-1 failed reply-1",
+    ]);
+    expect(stored()?.progress).toBeUndefined();
   });
 
   it("a new session watches its thread from the calling message's time", async () => {

@@ -190,6 +190,39 @@ describe("SessionStore files", () => {
     expect(s.read(a.id)?.title).toBe("z");
   });
 
+  it("holds a save that only moves the time: readers see it, the file keeps the last change", () => {
+    const s = store();
+    const a = record({ status: "working" });
+    const b = record({ status: "working", updatedAt: "2026-01-02T00:00:00.000Z" });
+    s.write(a);
+    s.write(b);
+    const file = path.join(root, a.id, "session.json");
+    const written = fs.readFileSync(file, "utf8");
+    const at = (time: string) => () => new Date(time);
+
+    const held = saveRecord(s, { ...a }, undefined, at("2026-03-01T00:00:00.000Z"));
+    expect(fs.readFileSync(file, "utf8")).toBe(written);
+    // What a kill here leaves: the record of the last change, with its older time.
+    expect(new SessionStore(root).read(a.id)).toEqual(a);
+    expect(s.read(a.id)).toEqual(held);
+    expect(s.list().map((r) => r.id)).toEqual([a.id, b.id]);
+
+    // The next change writes everything, the held time included.
+    const changed = saveRecord(
+      s,
+      { ...held, status: "idle" },
+      undefined,
+      at("2026-03-02T00:00:00.000Z"),
+    );
+    expect(new SessionStore(root).read(a.id)).toEqual(changed);
+
+    // A held save never stands over a file someone else changed meanwhile.
+    saveRecord(s, { ...changed }, undefined, at("2026-03-03T00:00:00.000Z"));
+    expect(s.read(a.id)?.updatedAt).toBe("2026-03-03T00:00:00.000Z");
+    writeExternally(a.id, `${JSON.stringify({ ...changed, title: "theirs" })}\n`);
+    expect(s.read(a.id)).toEqual({ ...changed, title: "theirs" });
+  });
+
   it("hands out copies: changing a returned record changes nothing stored", () => {
     const s = store();
     const a = record({ threadQuestion: structuredClone(question) });

@@ -68,6 +68,11 @@ interface CachedRecord {
   readAt: number;
   /** Null for a file that does not hold a readable record. */
   record: SessionRecord | null;
+  /**
+   * A later save of `record` that changed nothing but `updatedAt` (see `hold`): what reads answer
+   * while the file stays as it is.
+   */
+  held: SessionRecord | null;
   /** The listing pass that last found the file. */
   pass: number;
 }
@@ -77,7 +82,8 @@ interface CachedRecord {
  * whenever its file's inode, size or modification time differs from the version parsed before,
  * and a file changed within `RACY_WINDOW_MS` of its last read is read again. So a listing costs
  * one directory read and one stat per session once the records are known, and a record written
- * or removed by anyone is seen at the next read.
+ * or removed by anyone is seen at the next read. The one exception is a held save (`hold`): a
+ * newer `updatedAt` over an unchanged file.
  */
 export class SessionStore {
   private readonly now: () => number;
@@ -144,7 +150,10 @@ export class SessionStore {
     }
     if (!this.sorted) {
       const records: SessionRecord[] = [];
-      for (const entry of this.cache.values()) if (entry.record) records.push(entry.record);
+      for (const entry of this.cache.values()) {
+        const record = entry.held ?? entry.record;
+        if (record) records.push(record);
+      }
       // Fixed-width ISO-8601 UTC texts: text order is time order.
       records.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
       this.sorted = records;
@@ -172,9 +181,27 @@ export class SessionStore {
       mtimeMs: stat.mtimeMs,
       readAt: this.now(),
       record: asSessionRecord(JSON.parse(text), record.id),
+      held: null,
       pass: this.passes,
     });
     this.sorted = null;
+  }
+
+  /**
+   * Takes a save that changes nothing but `updatedAt` without writing: reads and listings answer
+   * it from now on, and the file keeps the last written version until a `write` replaces it (one
+   * that carries this save's time too). Answers false, and holds nothing, unless the stored
+   * record is `record` in every other field, so nothing a later step relies on is ever only in
+   * memory: a kill leaves the file as the last change left it, with an older time.
+   */
+  hold(record: SessionRecord): boolean {
+    if (!isSessionId(record.id)) return false;
+    const stored = this.load(record.id, this.passes);
+    const entry = this.cache.get(record.id);
+    if (!entry || !stored || !sameApartFromTime(stored, record)) return false;
+    entry.held = copyRecord(record);
+    this.sorted = null;
+    return true;
   }
 
   /** Appends the events in one write; an empty list touches nothing. */
@@ -278,6 +305,7 @@ export class SessionStore {
           mtimeMs: stat.mtimeMs,
           readAt,
           record: null,
+          held: null,
           pass,
         });
       }
@@ -285,7 +313,7 @@ export class SessionStore {
     }
     if (unchanged && cached.readAt - stat.mtimeMs >= RACY_WINDOW_MS) {
       cached.pass = pass;
-      return cached.record;
+      return cached.held ?? cached.record;
     }
     const readAt = this.now();
     let record: SessionRecord | null;
@@ -300,16 +328,20 @@ export class SessionStore {
       this.forget(id);
       return null;
     }
-    if (!cached || !sameRecord(cached.record, record)) this.sorted = null;
+    const same = cached !== undefined && sameRecord(cached.record, record);
+    // A held save stands only over the very version it was held over.
+    const held = same && unchanged ? cached.held : null;
+    if (!same || cached.held !== held) this.sorted = null;
     this.cache.set(id, {
       ino: stat.ino,
       size: stat.size,
       mtimeMs: stat.mtimeMs,
       readAt,
       record,
+      held,
       pass,
     });
-    return record;
+    return held ?? record;
   }
 
   private forget(id: string): void {
@@ -326,6 +358,11 @@ function appendSync(file: string, text: string): void {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** True when two records differ in nothing but `updatedAt`. */
+function sameApartFromTime(a: SessionRecord, b: SessionRecord): boolean {
+  return JSON.stringify({ ...a, updatedAt: "" }) === JSON.stringify({ ...b, updatedAt: "" });
 }
 
 /** True when two parsed versions carry the same content (so the sorted listing still holds). */
@@ -385,14 +422,11 @@ export function saveRecord(
   now: () => Date = () => new Date(),
   progress?: OpenProgress[],
 ): SessionRecord {
-  const result = mergeForSave(
-    copy,
-    store.read(copy.id),
-    threadQuestion,
-    now().toISOString(),
-    progress,
-  );
-  store.write(result);
+  const stored = store.read(copy.id);
+  const result = mergeForSave(copy, stored, threadQuestion, now().toISOString(), progress);
+  // A save that only moves the time (a live run's refresh between its real changes) needs no
+  // disk write of its own: nothing reads a record's time back after a kill.
+  if (!store.hold(result)) store.write(result);
   return result;
 }
 
