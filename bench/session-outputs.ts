@@ -15,7 +15,7 @@ import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { AgentLink } from "../src/link/agent-link.js";
-import type { QuestionWatch } from "../src/link/agent-link-types.js";
+import type { QuestionWatch, WatchedThread } from "../src/link/agent-link-types.js";
 import { sessionCopy } from "../src/sessions/session-copy.js";
 import type { SessionRecord } from "../src/sessions/session-records.js";
 import { SessionManager } from "../src/sessions/sessions.js";
@@ -148,6 +148,7 @@ async function measure(
       await run.emit(ev.finished("bench done"));
     },
   ]);
+  let lastThreads: readonly WatchedThread[] | null = null;
   let lastQuestions: QuestionWatch | null = null;
   const manager: SessionManager = new SessionManager({
     root,
@@ -155,7 +156,9 @@ async function measure(
     shell: async () => ({ path: "/usr/bin", claude: "/bin/true", codex: null, grok: null }),
     // What start-up does on every change: the watch lists, and the link's keys built from them.
     onChange: () => {
-      link.watchThreads(manager.watchedThreads());
+      const threads = manager.watchedThreads();
+      if (threads !== lastThreads) link.watchThreads(threads);
+      lastThreads = threads;
       const questions = manager.watchedQuestions();
       if (questions !== lastQuestions) link.watchQuestions(questions);
       lastQuestions = questions;

@@ -23,7 +23,13 @@ const id = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(
 let clock = Date.UTC(2026, 0, 1);
 
 /** A record saved now: as in the manager's saves, every save has a later `updatedAt`. */
-function record(n: number, status: SessionStatus, thread: number | null, asks: boolean) {
+function record(
+  n: number,
+  status: SessionStatus,
+  thread: number | null,
+  asks: boolean,
+  seen = true,
+) {
   clock += 1000;
   const at = new Date(clock).toISOString();
   const value: SessionRecord = {
@@ -45,7 +51,8 @@ function record(n: number, status: SessionStatus, thread: number | null, asks: b
       locale: "en",
     },
     conversationId: null,
-    threadSeenAt: at,
+    // A save that does not move the cursor keeps the one of the record's earlier saves.
+    threadSeenAt: seen ? at : `2025-12-01T00:00:0${n}.000Z`,
     agent: true,
     threadQuestion: asks
       ? {
@@ -69,6 +76,7 @@ const save = fc.record({
   status: fc.constantFrom<SessionStatus>("working", "idle", "done", "blocked"),
   thread: fc.option(fc.integer({ min: 1, max: 3 })),
   asks: fc.boolean(),
+  seen: fc.boolean(),
 });
 
 it("keeps the watch lists and thread lookups of a full scan through any run of saves", () => {
@@ -87,13 +95,18 @@ it("keeps the watch lists and thread lookups of a full scan through any run of s
         // From here on the saves alone keep the index current, new folders included.
         const reads = vi.spyOn(store, "list");
         for (const [step, s] of after.entries()) {
-          const next = record(s.n, s.status, s.thread, s.asks);
+          const next = record(s.n, s.status, s.thread, s.asks, s.seen);
           index.save(() => (store.write(next), next));
           scan = [next, ...scan.filter((r) => r.id !== next.id)];
           if (step % 3 !== 2) continue; // asked now and then, so updates pile up between asks
           const live = scan.filter((r) => r.status !== "done" && r.quar?.threadId);
           expect(index.liveThreads().map((r) => r.id)).toEqual(
             live.slice(0, LIMIT).map((r) => r.id),
+          );
+          expect(index.watchedThreads()).toEqual(
+            live
+              .slice(0, LIMIT)
+              .map((r) => ({ threadId: r.quar?.threadId, after: r.threadSeenAt })),
           );
           expect(index.openQuestions()).toEqual(openQuestions(scan));
           expect(index.records().map((r) => r.id)).toEqual(scan.map((r) => r.id));
@@ -126,6 +139,26 @@ it("hands back the same question list until a save touches a record that holds a
   const cleared = record(1, "idle", 1, false);
   index.save(() => (store.write(cleared), cleared));
   expect(index.openQuestions()).toEqual({ groupIds: [], askIds: [] });
+});
+
+it("hands back the same watch list while saves change no thread, cursor or order", () => {
+  const store = new SessionStore(root);
+  store.write(record(1, "idle", 1, false));
+  const index = new RecordIndex(root, store, LIMIT);
+  const saveNow = (next: SessionRecord) => index.save(() => (store.write(next), next));
+  saveNow(record(2, "working", 2, false, false));
+  const first = index.watchedThreads();
+  expect(first.map((t) => t.threadId)).toEqual(["thread-2", "thread-1"]);
+  // A live run's refreshes: the same session saved again with its cursor as it was.
+  saveNow(record(2, "working", 2, false, false));
+  saveNow(record(2, "waiting", 2, false, false));
+  expect(index.watchedThreads()).toBe(first);
+  saveNow(record(2, "working", 2, false, true));
+  const moved = index.watchedThreads();
+  expect(moved).not.toBe(first);
+  expect(moved[0]?.after).not.toBe(first[0]?.after);
+  saveNow(record(1, "idle", 1, false, false));
+  expect(index.watchedThreads().map((t) => t.threadId)).toEqual(["thread-1", "thread-2"]);
 });
 
 it("reads the store again after a session folder is added or removed by someone else", () => {

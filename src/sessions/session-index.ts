@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import type { SessionRecord } from "./session-records.js";
 import type { SessionStore } from "./session-store.js";
-import type { QuestionWatch } from "../link/agent-link-types.js";
+import type { QuestionWatch, WatchedThread } from "../link/agent-link-types.js";
 import { openQuestions } from "./thread-questions.js";
 
 /**
@@ -18,6 +18,8 @@ export class RecordIndex {
   private readonly live = new Map<string, SessionRecord>();
   /** The newest saved `watchLimit` of `live`, newest first; null until asked for again. */
   private top: SessionRecord[] | null = null;
+  /** What the watch list makes of `top`; null until asked for again. */
+  private watching: WatchedThread[] | null = null;
   /** Records holding a thread question (open or not), oldest save first. */
   private readonly asking = new Map<string, SessionRecord>();
   /** Records by thread id, each bucket oldest save first. */
@@ -44,6 +46,19 @@ export class RecordIndex {
     this.current();
     if (!this.top) this.top = [...this.live.values()].reverse().slice(0, this.watchLimit);
     return this.top;
+  }
+
+  /**
+   * The threads of `liveThreads` with their cursors. The same object comes back until a save
+   * changes a thread, a cursor or the order, so a caller can tell "unchanged" cheaply.
+   */
+  watchedThreads(): readonly WatchedThread[] {
+    const top = this.liveThreads();
+    this.watching ??= top.map((record) => ({
+      threadId: record.quar?.threadId ?? "",
+      after: watchedAfter(record),
+    }));
+    return this.watching;
   }
 
   /** Records holding a thread question, open or closed, newest saved first. */
@@ -81,8 +96,10 @@ export class RecordIndex {
    */
   save(write: () => SessionRecord): SessionRecord {
     const current = this.all !== null && this.stamp() === this.rootStamp;
+    const folders = this.store.foldersMade;
     const record = write();
-    if (current) this.rootStamp = this.stamp();
+    // Only a folder made by the write changes the root (a save rewrites the session's own folder).
+    if (current && this.store.foldersMade !== folders) this.rootStamp = this.stamp();
     this.saved(record);
     return record;
   }
@@ -104,7 +121,7 @@ export class RecordIndex {
     this.live.clear();
     this.asking.clear();
     this.byThread.clear();
-    this.newest = this.top = this.questions = null;
+    this.newest = this.top = this.watching = this.questions = null;
     // The store lists newest first; the maps keep the oldest first.
     for (const record of this.store.list().reverse()) {
       this.all.set(record.id, record);
@@ -123,9 +140,17 @@ export class RecordIndex {
       if (liveThread(record)) {
         this.live.set(record.id, record);
         // The saved record goes first; no other member moves.
-        if (this.top) {
+        const first = this.top?.[0];
+        if (this.top && first?.id === record.id) {
+          // Saved again (a live run's refreshes): only its own entry changes, often not at all.
+          this.top = [record, ...this.top.slice(1)];
+          if (first.quar?.threadId !== threadId || watchedAfter(first) !== watchedAfter(record)) {
+            this.watching = null;
+          }
+        } else if (this.top) {
           const rest = this.top.filter((r) => r.id !== record.id);
           this.top = [record, ...rest].slice(0, this.watchLimit);
+          this.watching = null;
         }
       }
     }
@@ -145,7 +170,7 @@ export class RecordIndex {
     }
     // A member of the top list that leaves it lets an older session in: built again when asked.
     if (this.live.delete(record.id) && !staysLive && this.top?.some((r) => r.id === record.id)) {
-      this.top = null;
+      this.top = this.watching = null;
     }
     if (this.asking.delete(record.id)) this.questions = null;
   }
@@ -158,6 +183,11 @@ export class RecordIndex {
       return "missing";
     }
   }
+}
+
+/** The watch cursor of a record's thread: its newest message seen, else its creation. */
+function watchedAfter(record: SessionRecord): string {
+  return record.threadSeenAt ?? record.createdAt;
 }
 
 function liveThread(record: SessionRecord): boolean {

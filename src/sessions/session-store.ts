@@ -69,10 +69,15 @@ interface CachedRecord {
   /** Null for a file that does not hold a readable record. */
   record: SessionRecord | null;
   /**
-   * A later save of `record` that changed nothing but `updatedAt` (see `hold`): what reads answer
+   * A later save of `record` that changed nothing but `updatedAt` (see `update`): what reads answer
    * while the file stays as it is.
    */
   held: SessionRecord | null;
+  /**
+   * The file's text while its version is within `RACY_WINDOW_MS` of its last read (so the
+   * re-reads of that window compare texts instead of parsing); dropped after.
+   */
+  text: string | null;
   /** The listing pass that last found the file. */
   pass: number;
 }
@@ -82,7 +87,7 @@ interface CachedRecord {
  * whenever its file's inode, size or modification time differs from the version parsed before,
  * and a file changed within `RACY_WINDOW_MS` of its last read is read again. So a listing costs
  * one directory read and one stat per session once the records are known, and a record written
- * or removed by anyone is seen at the next read. The one exception is a held save (`hold`): a
+ * or removed by anyone is seen at the next read. The one exception is a held save (`update`): a
  * newer `updatedAt` over an unchanged file.
  */
 export class SessionStore {
@@ -94,6 +99,7 @@ export class SessionStore {
   private passes = 0;
   /** Sessions whose folder this store has made sure of (created or tightened to 0700). */
   private readonly folders = new Set<string>();
+  private made = 0;
 
   constructor(
     private readonly root: string,
@@ -101,6 +107,11 @@ export class SessionStore {
   ) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? logger("agent");
+  }
+
+  /** How many times this store made sure of a session folder (only that can change the root). */
+  get foldersMade(): number {
+    return this.made;
   }
 
   private dir(id: string): string {
@@ -118,6 +129,7 @@ export class SessionStore {
     if (!isSessionId(id)) throw new Error(`세션 id가 아니다: ${id}`);
     const dir = this.dir(id);
     if (!this.folders.has(id)) {
+      this.made += 1;
       ensurePrivateDirSync(dir);
       this.folders.add(id);
     } else {
@@ -126,6 +138,7 @@ export class SessionStore {
         return;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        this.made += 1;
         ensurePrivateDirSync(dir);
       }
     }
@@ -182,26 +195,38 @@ export class SessionStore {
       readAt: this.now(),
       record: asSessionRecord(JSON.parse(text), record.id),
       held: null,
+      text,
       pass: this.passes,
     });
     this.sorted = null;
   }
 
   /**
-   * Takes a save that changes nothing but `updatedAt` without writing: reads and listings answer
-   * it from now on, and the file keeps the last written version until a `write` replaces it (one
-   * that carries this save's time too). Answers false, and holds nothing, unless the stored
-   * record is `record` in every other field, so nothing a later step relies on is ever only in
-   * memory: a kill leaves the file as the last change left it, with an older time.
+   * Saves what `merge` makes of the stored record (a copy; null when none is readable) in one
+   * step, and answers it. A result that differs from the file only in `updatedAt` is held, not
+   * written: reads and listings answer it from now on, and the file keeps the last change until
+   * a save that changes something else writes that save whole (its time included). So nothing a
+   * later step relies on is ever only in memory: a kill leaves the record of the last change,
+   * with an older time.
    */
-  hold(record: SessionRecord): boolean {
-    if (!isSessionId(record.id)) return false;
-    const stored = this.load(record.id, this.passes);
-    const entry = this.cache.get(record.id);
-    if (!entry || !stored || !sameApartFromTime(stored, record)) return false;
-    entry.held = copyRecord(record);
-    this.sorted = null;
-    return true;
+  update(id: string, merge: (stored: SessionRecord | null) => SessionRecord): SessionRecord {
+    const stored = isSessionId(id) ? this.load(id, this.passes) : null;
+    const result = merge(stored ? copyRecord(stored) : null);
+    const entry = stored ? this.cache.get(id) : undefined;
+    const file = entry?.record;
+    if (
+      entry &&
+      file &&
+      result.id === id &&
+      `${JSON.stringify({ ...result, updatedAt: file.updatedAt })}\n` ===
+        (entry.text ?? `${JSON.stringify(file)}\n`)
+    ) {
+      entry.held = copyRecord(result);
+      this.sorted = null;
+    } else {
+      this.write(result);
+    }
+    return result;
   }
 
   /** Appends the events in one write; an empty list touches nothing. */
@@ -306,6 +331,7 @@ export class SessionStore {
           readAt,
           record: null,
           held: null,
+          text: null,
           pass,
         });
       }
@@ -313,12 +339,25 @@ export class SessionStore {
     }
     if (unchanged && cached.readAt - stat.mtimeMs >= RACY_WINDOW_MS) {
       cached.pass = pass;
+      cached.text = null;
       return cached.held ?? cached.record;
     }
     const readAt = this.now();
+    let text: string | null = null;
+    try {
+      text = fs.readFileSync(file, "utf8");
+    } catch {
+      // Unreadable: no record, below.
+    }
+    if (unchanged && text !== null && text === cached.text) {
+      // The same version, read again inside its racy window: nothing to parse.
+      cached.pass = pass;
+      cached.readAt = readAt;
+      return cached.held ?? cached.record;
+    }
     let record: SessionRecord | null;
     try {
-      record = asSessionRecord(JSON.parse(fs.readFileSync(file, "utf8")), id);
+      record = text === null ? null : asSessionRecord(JSON.parse(text), id);
     } catch {
       record = null;
     }
@@ -339,6 +378,7 @@ export class SessionStore {
       readAt,
       record,
       held,
+      text: record ? text : null,
       pass,
     });
     return held ?? record;
@@ -358,11 +398,6 @@ function appendSync(file: string, text: string): void {
   } finally {
     fs.closeSync(fd);
   }
-}
-
-/** True when two records differ in nothing but `updatedAt`. */
-function sameApartFromTime(a: SessionRecord, b: SessionRecord): boolean {
-  return JSON.stringify({ ...a, updatedAt: "" }) === JSON.stringify({ ...b, updatedAt: "" });
 }
 
 /** True when two parsed versions carry the same content (so the sorted listing still holds). */
@@ -422,12 +457,11 @@ export function saveRecord(
   now: () => Date = () => new Date(),
   progress?: OpenProgress[],
 ): SessionRecord {
-  const stored = store.read(copy.id);
-  const result = mergeForSave(copy, stored, threadQuestion, now().toISOString(), progress);
-  // A save that only moves the time (a live run's refresh between its real changes) needs no
-  // disk write of its own: nothing reads a record's time back after a kill.
-  if (!store.hold(result)) store.write(result);
-  return result;
+  // A save that only moves the time (a live run's refresh between its real changes) is held, not
+  // written: nothing reads a record's time back after a kill.
+  return store.update(copy.id, (stored) =>
+    mergeForSave(copy, stored, threadQuestion, now().toISOString(), progress),
+  );
 }
 
 /** The later of two time texts by parsed time; an unreadable one loses to a readable one. */

@@ -317,16 +317,12 @@ export class SessionManager {
 
   // ---- called from start-up ----
 
-  watchedThreads(): WatchedThread[] {
-    const threads: WatchedThread[] = [];
-    for (const record of this.index.liveThreads()) {
-      if (!record.quar?.threadId) continue;
-      threads.push({
-        threadId: record.quar.threadId,
-        after: record.threadSeenAt ?? record.createdAt,
-      });
-    }
-    return threads;
+  /**
+   * The threads to watch, newest saved first, each from its cursor; the same object until a save
+   * changes one of them or their order.
+   */
+  watchedThreads(): readonly WatchedThread[] {
+    return this.index.watchedThreads();
   }
 
   /**

@@ -8,7 +8,7 @@ import path from "node:path";
 import { desktopPushEndpoint, type ToolId } from "@quar/domain";
 import { AgentController, guessAgentTool, type AgentState } from "../link/agent.js";
 import { AgentRuntime } from "../agent/agent-runtime.js";
-import type { QuestionWatch } from "../link/agent-link-types.js";
+import type { QuestionWatch, WatchedThread } from "../link/agent-link-types.js";
 import { deferred, errorMessage, withTimeout } from "../shared/async.js";
 import { CardLink } from "../link/card-link.js";
 import { cleanUpLegacyRecords } from "./legacy-cleanup.js";
@@ -269,6 +269,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     }
   };
 
+  let lastThreads: readonly WatchedThread[] | null = null;
   let lastQuestions: QuestionWatch | null = null;
   const quarMcp = (): ReturnType<AgentController["quarMcp"]> => agent.quarMcp();
   const sessions: SessionManager = new SessionManager({
@@ -280,8 +281,11 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     ],
     shell: () => cli.shellTools(),
     onChange: (summary) => {
-      agent.watchThreads(sessions.watchedThreads());
-      // The same list object means no question changed: nothing for the link to key again.
+      // The same list object means no thread (or question) changed: nothing for the link to key
+      // again (a live run announces every output).
+      const threads = sessions.watchedThreads();
+      if (threads !== lastThreads) agent.watchThreads(threads);
+      lastThreads = threads;
       const questions = sessions.watchedQuestions();
       if (questions !== lastQuestions) agent.watchQuestions(questions);
       lastQuestions = questions;
