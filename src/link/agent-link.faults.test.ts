@@ -1,0 +1,293 @@
+// The agent link against the local stand-in of the service when the service fails: reads retried
+// on their back-off, and writes that land exactly once.
+import { describe, expect, it } from "vitest";
+import { WRITE_RETRY_DELAYS_MS } from "./link-retry.js";
+import {
+  addConversation,
+  handOver,
+  openThread as openThreadRow,
+  postMessage,
+} from "../../dev/service/procedures-agent.js";
+import { connect, settle, until, stopLinkAfterEach } from "../../test/agent-link.test-support.js";
+import type { Harness } from "../../test/agent-link.test-support.js";
+
+stopLinkAfterEach();
+
+describe("service faults", () => {
+  const BACKOFF = [1000, 2000, 5000, 10000, 30000];
+
+  /** A person's message in a channel, filed in the agent's inbox without a wake-up row. */
+  function unreadEntry(h: Harness): string {
+    const conversationId = addConversation(h.service.tables, {});
+    const message = postMessage(h.service.tables, {
+      conversationId,
+      authorId: h.ownerId,
+      body: "look",
+    });
+    return String(
+      h.service.tables.insert("agent_inbox", { agent_id: h.agentId, message_id: message.id }).id,
+    );
+  }
+  const readAt = (h: Harness, id: string): unknown =>
+    h.service.tables.find("agent_inbox", (row) => row.id === id)?.read_at;
+
+  it.each(["error", "drop"] as const)(
+    "a mark-read that fails (%s) is kept and marked again with the next inbox read",
+    async (kind) => {
+      const h = await connect();
+      await settle();
+      const id = unreadEntry(h);
+      h.service.faults.add({ target: "agent/inbox/read", kind, times: 1 });
+      await h.link.markRead([id]);
+      expect(readAt(h, id)).toBeNull();
+      expect(h.link.unmarkedIds).toEqual([id]);
+      await h.link.pull(h.agentId);
+      await until(() => h.link.unmarkedIds.length === 0);
+      expect(readAt(h, id)).toEqual(expect.any(String));
+    },
+  );
+
+  it.each([
+    { read: "inbox", target: "agent/inbox", run: (h: Harness) => h.link.pull(h.agentId) },
+    { read: "requests", target: "agent/requests", run: (h: Harness) => h.link.takeRequests() },
+  ])("a failed $read read is retried after 1, 2 and 5 s", async ({ target, run }) => {
+    const h = await connect();
+    await settle();
+    const asked = postMessage(h.service.tables, {
+      conversationId: addConversation(h.service.tables, {}),
+      authorId: h.ownerId,
+      body: "do it",
+    });
+    handOver(h.service.tables, {
+      agentId: h.agentId,
+      messageId: String(asked.id),
+      prompt: "do it",
+    });
+    unreadEntry(h);
+    // The hand-over's own wake-up reads first.
+    await settle();
+    h.service.faults.add({ target, kind: "error", status: 503, times: 3 });
+    await run(h);
+    for (const ms of [1000, 2000, 5000]) {
+      await until(() => h.timers.waitsOf(BACKOFF).length === 1);
+      expect(h.timers.waitsOf(BACKOFF)).toEqual([ms]);
+      h.timers.fireMs(ms);
+    }
+    await until(() => h.items.length + h.requests.length >= 1);
+    await settle();
+    // The read succeeded: no retry waits any more.
+    expect(h.timers.waitsOf(BACKOFF)).toEqual([]);
+    expect(h.service.faults.hits.filter((hit) => hit.target === target)).toHaveLength(3);
+  });
+
+  it("reads the inbox on every session renewal", async () => {
+    const h = await connect();
+    await settle();
+    // An entry whose wake-up never came.
+    const id = unreadEntry(h);
+    h.timers.fireMs(h.timers.pending[0]?.ms ?? 0);
+    await until(() => h.items.length === 1);
+    expect(h.items[0]?.[0]?.notificationId).toBe(id);
+  });
+
+  it("a single 401 is confirmed by a second request before the link is lost", async () => {
+    const h = await connect();
+    await settle();
+    unreadEntry(h);
+    h.service.faults.add({ target: "agent/inbox", kind: "error", status: 401, times: 1 });
+    await h.link.pull(h.agentId);
+    expect(h.items).toHaveLength(1);
+    expect(h.statuses.at(-1)).toBe("live");
+    h.service.faults.add({ target: "agent/inbox", kind: "error", status: 401, times: 2 });
+    await h.link.pull(h.agentId);
+    expect(h.statuses.at(-1)).toBe("lost");
+  });
+
+  describe("writes", () => {
+    async function thread(h: Harness): Promise<{ head: string; threadId: string }> {
+      const channel = addConversation(h.service.tables, {});
+      const head = String(
+        postMessage(h.service.tables, { conversationId: channel, authorId: h.ownerId, body: "q" })
+          .id,
+      );
+      return { head, threadId: openThreadRow(h.service.tables, head, h.ownerId) };
+    }
+    const agentRows = (h: Harness, body: string): Record<string, unknown>[] =>
+      h.service.tables.rows("messages", (row) => row.author_id === h.agentId && row.body === body);
+
+    /** Runs a write, firing each back-off it waits; answers the result and the waits seen. */
+    async function throughWaits<T>(h: Harness, write: Promise<T>): Promise<[T, number[]]> {
+      const waits: number[] = [];
+      let result: { value: T } | undefined;
+      void write.then((value) => (result = { value }));
+      while (!result) {
+        const wait = h.timers.waitsOf(WRITE_RETRY_DELAYS_MS)[0];
+        if (wait !== undefined) {
+          waits.push(wait);
+          h.timers.fireMs(wait);
+        }
+        await settle(10);
+      }
+      return [result.value, waits];
+    }
+
+    it.each([
+      { kind: "error", status: 503, place: "thread" },
+      { kind: "errorAfter", status: 500, place: "thread" },
+      { kind: "drop", status: 0, place: "thread" },
+      { kind: "dropAfter", status: 0, place: "thread" },
+      { kind: "errorAfter", status: 500, place: "parent" },
+      { kind: "dropAfter", status: 0, place: "parent" },
+    ] as const)(
+      "a reply answered $kind ($place) lands exactly once, after a 1 s back-off",
+      async ({ kind, status, place }) => {
+        const h = await connect();
+        const { head, threadId } = await thread(h);
+        h.service.faults.add({
+          target: "rpc/post_agent_session_reply",
+          kind,
+          status: status || 500,
+          times: 1,
+        });
+        const [result, waits] = await throughWaits(
+          h,
+          h.link.postSessionReply({
+            body: "the answer",
+            session: "S",
+            ref: "s1",
+            ...(place === "thread" ? { threadId } : { parentMessageId: head }),
+          }),
+        );
+        const rows = agentRows(h, "the answer");
+        expect(rows).toHaveLength(1);
+        // The thread is learned again where only the parent was known.
+        expect(result).toEqual({ threadId, messageId: rows[0]?.id });
+        expect(waits).toEqual([1000]);
+      },
+    );
+
+    it("an identical earlier reply is not taken for the one whose answer was lost", async () => {
+      const h = await connect();
+      const { threadId } = await thread(h);
+      const post = { body: "Done.", session: "S", ref: "s1", threadId };
+      await h.link.postSessionReply(post);
+      h.service.faults.add({ target: "rpc/post_agent_session_reply", kind: "drop", times: 1 });
+      const [result] = await throughWaits(h, h.link.postSessionReply(post));
+      const rows = agentRows(h, "Done.");
+      expect(rows).toHaveLength(2);
+      expect(result).toEqual({ threadId, messageId: rows[1]?.id });
+    });
+
+    it("gives up after the last back-off, and never posts again while the look-up fails", async () => {
+      const h = await connect();
+      const { threadId } = await thread(h);
+      h.service.faults.add({
+        target: "rpc/post_agent_session_reply",
+        kind: "errorAfter",
+        times: 1,
+      });
+      // 500: the client library itself retries a read answered 503, which only takes longer.
+      h.service.faults.add({ target: "rest/messages", kind: "error", status: 500 });
+      const [result, waits] = await throughWaits(
+        h,
+        h.link.postSessionReply({ body: "once", session: "S", threadId }),
+      );
+      expect(result).toEqual({ error: "XX000 injected 500" });
+      expect(waits).toEqual(WRITE_RETRY_DELAYS_MS);
+      expect(agentRows(h, "once")).toHaveLength(1);
+      expect(
+        h.service.requests.filter((r) => r.path === "/rest/v1/rpc/post_agent_session_reply"),
+      ).toHaveLength(1);
+    });
+
+    it("a refused write is not retried", async () => {
+      const h = await connect();
+      h.service.faults.add({ target: "rpc/post_agent_session_reply", kind: "error", status: 400 });
+      const { threadId } = await thread(h);
+      expect(await h.link.postSessionReply({ body: "x", session: "S", threadId })).toEqual({
+        error: "XX000 injected 400",
+      });
+      expect(h.timers.waitsOf(WRITE_RETRY_DELAYS_MS)).toEqual([]);
+    });
+
+    it.each([
+      { place: "thread", kind: "errorAfter" },
+      { place: "parent", kind: "dropAfter" },
+      { place: "dm", kind: "errorAfter" },
+    ] as const)(
+      "a progress message answered $kind ($place) is found and adopted, not posted again",
+      async ({ place, kind }) => {
+        const h = await connect();
+        const { head, threadId } = await thread(h);
+        const dm = addConversation(h.service.tables, { kind: "dm" });
+        h.service.faults.add({ target: "rpc/post_agent_progress", kind, times: 1 });
+        const [result] = await throughWaits(
+          h,
+          h.link.postProgress({
+            body: "Working on it.",
+            session: { title: "T", ref: "s1" },
+            place:
+              place === "thread"
+                ? { threadId }
+                : place === "parent"
+                  ? { parentMessageId: head }
+                  : { conversationId: dm },
+          }),
+        );
+        const rows = agentRows(h, "Working on it.");
+        expect(rows).toHaveLength(1);
+        expect(result).toEqual({
+          messageId: rows[0]?.id,
+          threadId: place === "dm" ? null : threadId,
+        });
+      },
+    );
+
+    it("a direct message dropped after it landed is adopted", async () => {
+      const h = await connect();
+      const dm = addConversation(h.service.tables, { kind: "dm" });
+      h.service.faults.add({
+        target: "rest/messages",
+        kind: "dropAfter",
+        method: "POST",
+        times: 1,
+      });
+      const [result] = await throughWaits(h, h.link.postToConversation(dm, "hello"));
+      const rows = agentRows(h, "hello");
+      expect(rows).toHaveLength(1);
+      expect(result).toEqual({ messageId: rows[0]?.id });
+    });
+
+    it("a close is retried until it lands; an update in between is tried once", async () => {
+      const h = await connect();
+      const { threadId } = await thread(h);
+      const posted = await h.link.postProgress({ body: "W", place: { threadId } });
+      const messageId = "messageId" in posted ? posted.messageId : "";
+      h.service.faults.add({
+        target: "rpc/set_agent_progress",
+        kind: "error",
+        status: 503,
+        times: 3,
+      });
+      expect(await h.link.setProgress(messageId, "needs_you", null, { card: "plan" })).toEqual({
+        error: "XX000 injected 503",
+      });
+      const [closed, waits] = await throughWaits(h, h.link.setProgress(messageId, "done"));
+      expect(closed).toBeNull();
+      expect(waits).toEqual([1000, 2000]);
+      const row = h.service.tables.find("messages", (m) => m.id === messageId);
+      expect(row?.agent_progress).toMatchObject({ state: "done", closed_at: expect.any(String) });
+    });
+
+    it("a stop ends a write's back-off at once", async () => {
+      const h = await connect();
+      const { threadId } = await thread(h);
+      h.service.faults.add({ target: "rpc/post_agent_session_reply", kind: "error", status: 503 });
+      const posting = h.link.postSessionReply({ body: "x", session: "S", threadId });
+      await until(() => h.timers.waitsOf(WRITE_RETRY_DELAYS_MS).length === 1);
+      h.link.stop();
+      expect(await posting).toEqual({ error: "XX000 injected 503" });
+      expect(h.timers.pending).toEqual([]);
+    });
+  });
+});
