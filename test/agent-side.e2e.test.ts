@@ -1,14 +1,9 @@
 // The whole agent side, as start-up wires it, against the local stand-in of the service and the
 // real Claude Code on a scripted model: a person's direct message gets an answer.
-import { afterEach, describe, expect, it } from "vitest";
-import {
-  type ClaudeModelServer,
-  lastToolResults,
-  requestText,
-  type ModelServerOptions,
-} from "../dev/claude-model-server.js";
+import { describe, expect, it } from "vitest";
+import { lastToolResults, requestText } from "../dev/claude-model-server.js";
 import { startLocalAgent } from "../dev/local-agent.js";
-import type { Row, ServiceStandIn } from "../dev/service/index.js";
+import type { Row } from "../dev/service/index.js";
 import { answerCard } from "../dev/service/procedures-cards.js";
 import {
   addConversation,
@@ -19,49 +14,9 @@ import {
   postMessage,
   requestStop,
 } from "../dev/service/procedures-agent.js";
-import { setLogSink } from "../src/shared/log.js";
-import type { AgentSide } from "../src/shell/startup.js";
+import { cleanUpAfterEach, cleanups, quiet, rig, until } from "./agent-side.test-support.js";
 
-const cleanups: Array<() => Promise<unknown> | unknown> = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
-
-async function until(check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** Waits until `count` has not moved for 300 ms. */
-async function quiet(count: () => number): Promise<void> {
-  let last = -1;
-  while (count() !== last) {
-    last = count();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  }
-}
-
-interface Rig {
-  service: ServiceStandIn;
-  model: ClaudeModelServer;
-  side: AgentSide;
-  agentId: string;
-  key: string;
-  logs: string[];
-}
-
-async function rig(script: ModelServerOptions): Promise<Rig> {
-  const logs: string[] = [];
-  const previous = setLogSink((line) => logs.push(line));
-  cleanups.push(() => setLogSink(previous));
-  const local = await startLocalAgent(script);
-  cleanups.push(() => local.stop());
-  const { service, model, side, agent, key } = local;
-  return { service, model, side, agentId: agent.agentId, key, logs };
-}
+cleanUpAfterEach();
 
 describe("the agent side", () => {
   it("reports ready once connected with a signed-in tool, and offline when it quits", async () => {
@@ -186,78 +141,6 @@ describe("the agent side", () => {
         .rows("messages", (row) => row.author_id === agentId)
         .some((row) => (row.agent_progress as { state?: string } | null)?.state === "done"),
     );
-  }, 60_000);
-
-  it("takes a reply in the bound thread into the same session, and stops a run on request", async () => {
-    const gate: { open?: () => void } = {};
-    const { service, model, side, agentId } = await rig({
-      script: (request) => {
-        const text = requestText(request);
-        if (text.includes("stop this one")) {
-          return {
-            text: "never sent",
-            hold: new Promise<void>((resolve) => (gate.open = resolve)),
-          };
-        }
-        return { text: text.includes("And the second?") ? "Second answer." : "First answer." };
-      },
-    });
-    const personId = addUser(service.tables, { name: "Mina" });
-    allowDirect(service.tables, agentId, personId);
-    const channel = addConversation(service.tables, { kind: "channel", name: "plans" });
-    askAgent(service.tables, {
-      agentId,
-      conversationId: channel,
-      authorId: personId,
-      body: "@agent the first?",
-    });
-    const byAgent = (body: string): Record<string, unknown> | undefined =>
-      service.tables.find(
-        "messages",
-        (row) => row.author_id === agentId && String(row.body).includes(body),
-      );
-    await until(() => byAgent("First answer.") !== undefined, 30_000);
-    const thread = String(byAgent("First answer.")?.conversation_id);
-    await until(() => side.sessions.watchedThreads().length === 1);
-
-    // A plain reply in the thread, no mention and no inbox entry: the watch brings it.
-    postMessage(service.tables, {
-      conversationId: thread,
-      authorId: personId,
-      body: "And the second?",
-    });
-    await until(() => byAgent("Second answer.") !== undefined, 30_000);
-    expect(byAgent("Second answer.")?.conversation_id).toBe(thread);
-    // The same session resumed its conversation: the model saw the first exchange again.
-    const second = model.requests.find((request) =>
-      requestText(request).includes("And the second?"),
-    );
-    expect(requestText(second ?? { body: {}, headers: {} })).toContain("First answer.");
-    expect(side.bindings.sessionIds()?.size).toBe(1);
-
-    postMessage(service.tables, {
-      conversationId: thread,
-      authorId: personId,
-      body: "stop this one",
-    });
-    const working = (): Record<string, unknown> | undefined =>
-      service.tables
-        .rows("messages", (row) => row.author_id === agentId && row.conversation_id === thread)
-        .find((row) => (row.agent_progress as { state?: string } | null)?.state === "working");
-    await until(() => gate.open !== undefined && working() !== undefined, 30_000);
-    requestStop(service.tables, String(working()?.id));
-    await until(
-      () =>
-        service.tables.rows(
-          "messages",
-          (row) =>
-            row.author_id === agentId &&
-            (row.agent_progress as { state?: string } | null)?.state === "stopped",
-        ).length === 1,
-      30_000,
-    );
-    gate.open?.();
-    expect(byAgent("never sent")).toBeUndefined();
   }, 60_000);
 
   it("cancels a call waiting for a free session on a stop request, and starts it never", async () => {
