@@ -1,75 +1,20 @@
 // The ACP and Grok drivers against a scripted ACP agent (written with the protocol's SDK) that
-// stands in for `grok agent stdio`.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+// stands in for `grok agent stdio`: chunks, tools, plans, permissions, resumes and workspace runs.
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AcpScenario } from "../../../test/fixtures/acp-agent.js";
+import { describe, expect, it } from "vitest";
 import {
-  driverRun,
-  type HarnessOptions,
-  type RunHarness,
-} from "../../../test/fixtures/driver-run.js";
-import { childPids, eventually, groupMembers } from "../../../test/fixtures/processes.js";
-import { acpPermissionOutcome, acpSubject, acpTokens, contentText, isChunkLine } from "./acp.js";
-import { GROK_READ_INSTRUCTIONS, grokDriver } from "./grok.js";
-import type { AgentMcp, PermissionOutcome, RunEvent } from "./types.js";
+  chunk,
+  dir,
+  finished,
+  run,
+  scratchEachTest,
+} from "../../../test/acp-driver.test-support.js";
+import { acpPermissionOutcome } from "./acp.js";
+import { GROK_READ_INSTRUCTIONS } from "./grok.js";
+import type { PermissionOutcome } from "./types.js";
 
-/** A stop's wait for a deaf agent, short here (the product's is ACP_CANCEL_WAIT_MS). */
-const CANCEL_WAIT_MS = 500;
-
-const FAKE_GROK = fileURLToPath(new URL("../../../test/fixtures/fake-grok", import.meta.url));
-
-let dir: string;
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "acp-"));
-});
-
-afterEach(async () => {
-  await eventually(() => childPids().length === 0);
-  await rm(dir, { recursive: true, force: true });
-});
-
-interface Ran {
-  h: RunHarness;
-  error: Error | null;
-  received: Array<{
-    method: string;
-    params: Record<string, unknown>;
-    env?: Record<string, unknown>;
-  }>;
-}
-
-async function run(
-  scenario: AcpScenario,
-  options: Partial<HarnessOptions> = {},
-  mcp: AgentMcp | null = null,
-  onEvent?: (h: RunHarness, events: RunEvent[]) => void,
-): Promise<Ran> {
-  const recordPath = join(dir, "record.jsonl");
-  const h = driverRun({ cwd: dir, executables: { grok: FAKE_GROK }, ...options });
-  const driver = grokDriver(() => mcp, {
-    baseEnv: () => ({
-      ...process.env,
-      ACP_SCENARIO: JSON.stringify(scenario),
-      ACP_RECORD: recordPath,
-    }),
-    cancelWaitMs: CANCEL_WAIT_MS,
-  });
-  const error = await h.collect(driver.run(h.input), (output) => onEvent?.(h, output.events));
-  const text = await readFile(recordPath, "utf8").catch(() => "");
-  const received = text
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as Ran["received"][number]);
-  return { h, error, received };
-}
-
-const chunk = (text: string) => ({
-  update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text } },
-});
+scratchEachTest();
 
 const OPTIONS = [
   { optionId: "ok1", name: "Allow once", kind: "allow_once" },
@@ -77,10 +22,6 @@ const OPTIONS = [
   { optionId: "no1", name: "Reject once", kind: "reject_once" },
   { optionId: "noA", name: "Never", kind: "reject_always" },
 ] as const;
-
-function finished(events: RunEvent[]): Extract<RunEvent, { kind: "finished" }>[] {
-  return events.filter((e): e is Extract<RunEvent, { kind: "finished" }> => e.kind === "finished");
-}
 
 describe("ACP driver with a scripted agent", () => {
   it("says gathered chunks before a tool, maps tools and plans, and finishes with the last text", async () => {
@@ -345,118 +286,5 @@ describe("ACP driver with a scripted agent", () => {
     const plain = await run({ steps: [chunk("ok")] }, { workspace: false }, mcp);
     expect(plain.received[0]?.env).toEqual({ GROK_CLAUDE_MCPS_ENABLED: null });
     expect(plain.received[1]?.params.mcpServers).toEqual([]);
-  });
-
-  it.each([
-    [
-      "Authentication required",
-      "Grok에 로그인이 필요해요 — 터미널에서 grok login을 실행해 주세요.",
-    ],
-    ["quota exceeded", "Grok: quota exceeded"],
-  ])("an error answer %j fails the run with %j", async (message, text) => {
-    const { error, h } = await run({ newError: { code: -32000, message } });
-    expect(error?.message).toBe(text);
-    expect(h.events).toEqual([]);
-  });
-
-  it.each([
-    ["max_tokens", "Grok: 답이 길이 한도에서 잘렸어요."],
-    ["refusal", "Grok: 요청을 거절했어요."],
-    ["max_turn_requests", "Grok: 한 턴의 도구 호출 한도에 닿았어요."],
-  ] as const)("stop reason %s finishes not ok with its text", async (stopReason, text) => {
-    const { h } = await run({ steps: [chunk("partial")], stopReason });
-    expect(finished(h.events)).toEqual([
-      expect.objectContaining({ ok: false, text, tokens: null }),
-    ]);
-  });
-
-  it.each([
-    ["an agent that honours the cancel", false],
-    ["an agent deaf to the cancel", true],
-  ])("a stop ends the run without finished and ends %s", async (_name, deaf) => {
-    let pid: number | undefined;
-    const began = Date.now();
-    let stoppedAt = 0;
-    const { h, error, received } = await run(
-      {
-        steps: [
-          chunk("Starting"),
-          {
-            update: { sessionUpdate: "tool_call", toolCallId: "t", title: "Wait", kind: "execute" },
-          },
-          { hang: true, deaf },
-        ],
-      },
-      {},
-      null,
-      (harness, events) => {
-        pid ??= childPids()[0];
-        if (events.some((e) => e.kind === "tool")) {
-          stoppedAt = Date.now();
-          harness.abort.abort();
-        }
-      },
-    );
-    expect(error).toBeNull();
-    expect(h.events.map((e) => e.kind)).toEqual(["started", "said", "tool"]);
-    expect(received.map((r) => r.method)).toContain("session/cancel");
-    expect(pid).toBeTypeOf("number");
-    await eventually(() => groupMembers(pid as number).length === 0);
-    // A deaf agent gets its wait, then is ended.
-    if (deaf) expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(CANCEL_WAIT_MS - 20);
-    expect(Date.now() - began).toBeLessThan(10_000);
-  });
-
-  it("a crash during the prompt fails the run with the process's exit and leaves nothing", async () => {
-    const { error, h } = await run({ steps: [chunk("about to die"), { exit: 1 }] });
-    expect(error?.message).toBe("프로세스가 끝났어요 (1)");
-    expect(finished(h.events)).toEqual([]);
-  });
-
-  it("without an executable the run throws at once", () => {
-    const h = driverRun({ cwd: dir, executables: {} });
-    expect(() => grokDriver(() => null).run(h.input)).toThrow(
-      "이 Mac에서 Grok(grok)을 찾지 못했어요.",
-    );
-  });
-});
-
-describe("ACP helpers", () => {
-  it.each([
-    [{ rawInput: { cmd: "ls\n-la" } }, "ls"],
-    [{ rawInput: { pattern: "*.ts", url: " " } }, "*.ts"],
-    [{ rawInput: { command: [] }, locations: [{ path: "/a/b" }] }, "/a/b"],
-    [{ rawInput: "x", title: " Title\nmore" }, "Title"],
-    [{}, ""],
-  ])("acpSubject(%j) is %j", (call, subject) => {
-    expect(acpSubject(call)).toBe(subject);
-  });
-
-  it("contentText, acpTokens and isChunkLine", () => {
-    expect(
-      contentText([
-        { type: "text", text: "a" },
-        { type: "content", content: { type: "image" } },
-        { type: "diff", path: "p" },
-        3,
-      ]),
-    ).toBe("a\np");
-    expect(contentText("text")).toBe("");
-    expect(acpTokens({ inputTokens: 1, cachedWriteTokens: 2, outputTokens: "x" })).toEqual({
-      input: 3,
-      output: 0,
-    });
-    expect(acpTokens({ inputTokens: 0 })).toBeNull();
-    expect(
-      isChunkLine(
-        '{"method":"session/update","params":{"update":{"sessionUpdate":"agent_thought_chunk"}}}',
-      ),
-    ).toBe(true);
-    expect(
-      isChunkLine(
-        '{"method":"session/update","params":{"update":{"sessionUpdate":"user_message_chunk"}}}',
-      ),
-    ).toBe(false);
-    expect(isChunkLine("agent_message_chunk but not json")).toBe(false);
   });
 });
