@@ -1,7 +1,9 @@
 // Bundles the scripts that tests start as child processes, once per test run: a child started
 // through tsx spends about 0.3 s compiling before it does anything, and some tests start dozens.
-// The bundles live under node_modules/.cache (installed packages stay external and resolve from
-// there);
+// The packages they import are bundled too: resolving and loading the ACP SDK and its schema
+// library from node_modules made the scripted ACP agent start in 0.20 s instead of 0.13 s, and the
+// driver tests start one per run.
+// The bundles live under node_modules/.cache;
 // `childCommand` (test/children.ts) uses them, and falls back to tsx where none was made.
 import fs from "node:fs";
 import path from "node:path";
@@ -23,8 +25,6 @@ export async function setup(): Promise<() => void> {
     platform: "node",
     format: "esm",
     target: "node20",
-    // Installed packages load from node_modules; the workspace's own (TypeScript) are bundled.
-    external: installedPackages(),
     logLevel: "warning",
     // Bundled modules keep their own require for the CommonJS packages they import.
     banner: {
@@ -35,14 +35,4 @@ export async function setup(): Promise<() => void> {
   return () => {
     fs.rmSync(out, { recursive: true, force: true });
   };
-}
-
-function installedPackages(): string[] {
-  const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")) as {
-    dependencies?: Record<string, string>;
-    devDependencies?: Record<string, string>;
-  };
-  return Object.keys({ ...manifest.dependencies, ...manifest.devDependencies })
-    .filter((name) => !name.startsWith("@quar/"))
-    .flatMap((name) => [name, `${name}/*`]);
 }
