@@ -387,9 +387,13 @@ describe("status and identity", () => {
     await agent.init(() => "codex");
     const { onIdentity } = current().options;
     const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-    // Stored-agent writes run on a chain; poll the file rather than trust a fixed pause.
-    const storedOwner = async (expected: unknown): Promise<void> =>
-      vi.waitFor(async () => expect((await readStoredAgent(file))?.owner).toEqual(expected));
+    // Stored-agent writes run on a chain, and the controller takes the new record (and announces
+    // it) only once the file is written: wait for the announcement, then look at both.
+    const changed = async (identity: Parameters<NonNullable<typeof onIdentity>>[0]) => {
+      const seen = states.length;
+      onIdentity?.(identity);
+      await vi.waitFor(() => expect(states.length).toBeGreaterThan(seen));
+    };
 
     const before = states.length;
     onIdentity?.({ username: "mina_ai", displayName: "Helper" });
@@ -397,22 +401,25 @@ describe("status and identity", () => {
     expect(states).toHaveLength(before);
     expect((await readStoredAgent(file))?.owner).toEqual({ id: "u1", name: "Mina" });
 
-    onIdentity?.({ username: "mina_ai", displayName: "Helper 2" });
-    await vi.waitFor(async () =>
-      expect((await readStoredAgent(file))?.displayName).toBe("Helper 2"),
-    );
+    await changed({ username: "mina_ai", displayName: "Helper 2" });
     expect(await readStoredAgent(file)).toMatchObject({
       displayName: "Helper 2",
       owner: { id: "u1", name: "Mina" },
     });
     expect(states.at(-1)?.agent?.displayName).toBe("Helper 2");
 
-    onIdentity?.({ username: "mina_ai", displayName: "Helper 2", owner: null });
-    await storedOwner(undefined);
+    await changed({ username: "mina_ai", displayName: "Helper 2", owner: null });
+    const ownerless = await readStoredAgent(file);
+    expect(ownerless).toMatchObject({ displayName: "Helper 2" });
+    expect(ownerless).not.toHaveProperty("owner");
     expect(agent.owner()).toBeNull();
 
-    onIdentity?.({ username: "mina_ai", displayName: "Helper 2", owner: { id: "u2", name: "Jo" } });
-    await storedOwner({ id: "u2", name: "Jo" });
+    await changed({
+      username: "mina_ai",
+      displayName: "Helper 2",
+      owner: { id: "u2", name: "Jo" },
+    });
+    expect((await readStoredAgent(file))?.owner).toEqual({ id: "u2", name: "Jo" });
     expect(agent.owner()).toEqual({ name: "Jo", username: "mina" });
     expect((await agent.quarMcp())?.self).toEqual(new Set(["agent-1", "u2"]));
   });
