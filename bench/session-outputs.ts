@@ -19,7 +19,7 @@ import type { QuestionWatch, WatchedThread } from "../src/link/agent-link-types.
 import { sessionCopy } from "../src/sessions/session-copy.js";
 import type { SessionRecord } from "../src/sessions/session-records.js";
 import { SessionManager } from "../src/sessions/sessions.js";
-import { ScriptedDriver, ev } from "../test/scripted-driver.js";
+import { ScriptedDriver, ev, type ScriptRun } from "../test/scripted-driver.js";
 
 const SIZES = [2000, 20_000] as const;
 const STORES = [
@@ -27,6 +27,8 @@ const STORES = [
   { name: "99 % done", done: (n: number) => n % 100 !== 0 },
 ] as const;
 const ROUNDS = 3;
+/** Rounds run before the counted ones. */
+const WARM_UP = 1;
 const OUTPUTS_PER_ROUND = 1500;
 const SLOW_MS = 10;
 
@@ -123,31 +125,32 @@ async function until(check: () => boolean, ms = 30_000): Promise<void> {
   }
 }
 
-/** One run of OUTPUTS_PER_ROUND outputs into a new session of a manager over `root`. */
-async function measure(
-  root: string,
-  link: AgentLink,
-  service: Service,
-  sessionId: string,
-): Promise<number[]> {
+/** The manager over one store, built once as start-up builds its one manager. */
+interface Subject {
+  manager: SessionManager;
+  /** What each output of its runs cost (ms). */
+  costs: number[];
+}
+
+/** A manager over `root` whose every run yields OUTPUTS_PER_ROUND outputs, timed into `costs`. */
+function subject(root: string, link: AgentLink, service: Service): Subject {
   const costs: number[] = [];
-  const driver = new ScriptedDriver([
-    async (run) => {
-      await run.emit(ev.started(`conv-${sessionId}`));
-      for (let i = 0; i < OUTPUTS_PER_ROUND; i += 1) {
-        const events =
-          i % 3 === 0
-            ? [ev.tool("Read", `src/file-${i}.ts`)]
-            : i % 3 === 1
-              ? [ev.toolResult(true)]
-              : [ev.said(`step ${i}`)];
-        const started = performance.now();
-        await run.output({ events, log: `{"n":${i}}` });
-        costs.push(performance.now() - started);
-      }
-      await run.emit(ev.finished("bench done"));
-    },
-  ]);
+  const script = async (run: ScriptRun): Promise<void> => {
+    await run.emit(ev.started(`conv-${run.input.prompt}`));
+    for (let i = 0; i < OUTPUTS_PER_ROUND; i += 1) {
+      const events =
+        i % 3 === 0
+          ? [ev.tool("Read", `src/file-${i}.ts`)]
+          : i % 3 === 1
+            ? [ev.toolResult(true)]
+            : [ev.said(`step ${i}`)];
+      const started = performance.now();
+      await run.output({ events, log: `{"n":${i}}` });
+      costs.push(performance.now() - started);
+    }
+    await run.emit(ev.finished("bench done"));
+  };
+  const driver = new ScriptedDriver(Array.from({ length: WARM_UP + ROUNDS }, () => script));
   let lastThreads: readonly WatchedThread[] | null = null;
   let lastQuestions: QuestionWatch | null = null;
   const manager: SessionManager = new SessionManager({
@@ -176,12 +179,17 @@ async function measure(
     },
     copyFor: (locale) => sessionCopy(locale ?? "en"),
   });
+  return { manager, costs };
+}
+
+/** One run of OUTPUTS_PER_ROUND outputs into a new session of the manager. */
+async function measure(manager: SessionManager, service: Service, sessionId: string) {
   await manager.create(
     {
       title: "bench",
       tool: "claude-code",
       folder: "/work/agent",
-      prompt: "go",
+      prompt: sessionId,
       quar: {
         href: "/t/w/c/c",
         place: "general",
@@ -193,7 +201,6 @@ async function measure(
     { agent: true, id: sessionId },
   );
   await until(() => !manager.isRunning(sessionId) && manager.statusOf(sessionId) === "idle");
-  return costs;
 }
 
 interface Figures {
@@ -254,19 +261,25 @@ async function main(): Promise<void> {
     }
     link.start();
     await until(() => status === "live");
-    const costs = new Map<string, number[]>();
+    // Each store's manager lives through every round, as the program's one manager does, and
+    // a first round is not counted: what is timed is the outputs, not the warming of the code or
+    // the collection of what loading the stores just left in the young generation.
+    const subjects = new Map<string, Subject>();
+    for (const [key, root] of roots) subjects.set(key, subject(root, link, service));
     let next = 1_000_000;
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
+      if (round === WARM_UP) for (const { costs } of subjects.values()) costs.length = 0;
       for (const store of STORES) {
         for (const size of SIZES) {
-          const key = `${store.name}:${size}`;
-          const measured = await measure(roots.get(key) ?? "", link, service, uuid((next += 1)));
-          costs.set(key, [...(costs.get(key) ?? []), ...measured]);
+          const measured = subjects.get(`${store.name}:${size}`);
+          if (measured) await measure(measured.manager, service, uuid((next += 1)));
         }
       }
     }
     for (const store of STORES) {
-      const [small, large] = SIZES.map((size) => figures(costs.get(`${store.name}:${size}`) ?? []));
+      const [small, large] = SIZES.map((size) =>
+        figures(subjects.get(`${store.name}:${size}`)?.costs ?? []),
+      );
       console.log(table(`one output, ${store.name}`, small as Figures, large as Figures));
     }
   } finally {

@@ -96,7 +96,7 @@ it("keeps the watch lists and thread lookups of a full scan through any run of s
         const reads = vi.spyOn(store, "list");
         for (const [step, s] of after.entries()) {
           const next = record(s.n, s.status, s.thread, s.asks, s.seen);
-          index.save(() => (store.write(next), next));
+          index.save(next.id, () => (store.write(next), next));
           scan = [next, ...scan.filter((r) => r.id !== next.id)];
           if (step % 3 !== 2) continue; // asked now and then, so updates pile up between asks
           const live = scan.filter((r) => r.status !== "done" && r.quar?.threadId);
@@ -134,10 +134,10 @@ it("hands back the same question list until a save touches a record that holds a
   const first = index.openQuestions();
   expect(first.groupIds).toEqual(["g1"]);
   const plain = record(2, "working", 2, false);
-  index.save(() => (store.write(plain), plain));
+  index.save(plain.id, () => (store.write(plain), plain));
   expect(index.openQuestions()).toBe(first);
   const cleared = record(1, "idle", 1, false);
-  index.save(() => (store.write(cleared), cleared));
+  index.save(cleared.id, () => (store.write(cleared), cleared));
   expect(index.openQuestions()).toEqual({ groupIds: [], askIds: [] });
 });
 
@@ -145,7 +145,7 @@ it("hands back the same watch list while saves change no thread, cursor or order
   const store = new SessionStore(root);
   store.write(record(1, "idle", 1, false));
   const index = new RecordIndex(root, store, LIMIT);
-  const saveNow = (next: SessionRecord) => index.save(() => (store.write(next), next));
+  const saveNow = (next: SessionRecord) => index.save(next.id, () => (store.write(next), next));
   saveNow(record(2, "working", 2, false, false));
   const first = index.watchedThreads();
   expect(first.map((t) => t.threadId)).toEqual(["thread-2", "thread-1"]);

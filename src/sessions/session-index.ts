@@ -94,12 +94,13 @@ export class RecordIndex {
    * Runs one of the manager's saves and takes its result in. A new session's folder changes the
    * root's time too; when the index was current before, that change is its own and needs no read.
    */
-  save(write: () => SessionRecord): SessionRecord {
-    const current = this.all !== null && this.stamp() === this.rootStamp;
-    const folders = this.store.foldersMade;
+  save(id: string, write: () => SessionRecord): SessionRecord {
+    // Only a save that makes the session's folder changes the root (the others write inside it);
+    // a folder someone else removed and the save made again leaves the index to read the store.
+    const current =
+      !this.store.hasFolder(id) && this.all !== null && this.stamp() === this.rootStamp;
     const record = write();
-    // Only a folder made by the write changes the root (a save rewrites the session's own folder).
-    if (current && this.store.foldersMade !== folders) this.rootStamp = this.stamp();
+    if (current) this.rootStamp = this.stamp();
     this.saved(record);
     return record;
   }
@@ -123,7 +124,8 @@ export class RecordIndex {
     this.byThread.clear();
     this.newest = this.top = this.watching = this.questions = null;
     // The store lists newest first; the maps keep the oldest first.
-    for (const record of this.store.list().reverse()) {
+    // The store's own records, not copies: the index hands out records nobody changes.
+    for (const record of [...this.store.listShared()].reverse()) {
       this.all.set(record.id, record);
       this.add(record);
     }

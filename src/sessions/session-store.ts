@@ -99,7 +99,6 @@ export class SessionStore {
   private passes = 0;
   /** Sessions whose folder this store has made sure of (created or tightened to 0700). */
   private readonly folders = new Set<string>();
-  private made = 0;
 
   constructor(
     private readonly root: string,
@@ -109,9 +108,9 @@ export class SessionStore {
     this.log = options.log ?? logger("agent");
   }
 
-  /** How many times this store made sure of a session folder (only that can change the root). */
-  get foldersMade(): number {
-    return this.made;
+  /** Whether this store made sure of the session's folder already (a write will not make it). */
+  hasFolder(id: string): boolean {
+    return this.folders.has(id);
   }
 
   private dir(id: string): string {
@@ -129,7 +128,6 @@ export class SessionStore {
     if (!isSessionId(id)) throw new Error(`세션 id가 아니다: ${id}`);
     const dir = this.dir(id);
     if (!this.folders.has(id)) {
-      this.made += 1;
       ensurePrivateDirSync(dir);
       this.folders.add(id);
     } else {
@@ -138,7 +136,6 @@ export class SessionStore {
         return;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-        this.made += 1;
         ensurePrivateDirSync(dir);
       }
     }
@@ -147,6 +144,14 @@ export class SessionStore {
 
   /** Every readable record, newest `updatedAt` first; never throws. */
   list(): SessionRecord[] {
+    return this.listShared().map(copyRecord);
+  }
+
+  /**
+   * `list` without the copies: the records as this store keeps them, which the caller must never
+   * change. For the manager's index, which would otherwise hold a second copy of every record.
+   */
+  listShared(): readonly SessionRecord[] {
     let names: string[];
     try {
       names = fs.readdirSync(this.root);
@@ -171,7 +176,7 @@ export class SessionStore {
       records.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
       this.sorted = records;
     }
-    return this.sorted.map(copyRecord);
+    return this.sorted;
   }
 
   /** The stored record, or null when the id is not a session id or nothing readable is stored. */

@@ -634,7 +634,7 @@ export class SessionManager {
     threadQuestion?: ThreadQuestion | null,
     progress?: OpenProgress[],
   ): SessionRecord {
-    const result = this.index.save(() =>
+    const result = this.index.save(record.id, () =>
       saveRecord(this.store, record, threadQuestion, this.now, progress),
     );
     if (notify) this.options.onChange(summary(result, this.background.get(result.id) ?? []));
