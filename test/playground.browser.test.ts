@@ -146,11 +146,18 @@ describe("the playground page", () => {
     const cards = entry("cards to answer").locator(".card");
     const plan = entry("cards to answer").locator('.card[data-kind="plan"]');
     await cards.locator('button[data-answer="option"]', { hasText: "Green" }).click();
-    await plan.locator("textarea").fill("  shorter, please ");
-    await plan.locator('button[data-answer="revise"]').click();
     await expect
       .poll(() => cardOf(tables, "question-card")?.answer)
       .toEqual({ answers: { "Which colour?": "Green" } });
+    await cards.locator(".outcome", { hasText: "answered: Green" }).waitFor();
+    // A reply coming into the thread while the person types draws the entry again: the rest of
+    // what they type still lands in the field, and the revision is all of it.
+    await plan.locator("textarea").focus();
+    await page.keyboard.type("  shorter");
+    postMessage(tables, { conversationId: thread, authorId: agentId, body: "Still reading." });
+    await entry("cards to answer").locator("article", { hasText: "Still reading." }).waitFor();
+    await page.keyboard.type(", please ");
+    await plan.locator('button[data-answer="revise"]').click();
     await expect
       .poll(() => cardOf(tables, "plan-card")?.answer)
       .toEqual({ revise: "shorter, please" });

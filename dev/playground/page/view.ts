@@ -1,5 +1,6 @@
 // Drawing the page from the state's views. An entry (a message with its thread) is drawn again
-// only when what it shows changed, so a half-written answer in a card survives the agent's beats.
+// only when what it shows changed, so a half-written answer in a card survives the agent's beats;
+// when it is drawn again, its cards' text fields are the same elements, focus and all.
 import {
   planAnswer,
   permissionAnswer,
@@ -41,8 +42,12 @@ export function h(
 /** Draws the entries of one conversation into `container`, keeping unchanged ones as they are. */
 export class TimelineView {
   private readonly drawn = new Map<string, { signature: string; el: HTMLElement }>();
-  /** Text typed into cards, by card id and field, kept across redraws. */
-  private readonly drafts = new Map<string, string>();
+  /**
+   * The text fields of cards, by card id and field. A redraw puts the same element back, so text
+   * typed while its entry is drawn again (another card of the thread closing, a reply coming in)
+   * lands in the field the person sees instead of in a copy taken before the redraw.
+   */
+  private readonly fields = new Map<string, HTMLTextAreaElement>();
   private conversation = "";
 
   constructor(
@@ -61,6 +66,10 @@ export class TimelineView {
       this.drawn.clear();
       this.container.replaceChildren();
     }
+    // Moving a field into its redrawn entry takes its focus away: given back below.
+    const focused = document.activeElement;
+    const field = focused instanceof HTMLTextAreaElement ? focused : null;
+    const caret = field ? [field.selectionStart, field.selectionEnd] : null;
     const wanted: HTMLElement[] = [];
     const seen = new Set<string>();
     for (const entry of entries) {
@@ -87,6 +96,10 @@ export class TimelineView {
       const at = this.container.children[i];
       if (at !== el) this.container.insertBefore(el, at ?? null);
     });
+    if (field && caret && field.isConnected && document.activeElement !== field) {
+      field.focus();
+      field.setSelectionRange(caret[0], caret[1]);
+    }
     if (following) box.scrollTop = box.scrollHeight;
   }
 
@@ -161,12 +174,11 @@ export class TimelineView {
     };
     const draft = (field: string, placeholder: string): HTMLTextAreaElement => {
       const key = `${card.id}:${field}`;
-      const area = h("textarea", {
-        rows: "2",
-        placeholder,
-        oninput: (event) => this.drafts.set(key, (event.target as HTMLTextAreaElement).value),
-      }) as HTMLTextAreaElement;
-      area.value = this.drafts.get(key) ?? "";
+      let area = this.fields.get(key);
+      if (!area) {
+        area = h("textarea", { rows: "2", placeholder }) as HTMLTextAreaElement;
+        this.fields.set(key, area);
+      }
       return area;
     };
     const attrs = { class: "card", "data-kind": card.kind, "data-open": String(card.open) };
