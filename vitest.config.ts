@@ -1,7 +1,22 @@
 import fs from "node:fs";
 import path from "node:path";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import { BaseSequencer, type TestSpecification } from "vitest/node";
+
+/**
+ * Test files that each need a process of their own: they look at the test process's children
+ * (`childPids`, `childCommandLines` refuse to run anywhere else) or mock a module. The other files
+ * share worker processes and the modules those have loaded, which spares each of them a new
+ * process and a fresh import of everything it uses.
+ */
+const OWN_PROCESS = [
+  "src/agent/chat.wire.test.ts",
+  "src/agent/mention-responder.wire.test.ts",
+  "src/shell/platform/electron-window.test.ts",
+  "src/tools/drivers/acp*.test.ts",
+  "src/tools/drivers/codex*.test.ts",
+  "test/quar-agent.e2e.test.ts",
+];
 
 /** What a file is expected to take (ms) before this checkout has run it once. */
 function expectedMs(file: string): number {
@@ -36,17 +51,39 @@ class HeaviestFirst extends BaseSequencer {
 
 export default defineConfig({
   test: {
-    include: [
-      "packages/**/*.test.ts",
-      "src/**/*.test.ts",
-      "test/**/*.test.ts",
-      "dev/**/*.test.ts",
-      "scripts/**/*.test.ts",
-    ],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
     globalSetup: ["test/global-setup.ts"],
     sequence: { sequencer: HeaviestFirst },
+    // Transformed modules are kept on disk between runs (keyed by their content): a file that
+    // imports the whole agent side spent 0.5 s of its 0.9 s import compiling TypeScript again.
+    experimental: { fsModuleCache: true },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "own-process",
+          include: OWN_PROCESS,
+          isolate: true,
+          env: { QUAR_TEST_OWN_PROCESS: "1" },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "shared",
+          include: [
+            "packages/**/*.test.ts",
+            "src/**/*.test.ts",
+            "test/**/*.test.ts",
+            "dev/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
+          exclude: [...configDefaults.exclude, ...OWN_PROCESS],
+          isolate: false,
+        },
+      },
+    ],
   },
 });

@@ -20,6 +20,7 @@ import { mentionsModule } from "../dev/service/mentions.js";
 import { claudeAgentRunner, type ClaudeRunner } from "../src/tools/agent-runner.js";
 import { createBackendClient, type BackendClient } from "../src/link/backend.js";
 import type { AgentMcp, ToolEnv } from "../src/tools/drivers/types.js";
+import { ownProcessOnly } from "./fixtures/processes.js";
 
 export { CLAUDE_EXECUTABLE };
 
@@ -150,6 +151,7 @@ export async function until(check: () => boolean, ms = 15_000): Promise<void> {
 
 /** The command lines of the processes this test process started that are still running. */
 export function childCommandLines(): string[] {
+  ownProcessOnly();
   const out = execFileSync("ps", ["-o", "args=", "--ppid", String(process.pid)], {
     encoding: "utf8",
   });

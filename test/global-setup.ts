@@ -15,6 +15,8 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 export async function setup(): Promise<() => void> {
   const out = path.join(ROOT, "node_modules", ".cache", `test-children-${process.pid}`);
+  // Each test project runs the global setup; the first one's bundles serve them all.
+  if (process.env[CHILDREN_ENV] === out) return () => undefined;
   fs.rmSync(out, { recursive: true, force: true });
   await build({
     entryPoints: CHILD_SCRIPTS.map((script) => path.join(ROOT, script)),
