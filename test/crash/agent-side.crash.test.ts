@@ -3,13 +3,21 @@ import { expect, it } from "vitest";
 import { runCrash } from "./crash-rig.js";
 
 const KILLS = 40;
+/** Agents killed side by side (each on its own data folder), sharing the kills. */
+const LANES = 2;
 
 it(`answers every message once or visibly fails it across ${KILLS} kills of the whole agent side`, async () => {
   // The quiet run ends as soon as everything is settled; the bound is for a loaded machine.
-  const figures = await runCrash({ kills: KILLS, killAfterMs: [200, 2500], quietMs: 150_000 });
+  const figures = await runCrash({
+    kills: KILLS,
+    lanes: LANES,
+    killAfterMs: [200, 2500],
+    quietMs: 150_000,
+  });
   console.log(`crash test: ${JSON.stringify(figures)}`);
   expect(figures).toMatchObject({
     kills: KILLS,
+    lanes: LANES,
     answeredTwice: 0,
     lost: [],
     progressOpen: 0,

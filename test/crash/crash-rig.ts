@@ -4,6 +4,7 @@
 // agent every 400 ms (a direct message, a channel mention, a reply in a thread the agent answered
 // in, in turn). Each round ends with a quiet run, after which every message must be answered once
 // or visibly failed, no progress message may be left open, and every file the app owns must parse.
+// Lanes run side by side, each an agent of its own on a data folder of its own, sharing the kills.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -27,8 +28,10 @@ const WRITE_EVERY_MS = 400;
 const INTERRUPTED = [sessionCopy("en").interrupted, sessionCopy("ko").interrupted];
 
 export interface CrashOptions {
-  /** Kills in all. */
+  /** Kills in all, shared out between the lanes. */
   kills: number;
+  /** Agents killed side by side, each on its own data folder (1 unless given). */
+  lanes?: number;
   /** Kills per round; each round ends with a quiet run and the checks. */
   perRound?: number;
   /** A kill comes this long after a start (ms, uniform). */
@@ -41,6 +44,8 @@ export interface CrashOptions {
 /** What a crash run measured. */
 export interface CrashFigures {
   kills: number;
+  lanes: number;
+  /** Rounds of the longest lane. */
   rounds: number;
   written: number;
   answeredOnce: number;
@@ -79,13 +84,9 @@ function newTokens(request: ModelRequest): string[] {
 
 export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
   const log = options.log ?? (() => undefined);
-  const perRound = options.perRound ?? options.kills;
-  const [killMin, killMax] = options.killAfterMs ?? [200, 3000];
+  const lanes = Math.max(1, Math.min(options.lanes ?? 1, options.kills));
   const started = Date.now();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "quar-crash-"));
-  const userData = path.join(root, "data");
-  const home = path.join(root, "home");
-  fs.mkdirSync(path.join(home, "tmp"), { recursive: true, mode: 0o700 });
   const service: ServiceStandIn = await startServiceStandIn({ modules: [cardsModule] });
   const model = await ClaudeModelServer.start({
     script: (request) => {
@@ -95,7 +96,95 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
       return { text: tokens.length > 0 ? `answer ${tokens.join(" ")}` : "ok", hold };
     },
   });
-  const { key, agent } = service.mintAgentKey();
+  // Tokens are counted across the lanes, so an answer names the one message it is for.
+  const counter = { next: 0 };
+  // A runner that is itself ended takes the lanes' current children's groups with it.
+  const children = new Set<ChildProcess>();
+  const onExit = (): void => {
+    for (const child of children) {
+      try {
+        process.kill(-(child.pid ?? 0), "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+  };
+  process.on("exit", onExit);
+  try {
+    const shares = Array.from(
+      { length: lanes },
+      (_, i) => Math.floor(options.kills / lanes) + (i < options.kills % lanes ? 1 : 0),
+    );
+    // Every lane ends before the servers close, also when another lane failed.
+    const settled = await Promise.allSettled(
+      shares.map((kills, i) =>
+        runLane({
+          ...options,
+          kills,
+          dir: path.join(root, `lane-${i + 1}`),
+          service,
+          model,
+          counter,
+          children,
+          username: `helper${i + 1}_ai`,
+          log: lanes > 1 ? (line) => log(`lane ${i + 1}: ${line}`) : log,
+        }),
+      ),
+    );
+    const results = settled.map((lane) => {
+      if (lane.status === "rejected") throw lane.reason;
+      return lane.value;
+    });
+    const sum = (pick: (lane: LaneFigures) => number): number =>
+      results.reduce((total, lane) => total + pick(lane), 0);
+    const all = (pick: (lane: LaneFigures) => string[]): string[] => results.flatMap(pick);
+    return {
+      kills: sum((lane) => lane.kills),
+      lanes,
+      rounds: Math.max(...results.map((lane) => lane.rounds)),
+      written: sum((lane) => lane.written),
+      answeredOnce: sum((lane) => lane.answeredOnce),
+      answeredTwice: sum((lane) => lane.answeredTwice),
+      visiblyFailed: sum((lane) => lane.visiblyFailed),
+      lost: all((lane) => lane.lost),
+      lostWhere: all((lane) => lane.lostWhere),
+      progressOpen: sum((lane) => lane.progressOpen),
+      openWhere: all((lane) => lane.openWhere),
+      unreadableFiles: all((lane) => lane.unreadableFiles),
+      failedRestarts: sum((lane) => lane.failedRestarts),
+      seconds: Math.round((Date.now() - started) / 1000),
+    };
+  } finally {
+    process.off("exit", onExit);
+    await model.close();
+    await service.stop();
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+type LaneFigures = Omit<CrashFigures, "lanes" | "seconds">;
+
+interface LaneOptions extends CrashOptions {
+  /** The lane's own folder: the app's data folder and HOME go inside. */
+  dir: string;
+  service: ServiceStandIn;
+  model: ClaudeModelServer;
+  counter: { next: number };
+  /** The running children of every lane, for the runner's own exit. */
+  children: Set<ChildProcess>;
+  username: string;
+  log: (line: string) => void;
+}
+
+/** One agent on its own data folder, killed `options.kills` times and checked after each round. */
+async function runLane(options: LaneOptions): Promise<LaneFigures> {
+  const { log, service, model, counter } = options;
+  const perRound = options.perRound ?? options.kills;
+  const [killMin, killMax] = options.killAfterMs ?? [200, 3000];
+  const userData = path.join(options.dir, "data");
+  const home = path.join(options.dir, "home");
+  fs.mkdirSync(path.join(home, "tmp"), { recursive: true, mode: 0o700 });
+  const { key, agent } = service.mintAgentKey({ username: options.username });
   const tables = service.tables;
   const person = addUser(tables, { name: "Mina" });
   allowDirect(tables, agent.agentId, person);
@@ -118,6 +207,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
       { detached: true, stdio: ["ignore", "pipe", "pipe"], cwd: process.cwd() },
     );
     child = spawned;
+    options.children.add(spawned);
     let errors = "";
     spawned.stderr?.on("data", (chunk: Buffer) => {
       errors = (errors + chunk.toString()).slice(-4000);
@@ -127,6 +217,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
         if (chunk.toString().includes("live")) resolve(true);
       });
       spawned.once("exit", (code, signal) => {
+        options.children.delete(spawned);
         if (signal !== "SIGKILL" && signal !== "SIGTERM") {
           failedRestarts += 1;
           log(`child ended by itself (${code ?? signal}): ${errors}`);
@@ -148,18 +239,17 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
   };
 
   // The person writes all the while.
-  let counter = 0;
   const threads = (): string[] =>
     tables
       .rows("conversations", (row) => row.kind === "thread")
       .map((row) => String(row.id))
       .slice(-8);
   const write = (): void => {
-    counter += 1;
-    const token = `#${counter}`;
-    const kind = counter % 3;
+    counter.next += 1;
+    const token = `#${counter.next}`;
+    const kind = counter.next % 3;
     if (kind === 0) {
-      const dm = dms[counter % dms.length] as string;
+      const dm = dms[counter.next % dms.length] as string;
       const message = postMessage(tables, {
         conversationId: dm,
         authorId: person,
@@ -248,18 +338,6 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
       return progress != null && progress.closed_at == null;
     }).length;
 
-  // A runner that is itself ended takes the current child's group with it.
-  const onExit = (): void => {
-    const pid = (child as ChildProcess | null)?.pid;
-    if (pid) {
-      try {
-        process.kill(-pid, "SIGKILL");
-      } catch {
-        // Already gone.
-      }
-    }
-  };
-  process.on("exit", onExit);
   let kills = 0;
   let rounds = 0;
   try {
@@ -324,16 +402,13 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
           const progress = row.agent_progress as { state?: unknown };
           return `${String(row.id)} ${String(progress.state)} in ${String(row.conversation_id)}`;
         }),
-      unreadableFiles: unreadableFiles(userData),
+      unreadableFiles: unreadableFiles(userData).map((file) =>
+        path.join(path.basename(options.dir), file),
+      ),
       failedRestarts,
-      seconds: Math.round((Date.now() - started) / 1000),
     };
   } finally {
-    process.off("exit", onExit);
     if (child) await killGroup(child);
-    await model.close();
-    await service.stop();
-    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

@@ -1,4 +1,5 @@
-// Long crash runs: `npm run crash -- --kills 500` (rounds of 50 kills, each with its quiet run).
+// Long crash runs: `npm run crash -- --kills 500` (rounds of 50 kills, each with its quiet run;
+// `--lanes 2` kills two agents side by side, sharing the kills).
 import { runCrash } from "./crash-rig.js";
 
 function flag(name: string, fallback: number): number {
@@ -11,6 +12,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => pr
 
 const figures = await runCrash({
   kills: flag("kills", 100),
+  lanes: flag("lanes", 1),
   perRound: flag("round", 50),
   log: (line) => console.log(line),
 });
