@@ -19,9 +19,14 @@ export function running(pid: number): boolean {
   return stat !== null && stat.state !== "Z";
 }
 
-/** Kills every process of the list that is still there (a failed test's leftovers). */
+/**
+ * Kills every process of the list that is still there (a failed test's leftovers); a negative id
+ * is a process group. An id read from a file not written yet (0, NaN) is skipped: kill(0) would
+ * end this test process's own group.
+ */
 export function killLeftovers(pids: readonly number[]): void {
   for (const pid of pids) {
+    if (!Number.isInteger(pid) || Math.abs(pid) <= 1) continue;
     try {
       process.kill(pid, "SIGKILL");
     } catch {

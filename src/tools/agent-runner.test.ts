@@ -53,9 +53,11 @@ describe.runIf(process.platform === "linux")("claudeAgentRunner", () => {
     // The run's own end (the library's abort error) is the library's affair, not this test's.
     void messages.next().catch(() => undefined);
     const read = (name: string): number => Number(fs.readFileSync(path.join(dir, name), "utf8"));
-    await until(
-      () => fs.existsSync(path.join(dir, "helper")) && fs.existsSync(path.join(dir, "leader")),
-    );
+    // The shell makes each file before it writes the id into it: wait for the whole line.
+    const written = (name: string): boolean =>
+      fs.existsSync(path.join(dir, name)) &&
+      fs.readFileSync(path.join(dir, name), "utf8").endsWith("\n");
+    await until(() => written("helper") && written("leader"));
     const leader = read("leader");
     const helper = read("helper");
     pids = [leader, helper];
