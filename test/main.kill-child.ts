@@ -4,7 +4,7 @@
 // SIGINT or SIGTERM and exits once the quit has ended. Usage: main.kill-child DIR.
 //
 // DIR/leaders gets the two tools' process ids at once; DIR/pids one line per process
-// ("{role} {pid}") once all four run.
+// ("{role} {pid}") once all four run, whole.
 import fs from "node:fs";
 import path from "node:path";
 import { startWithoutWindow } from "../src/shell/main.js";
@@ -54,8 +54,14 @@ setTimeout(() => {
   }
   process.exit(3);
 }, 60_000).unref();
-while (!tools.every(([, , helperFile]) => fs.existsSync(helperFile))) await sleep(20);
+// The shell makes a helper's file before it writes the id into it: wait for the whole line.
+const written = (file: string): boolean =>
+  fs.existsSync(file) && fs.readFileSync(file, "utf8").endsWith("\n");
+while (!tools.every(([, , helperFile]) => written(helperFile))) await sleep(20);
 for (const [role, , helperFile] of tools) {
   lines.push(`${role}-helper ${fs.readFileSync(helperFile, "utf8").trim()}`);
 }
-fs.writeFileSync(path.join(dir, "pids"), `${lines.join("\n")}\n`);
+// Renamed into place, so the test never reads a file half written.
+const pids = path.join(dir, "pids");
+fs.writeFileSync(`${pids}.tmp`, `${lines.join("\n")}\n`);
+fs.renameSync(`${pids}.tmp`, pids);
