@@ -35,6 +35,22 @@ function stored(): SessionRecord {
   ) as SessionRecord;
 }
 
+/**
+ * Starts again on the folder of a run cut mid-turn: the session is blocked, the person is told the
+ * work stopped, and the progress message is closed as failed.
+ */
+async function expectCutRunSettled(cut: Harness): Promise<void> {
+  const next = cut.restart();
+  expect(next.statusOf(SESSION_A)).toBe("blocked");
+  await next.recoverRuns();
+  expect(cut.service.chained()).toEqual([
+    "progress.post",
+    INTERRUPTED,
+    "progress.set progress-1 failed reply-1",
+  ]);
+  expect(stored()?.progress).toBeUndefined();
+}
+
 describe("a run cut short by a crash", () => {
   it("is told to the person and its progress message closed as failed, once", async () => {
     const hold = gate();
@@ -50,15 +66,7 @@ describe("a run cut short by a crash", () => {
     await settle();
     expect(stored()?.progress).toMatchObject([{ messageId: "progress-1", waiting: null }]);
 
-    const next = h.restart();
-    expect(next.statusOf(SESSION_A)).toBe("blocked");
-    await next.recoverRuns();
-    expect(h.service.chained()).toEqual([
-      "progress.post",
-      INTERRUPTED,
-      "progress.set progress-1 failed reply-1",
-    ]);
-    expect(stored()?.progress).toBeUndefined();
+    await expectCutRunSettled(h);
     // A later start finds nothing left to do.
     await h.restart().recoverRuns();
     expect(h.service.chained()).toHaveLength(3);
@@ -263,15 +271,7 @@ describe("what a crash must find on disk", () => {
     expect(fs.readFileSync(file, "utf8")).toBe(before);
     expect(stored()).toMatchObject({ status: "working", progress: [{ messageId: "progress-1" }] });
 
-    const next = h.restart();
-    expect(next.statusOf(SESSION_A)).toBe("blocked");
-    await next.recoverRuns();
-    expect(h.service.chained()).toEqual([
-      "progress.post",
-      INTERRUPTED,
-      "progress.set progress-1 failed reply-1",
-    ]);
-    expect(stored()?.progress).toBeUndefined();
+    await expectCutRunSettled(h);
   });
 
   it("a new session watches its thread from the calling message's time", async () => {
