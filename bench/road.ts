@@ -3,6 +3,8 @@
 // person sends the agent a direct message (the inbox entry's push is the wake-up), and the
 // service round trips on the way are counted and set beside the fewest the road needs. Run with
 // `npm run bench:road`.
+import fs from "node:fs";
+import os from "node:os";
 import { performance } from "node:perf_hooks";
 import { startLocalAgent } from "../dev/local-agent.js";
 import {
@@ -21,6 +23,8 @@ const FEWEST_BEFORE_PROGRESS = 2;
 
 interface Trip {
   progressMs: number;
+  /** Of `progressMs`, the time spent in this process rather than waiting on the service. */
+  localMs: number;
   replyMs: number;
   beforeProgress: string[];
   afterProgress: string[];
@@ -36,6 +40,33 @@ function name(request: { method: string; path: string }): string {
   return `${request.method} ${path}`;
 }
 
+/**
+ * The local work before the progress message, from the service's side: from the wake-up's push
+ * to the progress post's arrival, less the time some request of the agent was at the service
+ * (from its arrival to its answer), so what remains is this process's own work.
+ */
+function localWork(
+  pushedAt: number,
+  postArrivedAt: number,
+  requests: readonly { at: number; answeredAt?: number }[],
+): number {
+  const spans = requests
+    .map((request) => [
+      Math.max(pushedAt, request.at),
+      Math.min(postArrivedAt, request.answeredAt ?? postArrivedAt),
+    ])
+    .filter(([from, to]) => (to ?? 0) > (from ?? 0))
+    .sort((a, b) => (a[0] ?? 0) - (b[0] ?? 0));
+  let waited = 0;
+  let reached = pushedAt;
+  for (const [from = 0, to = 0] of spans) {
+    if (to <= reached) continue;
+    waited += to - Math.max(from, reached);
+    reached = to;
+  }
+  return postArrivedAt - pushedAt - waited;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
@@ -49,7 +80,7 @@ async function until(check: () => boolean, ms = 60_000): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
+async function road(): Promise<Trip[]> {
   const local = await startLocalAgent(
     { script: () => ({ text: ANSWER }) },
     { displayName: "Quar Agent", username: "agent" },
@@ -64,6 +95,7 @@ async function main(): Promise<void> {
       let progressAt = 0;
       let replyAt = 0;
       let requestsAtProgress = 0;
+      let postArrivedAt = 0;
       let pushesAtProgress = 0;
       let closed = false;
       const stop = service.tables.onChange((change) => {
@@ -74,6 +106,9 @@ async function main(): Promise<void> {
         if (progress && progressAt === 0 && progress.state === "working") {
           progressAt = performance.now();
           requestsAtProgress = service.requests.length;
+          // The post that made the row is being served now: the latest request still unanswered.
+          postArrivedAt =
+            service.requests.findLast((request) => request.answeredAt === undefined)?.at ?? 0;
           pushesAtProgress = service.realtime.pushes.length;
         }
         if (progress && progress.closed_at) closed = true;
@@ -90,6 +125,7 @@ async function main(): Promise<void> {
       const pushesAtWake = service.realtime.pushes.length;
       const wake = performance.now();
       fileInbox(service.tables, { agentId: agent.agentId, messageId: String(asked.id) });
+      const pushedAt = service.realtime.pushes.at(-1)?.at ?? wake;
       await until(() => replyAt !== 0 && closed);
       const requestsAtReply = service.requests.length;
       const pushesAtReply = service.realtime.pushes.length;
@@ -101,6 +137,11 @@ async function main(): Promise<void> {
         });
       trips.push({
         progressMs: progressAt - wake,
+        localMs: localWork(
+          pushedAt,
+          postArrivedAt,
+          service.requests.slice(requestsAtWake, requestsAtProgress),
+        ),
         replyMs: replyAt - wake,
         beforeProgress: service.requests.slice(requestsAtWake, requestsAtProgress).map(name),
         afterProgress: service.requests.slice(requestsAtProgress, requestsAtReply).map(name),
@@ -113,11 +154,22 @@ async function main(): Promise<void> {
   } finally {
     await local.stop();
   }
+  return trips;
+}
+
+async function main(): Promise<void> {
+  const trips = await road();
+  // The same road with the data folder in memory, to tell the disk's part of the local work.
+  const previous = process.env.TMPDIR;
+  process.env.TMPDIR = "/dev/shm";
+  const inMemory = fs.existsSync("/dev/shm") ? await road() : [];
+  if (previous === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = previous;
 
   console.log(`${MESSAGES} direct messages, one after another (the first starts Claude Code cold)`);
   for (const [i, trip] of trips.entries()) {
     console.log(
-      `  #${i + 1}: progress ${trip.progressMs.toFixed(1)} ms, reply ${trip.replyMs.toFixed(0)} ms, ` +
+      `  #${i + 1}: progress ${trip.progressMs.toFixed(1)} ms (local work ${trip.localMs.toFixed(2)} ms), reply ${trip.replyMs.toFixed(0)} ms, ` +
         `${trip.beforeProgress.length} round trips before the progress message, ` +
         `${trip.afterProgress.length} after it up to the reply`,
     );
@@ -127,6 +179,16 @@ async function main(): Promise<void> {
     `wake-up → "working" progress posted: median ${median(warm.map((t) => t.progressMs)).toFixed(1)} ms` +
       ` (max ${Math.max(...warm.map((t) => t.progressMs)).toFixed(1)}) over the warm runs`,
   );
+  const local = (list: Trip[], where: string): void => {
+    const warmRuns = list.slice(1).map((t) => t.localMs);
+    if (warmRuns.length === 0) return;
+    console.log(
+      `local work before the progress message, data folder ${where}: median ${median(warmRuns).toFixed(2)} ms` +
+        ` (max ${Math.max(...warmRuns).toFixed(2)}) over the warm runs`,
+    );
+  };
+  local(trips, `on the disk (${os.tmpdir()})`);
+  local(inMemory, "in memory (/dev/shm)");
   console.log(`wake-up → reply posted: median ${median(warm.map((t) => t.replyMs)).toFixed(0)} ms`);
   const last = trips.at(-1);
   if (!last) return;

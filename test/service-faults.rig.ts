@@ -7,7 +7,6 @@
 import { cp, readdir, readFile, writeFile } from "node:fs/promises";
 import { expect, it } from "vitest";
 import path from "node:path";
-import type { ModelRequest } from "../dev/claude-model-server.js";
 import { startLocalAgent, type LocalAgent } from "../dev/local-agent.js";
 import { seededRandom, type FaultRule } from "../dev/service/index.js";
 import {
@@ -17,6 +16,13 @@ import {
   askAgent,
 } from "../dev/service/procedures-agent.js";
 import type { Row } from "../dev/service/tables.js";
+import {
+  answerOf,
+  openProgress as unclosed,
+  tallyTokens,
+  tokenBody,
+  tokenCounts,
+} from "./token-answers.test-support.js";
 
 export type SoakFault = "errors" | "delays" | "drops";
 
@@ -53,21 +59,6 @@ export interface SoakFigures {
   lostDetails: string[];
   /** At the end of the settling: running sessions, states of open progress, calls still queued. */
   stuck: { working: number; openStates: string[]; waiting: number };
-}
-
-const TOKEN = /q(\d+)q/g;
-
-/** The tokens of the person's messages since the model last answered, each answered once. */
-function answerOf(request: ModelRequest): { text: string } {
-  const messages = Array.isArray(request.body.messages) ? request.body.messages : [];
-  const tokens: string[] = [];
-  for (let i = messages.length - 1; i >= 0; i -= 1) {
-    const message = messages[i] as { role?: unknown };
-    if (message.role === "assistant") break;
-    for (const match of JSON.stringify(message).matchAll(TOKEN)) tokens.unshift(match[0]);
-  }
-  const unique = [...new Set(tokens)];
-  return { text: unique.length > 0 ? `Answered ${unique.join(" ")}.` : "Nothing to answer." };
 }
 
 /** The rules of one kind of fault, at the rates measured against real services. */
@@ -120,21 +111,8 @@ async function soak(local: LocalAgent, options: SoakOptions): Promise<SoakFigure
         .filter((id) => tables.find("conversations", (c) => c.id === id)?.kind === "thread"),
     ),
   ];
-  const counts = (): Map<number, number> => {
-    const seen = new Map<number, number>();
-    for (const row of replies()) {
-      for (const match of String(row.body).matchAll(TOKEN)) {
-        const token = Number(match[1]);
-        seen.set(token, (seen.get(token) ?? 0) + 1);
-      }
-    }
-    return seen;
-  };
-  const openProgress = (): Row[] =>
-    byAgent().filter((row) => {
-      const progress = row.agent_progress as Row | null | undefined;
-      return progress !== null && progress !== undefined && !("closed_at" in progress);
-    });
+  const counts = (): Map<number, number> => tokenCounts(replies());
+  const openProgress = (): Row[] => unclosed(byAgent());
 
   const lifts = options.faults
     .flatMap((kind) => rules(kind))
@@ -147,7 +125,7 @@ async function soak(local: LocalAgent, options: SoakOptions): Promise<SoakFigure
   const end = Date.now() + options.writeMs;
   while (Date.now() < end) {
     sent += 1;
-    const body = `@helper please answer q${sent}q`;
+    const body = tokenBody(sent);
     const roll = random();
     const threads = answeredThreads();
     if (roll < 0.3 && threads.length > 0) {
@@ -199,16 +177,10 @@ async function soak(local: LocalAgent, options: SoakOptions): Promise<SoakFigure
   await sleep(options.afterRestartMs);
   const after = counts();
 
-  let answeredOnce = 0;
-  let answeredTwice = 0;
-  let lost = 0;
+  const { answeredOnce, answeredTwice, lost } = tallyTokens(after, sent);
   let answeredAfterRestart = 0;
   for (let token = 1; token <= sent; token += 1) {
-    const count = after.get(token) ?? 0;
-    if (count === 0) lost += 1;
-    else if (count === 1) answeredOnce += 1;
-    else answeredTwice += 1;
-    if (count > (before.get(token) ?? 0)) answeredAfterRestart += 1;
+    if ((after.get(token) ?? 0) > (before.get(token) ?? 0)) answeredAfterRestart += 1;
   }
   return {
     sent,

@@ -13,6 +13,7 @@
  * (or pass it in `modules` for one test). A later registration of a name replaces an earlier one;
  * `core.getProcedure(name)` gives the earlier one to wrap (a test module can make it fail once).
  */
+import { performance } from "node:perf_hooks";
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -58,6 +59,10 @@ export interface RequestRecord {
   apikey: string | undefined;
   /** The raw request body. */
   body: string;
+  /** When its headers arrived (performance.now() of this process). */
+  at: number;
+  /** When the answer was handed to the socket; unset until then. */
+  answeredAt?: number;
 }
 
 export interface ServiceStandIn {
@@ -133,16 +138,20 @@ export async function startServiceStandIn(
   });
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const at = performance.now();
     const address = new URL(request.url ?? "/", "http://127.0.0.1");
     const raw = await readBody(request);
     const method = request.method ?? "GET";
-    requests.push({
+    const record: RequestRecord = {
       method,
       path: address.pathname,
       authorization: request.headers.authorization,
       apikey: header(request, "apikey"),
       body: raw,
-    });
+      at,
+    };
+    requests.push(record);
+    response.once("finish", () => (record.answeredAt = performance.now()));
     let body: unknown;
     if (raw !== "") {
       try {

@@ -2,6 +2,7 @@
  * The realtime socket of the stand-in: Phoenix channels (serializer 2.0.0, frames
  * `[join_ref, ref, topic, event, payload]`) carrying database changes of the in-memory tables.
  */
+import { performance } from "node:perf_hooks";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
@@ -53,8 +54,17 @@ export class RealtimeServer {
   private nextBindingId = 1;
   /** Every join attempt, in order. */
   readonly joins: JoinRecord[] = [];
-  /** The row changes sent to channels, in order, the latest 10,000 (for counting pushes). */
-  readonly pushes: { topic: string; table: string; type: RowChange["type"]; row: Row }[] = [];
+  /**
+   * The row changes sent to channels, in order, the latest 10,000 (for counting pushes), each
+   * with when it was handed to the socket (performance.now() of this process).
+   */
+  readonly pushes: {
+    topic: string;
+    table: string;
+    type: RowChange["type"];
+    row: Row;
+    at: number;
+  }[] = [];
   /** Every access_token message received, in order. */
   readonly tokenUpdates: { topic: string; accessToken: string }[] = [];
 
@@ -232,8 +242,6 @@ export class RealtimeServer {
         )
         .map((binding) => binding.id);
       if (ids.length === 0) continue;
-      this.pushes.push({ topic: channel.topic, table: change.table, type: change.type, row });
-      if (this.pushes.length > 10_000) this.pushes.splice(0, this.pushes.length - 10_000);
       send(channel.socket, [
         channel.joinRef,
         null,
@@ -253,6 +261,14 @@ export class RealtimeServer {
           },
         },
       ]);
+      this.pushes.push({
+        topic: channel.topic,
+        table: change.table,
+        type: change.type,
+        row,
+        at: performance.now(),
+      });
+      if (this.pushes.length > 10_000) this.pushes.splice(0, this.pushes.length - 10_000);
     }
   }
 
