@@ -15,6 +15,7 @@ import {
   postMessage,
 } from "../dev/service/procedures-agent.js";
 import type { Row } from "../dev/service/tables.js";
+import { clientTimeBetween } from "../dev/service/timing.js";
 
 const MESSAGES = 6;
 const ANSWER = "Answered at once.";
@@ -23,7 +24,10 @@ const FEWEST_BEFORE_PROGRESS = 2;
 
 interface Trip {
   progressMs: number;
-  /** Of `progressMs`, the time spent in this process rather than waiting on the service. */
+  /**
+   * The local work before the progress message, from the service's side: from the wake-up's push
+   * to the progress post's arrival, less the time a request of the agent was at the service.
+   */
   localMs: number;
   replyMs: number;
   beforeProgress: string[];
@@ -38,33 +42,6 @@ function name(request: { method: string; path: string }): string {
     .replace(/^\/rest\/v1\//, "")
     .replace(/^\/api\/desktop\/agent\//, "agent/");
   return `${request.method} ${path}`;
-}
-
-/**
- * The local work before the progress message, from the service's side: from the wake-up's push
- * to the progress post's arrival, less the time some request of the agent was at the service
- * (from its arrival to its answer), so what remains is this process's own work.
- */
-function localWork(
-  pushedAt: number,
-  postArrivedAt: number,
-  requests: readonly { at: number; answeredAt?: number }[],
-): number {
-  const spans = requests
-    .map((request) => [
-      Math.max(pushedAt, request.at),
-      Math.min(postArrivedAt, request.answeredAt ?? postArrivedAt),
-    ])
-    .filter(([from, to]) => (to ?? 0) > (from ?? 0))
-    .sort((a, b) => (a[0] ?? 0) - (b[0] ?? 0));
-  let waited = 0;
-  let reached = pushedAt;
-  for (const [from = 0, to = 0] of spans) {
-    if (to <= reached) continue;
-    waited += to - Math.max(from, reached);
-    reached = to;
-  }
-  return postArrivedAt - pushedAt - waited;
 }
 
 function median(values: number[]): number {
@@ -137,7 +114,7 @@ async function road(): Promise<Trip[]> {
         });
       trips.push({
         progressMs: progressAt - wake,
-        localMs: localWork(
+        localMs: clientTimeBetween(
           pushedAt,
           postArrivedAt,
           service.requests.slice(requestsAtWake, requestsAtProgress),

@@ -230,6 +230,13 @@ describe("realtime", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ eventType: "INSERT", new: { body: "here" } });
+    // Each push and request is timed, for figures read from the service's side.
+    const pushed = service.realtime.pushes.at(-1);
+    expect(pushed).toMatchObject({ table: "messages", row: { body: "here" } });
+    const session = service.requests[0];
+    expect(session?.path).toBe("/api/desktop/agent/session");
+    expect(session?.answeredAt).toBeGreaterThanOrEqual(session?.at ?? Infinity);
+    expect(pushed?.at).toBeGreaterThan(session?.answeredAt ?? Infinity);
   });
 
   it("closes a channel on request and refuses joins while told to", async () => {
