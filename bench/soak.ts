@@ -5,7 +5,9 @@
 // descriptors, child processes, the data folder by kind of file, and the reply latency.
 // Usage: `npm run bench:soak -- [minutes] [conversations] [messages]` (default 25 minutes, 309
 // conversations, 999 messages; given fewer minutes alone, the other two scale with them).
-// QUAR_SOAK_KEEP=1 keeps the folders.
+// QUAR_SOAK_KEEP=1 keeps the folders; QUAR_SOAK_HEAP=1 takes a heap snapshot of the agent at the
+// first and the last sample and prints what grew between them, by kind of object (the RSS figures
+// then count the snapshots' own cost); QUAR_SOAK_NODE_FLAGS="…" gives the agent's node flags.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -141,6 +143,75 @@ function watchBindings(data: string): { bytes: () => number; close: () => void }
   return { bytes: () => written, close: () => watcher.close() };
 }
 
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+  strings: string[];
+}
+
+/** Has the agent write a heap snapshot (it runs with --heapsnapshot-signal) and reads it. */
+async function snapshot(pid: number, dir: string): Promise<Map<string, [number, number]>> {
+  const before = new Set(fs.readdirSync(dir));
+  process.kill(pid, "SIGUSR2");
+  let parsed: HeapSnapshot | undefined;
+  for (let waited = 0; waited < 120_000 && !parsed; waited += 500) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const made = fs
+      .readdirSync(dir)
+      .find((name) => !before.has(name) && name.endsWith(".heapsnapshot"));
+    if (!made) continue;
+    // Written in place: taken once it parses whole.
+    try {
+      parsed = JSON.parse(fs.readFileSync(path.join(dir, made), "utf8")) as HeapSnapshot;
+      fs.rmSync(path.join(dir, made));
+    } catch {
+      parsed = undefined;
+    }
+  }
+  if (!parsed) throw new Error("the agent wrote no heap snapshot");
+  const fields = parsed.snapshot.meta.node_fields;
+  const width = fields.length;
+  const [typeAt, nameAt, sizeAt] = ["type", "name", "self_size"].map((f) => fields.indexOf(f));
+  const types = parsed.snapshot.meta.node_types[0];
+  const kinds = new Map<string, [number, number]>();
+  for (let i = 0; i < parsed.nodes.length; i += width) {
+    const type = types[parsed.nodes[i + (typeAt ?? 0)] ?? 0] ?? "?";
+    // Strings and code by type alone; objects by constructor name.
+    const name =
+      type === "object" || type === "closure"
+        ? `${type} ${parsed.strings[parsed.nodes[i + (nameAt ?? 0)] ?? 0] ?? "?"}`
+        : type;
+    const entry = kinds.get(name) ?? [0, 0];
+    entry[0] += 1;
+    entry[1] += parsed.nodes[i + (sizeAt ?? 0)] ?? 0;
+    kinds.set(name, entry);
+  }
+  return kinds;
+}
+
+/** The kinds of heap object that grew most in bytes between two snapshots. */
+function heapGrowth(
+  first: Map<string, [number, number]>,
+  last: Map<string, [number, number]>,
+): string[] {
+  const total = (kinds: Map<string, [number, number]>): number =>
+    [...kinds.values()].reduce((a, [, bytes]) => a + bytes, 0);
+  const rows = [...last.entries()]
+    .map(([name, [count, bytes]]) => {
+      const [count0, bytes0] = first.get(name) ?? [0, 0];
+      return { name, count: count - count0, bytes: bytes - bytes0 };
+    })
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, 15);
+  return [
+    `heap ${(total(first) / 1048576).toFixed(1)} MB → ${(total(last) / 1048576).toFixed(1)} MB`,
+    ...rows.map(
+      (row) =>
+        `${row.name}: ${row.count >= 0 ? "+" : ""}${row.count}, ${(row.bytes / 1024).toFixed(0)} KB`,
+    ),
+  ];
+}
+
 interface Sample {
   at: number;
   rssMb: number;
@@ -154,7 +225,7 @@ interface Sample {
 }
 
 async function main(): Promise<void> {
-  const bundle = await buildAgentCommand();
+  const bundle = path.resolve(await buildAgentCommand());
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "quar-soak-"));
   const home = path.join(root, "home");
   const data = path.join(root, "data");
@@ -186,19 +257,32 @@ async function main(): Promise<void> {
 
   const bindings = watchBindings(data);
   const agentLog = fs.openSync(path.join(root, "agent.log"), "a");
-  const agent = spawn(process.execPath, [bundle, "run"], {
-    env: {
-      PATH: `${path.dirname(process.execPath)}:/usr/local/bin:/usr/bin:/bin`,
-      HOME: home,
-      SHELL: "/bin/sh",
-      QUAR_DESKTOP_URL: url,
-      QUAR_DESKTOP_USER_DATA: data,
-      QUAR_AGENT_KEY: key,
-      ...claudeOfflineEnv(model.url, home),
+  const heap = process.env.QUAR_SOAK_HEAP === "1";
+  const heapDir = path.join(root, "heap");
+  fs.mkdirSync(heapDir);
+  const agent = spawn(
+    process.execPath,
+    [
+      ...(heap ? ["--heapsnapshot-signal=SIGUSR2"] : []),
+      ...(process.env.QUAR_SOAK_NODE_FLAGS?.split(" ").filter(Boolean) ?? []),
+      bundle,
+      "run",
+    ],
+    {
+      cwd: heapDir,
+      env: {
+        PATH: `${path.dirname(process.execPath)}:/usr/local/bin:/usr/bin:/bin`,
+        HOME: home,
+        SHELL: "/bin/sh",
+        QUAR_DESKTOP_URL: url,
+        QUAR_DESKTOP_USER_DATA: data,
+        QUAR_AGENT_KEY: key,
+        ...claudeOfflineEnv(model.url, home),
+      },
+      stdio: ["ignore", agentLog, agentLog],
+      detached: true,
     },
-    stdio: ["ignore", agentLog, agentLog],
-    detached: true,
-  });
+  );
   const pid = agent.pid ?? 0;
   const agentEnded = new Promise<number | null>((resolve) => agent.once("exit", resolve));
   const killGroup = (): void => {
@@ -240,6 +324,7 @@ async function main(): Promise<void> {
   // Settles before the first sample: the agent's own start-up is not the traffic's.
   await new Promise((resolve) => setTimeout(resolve, 3000));
   const first = sample();
+  const firstHeap = heap ? await snapshot(pid, heapDir) : null;
   const sampler = setInterval(sample, SAMPLE_MS);
 
   const counts = await Promise.race([
@@ -251,6 +336,7 @@ async function main(): Promise<void> {
   clearInterval(sampler);
   const last = sample();
   const peakMb = rssKb(pid, "VmHWM") / 1024;
+  const lastHeap = heap ? await snapshot(pid, heapDir) : null;
   agent.kill("SIGTERM");
   const code = await Promise.race([
     agentEnded,
@@ -328,6 +414,10 @@ async function main(): Promise<void> {
       `late ${perMessage(samples.at(-1 - windowSamples), samples.at(-1))}; ` +
       `threads.json now ${((last.disk.bindings ?? 0) / 1024).toFixed(1)} KB`,
   );
+  if (firstHeap && lastHeap) {
+    console.log("heap growth from the first to the last sample, by kind (count, bytes):");
+    for (const line of heapGrowth(firstHeap, lastHeap)) console.log(`    ${line}`);
+  }
   console.log(`agent exit: ${code}; its log: ${path.join(root, "agent.log")}`);
   process.off("exit", killGroup);
   if (!process.env.QUAR_SOAK_KEEP) fs.rmSync(root, { recursive: true, force: true });
