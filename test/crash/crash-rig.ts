@@ -239,9 +239,17 @@ async function runLane(options: LaneOptions): Promise<LaneFigures> {
   };
 
   // The person writes all the while.
+  // This lane's threads only: the tables are shared with the other lanes, whose agents answer in
+  // threads of their own.
   const threads = (): string[] =>
     tables
-      .rows("conversations", (row) => row.kind === "thread")
+      .rows(
+        "conversations",
+        (row) =>
+          row.kind === "thread" &&
+          tables.find("messages", (message) => message.id === row.parent_message_id)
+            ?.conversation_id === channel,
+      )
       .map((row) => String(row.id))
       .slice(-8);
   const write = (): void => {
