@@ -1,9 +1,15 @@
 import { execFileSync } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readFile, rm, symlink } from "node:fs/promises";
+import { isBuiltin } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { buildAgentCommand, buildApp, registryDependencies } from "./build.js";
+import {
+  BUNDLED_INTO_AGENT_COMMAND,
+  buildAgentCommandWithImports,
+  buildApp,
+  registryDependencies,
+} from "./build.js";
 
 let out = "";
 afterAll(() => rm(out, { recursive: true, force: true }));
@@ -28,9 +34,18 @@ it("bundles the command-line agent so an installed package runs it without the s
   // An installed package: the launcher, the bundle, package.json and the registry dependencies.
   const root = await mkdtemp(path.join(os.tmpdir(), "quar-installed-"));
   try {
-    const bundle = await buildAgentCommand(path.join(root, "dist"));
+    const { file: bundle, imports } = await buildAgentCommandWithImports(path.join(root, "dist"));
     const text = await readFile(bundle, "utf8");
-    expect(text).not.toMatch(/from "(\.\.?\/|@quar\/)/);
+    // Node's modules and the registry packages kept out of the bundle only; no sources.
+    const outside = imports.filter((name) => !isBuiltin(name));
+    const kept = registryDependencies().filter((n) => !BUNDLED_INTO_AGENT_COMMAND.includes(n));
+    // The WebSocket package's optional speed-ups, asked for inside a try.
+    kept.push("bufferutil", "utf-8-validate");
+    expect(outside.filter((name) => !kept.includes(name))).toEqual([]);
+    // The keyring binding is loaded at the first keyring call, never at start.
+    expect(outside).not.toContain("@napi-rs/keyring");
+    // One non-ASCII character would make V8 keep the whole text at two bytes a character.
+    expect([...text].filter((char) => char.charCodeAt(0) > 0x7f)).toEqual([]);
     await mkdir(path.join(root, "bin"));
     await copyFile("bin/quar-agent.mjs", path.join(root, "bin", "quar-agent.mjs"));
     await copyFile("package.json", path.join(root, "package.json"));

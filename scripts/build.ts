@@ -42,23 +42,52 @@ export async function buildApp(outDir = "dist"): Promise<{ main: string; preload
 }
 
 /**
+ * Registry packages of plain JavaScript that the command-line bundle carries inside it: loading
+ * them from node_modules makes Node read each CommonJS file through its ES-module bridge, and
+ * each package's files keep a source text of their own. Every other dependency (a native
+ * keyring binding, the coding tool's run library, loaded at the first run) stays in node_modules.
+ */
+export const BUNDLED_INTO_AGENT_COMMAND = ["@supabase/supabase-js", "ws", "commander"];
+
+/** CommonJS code inside an ES module bundle asks for Node's modules through `require`. */
+const REQUIRE_BANNER =
+  'import { createRequire as __quarCreateRequire } from "node:module";\n' +
+  "const require = __quarCreateRequire(import.meta.url);";
+
+/**
  * Bundles the command-line agent as one ES module for an installed package: the workspace
- * packages go inside it, the registry dependencies (a native keyring binding among them) stay in
- * node_modules.
+ * packages and the plain-JavaScript registry packages go inside it, the others stay in
+ * node_modules. Whitespace and comments are left out, so the text is ASCII only and V8 keeps it
+ * at one byte a character (one non-ASCII character anywhere doubles it).
  */
 export async function buildAgentCommand(outDir = "dist"): Promise<string> {
+  return (await buildAgentCommandWithImports(outDir)).file;
+}
+
+/** The same build; resolves with the file and the modules it loads from outside. */
+export async function buildAgentCommandWithImports(
+  outDir = "dist",
+): Promise<{ file: string; imports: string[] }> {
   const outfile = path.join(outDir, "quar-agent.mjs");
-  await build({
+  const { metafile } = await build({
     entryPoints: ["src/shell/cli/quar-agent.ts"],
     outfile,
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
-    external: registryDependencies(),
+    external: registryDependencies().filter((name) => !BUNDLED_INTO_AGENT_COMMAND.includes(name)),
+    banner: { js: REQUIRE_BANNER },
+    minifyWhitespace: true,
+    legalComments: "none",
+    charset: "ascii",
+    metafile: true,
     logLevel: "warning",
   });
-  return outfile;
+  const imports = Object.values(metafile.outputs).flatMap((output) =>
+    output.imports.filter((entry) => entry.external).map((entry) => entry.path),
+  );
+  return { file: outfile, imports: [...new Set(imports)] };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve("scripts/build.ts")) {

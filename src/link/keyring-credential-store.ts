@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { AsyncEntry } from "@napi-rs/keyring";
+import { createRequire } from "node:module";
+import type * as Keyring from "@napi-rs/keyring";
 import {
   keyedStore,
   SEAL_KEY_BYTES,
@@ -18,6 +19,18 @@ export interface KeyringEntry {
   getPassword(): Promise<string | null>;
   setPassword(password: string): Promise<void>;
   deletePassword(): Promise<boolean>;
+}
+
+let binding: typeof Keyring | null = null;
+
+/**
+ * The native keyring binding, loaded at the first keyring call: an agent whose key is kept in a
+ * file or handed in by the environment never loads it. Required rather than imported: the
+ * package is CommonJS, which Node would otherwise read through its ES-module bridge.
+ */
+function keyringBinding(): typeof Keyring {
+  binding ??= createRequire(import.meta.url)("@napi-rs/keyring") as typeof Keyring;
+  return binding;
 }
 
 /** A credential store that can also drop the secret it keeps, once nothing sealed needs it. */
@@ -42,11 +55,14 @@ export interface KeyringCredentialStoreOptions {
 export function keyringCredentialStore(
   options: KeyringCredentialStoreOptions,
 ): DiscardingCredentialStore {
-  const makeEntry = options.entry ?? ((service, account) => new AsyncEntry(service, account));
-  const entry = makeEntry(KEYRING_SERVICE, options.account);
+  const makeEntry =
+    options.entry ?? ((service, account) => new (keyringBinding().AsyncEntry)(service, account));
+  let made: KeyringEntry | null = null;
+  // Made at the first call, so a store that is never asked loads no binding.
+  const entry = (): KeyringEntry => (made ??= makeEntry(KEYRING_SERVICE, options.account));
 
   const readKey = async (): Promise<Buffer | undefined> => {
-    const stored = await entry.getPassword();
+    const stored = await entry().getPassword();
     if (stored === null) return undefined;
     const bytes = Buffer.from(stored, "base64");
     if (bytes.length !== SEAL_KEY_BYTES) throw new Error("the keyring's sealing key is damaged");
@@ -60,7 +76,7 @@ export function keyringCredentialStore(
       if (existing) return existing;
       if (!create) throw new Error("no sealing key in the keyring");
       const fresh = randomBytes(SEAL_KEY_BYTES);
-      await entry.setPassword(fresh.toString("base64"));
+      await entry().setPassword(fresh.toString("base64"));
       // Some keyrings accept a write they do not keep (no session bus answers reads with none).
       const back = await readKey();
       if (!back?.equals(fresh)) throw new Error("the keyring did not keep the sealing key");
@@ -73,7 +89,7 @@ export function keyringCredentialStore(
     ...keyedStore((create) => key(create), KEYRING_FORMAT),
     async discard() {
       key = loader();
-      await entry.deletePassword();
+      await entry().deletePassword();
     },
   };
 }

@@ -1,5 +1,11 @@
 // The `quar-agent` program's entry: the real streams and environment, then the exit status.
+import v8 from "node:v8";
 import { runQuarAgent } from "./program.js";
+
+// Set before the first request: the HTTP parser of Node's fetch is WebAssembly, and optimising it
+// in the background takes about 30 MB of passing memory, much of which stays resident, for a
+// parser that reads a few small answers a minute.
+v8.setFlagsFromString("--liftoff-only");
 
 const status = await runQuarAgent(process.argv, {
   io: {
