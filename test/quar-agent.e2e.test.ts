@@ -191,15 +191,18 @@ function storedAgent(rig: Rig): Record<string, unknown> | null {
 describe("quar-agent's arguments", () => {
   it("prints help and the version, and refuses unknown flags and subcommands with the help", async () => {
     const rig = await makeRig();
-    const help = await cli(rig, ["--help"]);
-    expect(help.code).toBe(0);
+    // Five calls that touch nothing stored: side by side, as each starts the program afresh.
+    const unknown = [["--frobnicate"], ["frobnicate"], ["status", "--frobnicate"]];
+    const [help, version, ...refused] = await Promise.all(
+      [["--help"], ["--version"], ...unknown].map((args) => cli(rig, args)),
+    );
+    expect(help?.code).toBe(0);
     for (const command of ["connect", "run", "status", "disconnect", "tools"]) {
-      expect(help.stdout).toContain(command);
+      expect(help?.stdout).toContain(command);
     }
-    const version = await cli(rig, ["--version"]);
     expect(version).toMatchObject({ code: 0, stdout: "0.1.0\n" });
-    for (const args of [["--frobnicate"], ["frobnicate"], ["status", "--frobnicate"]]) {
-      const bad = await cli(rig, args);
+    expect(refused).toHaveLength(unknown.length);
+    for (const bad of refused) {
       expect(bad.code).toBe(2);
       expect(bad.stderr).toMatch(/unknown (option|command)/);
       expect(bad.stderr).toContain("Usage: quar-agent");
