@@ -21,6 +21,7 @@ import {
   postMessage,
 } from "../../dev/service/procedures-agent.js";
 import { storedThreads } from "../../src/agent/thread-bindings.js";
+import { processesIn, stats } from "../fixtures/processes.js";
 import { sessionCopy } from "../../src/sessions/session-copy.js";
 
 const CHILD = fileURLToPath(new URL("./agent-child.ts", import.meta.url));
@@ -156,6 +157,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
     };
   } finally {
     process.off("exit", onExit);
+    endLeftovers(root);
     await model.close();
     await service.stop();
     fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -417,6 +419,22 @@ async function runLane(options: LaneOptions): Promise<LaneFigures> {
     };
   } finally {
     if (child) await killGroup(child);
+  }
+}
+
+/**
+ * A killed agent's tools run in process groups of their own and outlive it (as they would after a
+ * crash of the app): ends the groups of whatever still works in the run's folders.
+ */
+function endLeftovers(root: string): void {
+  const own = stats().find((s) => s.pid === process.pid)?.pgrp;
+  for (const leftover of processesIn(root)) {
+    const group = leftover.pgrp > 1 && leftover.pgrp !== own ? -leftover.pgrp : leftover.pid;
+    try {
+      process.kill(group, "SIGKILL");
+    } catch {
+      // Gone meanwhile.
+    }
   }
 }
 
