@@ -6,6 +6,9 @@ import { runQuarAgent } from "./program.js";
 // in the background takes about 30 MB of passing memory, much of which stays resident, for a
 // parser that reads a few small answers a minute.
 v8.setFlagsFromString("--liftoff-only");
+// The heap V8 trims some seconds after start-up is trimmed in one collection, not two or three:
+// here the later ones free no objects and about 1.5 MB of pages for some 40 ms of CPU.
+v8.setFlagsFromString("--memory-reducer-single-gc");
 
 const status = await runQuarAgent(process.argv, {
   io: {
