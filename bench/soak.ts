@@ -119,8 +119,13 @@ function bwraps(root: string): number[] {
  * Bytes written to the bindings file and its journal, from the folder's change events: a journal
  * that grew wrote the growth; a file renamed into place was written whole.
  */
-function watchBindings(data: string): { bytes: () => number; close: () => void } {
+function watchBindings(data: string): {
+  bytes: () => number;
+  wholeBytes: () => number;
+  close: () => void;
+} {
   let written = 0;
+  let whole = 0;
   const sizes = new Map<string, { ino: number; size: number }>();
   const look = (name: string): void => {
     if (!name.startsWith("threads.json") || name.endsWith(".tmp")) return;
@@ -132,15 +137,19 @@ function watchBindings(data: string): { bytes: () => number; close: () => void }
       return;
     }
     const before = sizes.get(name);
-    if (!before || before.ino !== stat.ino || stat.size < before.size) written += stat.size;
-    else written += stat.size - before.size;
+    const grown =
+      !before || before.ino !== stat.ino || stat.size < before.size
+        ? stat.size
+        : stat.size - before.size;
+    written += grown;
+    if (name === "threads.json") whole += grown;
     sizes.set(name, { ino: stat.ino, size: stat.size });
   };
   fs.mkdirSync(data, { recursive: true, mode: 0o700 });
   const watcher = fs.watch(data, (_event, name) => {
     if (name) look(name);
   });
-  return { bytes: () => written, close: () => watcher.close() };
+  return { bytes: () => written, wholeBytes: () => whole, close: () => watcher.close() };
 }
 
 interface HeapSnapshot {
@@ -163,7 +172,7 @@ async function snapshot(pid: number, dir: string): Promise<Map<string, [number, 
     // Written in place: taken once it parses whole.
     try {
       parsed = JSON.parse(fs.readFileSync(path.join(dir, made), "utf8")) as HeapSnapshot;
-      fs.rmSync(path.join(dir, made));
+      if (!process.env.QUAR_SOAK_KEEP) fs.rmSync(path.join(dir, made));
     } catch {
       parsed = undefined;
     }
@@ -222,6 +231,8 @@ interface Sample {
   disk: Record<Kind, number>;
   answered: number;
   bindingBytes: number;
+  /** Of `bindingBytes`, the whole rewrites of the file. */
+  bindingWholeBytes: number;
 }
 
 async function main(): Promise<void> {
@@ -309,6 +320,7 @@ async function main(): Promise<void> {
       disk: folderBytes(data),
       answered: answered.length,
       bindingBytes: bindings.bytes(),
+      bindingWholeBytes: bindings.wholeBytes(),
     };
     samples.push(taken);
     const disk = Object.entries(taken.disk)
@@ -377,7 +389,10 @@ async function main(): Promise<void> {
   // Bindings bytes per answered message, in the first and the last window of samples.
   const perMessage = (from: Sample | undefined, to: Sample | undefined): string => {
     if (!from || !to || to.answered === from.answered) return "n/a";
-    return `${((to.bindingBytes - from.bindingBytes) / (to.answered - from.answered)).toFixed(0)} B`;
+    const messages = to.answered - from.answered;
+    const all = (to.bindingBytes - from.bindingBytes) / messages;
+    const whole = (to.bindingWholeBytes - from.bindingWholeBytes) / messages;
+    return `${all.toFixed(0)} B (journal ${(all - whole).toFixed(0)}, whole rewrites ${whole.toFixed(0)})`;
   };
   const windowSamples = Math.max(2, Math.round(WINDOW_MS / SAMPLE_MS));
   console.log("\n== soak figures ==");
@@ -418,6 +433,11 @@ async function main(): Promise<void> {
     console.log("heap growth from the first to the last sample, by kind (count, bytes):");
     for (const line of heapGrowth(firstHeap, lastHeap)) console.log(`    ${line}`);
   }
+  const perWindow: string[] = [];
+  for (let i = 0; i + windowSamples < samples.length; i += windowSamples) {
+    perWindow.push(perMessage(samples[i], samples[i + windowSamples]));
+  }
+  console.log(`bindings written per message, window by window: ${perWindow.join("; ")}`);
   console.log(`agent exit: ${code}; its log: ${path.join(root, "agent.log")}`);
   process.off("exit", killGroup);
   if (!process.env.QUAR_SOAK_KEEP) fs.rmSync(root, { recursive: true, force: true });
