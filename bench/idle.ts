@@ -214,6 +214,10 @@ async function once(opts: Options): Promise<Figures> {
       sleep(30_000).then(() => Promise.reject(new Error(`the agent was not live: ${log}`))),
     ]);
     const pid = child.pid!;
+    const stillRunning = (): void => {
+      if (child.exitCode === null && child.signalCode === null) return;
+      throw new Error(`the agent ended (${child.exitCode ?? child.signalCode}): ${log}`);
+    };
     const liveAt = Date.now();
     const live0 = cpuOf(pid);
     const w = opts.window * 1000;
@@ -222,6 +226,7 @@ async function once(opts: Options): Promise<Figures> {
     while (recent.length <= 1000 / POLL_MS || recent.at(-1)! - recent[0]! > QUIET_MS) {
       if (Date.now() - liveAt > 60_000) throw new Error("the agent did not settle in a minute");
       await sleep(POLL_MS);
+      stillRunning();
       recent.push(schedMs(pid));
       if (recent.length > 1000 / POLL_MS + 1) recent.shift();
     }
@@ -240,6 +245,7 @@ async function once(opts: Options): Promise<Figures> {
     ];
     for (const event of events.sort((a, b) => a.at - b.at)) {
       await sleep(Math.max(0, event.at - Date.now()));
+      stillRunning();
       event.take();
     }
     if (opts.log) fs.writeFileSync(opts.log, log);
