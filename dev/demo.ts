@@ -87,6 +87,10 @@ async function once(): Promise<void> {
     const dm = addConversation(service.tables, { kind: "dm", name: "Mina" });
     const printed = new Map<string, string>();
     let answered = false;
+    let wake: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => {
+      wake = resolve;
+    });
     const stopWatching = service.tables.onChange((change) => {
       if (change.table !== "messages" || change.record.conversation_id !== dm) return;
       const line = show(change.record, agent.agentId);
@@ -95,7 +99,10 @@ async function once(): Promise<void> {
       printed.set(id, line);
       console.log(line);
       const state = (change.record.agent_progress as Row | null | undefined)?.state;
-      if (state === "done" || state === "failed" || state === "stopped") answered = true;
+      if (state === "done" || state === "failed" || state === "stopped") {
+        answered = true;
+        wake();
+      }
     });
 
     askAgent(service.tables, {
@@ -105,8 +112,15 @@ async function once(): Promise<void> {
       body: QUESTION,
     });
 
-    const end = Date.now() + DEMO_TIMEOUT_MS;
-    while (!answered && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    // Ends as soon as the progress message closes, not at the next tick of a poll.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      closed,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, DEMO_TIMEOUT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
     stopWatching();
     if (!answered) {
       console.error("the agent did not answer in time");

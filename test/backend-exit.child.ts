@@ -16,5 +16,6 @@ await new Promise<void>((resolve, reject) => {
     });
 });
 await client.removeChannel(channel);
+const started = performance.now();
 const answer = await client.realtime.disconnect();
-process.stdout.write(`closed ${String(answer)}\n`);
+process.stdout.write(`closed ${String(answer)} ${Math.round(performance.now() - started)}\n`);

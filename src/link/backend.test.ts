@@ -5,7 +5,7 @@ import { startServiceStandIn } from "../../dev/service/index.js";
 
 const CHILD = fileURLToPath(new URL("../../test/backend-exit.child.ts", import.meta.url));
 
-it("a disconnected client leaves nothing that keeps the process alive", async () => {
+it("a disconnect ends as the socket closes and leaves nothing that keeps the process alive", async () => {
   const service = await startServiceStandIn();
   try {
     const { key } = service.mintAgentKey();
@@ -27,7 +27,10 @@ it("a disconnected client leaves nothing that keeps the process alive", async ()
     });
     const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
     expect(code).toBe(0);
-    expect(out.trim()).toBe("closed ok");
+    const [, answer, took] = /^closed (\S+) (\d+)$/.exec(out.trim()) ?? [];
+    expect(answer).toBe("ok");
+    // The library's own wait for the closed state polls every 150 ms; the close event comes at once.
+    expect(Number(took)).toBeLessThan(100);
     // The library's own guard would hold the process for 10 s.
     expect(Date.now() - closedAt).toBeLessThan(1500);
   } finally {

@@ -37,16 +37,30 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
   return client;
 }
 
+interface ClosingConnection {
+  readyState: number;
+  addEventListener?: (type: "close", listener: () => void, options: { once: true }) => void;
+}
+
 interface SocketAdapterShape {
-  socket?: { disconnect?: (callback: () => void, code?: number, reason?: string) => void };
+  socket?: {
+    disconnect?: (callback: () => void, code?: number, reason?: string) => void;
+    waitForSocketClosed?: (conn: ClosingConnection, callback: () => void) => void;
+  };
   disconnect?: unknown;
 }
+
+/** WebSocket's `readyState` once closed. */
+const SOCKET_CLOSED = 3;
+/** As long as the library's own wait for a closing socket (150 + 300 + 450 + 600 ms). */
+const SOCKET_CLOSE_WAIT_MS = 1500;
 
 /**
  * The realtime client's disconnect arms a 10 s guard that it never clears, so a program that has
  * closed everything still waits those 10 s before it can exit. The same disconnect here clears
- * its guard once the socket is closed, and the guard never holds the process open by itself.
- * Where the library's inner shape differs, it is left as it is.
+ * its guard once the socket is closed, and the guard never holds the process open by itself; the
+ * socket's close is taken from its close event rather than a poll. Where the library's inner
+ * shape differs, it is left as it is.
  */
 function settleDisconnectTimer(realtime: unknown): void {
   const adapter = (realtime as { socketAdapter?: SocketAdapterShape }).socketAdapter;
@@ -54,6 +68,28 @@ function settleDisconnectTimer(realtime: unknown): void {
   if (!adapter || typeof adapter.disconnect !== "function" || !socket) return;
   if (typeof socket.disconnect !== "function") return;
   const close = socket.disconnect.bind(socket);
+  const poll = socket.waitForSocketClosed?.bind(socket);
+  if (poll) {
+    // The library looks for the closed state every 150 ms and more, so a disconnect ends (and
+    // its timer holds the process) at least 150 ms after the socket closed; the connection's own
+    // close event says it at once.
+    socket.waitForSocketClosed = (conn, callback) => {
+      if (conn.readyState === SOCKET_CLOSED || typeof conn.addEventListener !== "function") {
+        poll(conn, callback);
+        return;
+      }
+      let done = false;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(limit);
+        callback();
+      };
+      const limit = setTimeout(finish, SOCKET_CLOSE_WAIT_MS);
+      limit.unref();
+      conn.addEventListener("close", finish, { once: true });
+    };
+  }
   adapter.disconnect = (callback: () => void, code?: number, reason?: string, timeout = 10_000) =>
     new Promise<"ok" | "timeout">((resolve) => {
       const guard = setTimeout(() => resolve("timeout"), timeout);
