@@ -279,6 +279,11 @@ export interface OpenProgressOptions {
 export interface ProgressHandle {
   line: ProgressLine;
   /**
+   * Resolves once the opening request has been handed to the client (or there is none to send),
+   * not when the service answers it.
+   */
+  sent: Promise<void>;
+  /**
    * Stops the beat and closes the message on the posting chain, after the run's replies. Answers
    * whether the close landed, the answer id it named, and the state it closed with: "failed"
    * instead of "done" when a reply of the run could not be posted.
@@ -305,6 +310,10 @@ export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHa
   let baseline: string | null = null;
   let failedBefore = 0;
   const failed = (): number => options.failedReplies?.() ?? 0;
+  let handed = (): void => undefined;
+  const sent = new Promise<void>((resolve) => {
+    handed = resolve;
+  });
 
   const opened = options.inPostingOrder(async () => {
     baseline = options.lastReply() ?? null;
@@ -314,11 +323,14 @@ export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHa
       options.attached?.(options.existing);
       // Turns the waiting message from "received" to "working".
       line.beat();
+      handed();
       return;
     }
     let posted: ProgressPosted | { error: string } | null;
     try {
-      posted = await options.post();
+      const posting = options.post();
+      handed();
+      posted = await posting;
     } catch (error) {
       posted = { error: errorMessage(error) };
     }
@@ -331,6 +343,8 @@ export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHa
     options.attached?.(posted.messageId);
     if (posted.threadId) options.noteThread?.(posted.threadId);
   });
+  // Whatever became of the task (a failed read, a chain that gave up), nothing waits on it for ever.
+  void opened.then(handed);
 
   let stopBeat: (() => void) | null = (options.every ?? everyUnref)(
     () => line.beat(),
@@ -340,6 +354,7 @@ export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHa
 
   return {
     line,
+    sent,
     end(state) {
       stopBeat?.();
       stopBeat = null;

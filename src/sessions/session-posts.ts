@@ -37,6 +37,11 @@ export class SessionPosts {
     return result;
   }
 
+  /** Whether a posting task of the session is queued or under way. */
+  busy(id: string): boolean {
+    return this.chains.has(id);
+  }
+
   /** The message id of the session's last reply posted in this app run. */
   lastReply(id: string): string | undefined {
     return this.replies.get(id);

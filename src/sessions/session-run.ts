@@ -114,6 +114,11 @@ export class SessionRun {
 
   /** Pulls the driver's outputs to their end, then closes the run. */
   async loop(host: DriverHost): Promise<void> {
+    // Stopped while its start waited on the progress post: no tool is started to be killed.
+    if (this.abort.signal.aborted) {
+      this.finish();
+      return;
+    }
     try {
       const outputs = this.input.driver.run({
         prompt: this.input.prompt,

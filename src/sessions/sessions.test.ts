@@ -109,6 +109,7 @@ describe("taking messages", () => {
     ]);
     const { manager } = setup(driver);
     await createSession(manager);
+    await driver.run$(0);
     for (const text of ["m1", "m2", "m3"]) {
       expect(await manager.deliverTo(SESSION_A, message(text))).toBe(true);
     }
@@ -447,6 +448,63 @@ describe("tool lookup", () => {
     await createSession(manager, SESSION_B);
     expect(calls).toBe(2);
     await until(() => manager.statusOf(SESSION_B) === "idle");
+  });
+});
+
+describe("the progress post and the tool's start", () => {
+  it("hands the progress post to the client before the tool starts, without awaiting its answer", async () => {
+    const seenAtStart: string[][] = [];
+    const driver = new ScriptedDriver([async (run) => run.emit(ev.finished("one"))]);
+    const run = driver.run.bind(driver);
+    driver.run = (input) => {
+      seenAtStart.push([...service.log]);
+      return run(input);
+    };
+    const { manager, service } = setup(driver);
+    service.progressGate = deferred<void>();
+    await createSession(manager);
+    await driver.run$(0);
+    expect(seenAtStart).toEqual([["progress.post"]]);
+    service.progressGate.resolve();
+    await until(() => manager.statusOf(SESSION_A) === "idle" && !manager.isRunning(SESSION_A));
+  });
+
+  it("never starts the tool of a run stopped while its progress post was on the way", async () => {
+    const driver = new ScriptedDriver([async (run) => run.emit(ev.finished("one"))]);
+    const { manager, root, service } = setup(driver);
+    await createSession(manager);
+    manager.stop(SESSION_A);
+    await until(() => !manager.isRunning(SESSION_A));
+    await until(() =>
+      service.log.some((line) => line.startsWith("progress.set progress-1 stopped")),
+    );
+    expect(driver.runs).toHaveLength(0);
+    expect(eventLog(root, SESSION_A).map((event) => event.kind)).toContain("stopped");
+  });
+
+  it("starts a queued run's tool at once while an earlier post of the session waits", async () => {
+    const first = gate();
+    const driver = new ScriptedDriver([
+      async (run) => {
+        await first.wait;
+        await run.emit(ev.finished("one"));
+      },
+      async (run) => run.emit(ev.finished("two")),
+    ]);
+    const { manager, service } = setup(driver);
+    const held = deferred<void>();
+    service.progressGate = held;
+    await createSession(manager);
+    await driver.run$(0);
+    expect(await manager.deliverTo(SESSION_A, message("m2"))).toBe(true);
+    first.open();
+    // The first run's progress post is still unanswered: its close holds the posting chain.
+    const second = await driver.run$(1);
+    expect(second.input.prompt).toBe("m2");
+    expect(service.log.filter((line) => line === "progress.post")).toHaveLength(1);
+    held.resolve();
+    await until(() => manager.statusOf(SESSION_A) === "idle" && !manager.isRunning(SESSION_A));
+    expect(service.log.filter((line) => line === "progress.post")).toHaveLength(2);
   });
 });
 

@@ -734,6 +734,9 @@ export class SessionManager {
     );
     this.running.set(id, run);
     this.ownRuns.add(runId);
+    // The tool's spawn blocks this thread for milliseconds: a progress post that goes first on an
+    // idle chain leaves before it. Behind earlier posts the tool does not wait for their answers.
+    const first = posting && !this.posts.busy(id);
     if (posting) run.progress = this.openProgress(id, runId, progressId);
     const host = this.asks.host(id, {
       // An ask that arrives after the run ended has nobody to answer it.
@@ -743,9 +746,12 @@ export class SessionManager {
       permission: () => (run.current.agent ? "edit" : run.current.permission),
       noteCard: (kind) => run.noteCard(kind),
     });
-    void run.loop(host).catch((error: unknown) => {
-      log("agent", `세션 ${id}의 실행을 마치지 못함 ${errorMessage(error)}`);
-    });
+    const progress = first ? run.progress : null;
+    void (progress ? afterSent(progress) : Promise.resolve())
+      .then(() => run.loop(host))
+      .catch((error: unknown) => {
+        log("agent", `세션 ${id}의 실행을 마치지 못함 ${errorMessage(error)}`);
+      });
   }
 
   // ---- posting ----
@@ -994,4 +1000,15 @@ function toolEnvOf(tools: ShellTools): ToolEnv {
       grok: tools.grok ?? null,
     },
   };
+}
+
+/**
+ * Resolves once the run's progress post is on its way out: handed to the client, then one turn
+ * of the event loop, as the client writes the request a few ticks later. The tool's spawn blocks
+ * the thread for milliseconds; after this it no longer holds the post back, and nothing waits
+ * for the service's answer.
+ */
+async function afterSent(progress: ProgressHandle): Promise<void> {
+  await progress.sent;
+  await new Promise<void>((resolve) => setImmediate(resolve));
 }
