@@ -1,7 +1,9 @@
 // The one place that starts the Claude Code run library: its input stream (or prompt) and its
 // settings go in, Claude Code's messages come out until the run ends or is aborted.
 import type { Options, SDKUserMessage, query } from "@anthropic-ai/claude-agent-sdk";
+import { reapSandboxOrphans } from "./drivers/sandbox-orphans.js";
 import { spawnLibraryTool } from "./drivers/tool-process.js";
+import { log } from "../shared/log.js";
 
 export type ClaudeUserMessage = SDKUserMessage;
 export type ClaudeOptions = Options;
@@ -49,20 +51,41 @@ export const claudeAgentRunner: ClaudeRunner = (settings) => ({
       options: {
         // Claude Code runs in a process group of its own, as the other tools do, so that ending
         // it (a stop, or the end of this process) ends the helpers it started too.
-        spawnClaudeCodeProcess: (spawned) =>
-          spawnLibraryTool({
+        spawnClaudeCodeProcess: (spawned) => {
+          const cwd = spawned.cwd ?? process.cwd();
+          const child = spawnLibraryTool({
             executable: spawned.command,
             args: spawned.args,
-            cwd: spawned.cwd ?? process.cwd(),
+            cwd,
             env: definedOnly(spawned.env),
             signal: spawned.signal,
             ...(options.stderr ? { stderr: options.stderr } : {}),
-          }),
+          });
+          child.once("exit", () => sweepSandboxes(cwd));
+          return child;
+        },
         ...options,
       },
     });
   },
 });
+
+/** How long a sandbox being set up as its tool exits gets to finish by itself. */
+const SANDBOX_SWEEP_DELAY_MS = 1000;
+
+/** Some time after a run's tool exited, ends the sandboxes it left stuck in its folder. */
+function sweepSandboxes(folder: string): void {
+  const timer = setTimeout(() => {
+    void reapSandboxOrphans({ folder }).then(
+      (pids) => {
+        if (pids.length > 0)
+          log("agent", `멈춘 Claude Code 샌드박스를 끝냄 ${pids.join(", ")} (${folder})`);
+      },
+      () => undefined,
+    );
+  }, SANDBOX_SWEEP_DELAY_MS);
+  timer.unref();
+}
 
 function definedOnly(env: Record<string, string | undefined>): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined));
