@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claudeAgentRunner, NO_CLAUDE } from "./agent-runner.js";
 import { killLeftovers, procStat, running } from "../../test/processes.test-support.js";
+import { orphanLine, stuckSandbox } from "../../test/sandbox.test-support.js";
 
 let dir: string;
 let pids: number[] = [];
@@ -67,6 +68,37 @@ describe.runIf(process.platform === "linux")("claudeAgentRunner", () => {
     abort.abort();
     await until(() => !running(leader) && !running(helper));
   }, 45_000);
+
+  it("a sandbox the tool left stuck in the run's folder is ended after the tool exits", async () => {
+    const folder = path.join(dir, "agent");
+    fs.mkdirSync(folder);
+    const sandbox = stuckSandbox(dir);
+    // Stands in for `claude` exiting while one of its sandboxes is being set up.
+    const fake = path.join(dir, "claude");
+    fs.writeFileSync(
+      fake,
+      `#!/bin/sh
+${orphanLine(sandbox, folder)} > "${dir}/orphan"
+`,
+      {
+        mode: 0o755,
+      },
+    );
+    const messages = claudeAgentRunner({
+      prompt: "hello",
+      options: { pathToClaudeCodeExecutable: fake, cwd: folder, env: { PATH: process.env.PATH } },
+    })[Symbol.asyncIterator]();
+    // The fake says nothing, so the run fails; that is the library's affair.
+    void messages.next().catch(() => undefined);
+    const written = (): boolean =>
+      fs.existsSync(path.join(dir, "orphan")) &&
+      fs.readFileSync(path.join(dir, "orphan"), "utf8").endsWith("\n");
+    await until(written);
+    const orphan = Number(fs.readFileSync(path.join(dir, "orphan"), "utf8"));
+    pids = [orphan];
+    expect(running(orphan)).toBe(true);
+    await until(() => !running(orphan), 10_000);
+  }, 30_000);
 });
 
 it("a run with no resolved Claude Code fails with the start-failure text and starts no bundled copy", async () => {

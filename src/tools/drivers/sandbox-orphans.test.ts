@@ -3,19 +3,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { orphanLine, stuckSandbox } from "../../../test/sandbox.test-support.js";
 import { reapSandboxOrphans } from "./sandbox-orphans.js";
 
 let root: string;
+let script: string;
 const started: number[] = [];
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "sandbox-orphans-"));
-  // A stand-in for a stuck sandbox: named bwrap, waiting on a pipe that never ends, no children.
-  const fifo = path.join(root, "never");
-  spawnSync("mkfifo", [fifo]);
-  fs.writeFileSync(path.join(root, "bwrap"), `#!/bin/sh\nexec 3<>"${fifo}"\nread line <&3\n`, {
-    mode: 0o755,
-  });
+  script = stuckSandbox(root);
   fs.mkdirSync(path.join(root, "run", "agent"), { recursive: true });
 });
 
@@ -41,18 +38,7 @@ const alive = (pid: number): boolean => {
 
 /** A bwrap left behind by a session leader that is gone; answers its pid. */
 function orphan(chdir: string): number {
-  const script = path.join(root, "bwrap");
-  const leader = spawnSync(
-    "setsid",
-    [
-      "sh",
-      "-c",
-      `"$0" --chdir "$1" -- /usr/bin/git config </dev/null >/dev/null 2>&1 & echo $!`,
-      script,
-      chdir,
-    ],
-    { encoding: "utf8" },
-  );
+  const leader = spawnSync("sh", ["-c", orphanLine(script, chdir)], { encoding: "utf8" });
   const pid = Number(leader.stdout.trim());
   started.push(pid);
   return pid;
@@ -60,7 +46,7 @@ function orphan(chdir: string): number {
 
 /** A bwrap in a session of its own whose leader (itself) lives. */
 function leading(chdir: string): number {
-  const child = spawn(path.join(root, "bwrap"), ["--chdir", chdir], {
+  const child = spawn(script, ["--chdir", chdir], {
     detached: true,
     stdio: "ignore",
   });
