@@ -35,11 +35,11 @@ class HeaviestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const root = this.ctx.config.root;
     const cost = new Map<TestSpecification, [number, number]>();
-    for (const spec of files) {
-      const key = `${spec.project.name}:${path.relative(root, spec.moduleId)}`;
+    for (const file of files) {
+      const key = `${file.project.name}:${path.relative(root, file.moduleId)}`;
       const last = this.ctx.cache.getFileTestResults(key)?.duration;
-      const size = fs.statSync(spec.moduleId, { throwIfNoEntry: false })?.size ?? 0;
-      cost.set(spec, [last ?? expectedMs(spec.moduleId), size]);
+      const size = fs.statSync(file.moduleId, { throwIfNoEntry: false })?.size ?? 0;
+      cost.set(file, [last ?? expectedMs(file.moduleId), size]);
     }
     return [...files].sort((a, b) => {
       const [msA = 0, sizeA = 0] = cost.get(a) ?? [];
