@@ -1,7 +1,7 @@
 // The one progress message per run: what the tool is doing, its to-do steps, whether a card waits
 // for somebody, and the run's final state. Updates go out one at a time; the latest state wins.
 import { cutText } from "@quar/domain";
-import { errorMessage } from "../shared/async.js";
+import { deferred, errorMessage } from "../shared/async.js";
 import type { RunEvent, RunStep } from "../tools/drivers/types.js";
 import type { CardKind } from "../tools/permissions.js";
 
@@ -310,10 +310,8 @@ export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHa
   let baseline: string | null = null;
   let failedBefore = 0;
   const failed = (): number => options.failedReplies?.() ?? 0;
-  let handed = (): void => undefined;
-  const sent = new Promise<void>((resolve) => {
-    handed = resolve;
-  });
+  const sent = deferred<void>();
+  const handed = (): void => sent.resolve();
 
   const opened = options.inPostingOrder(async () => {
     baseline = options.lastReply() ?? null;
@@ -354,7 +352,7 @@ export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHa
 
   return {
     line,
-    sent,
+    sent: sent.promise,
     end(state) {
       stopBeat?.();
       stopBeat = null;
