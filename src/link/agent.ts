@@ -13,6 +13,7 @@ import {
   writeStoredAgent,
 } from "./agent-store.js";
 import { reportOfflineWithKey } from "./agent-key.js";
+import { RecentIds } from "./link-retry.js";
 import type { StoredAgent, StoredOwner } from "./agent-store.js";
 import { SerialChain, errorMessage } from "../shared/async.js";
 import type { CredentialStore } from "./credential-store.js";
@@ -152,8 +153,8 @@ export class AgentController {
   private stored: StoredAgent | null = null;
   private status: LinkStatus | "none" = "none";
   private problem: AgentProblem | null = null;
-  /** Inbox entries already shown as notifications, oldest first. */
-  private readonly notified = new Set<string>();
+  /** Inbox entries already shown as notifications (the newest `NOTIFIED_KEEP`). */
+  private readonly notified = new RecentIds(NOTIFIED_KEEP);
   /** The link's going offline was logged and its coming back was not yet. */
   private offlineLogged = false;
   /** What is wrong with an agent.json that could not be read; it is kept aside before a write. */
@@ -545,10 +546,6 @@ export class AgentController {
       // An entry handed out again (released unread) was shown the first time.
       if (this.notified.has(item.notificationId)) continue;
       this.notified.add(item.notificationId);
-      if (this.notified.size > NOTIFIED_KEEP) {
-        const oldest = this.notified.values().next();
-        if (!oldest.done) this.notified.delete(oldest.value);
-      }
       try {
         this.options.notify(`${name} · ${item.author.name}`, item.text, entryPath(item));
       } catch (error) {
