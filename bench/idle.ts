@@ -16,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { CLAUDE_EXECUTABLE, claudeOfflineEnv } from "../dev/claude-offline-env.js";
 import { buildAgentCommand } from "../scripts/build.js";
+import { median } from "./median.js";
 
 /** The line the agent logs once its realtime channels are up. */
 const LIVE_LINE = "[agent] 연결 상태 live";
@@ -274,11 +275,6 @@ async function once(opts: Options): Promise<Figures> {
 
 const percent = (ms: number, windowS: number): string =>
   `${((ms / (windowS * 1000)) * 100).toFixed(3)} %`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
-}
 
 const cpuText = (cpu: Cpu, windowS: number): string =>
   `${percent(cpu.sched, windowS)} (${cpu.sched.toFixed(1)} ms; ${cpu.ticks} ms in ticks)`;

@@ -16,6 +16,7 @@ import {
 } from "../dev/service/procedures-agent.js";
 import type { Row } from "../dev/service/tables.js";
 import { clientTimeBetween } from "../dev/service/timing.js";
+import { median } from "./median.js";
 
 const MESSAGES = 6;
 const ANSWER = "Answered at once.";
@@ -42,11 +43,6 @@ function name(request: { method: string; path: string }): string {
     .replace(/^\/rest\/v1\//, "")
     .replace(/^\/api\/desktop\/agent\//, "agent/");
   return `${request.method} ${path}`;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
 }
 
 async function until(check: () => boolean, ms = 60_000): Promise<void> {

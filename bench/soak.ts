@@ -19,6 +19,7 @@ import { CLAUDE_EXECUTABLE, claudeOfflineEnv } from "../dev/claude-offline-env.j
 import { buildAgentCommand } from "../scripts/build.js";
 import { descendants, stats } from "../test/fixtures/processes.js";
 import { answerOf } from "../test/token-answers.test-support.js";
+import { median } from "./median.js";
 
 const minutes = Number(process.argv[2] ?? "25");
 const scale = minutes / 25;
@@ -75,11 +76,6 @@ function folderBytes(root: string): Record<Kind, number> {
 
 const sum = (record: Record<string, number>): number =>
   Object.values(record).reduce((a, b) => a + b, 0);
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
-}
 
 function rssKb(pid: number, field = "VmRSS"): number {
   try {

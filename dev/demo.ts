@@ -10,20 +10,11 @@ import { lastToolResults, type ModelRequest } from "./claude-model-server.js";
 import { startLocalAgent } from "./local-agent.js";
 import { addConversation, addUser, allowDirect, askAgent } from "./service/procedures-agent.js";
 import type { Row } from "./service/tables.js";
+import { TAIL_WORDS } from "./playground/page/state.js";
 import { startPlayground } from "./playground/server.js";
 
 const QUESTION = "What do your workspace instructions say?";
 const DEMO_TIMEOUT_MS = 60_000;
-
-/** How the page words what the tool is doing now. */
-const TAIL_WORDS: Record<string, string> = {
-  quar: "using Quar",
-  read: "reading",
-  edit: "editing",
-  run: "running a command",
-  web: "on the web",
-  answer: "writing the answer",
-};
 
 function hasCommand(name: string): boolean {
   try {

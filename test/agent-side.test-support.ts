@@ -7,6 +7,7 @@ import { startLocalAgent } from "../dev/local-agent.js";
 import type { ServiceStandIn } from "../dev/service/index.js";
 import { setLogSink } from "../src/shared/log.js";
 import type { AgentSide } from "../src/shell/startup.js";
+import { eventually } from "./fixtures/processes.js";
 
 /** Run last-in first-out after each test. */
 export const cleanups: Array<() => Promise<unknown> | unknown> = [];
@@ -17,13 +18,7 @@ export function cleanUpAfterEach(): void {
   });
 }
 
-export async function until(check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+export const until = (check: () => boolean, ms = 20_000): Promise<void> => eventually(check, ms);
 
 /** Waits until `count` has not moved for 300 ms. */
 export async function quiet(count: () => number): Promise<void> {

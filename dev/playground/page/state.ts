@@ -127,7 +127,7 @@ function messageView(state: PageState, row: Row, card: Row | undefined): Message
 }
 
 /** How the page words what the tool is doing now. */
-const TAIL_WORDS: Record<string, string> = {
+export const TAIL_WORDS: Record<string, string> = {
   quar: "using Quar",
   read: "reading",
   edit: "editing",
