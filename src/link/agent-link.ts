@@ -584,7 +584,8 @@ export class AgentLink {
       // The inbox lists every unread entry: one it no longer lists was read and never comes
       // again, so `seen` stays as small as the inbox.
       for (const id of this.seen) if (!listed.has(id)) this.seen.delete(id);
-      const handing = fresh.length > 0 ? this.handOut(fresh) : Promise.resolve();
+      const handing =
+        fresh.length > 0 ? this.ownerCall(() => this.options.onItems(fresh)) : Promise.resolve();
       // The rest of a wake-up goes after the owner has taken the entries (their calls stored and
       // their runs started, so their progress messages are on the way): before that it would
       // only stand in the road.
@@ -592,19 +593,6 @@ export class AgentLink {
       return true;
     } catch {
       return false;
-    }
-  }
-
-  /** Hands fresh entries to the owner; settles once the owner is done with them, never fails. */
-  private handOut(items: InboxItem[]): Promise<void> {
-    try {
-      return Promise.resolve(this.options.onItems(items)).then(
-        () => undefined,
-        () => undefined,
-      );
-    } catch {
-      // The owner logs its own failures.
-      return Promise.resolve();
     }
   }
 
@@ -1041,11 +1029,19 @@ export class AgentLink {
 
   /** Runs an owner's callback; its failure is the owner's and never breaks the link's work. */
   private callback(run: () => unknown): void {
+    void this.ownerCall(run);
+  }
+
+  /** `callback` that settles once the owner is done (its promise, if any, ended); never fails. */
+  private ownerCall(run: () => unknown): Promise<void> {
     try {
-      const result = run();
-      if (result instanceof Promise) result.catch(() => undefined);
+      return Promise.resolve(run()).then(
+        () => undefined,
+        () => undefined,
+      );
     } catch {
       // The owner logs its own failures.
+      return Promise.resolve();
     }
   }
 }
