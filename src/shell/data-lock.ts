@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { asNumber, asRecord, asString } from "@quar/domain/parse";
 import { ensurePrivateDirSync, OWNED_FILE_MODE } from "../shared/owned-files.js";
+import { procStartTime } from "../shared/proc-stat.js";
 
 /** Name of the lock file in the data folder. */
 export const DATA_LOCK_FILE = "agent.lock";
@@ -33,10 +34,7 @@ export function processStart(pid: number): string | null {
   } catch {
     return null;
   }
-  // Fields after the command name, which is in parentheses and may hold blanks: state is field 3,
-  // the start time field 22.
-  const rest = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return rest[19] ?? null;
+  return procStartTime(stat);
 }
 
 /** A live process with this id that is the same process that wrote the lock. */

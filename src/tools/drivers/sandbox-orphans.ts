@@ -6,42 +6,36 @@
 // of this user whose session leader is gone, with no children, set to enter the run's own folder.
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { procStartTime, procStatFields } from "../../shared/proc-stat.js";
 
 export interface SandboxOrphanOptions {
   /** The run's folder: only a sandbox set to enter it (or a folder inside it) is taken. */
   folder: string;
-  /** The process table; /proc unless a test hands in another. */
-  proc?: string;
-  kill?: (pid: number) => void;
 }
 
 interface Candidate {
   pid: number;
-  session: number;
-  /** The start time in clock ticks since boot: with the pid, names this one process. */
+  /** With the pid, names this one process. */
   started: string;
 }
 
-/** Fields of /proc/<pid>/stat after the command name (which may hold spaces and parentheses). */
-function statFields(text: string): string[] {
-  return text.slice(text.lastIndexOf(")") + 2).split(" ");
-}
+const PROC = "/proc";
 
 function inside(folder: string, target: string): boolean {
   const relative = path.relative(folder, target);
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 }
 
-async function candidate(proc: string, pid: number, folder: string): Promise<Candidate | null> {
-  const dir = path.join(proc, String(pid));
+async function candidate(pid: number, folder: string): Promise<Candidate | null> {
+  const dir = path.join(PROC, String(pid));
   const [comm, owner] = await Promise.all([readFile(path.join(dir, "comm"), "utf8"), stat(dir)]);
   if (comm.trim() !== "bwrap" || owner.uid !== process.getuid?.()) return null;
-  const fields = statFields(await readFile(path.join(dir, "stat"), "utf8"));
-  // state, ppid, pgrp, session, … starttime is the 22nd field of the line, the 20th here.
-  const session = Number(fields[3]);
-  const started = fields[19] ?? "";
-  if (!Number.isInteger(session) || session === pid || started === "") return null;
-  const leader = await stat(path.join(proc, String(session))).catch(() => null);
+  const line = await readFile(path.join(dir, "stat"), "utf8");
+  // state, ppid, pgrp, session, …: the session is the 6th field of the line.
+  const session = Number(procStatFields(line)[3]);
+  const started = procStartTime(line);
+  if (!Number.isInteger(session) || session === pid || !started) return null;
+  const leader = await stat(path.join(PROC, String(session))).catch(() => null);
   if (leader) return null;
   const children = await readFile(path.join(dir, "task", String(pid), "children"), "utf8");
   if (children.trim() !== "") return null;
@@ -49,7 +43,7 @@ async function candidate(proc: string, pid: number, folder: string): Promise<Can
   const at = args.indexOf("--chdir");
   const target = at >= 0 ? args[at + 1] : undefined;
   if (!target || !inside(folder, target)) return null;
-  return { pid, session, started };
+  return { pid, started };
 }
 
 /**
@@ -58,25 +52,23 @@ async function candidate(proc: string, pid: number, folder: string): Promise<Can
  */
 export async function reapSandboxOrphans(options: SandboxOrphanOptions): Promise<number[]> {
   if (process.platform !== "linux") return [];
-  const proc = options.proc ?? "/proc";
-  const kill = options.kill ?? ((pid: number) => process.kill(pid, "SIGKILL"));
   const folder = path.resolve(options.folder);
-  const names = await readdir(proc).catch(() => [] as string[]);
+  const names = await readdir(PROC).catch(() => [] as string[]);
   const found = await Promise.all(
     names
       .filter((name) => /^\d+$/.test(name))
-      .map((name) => candidate(proc, Number(name), folder).catch(() => null)),
+      .map((name) => candidate(Number(name), folder).catch(() => null)),
   );
   const reaped: number[] = [];
   for (const orphan of found) {
     if (!orphan) continue;
     // The same process still: a pid taken again since the look above has another start time.
-    const again = await readFile(path.join(proc, String(orphan.pid), "stat"), "utf8").catch(
+    const again = await readFile(path.join(PROC, String(orphan.pid), "stat"), "utf8").catch(
       () => "",
     );
-    if (statFields(again)[19] !== orphan.started) continue;
+    if (procStartTime(again) !== orphan.started) continue;
     try {
-      kill(orphan.pid);
+      process.kill(orphan.pid, "SIGKILL");
       reaped.push(orphan.pid);
     } catch {
       // Gone by itself.
