@@ -5,7 +5,8 @@ import { BaseSequencer, type TestSpecification } from "vitest/node";
 
 /**
  * Test files that each need a process of their own: they look at the test process's children
- * (`childPids`, `childCommandLines` refuse to run anywhere else) or mock a module. The other files
+ * (`childPids`, `childCommandLines` refuse to run anywhere else), measure the test process's own
+ * memory, or mock a module. The other files
  * share worker processes and the modules those have loaded, which spares each of them a new
  * process and a fresh import of everything it uses.
  */
@@ -15,6 +16,7 @@ const OWN_PROCESS = [
   "src/shell/platform/electron-window.test.ts",
   "src/tools/drivers/acp*.test.ts",
   "src/tools/drivers/codex*.test.ts",
+  "src/tools/cli-runtime/install.test.ts",
   "test/quar-agent.e2e.test.ts",
 ];
 

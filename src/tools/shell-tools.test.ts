@@ -10,6 +10,7 @@ import {
   pathFromOutput,
   probeShell,
 } from "./shell-tools.js";
+import { eventually } from "../../test/fixtures/processes.js";
 
 let home: string;
 beforeEach(() => {
@@ -141,10 +142,16 @@ describe("probeShell against real shells", () => {
   });
 
   it("does not wait for, nor keep its end of the output open to, a background process", async () => {
+    // The background process writes once the probe is over: the write fails only if no one
+    // holds the other end any more. Asked of the process itself, as other work in this test
+    // process opens and closes descriptors too.
     const pidFile = path.join(home, "bg.pid");
-    write(".bash_profile", `sleep 30 & echo $! > "${pidFile}"\n`);
-    const openFiles = (): number => fs.readdirSync("/proc/self/fd").length;
-    const before = openFiles();
+    const outcome = path.join(home, "bg.outcome");
+    write(
+      ".bash_profile",
+      `( trap "" PIPE; sleep 0.3; echo late 2>/dev/null && r=open || r=closed; ` +
+        `echo $r > "${outcome}"; exec sleep 30 ) & echo $! > "${pidFile}"\n`,
+    );
     const started = Date.now();
     const value = await probeShell("/bin/bash", ["-lc"], {
       env: appEnv("/bin/bash"),
@@ -153,8 +160,8 @@ describe("probeShell against real shells", () => {
     try {
       expect(value).not.toBeNull();
       expect(Date.now() - started).toBeLessThan(3000);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(openFiles()).toBe(before);
+      await eventually(() => fs.existsSync(outcome) && fs.readFileSync(outcome, "utf8") !== "");
+      expect(fs.readFileSync(outcome, "utf8").trim()).toBe("closed");
     } finally {
       process.kill(Number(fs.readFileSync(pidFile, "utf8")), "SIGKILL");
     }
