@@ -262,7 +262,13 @@ export const SESSION_B = "bbbbbbbb-0000-4000-8000-000000000002";
 export function createSession(
   manager: SessionManager,
   id = SESSION_A,
-  over: { prompt?: string; progressId?: string; quar?: ThreadRef; tool?: AgentDriver["id"] } = {},
+  over: {
+    prompt?: string;
+    progressId?: string;
+    quar?: ThreadRef;
+    tool?: AgentDriver["id"];
+    settled?: () => void;
+  } = {},
 ): Promise<SessionSummary> {
   return manager.create(
     {
@@ -272,6 +278,11 @@ export function createSession(
       prompt: over.prompt ?? "first task",
       quar: over.quar ?? threadRef(),
     },
-    { agent: true, id, ...(over.progressId ? { progressId: over.progressId } : {}) },
+    {
+      agent: true,
+      id,
+      ...(over.progressId ? { progressId: over.progressId } : {}),
+      ...(over.settled ? { settled: over.settled } : {}),
+    },
   );
 }

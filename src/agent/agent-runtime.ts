@@ -621,19 +621,22 @@ export class AgentRuntime {
     try {
       const folder = await this.options.workspaceDir(call.workspaceId, call.kind);
       if (!this.stored(call)) return true; // cancelled meanwhile (the catch removes nothing)
-      const marked = this.markHanding(call, id);
-      storedAs = marked;
-      // Stored before the session exists, so that its first post already finds it.
-      replaced = bindings.get(call.key);
-      bindings.set(call.key, {
-        kind: call.kind,
-        workspaceId: call.workspaceId,
-        tool,
-        sessionId: id,
-        threadId,
-        conversationId: call.conversationId,
-        lastAt: call.at,
+      // The call marked and its binding stored in one write of the file, before the session
+      // exists, so that its first post already finds the binding.
+      bindings.together(() => {
+        storedAs = this.markHanding(call, id);
+        replaced = bindings.get(call.key);
+        bindings.set(call.key, {
+          kind: call.kind,
+          workspaceId: call.workspaceId,
+          tool,
+          sessionId: id,
+          threadId,
+          conversationId: call.conversationId,
+          lastAt: call.at,
+        });
       });
+      const marked = storedAs;
       const source = call.text.replace(LEADING_MENTIONS, "").trim() || call.text;
       const options: NewSessionOptions = {
         agent: true,

@@ -224,6 +224,35 @@ describe("ThreadBindings", () => {
     expect(again.chats()).toEqual([{ ...chat, posting: true }]);
   });
 
+  it("stores the changes made together in one append and one flush, also when the maker throws", () => {
+    const b = new ThreadBindings(file);
+    b.set("thread:a", binding);
+    const fsync = vi.spyOn(fs, "fsyncSync");
+    b.together(() => {
+      b.setWaiting([{ ...call, dispatchTo: "s2" }]);
+      b.set("dm:c", { ...binding, kind: "dm", sessionId: "s2" });
+    });
+    expect(fsync).toHaveBeenCalledTimes(1);
+    expect(() =>
+      b.together(() => {
+        b.delete("thread:a");
+        throw new Error("after one change");
+      }),
+    ).toThrow("after one change");
+    expect(fsync).toHaveBeenCalledTimes(2);
+    fsync.mockRestore();
+    expect(fs.readFileSync(journalPath(file), "utf8").split("\n")).toEqual([
+      JSON.stringify({ set: "thread:a", binding }),
+      JSON.stringify({ waiting: [{ ...call, dispatchTo: "s2" }] }),
+      JSON.stringify({ set: "dm:c", binding: { ...binding, kind: "dm", sessionId: "s2" } }),
+      JSON.stringify({ delete: "thread:a" }),
+      "",
+    ]);
+    const again = new ThreadBindings(file);
+    expect([again.get("thread:a"), again.get("dm:c")?.sessionId]).toEqual([null, "s2"]);
+    expect(again.waiting()).toEqual([{ ...call, dispatchTo: "s2" }]);
+  });
+
   it("writes the file whole only once the journal outgrows it: a change costs a line", () => {
     const rename = vi.spyOn(fs, "renameSync");
     const b = new ThreadBindings(file);

@@ -368,6 +368,8 @@ export class ThreadBindings {
   private journalDamaged: string | undefined;
   private readonly journal: string;
   private journalBytes: number;
+  /** The changes of a `together` call, written when it ends. */
+  private gathered: object[] | null = null;
   private fileBytes: number;
   /** The next change writes everything whole (a damaged or torn journal, a failed append). */
   private wholeNext: boolean;
@@ -497,8 +499,31 @@ export class ThreadBindings {
     return [...this.handled];
   }
 
-  /** Stores one change (already made in memory): a journal line, or everything whole. */
-  private write(change: object): void {
+  /**
+   * Runs `change`, whose writes of this file become one: their journal lines go out in one append
+   * and one flush. What `change` made in memory is stored even when it throws.
+   */
+  together(change: () => void): void {
+    if (this.gathered) {
+      change();
+      return;
+    }
+    const gathered: object[] = [];
+    this.gathered = gathered;
+    try {
+      change();
+    } finally {
+      this.gathered = null;
+      if (gathered.length > 0) this.write(...gathered);
+    }
+  }
+
+  /** Stores changes (already made in memory): journal lines, or everything whole. */
+  private write(...changes: object[]): void {
+    if (this.gathered) {
+      this.gathered.push(...changes);
+      return;
+    }
     try {
       // A file that could not be read is never written over before a copy of it is kept.
       if (this.damaged !== undefined && !this.keepDamagedAside()) {
@@ -507,7 +532,7 @@ export class ThreadBindings {
       if (this.journalDamaged !== undefined && !this.keepJournalAside()) {
         throw new Error(`읽지 못한 기록을 옆에 옮기지 못해 쓰지 않는다: ${this.journal}`);
       }
-      const line = `${compactJson(change)}\n`;
+      const line = changes.map((change) => `${compactJson(change)}\n`).join("");
       const bytes = Buffer.byteLength(line);
       if (
         this.wholeNext ||
@@ -525,7 +550,7 @@ export class ThreadBindings {
     this.options.onWritten?.(this.file);
   }
 
-  /** Appends one line to the journal and flushes it; never through a link at its path. */
+  /** Appends lines to the journal and flushes them; never through a link at its path. */
   private append(line: string): void {
     let fd: number;
     try {

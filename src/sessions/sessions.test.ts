@@ -453,18 +453,24 @@ describe("tool lookup", () => {
 
 describe("the progress post and the tool's start", () => {
   it("hands the progress post to the client before the tool starts, without awaiting its answer", async () => {
-    const seenAtStart: string[][] = [];
+    // The call is settled (leaves the runtime's queue) between the two: after its prompt event
+    // and the post, before the tool.
+    const steps: string[] = [];
     const driver = new ScriptedDriver([async (run) => run.emit(ev.finished("one"))]);
     const run = driver.run.bind(driver);
     driver.run = (input) => {
-      seenAtStart.push([...service.log]);
+      steps.push(`tool after ${service.log.join()}`);
       return run(input);
     };
-    const { manager, service } = setup(driver);
+    const { manager, root, service } = setup(driver);
     service.progressGate = deferred<void>();
-    await createSession(manager);
+    const settled = (): void => {
+      const events = eventLog(root, SESSION_A).map((event) => event.kind);
+      steps.push(`settled after ${[...events, ...service.log].join()}`);
+    };
+    await createSession(manager, SESSION_A, { settled });
     await driver.run$(0);
-    expect(seenAtStart).toEqual([["progress.post"]]);
+    expect(steps).toEqual(["settled after prompt,progress.post", "tool after progress.post"]);
     service.progressGate.resolve();
     await until(() => manager.statusOf(SESSION_A) === "idle" && !manager.isRunning(SESSION_A));
   });

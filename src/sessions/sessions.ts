@@ -690,8 +690,11 @@ export class SessionManager {
     );
     this.store.appendEvents(id, [promptEvent]);
     // The prompt event is on disk: the message is the run's now, whatever becomes of the run.
-    message.settled?.();
+    // Its caller is told once the progress post is on its way (a start after a crash meanwhile
+    // finds the call in this log).
+    const settled = (): void => message.settled?.();
     if (!driver || !executable) {
+      settled();
       const message = driver ? noExecutableMessage(record.tool) : noDriverMessage(record.tool);
       this.store.appendEvents(id, [{ kind: "failed", at: this.now().toISOString(), message }]);
       this.save({ ...current, status: "blocked" });
@@ -748,6 +751,7 @@ export class SessionManager {
     });
     const progress = first ? run.progress : null;
     void (progress ? afterSent(progress) : Promise.resolve())
+      .finally(settled)
       .then(() => run.loop(host))
       .catch((error: unknown) => {
         log("agent", `세션 ${id}의 실행을 마치지 못함 ${errorMessage(error)}`);
