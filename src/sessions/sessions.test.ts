@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../shared/async.js";
 import type { SessionRecord } from "./session-records.js";
 import { SessionStore } from "./session-store.js";
@@ -474,6 +474,38 @@ describe("the progress post and the tool's start", () => {
     service.progressGate.resolve();
     await until(() => manager.statusOf(SESSION_A) === "idle" && !manager.isRunning(SESSION_A));
   });
+
+  it.each([
+    { lookup: "at hand", saves: 1 },
+    { lookup: "still to come", saves: 2 },
+  ])(
+    "writes a new session's record $saves time(s) before its tool starts when the lookup is $lookup",
+    async ({ lookup, saves }) => {
+      const driver = new ScriptedDriver([async (run) => run.emit(ev.finished("one"))]);
+      const { manager, service } = setup(driver);
+      // Held, so that the save of its answer's message id does not count.
+      service.progressGate = deferred<void>();
+      if (lookup === "at hand") await manager.toolEnv();
+      const rename = vi.spyOn(fs, "renameSync");
+      const recordSaves = (): number =>
+        rename.mock.calls.filter(([, to]) => String(to).endsWith("session.json")).length;
+      let atStart = -1;
+      const run = driver.run.bind(driver);
+      driver.run = (input) => {
+        atStart = recordSaves();
+        return run(input);
+      };
+      try {
+        await createSession(manager);
+        await driver.run$(0);
+        expect(atStart).toBe(saves);
+        service.progressGate.resolve();
+        await until(() => manager.statusOf(SESSION_A) === "idle");
+      } finally {
+        rename.mockRestore();
+      }
+    },
+  );
 
   it("never starts the tool of a run stopped while its progress post was on the way", async () => {
     const driver = new ScriptedDriver([async (run) => run.emit(ev.finished("one"))]);

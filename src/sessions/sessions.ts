@@ -217,7 +217,10 @@ export class SessionManager {
       agent: true,
       threadQuestion: null,
     };
-    this.save(record);
+    // With the tool lookup at hand, the start's save, with the run open, is the first: one save
+    // before the progress post, not two. A lookup still to come may take seconds; the session is
+    // saved at once then, so that it shows and takes messages meanwhile.
+    if (!this.toolsAtHand(input.tool)) this.save(record);
     const { progressId, callId, settled } = options;
     await this.start(record, prompt, "thread", { progressId, callId, settled });
     return summary(record, []);
@@ -881,6 +884,12 @@ export class SessionManager {
    * only a run whose own tool the lookup lacks looks again, as the user may just have installed
    * it. A failed lookup stays too: every start fails with its error until a reset.
    */
+  /** Whether the kept lookup is done and serves `need` without looking again. */
+  private toolsAtHand(need: ToolId): boolean {
+    const found = this.lookup?.found;
+    return found !== undefined && Boolean(toolEnvOf(found).executables[need]);
+  }
+
   private lookupTools(need?: ToolId): Promise<ShellTools> {
     if (
       this.lookup &&
