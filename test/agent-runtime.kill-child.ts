@@ -83,6 +83,7 @@ const runtime: AgentRuntime = new AgentRuntime({
   tool: () => "claude-code",
   chat: { respond: () => undefined },
   workspaceDir: () => dir,
+  writeInstructions: () => undefined,
   copyFor: () => ({
     progress: "p",
     fromRequest: ({ text }) => text,

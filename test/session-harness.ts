@@ -268,6 +268,7 @@ export function createSession(
     quar?: ThreadRef;
     tool?: AgentDriver["id"];
     settled?: () => void;
+    prepare?: () => void;
   } = {},
 ): Promise<SessionSummary> {
   return manager.create(
@@ -283,6 +284,7 @@ export function createSession(
       id,
       ...(over.progressId ? { progressId: over.progressId } : {}),
       ...(over.settled ? { settled: over.settled } : {}),
+      ...(over.prepare ? { prepare: over.prepare } : {}),
     },
   );
 }

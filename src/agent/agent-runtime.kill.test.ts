@@ -100,6 +100,7 @@ async function finalDrain(file: string, dir: string): Promise<void> {
     tool: () => "claude-code",
     chat: { respond: () => undefined },
     workspaceDir: () => dir,
+    writeInstructions: () => undefined,
     copyFor: () => ({ progress: "p", fromRequest: ({ text }) => text, fromThread: (_a, t) => t }),
     locale: () => "en",
     postThread: async () => ({ error: "unused" }),

@@ -82,12 +82,14 @@ class FakeSessions implements RuntimeSessions {
     const s = this.sessions.get(id);
     if (!s || s.status === "done" || message.text.trim() === "") return false;
     // Recorded as the session's caller framed it; the call's own bookkeeping is checked apart.
-    const { callId: _callId, settled: _settled, ...framed } = message;
+    const { callId: _callId, settled: _settled, prepare: _prepare, ...framed } = message;
     this.delivered.push({ id, message: framed });
     s.prompts.push(message.prompt);
     const take = (): void => {
       if (message.callId) s.took.push(message.callId);
       message.settled?.();
+      // The run this message starts, or steers: its tool starts now.
+      message.prepare?.();
     };
     if (this.queued) this.queued.push(take);
     else take();
@@ -124,6 +126,7 @@ class FakeSessions implements RuntimeSessions {
       took: options.callId ? [options.callId] : [],
     });
     options.settled?.();
+    options.prepare?.();
     return {};
   }
   /** Adds a session that the runtime did not create. */
@@ -162,6 +165,7 @@ function harness(file = tempFile(), overrides: Partial<AgentRuntimeOptions> = {}
   const dmPosts: { conversationId: string; body: string }[] = [];
   const cards: unknown[] = [];
   const folders: [string, string][] = [];
+  const instructions: string[][] = [];
   let tool: ToolId = "claude-code";
   let progressGate: Deferred<void> | null = null;
   let counter = 0;
@@ -178,6 +182,10 @@ function harness(file = tempFile(), overrides: Partial<AgentRuntimeOptions> = {}
       if (workspaceId === "bad") throw new Error(`워크스페이스 id가 아니다: ${workspaceId}`);
       folders.push([workspaceId, kind]);
       return `/ws/${workspaceId}`;
+    },
+    writeInstructions: (dir, workspaceId, kind) => {
+      if (workspaceId === "unwritable") throw new Error("EACCES");
+      instructions.push([dir, workspaceId, kind]);
     },
     copyFor: () => copy,
     locale: () => "ko",
@@ -226,6 +234,7 @@ function harness(file = tempFile(), overrides: Partial<AgentRuntimeOptions> = {}
     dmPosts,
     cards,
     folders,
+    instructions,
     setTool: (next: ToolId) => (tool = next),
     gateProgress: () => (progressGate = deferred<void>()),
     releaseProgress: () => {
@@ -362,6 +371,7 @@ describe("dispatch", () => {
       callId: "m-a",
       seenFrom: request("a").createdAt,
       settled: expect.any(Function),
+      prepare: expect.any(Function),
     });
     expect(h.stored().bindings["thread:a"]).toMatchObject({
       sessionId: first.options.id,
@@ -476,6 +486,11 @@ describe("dispatch", () => {
       ["ws1", "thread"],
       ["ws1", "dm"],
     ]);
+    // Written as each run's tool starts (the session calls back), for the kind of conversation.
+    expect(h.instructions).toEqual([
+      ["/ws/ws1", "ws1", "thread"],
+      ["/ws/ws1", "ws1", "dm"],
+    ]);
     expect(h.stored().bindings["dm:conv1"]?.lastAt).toBe("2026-01-01T01:00:00.000Z");
   });
 
@@ -576,6 +591,15 @@ describe("dispatch", () => {
     const stored = h.stored();
     expect(Object.keys(stored.bindings)).toEqual(["thread:A"]);
     expect(stored.waiting).toEqual([]);
+  });
+
+  it("starts a run whose instruction files cannot be written, and says so", async () => {
+    const h = harness();
+    h.runtime.remote([request("D", { workspaceId: "unwritable" })]);
+    await settle(h);
+    expect(h.sessions.created.map((c) => c.input.quar.parentMessageId)).toEqual(["D"]);
+    expect(h.logs).toEqual(["지시문을 쓰지 못했다: EACCES"]);
+    expect(h.stored().waiting).toEqual([]);
   });
 
   it("puts the old binding back when the new session cannot be created", async () => {

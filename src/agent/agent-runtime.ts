@@ -74,6 +74,7 @@ export interface NewSessionOptions {
   /** The calling message's time: the thread is watched from then. */
   seenFrom?: string;
   settled?: () => void;
+  prepare?: () => void;
 }
 
 export interface ProgressInput {
@@ -90,8 +91,10 @@ export interface AgentRuntimeOptions {
   tool(): ToolId;
   /** `posting` is called just before an answer that must not be posted twice goes out. */
   chat: { respond(target: ChatTarget, posting?: () => void): unknown };
-  /** The workspace folder, created and with its instruction files rewritten; throws for a bad id. */
-  workspaceDir(workspaceId: string, kind: BindingKind): string | Promise<string>;
+  /** The workspace folder, created; throws for a bad id. */
+  workspaceDir(workspaceId: string, kind: BindingKind): string;
+  /** Rewrites the folder's instruction files where they changed, just before the tool starts. */
+  writeInstructions(dir: string, workspaceId: string, kind: BindingKind): void;
   /** The texts of the interface locale. */
   copyFor(): Pick<SessionCopy, "progress" | "fromRequest" | "fromThread">;
   /** The interface locale, stored with a new session. */
@@ -544,12 +547,6 @@ export class AgentRuntime {
 
     if (binding && this.continues(binding, call, tool)) {
       if (!sessions.isRunning(binding.sessionId) && sessions.workingCount() >= max) return false;
-      try {
-        await this.options.workspaceDir(binding.workspaceId, binding.kind);
-      } catch (error) {
-        this.log(`지시문을 쓰지 못했다: ${errorMessage(error)}`);
-      }
-      if (!this.stored(call)) return true; // cancelled meanwhile
       const prompt = call.verbatim
         ? call.text
         : call.kind === "dm"
@@ -559,6 +556,14 @@ export class AgentRuntime {
         prompt,
         text: call.text,
         author: call.author,
+        prepare: () => {
+          const { workspaceId, kind } = binding;
+          this.writeInstructions(
+            () => this.options.workspaceDir(workspaceId, kind),
+            workspaceId,
+            kind,
+          );
+        },
       };
       // A handed-over task is no thread message: it must not answer an open card.
       if (!call.verbatim) message.messageId = call.messageId;
@@ -619,7 +624,7 @@ export class AgentRuntime {
     // learned from a post during the waits above is kept if it has to be put back.
     let replaced: ThreadBinding | null = null;
     try {
-      const folder = await this.options.workspaceDir(call.workspaceId, call.kind);
+      const folder = this.options.workspaceDir(call.workspaceId, call.kind);
       if (!this.stored(call)) return true; // cancelled meanwhile (the catch removes nothing)
       // The call marked and its binding stored in one write of the file, before the session
       // exists, so that its first post already finds the binding.
@@ -644,6 +649,7 @@ export class AgentRuntime {
         callId: call.messageId,
         seenFrom: call.at,
         settled: this.settler(marked),
+        prepare: () => this.writeInstructions(() => folder, call.workspaceId, call.kind),
       };
       if (call.progressId !== undefined) options.progressId = call.progressId;
       await sessions.create(
@@ -676,6 +682,15 @@ export class AgentRuntime {
       this.removeStored(storedAs);
     }
     return true;
+  }
+
+  /** Writes the instruction files into the folder `dir` answers; a failure is logged, not thrown. */
+  private writeInstructions(dir: () => string, workspaceId: string, kind: BindingKind): void {
+    try {
+      this.options.writeInstructions(dir(), workspaceId, kind);
+    } catch (error) {
+      this.log(`지시문을 쓰지 못했다: ${errorMessage(error)}`);
+    }
   }
 
   /** Marks the stored call as being handed to `sessionId`; answers the call as now stored. */

@@ -453,8 +453,8 @@ describe("tool lookup", () => {
 
 describe("the progress post and the tool's start", () => {
   it("hands the progress post to the client before the tool starts, without awaiting its answer", async () => {
-    // The call is settled (leaves the runtime's queue) between the two: after its prompt event
-    // and the post, before the tool.
+    // Between the two the call is settled (it leaves the runtime's queue) after its prompt event,
+    // and the run is prepared (the instruction files are written), just before the tool.
     const steps: string[] = [];
     const driver = new ScriptedDriver([async (run) => run.emit(ev.finished("one"))]);
     const run = driver.run.bind(driver);
@@ -468,9 +468,14 @@ describe("the progress post and the tool's start", () => {
       const events = eventLog(root, SESSION_A).map((event) => event.kind);
       steps.push(`settled after ${[...events, ...service.log].join()}`);
     };
-    await createSession(manager, SESSION_A, { settled });
+    const prepare = (): void => void steps.push("prepared");
+    await createSession(manager, SESSION_A, { settled, prepare });
     await driver.run$(0);
-    expect(steps).toEqual(["settled after prompt,progress.post", "tool after progress.post"]);
+    expect(steps).toEqual([
+      "settled after prompt,progress.post",
+      "prepared",
+      "tool after progress.post",
+    ]);
     service.progressGate.resolve();
     await until(() => manager.statusOf(SESSION_A) === "idle" && !manager.isRunning(SESSION_A));
   });

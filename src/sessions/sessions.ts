@@ -109,10 +109,15 @@ export interface SessionMessage {
    * taken as a card's answer, or dropped on purpose. Until then it lives only in memory.
    */
   settled?: () => void;
+  /**
+   * Runs just before the tool of the run this message starts, once the run's progress post is on
+   * its way: what it writes for the tool does not hold the post back.
+   */
+  prepare?: () => void;
 }
 
 /** What a run start takes besides the prompt. */
-type StartMessage = Pick<SessionMessage, "progressId" | "callId" | "settled">;
+type StartMessage = Pick<SessionMessage, "progressId" | "callId" | "settled" | "prepare">;
 
 export interface QueuedMessage extends SessionMessage {
   id: string;
@@ -194,6 +199,7 @@ export class SessionManager {
       callId?: string;
       seenFrom?: string;
       settled?: () => void;
+      prepare?: () => void;
     },
   ): Promise<SessionSummary> {
     const prompt = input.prompt.trim();
@@ -221,8 +227,8 @@ export class SessionManager {
     // before the progress post, not two. A lookup still to come may take seconds; the session is
     // saved at once then, so that it shows and takes messages meanwhile.
     if (!this.toolsAtHand(input.tool)) this.save(record);
-    const { progressId, callId, settled } = options;
-    await this.start(record, prompt, "thread", { progressId, callId, settled });
+    const { progressId, callId, settled, prepare } = options;
+    await this.start(record, prompt, "thread", { progressId, callId, settled, prepare });
     return summary(record, []);
   }
 
@@ -755,7 +761,14 @@ export class SessionManager {
     const progress = first ? run.progress : null;
     void (progress ? afterSent(progress) : Promise.resolve())
       .finally(settled)
-      .then(() => run.loop(host))
+      .then(() => {
+        try {
+          message.prepare?.();
+        } catch (error) {
+          log("agent", `세션 ${id}의 실행 준비가 실패함 ${errorMessage(error)}`);
+        }
+        return run.loop(host);
+      })
       .catch((error: unknown) => {
         log("agent", `세션 ${id}의 실행을 마치지 못함 ${errorMessage(error)}`);
       });

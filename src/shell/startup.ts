@@ -345,11 +345,10 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     chat,
     cards,
     tool: () => agent.tool(),
-    workspaceDir: (workspaceId, kind) => {
-      const dir = ensureAgentWorkspace(home, workspaceId);
+    workspaceDir: (workspaceId) => ensureAgentWorkspace(home, workspaceId),
+    writeInstructions: (dir, workspaceId, kind) => {
       const brief = agent.brief();
       if (brief) writeAgentInstructions(dir, { ...brief, workspaceId, dm: kind === "dm" });
-      return dir;
     },
     copyFor: () => sessionCopy(locale()),
     locale,
