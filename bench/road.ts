@@ -3,6 +3,7 @@
 // person sends the agent a direct message (the inbox entry's push is the wake-up), and the
 // service round trips on the way are counted and set beside the fewest the road needs. Run with
 // `npm run bench:road`.
+import dc from "node:diagnostics_channel";
 import fs from "node:fs";
 import os from "node:os";
 import { performance } from "node:perf_hooks";
@@ -22,12 +23,16 @@ const MESSAGES = 6;
 const ANSWER = "Answered at once.";
 /** The fewest round trips before the progress message: the inbox read and the progress post. */
 const FEWEST_BEFORE_PROGRESS = 2;
+/** The path of the progress message's post. */
+const PROGRESS_POST = "/rpc/post_agent_progress";
 
 interface Trip {
   progressMs: number;
   /**
-   * The local work before the progress message, from the service's side: from the wake-up's push
-   * to the progress post's arrival, less the time a request of the agent was at the service.
+   * The local work before the progress message: from the wake-up's push to the progress post's
+   * request written by the agent's HTTP client, less the time a request of the agent was at the
+   * service. Taken at the client, as the stand-in shares the agent's thread and would only read
+   * the post once the work after it (the tool's spawn) let go of the thread.
    */
   localMs: number;
   replyMs: number;
@@ -68,8 +73,14 @@ async function road(): Promise<Trip[]> {
       let progressAt = 0;
       let replyAt = 0;
       let requestsAtProgress = 0;
-      let postArrivedAt = 0;
+      let postSentAt = 0;
       let pushesAtProgress = 0;
+      const onHeaders = (message: unknown): void => {
+        const { request } = message as { request: { method: string; path: string } };
+        if (postSentAt === 0 && request.method === "POST" && request.path.includes(PROGRESS_POST))
+          postSentAt = performance.now();
+      };
+      dc.subscribe("undici:client:sendHeaders", onHeaders);
       let closed = false;
       const stop = service.tables.onChange((change) => {
         const row: Row = change.record;
@@ -79,9 +90,6 @@ async function road(): Promise<Trip[]> {
         if (progress && progressAt === 0 && progress.state === "working") {
           progressAt = performance.now();
           requestsAtProgress = service.requests.length;
-          // The post that made the row is being served now: the latest request still unanswered.
-          postArrivedAt =
-            service.requests.findLast((request) => request.answeredAt === undefined)?.at ?? 0;
           pushesAtProgress = service.realtime.pushes.length;
         }
         if (progress && progress.closed_at) closed = true;
@@ -103,6 +111,7 @@ async function road(): Promise<Trip[]> {
       const requestsAtReply = service.requests.length;
       const pushesAtReply = service.realtime.pushes.length;
       stop();
+      dc.unsubscribe("undici:client:sendHeaders", onHeaders);
       const pushes = (from: number, to: number): string[] =>
         service.realtime.pushes.slice(from, to).map((push) => {
           const own = push.row.author_id === agent.agentId ? " (the agent's own)" : "";
@@ -112,7 +121,7 @@ async function road(): Promise<Trip[]> {
         progressMs: progressAt - wake,
         localMs: clientTimeBetween(
           pushedAt,
-          postArrivedAt,
+          postSentAt,
           service.requests.slice(requestsAtWake, requestsAtProgress),
         ),
         replyMs: replyAt - wake,
