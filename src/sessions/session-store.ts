@@ -24,6 +24,8 @@ const RECORD_FILE = "session.json";
 /** Appends never go through a link: one planted at a log's name would take the lines anywhere. */
 const APPEND_FLAGS =
   fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW;
+/** Opens the event log to sync it: never through a link planted at its path. */
+const READ_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
 const LOG_FILE = "log.txt";
 /** The older part of a session's log once `log.txt` passed `LOG_MAX_BYTES`; replaced each time. */
 export const OLDER_LOG_FILE = "log.1.txt";
@@ -239,6 +241,18 @@ export class SessionStore {
     if (events.length === 0) return;
     const text = events.map((event) => `${JSON.stringify(event)}\n`).join("");
     this.append(id, "events.jsonl", text);
+  }
+
+  /** Makes the event log's appended lines reach the disk, for a step that relies on them. */
+  syncEvents(id: string): void {
+    this.inFolder(id, (dir) => {
+      const fd = fs.openSync(path.join(dir, "events.jsonl"), READ_FLAGS);
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    });
   }
 
   /**

@@ -453,8 +453,8 @@ describe("tool lookup", () => {
 
 describe("the progress post and the tool's start", () => {
   it("hands the progress post to the client before the tool starts, without awaiting its answer", async () => {
-    // Between the two the call is settled (it leaves the runtime's queue) after its prompt event,
-    // and the run is prepared (the instruction files are written), just before the tool.
+    // Between the two the call is settled (it leaves the runtime's queue) after its prompt event
+    // reached the disk, and the run is prepared (the instruction files are written).
     const steps: string[] = [];
     const driver = new ScriptedDriver([async (run) => run.emit(ev.finished("one"))]);
     const run = driver.run.bind(driver);
@@ -464,20 +464,53 @@ describe("the progress post and the tool's start", () => {
     };
     const { manager, root, service } = setup(driver);
     service.progressGate = deferred<void>();
+    // The last file flushed to the disk, by name.
+    let lastSynced = "";
+    const fsync = fs.fsyncSync.bind(fs);
+    const spy = vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      lastSynced = fs.readlinkSync(`/proc/self/fd/${fd}`).split("/").at(-1) ?? "";
+      fsync(fd);
+    });
     const settled = (): void => {
       const events = eventLog(root, SESSION_A).map((event) => event.kind);
-      steps.push(`settled after ${[...events, ...service.log].join()}`);
+      steps.push(`settled after ${[...events, ...service.log].join()}, ${lastSynced} synced`);
     };
     const prepare = (): void => void steps.push("prepared");
-    await createSession(manager, SESSION_A, { settled, prepare });
-    await driver.run$(0);
+    try {
+      await createSession(manager, SESSION_A, { settled, prepare });
+      await driver.run$(0);
+    } finally {
+      spy.mockRestore();
+    }
     expect(steps).toEqual([
-      "settled after prompt,progress.post",
+      "settled after prompt,progress.post, events.jsonl synced",
       "prepared",
       "tool after progress.post",
     ]);
     service.progressGate.resolve();
     await until(() => manager.statusOf(SESSION_A) === "idle" && !manager.isRunning(SESSION_A));
+  });
+
+  it("leaves the call unsettled when its prompt event cannot be flushed, and runs all the same", async () => {
+    const driver = new ScriptedDriver([async (run) => run.emit(ev.finished("one"))]);
+    const { manager } = setup(driver);
+    const fsync = fs.fsyncSync.bind(fs);
+    const spy = vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      if (fs.readlinkSync(`/proc/self/fd/${fd}`).endsWith("events.jsonl")) {
+        throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
+      }
+      fsync(fd);
+    });
+    let settled = 0;
+    try {
+      await createSession(manager, SESSION_A, { settled: () => (settled += 1) });
+      await driver.run$(0);
+      await until(() => manager.statusOf(SESSION_A) === "idle");
+    } finally {
+      spy.mockRestore();
+    }
+    // Still stored by its caller: the next start reads the log to tell whether the run took it.
+    expect(settled).toBe(0);
   });
 
   it.each([

@@ -698,10 +698,20 @@ export class SessionManager {
         : undefined,
     );
     this.store.appendEvents(id, [promptEvent]);
-    // The prompt event is on disk: the message is the run's now, whatever becomes of the run.
-    // Its caller is told once the progress post is on its way (a start after a crash meanwhile
-    // finds the call in this log).
-    const settled = (): void => message.settled?.();
+    // Once the prompt event is on disk the message is the run's, whatever becomes of the run.
+    // Its caller is told when the progress post is on its way, after the log is synced: the call
+    // leaves its queue only for a prompt event that a power cut cannot take back (a start after a
+    // crash meanwhile finds the call in this log).
+    const settled = (): void => {
+      try {
+        this.store.syncEvents(id);
+      } catch (error) {
+        // Not settled: the call stays stored, and a later start asks the log whether it was taken.
+        log("agent", `세션 ${id}의 기록을 디스크에 내리지 못함 ${errorMessage(error)}`);
+        return;
+      }
+      message.settled?.();
+    };
     if (!driver || !executable) {
       settled();
       const message = driver ? noExecutableMessage(record.tool) : noDriverMessage(record.tool);
