@@ -28,6 +28,8 @@ it("bundles the main process and a bridge script that loads only Electron", asyn
   const imported = [...entry.matchAll(/(?:from |import\()"([^"]+)"/g)].map((m) => m[1]!);
   const shipped = new Set(["electron", ...registryDependencies()]);
   expect(imported.filter((name) => !name.startsWith("node:") && !shipped.has(name))).toEqual([]);
+  // One non-ASCII character would make V8 keep the whole text at two bytes a character.
+  expect([...entry].filter((char) => char.charCodeAt(0) > 0x7f)).toEqual([]);
 }, 60_000);
 
 it("bundles the command-line agent so an installed package runs it without the sources", async () => {

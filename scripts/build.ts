@@ -26,6 +26,9 @@ export async function buildApp(outDir = "dist"): Promise<{ main: string; preload
     format: "esm",
     target: "node22",
     external: ["electron", ...registryDependencies()],
+    // ASCII only, so V8 keeps the text at one byte a character (comments esbuild keeps included).
+    charset: "ascii",
+    legalComments: "none",
     logLevel: "warning",
   });
   await build({

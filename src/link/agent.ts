@@ -341,7 +341,7 @@ export class AgentController {
     };
   }
 
-  /** The owner's name, and the owner's username guessed from the agent's ("mina_ai" → "mina"). */
+  /** The owner's name, and the owner's username guessed from the agent's ("mina_ai" gives "mina"). */
   owner(): { name: string; username: string | null } | null {
     const stored = this.stored;
     if (!stored?.owner?.name) return null;

@@ -59,7 +59,7 @@ const defaultTimers: WriteTroubleTimers = {
 export class WriteTrouble {
   private readonly options: Readonly<WriteTroubleOptions>;
   private readonly timers: WriteTroubleTimers;
-  /** Failing file → its probe timer. */
+  /** Failing file to its probe timer. */
   private readonly failing = new Map<string, unknown>();
   private stopped = false;
 
