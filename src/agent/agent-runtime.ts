@@ -556,14 +556,7 @@ export class AgentRuntime {
         prompt,
         text: call.text,
         author: call.author,
-        prepare: () => {
-          const { workspaceId, kind } = binding;
-          this.writeInstructions(
-            () => this.options.workspaceDir(workspaceId, kind),
-            workspaceId,
-            kind,
-          );
-        },
+        prepare: () => this.writeInstructions(binding.workspaceId, binding.kind),
       };
       // A handed-over task is no thread message: it must not answer an open card.
       if (!call.verbatim) message.messageId = call.messageId;
@@ -649,7 +642,7 @@ export class AgentRuntime {
         callId: call.messageId,
         seenFrom: call.at,
         settled: this.settler(marked),
-        prepare: () => this.writeInstructions(() => folder, call.workspaceId, call.kind),
+        prepare: () => this.writeInstructions(call.workspaceId, call.kind, folder),
       };
       if (call.progressId !== undefined) options.progressId = call.progressId;
       await sessions.create(
@@ -684,10 +677,14 @@ export class AgentRuntime {
     return true;
   }
 
-  /** Writes the instruction files into the folder `dir` answers; a failure is logged, not thrown. */
-  private writeInstructions(dir: () => string, workspaceId: string, kind: BindingKind): void {
+  /**
+   * Writes the instruction files into the workspace folder (made again when `folder` is not
+   * given); a failure is logged, not thrown, and the run goes on.
+   */
+  private writeInstructions(workspaceId: string, kind: BindingKind, folder?: string): void {
     try {
-      this.options.writeInstructions(dir(), workspaceId, kind);
+      const dir = folder ?? this.options.workspaceDir(workspaceId, kind);
+      this.options.writeInstructions(dir, workspaceId, kind);
     } catch (error) {
       this.log(`지시문을 쓰지 못했다: ${errorMessage(error)}`);
     }

@@ -902,17 +902,17 @@ export class SessionManager {
       .catch(() => undefined);
   }
 
-  /**
-   * The kept tool lookup. It stays until a reset (the tool runtime says when the tools changed);
-   * only a run whose own tool the lookup lacks looks again, as the user may just have installed
-   * it. A failed lookup stays too: every start fails with its error until a reset.
-   */
   /** Whether the kept lookup is done and serves `need` without looking again. */
   private toolsAtHand(need: ToolId): boolean {
     const found = this.lookup?.found;
     return found !== undefined && Boolean(toolEnvOf(found).executables[need]);
   }
 
+  /**
+   * The kept tool lookup. It stays until a reset (the tool runtime says when the tools changed);
+   * only a run whose own tool the lookup lacks looks again, as the user may just have installed
+   * it. A failed lookup stays too: every start fails with its error until a reset.
+   */
   private lookupTools(need?: ToolId): Promise<ShellTools> {
     if (
       this.lookup &&
