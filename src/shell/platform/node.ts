@@ -27,6 +27,22 @@ export function nodeArch(): "x64" | "arm64" {
   return process.arch === "x64" ? "x64" : "arm64";
 }
 
+/**
+ * The locale the environment names (LC_ALL, then LC_MESSAGES, then LANG, as the C library reads
+ * them) as a language tag: "ko_KR.UTF-8" gives "ko-KR"; none, "C", "POSIX" or a name that is no
+ * tag give "en-US". Read from the environment rather than from Intl: the first Intl formatter
+ * loads the ICU data, some 6 MB of resident memory that an agent at rest would keep for nothing.
+ */
+export function localeFromEnv(env: NodeJS.ProcessEnv): string {
+  for (const name of ["LC_ALL", "LC_MESSAGES", "LANG"]) {
+    const value = env[name]?.trim();
+    if (!value) continue;
+    const tag = (value.split(/[.@]/)[0] ?? "").replace(/_/g, "-");
+    return /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(tag) ? tag : "en-US";
+  }
+  return "en-US";
+}
+
 export interface NodePlatformOptions {
   userData: string;
   home?: string;
@@ -43,7 +59,7 @@ export interface NodePlatformOptions {
  */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   const home = options.home ?? os.homedir();
-  const locale = options.locale ?? Intl.DateTimeFormat().resolvedOptions().locale ?? "en-US";
+  const locale = options.locale ?? localeFromEnv(process.env);
   return {
     userDataDir: () => options.userData,
     homeDir: () => home,
