@@ -1,5 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readFile, rm, symlink } from "node:fs/promises";
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { isBuiltin } from "node:module";
 import os from "node:os";
 import path from "node:path";
@@ -36,8 +45,15 @@ it("bundles the command-line agent so an installed package runs it without the s
   // An installed package: the launcher, the bundle, package.json and the registry dependencies.
   const root = await mkdtemp(path.join(os.tmpdir(), "quar-installed-"));
   try {
-    const { file: bundle, imports } = await buildAgentCommandWithImports(path.join(root, "dist"));
-    const text = await readFile(bundle, "utf8");
+    // A chunk an earlier build left is not kept beside the new ones.
+    await mkdir(path.join(root, "dist"));
+    await writeFile(path.join(root, "dist", "quar-agent-program-OLD.mjs"), "");
+    const built = await buildAgentCommandWithImports(path.join(root, "dist"));
+    const { file: bundle, imports, outputs } = built;
+    expect(await readdir(path.join(root, "dist"))).not.toContain("quar-agent-program-OLD.mjs");
+    // The entry sets V8's flags before the program's text is read: it is a few hundred bytes.
+    expect((await readFile(bundle)).length).toBeLessThan(2048);
+    const text = (await Promise.all(outputs.map((output) => readFile(output, "utf8")))).join("");
     // Node's modules and the registry packages kept out of the bundle only; no sources.
     const outside = imports.filter((name) => !isBuiltin(name));
     const kept = registryDependencies().filter((n) => !BUNDLED_INTO_AGENT_COMMAND.includes(n));

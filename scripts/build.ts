@@ -3,6 +3,7 @@
 // and go inside the bundle) and the bridge script as one CommonJS file, since a sandboxed bridge
 // script can load nothing but Electron's own module.
 import { readFileSync } from "node:fs";
+import { mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
 
@@ -70,11 +71,19 @@ export async function buildAgentCommand(outDir = "dist"): Promise<string> {
 /** The same build; resolves with the file and the modules it loads from outside. */
 export async function buildAgentCommandWithImports(
   outDir = "dist",
-): Promise<{ file: string; imports: string[] }> {
-  const outfile = path.join(outDir, "quar-agent.mjs");
+): Promise<{ file: string; imports: string[]; outputs: string[] }> {
+  // The program is a chunk of its own, loaded by the entry once V8's flags are set: the entry
+  // stays a few hundred bytes. Chunks of earlier builds are removed first.
+  await mkdir(outDir, { recursive: true });
+  for (const name of await readdir(outDir)) {
+    if (/^quar-agent-.+\.mjs$/.test(name)) await rm(path.join(outDir, name));
+  }
   const { metafile } = await build({
-    entryPoints: ["src/shell/cli/quar-agent.ts"],
-    outfile,
+    entryPoints: { "quar-agent": "src/shell/cli/quar-agent.ts" },
+    outdir: outDir,
+    splitting: true,
+    chunkNames: "quar-agent-[name]-[hash]",
+    outExtension: { ".js": ".mjs" },
     bundle: true,
     platform: "node",
     format: "esm",
@@ -90,7 +99,11 @@ export async function buildAgentCommandWithImports(
   const imports = Object.values(metafile.outputs).flatMap((output) =>
     output.imports.filter((entry) => entry.external).map((entry) => entry.path),
   );
-  return { file: outfile, imports: [...new Set(imports)] };
+  return {
+    file: path.join(outDir, "quar-agent.mjs"),
+    imports: [...new Set(imports)],
+    outputs: Object.keys(metafile.outputs),
+  };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve("scripts/build.ts")) {

@@ -1,14 +1,20 @@
 // The `quar-agent` program's entry: the real streams and environment, then the exit status.
 import v8 from "node:v8";
-import { runQuarAgent } from "./program.js";
 
 // Set before the first request: the HTTP parser of Node's fetch is WebAssembly, and optimising it
 // in the background takes about 30 MB of passing memory, much of which stays resident, for a
 // parser that reads a few small answers a minute.
 v8.setFlagsFromString("--liftoff-only");
-// The heap V8 trims some seconds after start-up is trimmed in one collection, not two or three:
-// here the later ones free no objects and about 1.5 MB of pages for some 40 ms of CPU.
+// A heap V8 trims once work stops is trimmed in one collection, not two or three: here the later
+// ones free no objects and about 1.5 MB of pages for some 40 ms of CPU.
 v8.setFlagsFromString("--memory-reducer-single-gc");
+// No trimming collection some seconds after start-up: an agent at rest keeps the few MB of heap
+// that start-up grew to, and spares the 30-odd ms of CPU the trim costs. A heap that later grows
+// under work is still trimmed once the work stops. Taken only before the heap has grown, so the
+// program is loaded below, after the flags (the bundle's own text is a megabyte of heap).
+v8.setFlagsFromString("--no-memory-reducer-for-small-heaps");
+
+const { runQuarAgent } = await import("./program.js");
 
 const status = await runQuarAgent(process.argv, {
   io: {
