@@ -4,6 +4,12 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
+// The agent key a service manager hands over in QUAR_AGENT_KEY leaves the environment before
+// anything here can start a process (in a checkout, tsx starts a helper of its own at its first
+// transform, with the environment of that moment). The program takes it from this hand-over.
+globalThis[Symbol.for("quar.agentKey")] = process.env.QUAR_AGENT_KEY;
+delete process.env.QUAR_AGENT_KEY;
+
 const source = fileURLToPath(new URL("../src/shell/cli/quar-agent.ts", import.meta.url));
 const tsx = existsSync(source) ? await import("tsx/esm/api").catch(() => null) : null;
 if (tsx) {

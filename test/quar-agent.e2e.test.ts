@@ -466,7 +466,11 @@ describe("quar-agent run with QUAR_AGENT_KEY", () => {
       const rig = await makeRig();
       await withClaude(rig, model.url);
       const { key, agent } = rig.service.mintAgentKey({ displayName: "Helper" });
-      const run = start(rig, ["run"], { env: { QUAR_AGENT_KEY: key } });
+      // A temporary folder of its own: tsx's transform cache is cold, so in this checkout tsx
+      // starts its helper process while the program loads, as on a fresh machine.
+      const tmp = path.join(rig.root, "tmp");
+      fs.mkdirSync(tmp);
+      const run = start(rig, ["run"], { env: { QUAR_AGENT_KEY: key, TMPDIR: tmp } });
       const pid = run.child.pid ?? 0;
       await eventually(() => rig.service.tables.rows("agent_presence").length > 0, 30_000);
       expect(Buffer.from(String(storedAgent(rig)?.key), "base64")).toEqual(Buffer.of(3));

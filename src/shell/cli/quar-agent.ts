@@ -14,6 +14,16 @@ v8.setFlagsFromString("--memory-reducer-single-gc");
 // program is loaded below, after the flags (the bundle's own text is a megabyte of heap).
 v8.setFlagsFromString("--no-memory-reducer-for-small-heaps");
 
+// The agent key leaves the environment before the program loads, so that no process started
+// from here inherits it; the launcher may have taken it out already and handed it over.
+const handOver = Symbol.for("quar.agentKey");
+const shared = globalThis as Record<symbol, unknown>;
+const handed = shared[handOver];
+const key = typeof handed === "string" ? handed : process.env.QUAR_AGENT_KEY;
+delete shared[handOver];
+delete process.env.QUAR_AGENT_KEY;
+const env = key === undefined ? process.env : { ...process.env, QUAR_AGENT_KEY: key };
+
 const { runQuarAgent } = await import("./program.js");
 
 const status = await runQuarAgent(process.argv, {
@@ -22,7 +32,8 @@ const status = await runQuarAgent(process.argv, {
     err: (text) => process.stderr.write(text),
     stdin: process.stdin,
     errIsTty: process.stderr.isTTY === true,
-    env: process.env,
+    // The program takes the key out of this copy at once as well.
+    env,
   },
 });
 // Whatever a component left behind (a timer, a socket) does not keep the program alive.
