@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../shared/async.js";
 import type { SessionRecord } from "./session-records.js";
@@ -451,6 +452,11 @@ describe("tool lookup", () => {
   });
 });
 
+/** The file an open descriptor of this process names. */
+function fileOf(fd: number): string {
+  return fs.readlinkSync(`/proc/self/fd/${fd}`);
+}
+
 describe("the progress post and the tool's start", () => {
   it("hands the progress post to the client before the tool starts, without awaiting its answer", async () => {
     // Between the two the call is settled (it leaves the runtime's queue) after its prompt event
@@ -468,7 +474,7 @@ describe("the progress post and the tool's start", () => {
     let lastSynced = "";
     const fsync = fs.fsyncSync.bind(fs);
     const spy = vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
-      lastSynced = fs.readlinkSync(`/proc/self/fd/${fd}`).split("/").at(-1) ?? "";
+      lastSynced = path.basename(fileOf(fd));
       fsync(fd);
     });
     const settled = (): void => {
@@ -496,7 +502,7 @@ describe("the progress post and the tool's start", () => {
     const { manager } = setup(driver);
     const fsync = fs.fsyncSync.bind(fs);
     const spy = vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
-      if (fs.readlinkSync(`/proc/self/fd/${fd}`).endsWith("events.jsonl")) {
+      if (path.basename(fileOf(fd)) === "events.jsonl") {
         throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
       }
       fsync(fd);

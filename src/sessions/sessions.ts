@@ -703,6 +703,7 @@ export class SessionManager {
     // leaves its queue only for a prompt event that a power cut cannot take back (a start after a
     // crash meanwhile finds the call in this log).
     const settled = (): void => {
+      if (!message.settled) return;
       try {
         this.store.syncEvents(id);
       } catch (error) {
@@ -710,7 +711,7 @@ export class SessionManager {
         log("agent", `세션 ${id}의 기록을 디스크에 내리지 못함 ${errorMessage(error)}`);
         return;
       }
-      message.settled?.();
+      message.settled();
     };
     if (!driver || !executable) {
       settled();
