@@ -56,7 +56,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
-    globalSetup: ["test/global-setup.ts"],
+    globalSetup: ["test/support/global-setup.ts"],
     sequence: { sequencer: HeaviestFirst },
     // Transformed modules are kept on disk between runs (keyed by their content): a file that
     // imports the whole agent side spent 0.5 s of its 0.9 s import compiling TypeScript again.

@@ -99,7 +99,7 @@ async function startService(): Promise<{
 }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", fileURLToPath(new URL("./service.child.ts", import.meta.url)), "full"],
+    ["--import", "tsx", fileURLToPath(new URL("./service-child.ts", import.meta.url)), "full"],
     { stdio: ["pipe", "pipe", "inherit"] },
   );
   const line = await new Promise<string>((resolve, reject) => {

@@ -19,7 +19,7 @@ import type { QuestionWatch, WatchedThread } from "../src/link/agent-link-types.
 import { sessionCopy } from "../src/sessions/session-copy.js";
 import type { SessionRecord } from "../src/sessions/session-records.js";
 import { SessionManager } from "../src/sessions/sessions.js";
-import { ScriptedDriver, ev, type ScriptRun } from "../test/scripted-driver.js";
+import { ScriptedDriver, ev, type ScriptRun } from "../test/support/scripted-driver.js";
 
 const SIZES = [2000, 20_000] as const;
 const STORES = [
@@ -102,7 +102,7 @@ function quantile(sorted: number[], q: number): number {
 async function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", fileURLToPath(new URL("./service.child.ts", import.meta.url))],
+    ["--import", "tsx", fileURLToPath(new URL("./service-child.ts", import.meta.url))],
     { stdio: ["pipe", "pipe", "inherit"] },
   );
   const line = await new Promise<string>((resolve, reject) => {

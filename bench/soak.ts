@@ -18,7 +18,7 @@ import { ClaudeModelServer } from "../dev/claude-model-server.js";
 import { CLAUDE_EXECUTABLE, claudeOfflineEnv } from "../dev/claude-offline-env.js";
 import { buildAgentCommand } from "../scripts/build.js";
 import { descendants, stats } from "../test/fixtures/processes.js";
-import { answerOf } from "../test/token-answers.test-support.js";
+import { answerOf } from "../test/support/token-answers.js";
 import { median } from "./median.js";
 
 const minutes = Number(process.argv[2] ?? "25");
@@ -27,7 +27,7 @@ const conversations = Number(process.argv[3] ?? Math.round(309 * scale));
 const messages = Number(process.argv[4] ?? Math.round(999 * scale));
 const SAMPLE_MS = 15_000;
 const WINDOW_MS = (minutes >= 10 ? 5 : 1) * 60_000;
-const CHILD = fileURLToPath(new URL("./soak.child.ts", import.meta.url));
+const CHILD = fileURLToPath(new URL("./soak-child.ts", import.meta.url));
 
 type Kind = "session logs" | "records" | "events" | "bindings" | "other";
 

@@ -14,7 +14,7 @@ import {
   postMessage,
   requestStop,
 } from "../dev/service/procedures-agent.js";
-import { cleanUpAfterEach, cleanups, quiet, rig, until } from "./agent-side.test-support.js";
+import { cleanUpAfterEach, cleanups, quiet, rig, until } from "./support/agent-side.js";
 
 cleanUpAfterEach();
 

@@ -10,7 +10,7 @@ import {
   postMessage,
   requestStop,
 } from "../dev/service/procedures-agent.js";
-import { cleanUpAfterEach, rig, until } from "./agent-side.test-support.js";
+import { cleanUpAfterEach, rig, until } from "./support/agent-side.js";
 
 cleanUpAfterEach();
 

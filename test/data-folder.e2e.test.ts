@@ -12,7 +12,7 @@ import {
   askAgent,
 } from "../dev/service/procedures-agent.js";
 import { setLogSink } from "../src/shared/log.js";
-import { until } from "./answers.test-support.js";
+import { until } from "./support/answers.js";
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {

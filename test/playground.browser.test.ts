@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPlayground, type Playground } from "../dev/playground/server.js";
 import { openThread, postMessage } from "../dev/service/procedures-agent.js";
 import { cardOf } from "../dev/service/procedures-cards.js";
-import { launchChromium } from "./chromium.js";
+import { launchChromium } from "./support/chromium.js";
 
 /** Set to write the README's screenshot (docs/playground.png) from this run. */
 const UPDATE_SCREENSHOT = process.env.QUAR_UPDATE_SCREENSHOT === "1";

@@ -1,5 +1,5 @@
 // The whole agent side against a service that answers some calls only after 2–6 s, at
 // random.
-import { faultRunTest } from "./service-faults.rig.js";
+import { faultRunTest } from "./support/service-faults-rig.js";
 
 faultRunTest("delays", 22);

@@ -1,5 +1,5 @@
 // The whole agent side against a service that drops connections mid-request at random (some after the
 // write landed), and its realtime sockets now and then.
-import { faultRunTest } from "./service-faults.rig.js";
+import { faultRunTest } from "./support/service-faults-rig.js";
 
 faultRunTest("drops", 23);

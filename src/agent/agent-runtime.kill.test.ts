@@ -3,11 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { childCommand } from "../../test/children.js";
+import { childCommand } from "../../test/support/children.js";
 import { AgentRuntime, type RuntimeSessions } from "./agent-runtime.js";
 import { ThreadBindings, storedThreads } from "./thread-bindings.js";
 
-const CHILD = "test/agent-runtime.kill-child.ts";
+const CHILD = "test/support/agent-runtime-kill-child.ts";
 const LANES = 4;
 const KILLS_PER_LANE = 15;
 

@@ -20,7 +20,7 @@ import {
   childCommandLines,
   readThenAnswer,
   until,
-} from "../../test/answers.test-support.js";
+} from "../../test/support/answers.js";
 import { ChatResponder, runChat, type ChatTarget } from "./chat.js";
 import { sessionCopy } from "../sessions/session-copy.js";
 

@@ -6,7 +6,7 @@ import { afterEach, expect, test } from "vitest";
 import { offeredTools, requestText } from "../../dev/claude-model-server.js";
 import { addMemo, memoFill } from "../../dev/service/memos.js";
 import { takeAgentMemos } from "@quar/sdk/agent-memos";
-import { AnswersRig, until } from "../../test/answers.test-support.js";
+import { AnswersRig, until } from "../../test/support/answers.js";
 import { MemoFiller } from "./memo-filler.js";
 
 const rigs: AnswersRig[] = [];

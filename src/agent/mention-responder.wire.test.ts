@@ -15,7 +15,7 @@ import {
   childCommandLines,
   readThenAnswer,
   until,
-} from "../../test/answers.test-support.js";
+} from "../../test/support/answers.js";
 import { MentionResponder } from "./mention-responder.js";
 
 const rigs: AnswersRig[] = [];

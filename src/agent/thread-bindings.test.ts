@@ -14,7 +14,7 @@ import {
   damages,
   expectKeptAside,
   snapshot,
-} from "../../test/damaged-files.test-support.js";
+} from "../../test/support/damaged-files.js";
 
 let dir: string;
 let file: string;

@@ -8,8 +8,8 @@ import {
   openThread as openThreadRow,
   postMessage,
 } from "../../dev/service/procedures-agent.js";
-import { connect, settle, until, stopLinkAfterEach } from "../../test/agent-link.test-support.js";
-import type { Harness } from "../../test/agent-link.test-support.js";
+import { connect, settle, until, stopLinkAfterEach } from "../../test/support/agent-link.js";
+import type { Harness } from "../../test/support/agent-link.js";
 
 stopLinkAfterEach();
 

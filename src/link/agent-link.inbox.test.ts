@@ -19,7 +19,7 @@ import {
   threadAndQuestion,
   until,
   stopLinkAfterEach,
-} from "../../test/agent-link.test-support.js";
+} from "../../test/support/agent-link.js";
 import { deferred } from "../shared/async.js";
 import type { ServiceModule } from "../../dev/service/index.js";
 

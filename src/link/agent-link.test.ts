@@ -27,9 +27,9 @@ import {
   settle,
   until,
   stopLinkAfterEach,
-} from "../../test/agent-link.test-support.js";
+} from "../../test/support/agent-link.js";
 import type { ServiceModule } from "../../dev/service/index.js";
-import type { Harness } from "../../test/agent-link.test-support.js";
+import type { Harness } from "../../test/support/agent-link.js";
 
 stopLinkAfterEach();
 

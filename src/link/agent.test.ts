@@ -19,7 +19,7 @@ import {
   damages,
   expectKeptAside,
   snapshot,
-} from "../../test/damaged-files.test-support.js";
+} from "../../test/support/damaged-files.js";
 
 const KEY = "qa_agent_key_5f0c2b9e7d1a4c3b";
 const DEVICE = "0b6f3a52-2f43-4c1e-9d5a-6a1f1e2d3c4b";

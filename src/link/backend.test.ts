@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
 import { startServiceStandIn } from "../../dev/service/index.js";
 
-const CHILD = fileURLToPath(new URL("../../test/backend-exit.child.ts", import.meta.url));
+const CHILD = fileURLToPath(new URL("../../test/support/backend-exit-child.ts", import.meta.url));
 
 it("a disconnect ends as the socket closes and leaves nothing that keeps the process alive", async () => {
   const service = await startServiceStandIn();

@@ -8,7 +8,7 @@ import {
   memoryCredentialStore,
   safeStorageCredentialStore,
 } from "./credential-store.js";
-import { damages, expectKeptAside, snapshot } from "../../test/damaged-files.test-support.js";
+import { damages, expectKeptAside, snapshot } from "../../test/support/damaged-files.js";
 
 const SECRET = "qa_live_0123456789abcdef-secret";
 

@@ -14,8 +14,13 @@ import {
   threadRef,
   until,
   type Harness,
-} from "../../test/session-harness.js";
-import { ScriptedDriver, bashRequest, ev, type ScriptRun } from "../../test/scripted-driver.js";
+} from "../../test/support/session-harness.js";
+import {
+  ScriptedDriver,
+  bashRequest,
+  ev,
+  type ScriptRun,
+} from "../../test/support/scripted-driver.js";
 
 let h: Harness | null = null;
 afterEach(() => {

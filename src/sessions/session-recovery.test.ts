@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { deferred } from "../shared/async.js";
-import { ScriptedDriver, ev, type Script } from "../../test/scripted-driver.js";
+import { ScriptedDriver, ev, type Script } from "../../test/support/scripted-driver.js";
 import {
   SESSION_A,
   createSession,
@@ -17,7 +17,7 @@ import {
   threadRef,
   until,
   type Harness,
-} from "../../test/session-harness.js";
+} from "../../test/support/session-harness.js";
 import type { SessionRecord } from "./session-records.js";
 
 let h: Harness | null = null;

@@ -12,8 +12,13 @@ import {
   until,
   type Harness,
   gate,
-} from "../../test/session-harness.js";
-import { ScriptedDriver, bashRequest, ev, type ScriptRun } from "../../test/scripted-driver.js";
+} from "../../test/support/session-harness.js";
+import {
+  ScriptedDriver,
+  bashRequest,
+  ev,
+  type ScriptRun,
+} from "../../test/support/scripted-driver.js";
 
 let h: Harness | null = null;
 afterEach(() => {

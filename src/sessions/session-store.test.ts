@@ -12,7 +12,7 @@ import {
   mergeForSave,
   saveRecord,
 } from "./session-store.js";
-import { damages, expectKeptAside, snapshot } from "../../test/damaged-files.test-support.js";
+import { damages, expectKeptAside, snapshot } from "../../test/support/damaged-files.js";
 
 let root: string;
 

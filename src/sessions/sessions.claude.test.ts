@@ -2,7 +2,7 @@
 // model on loopback, the MCP stand-in for the service, fakes of the service's posts and cards.
 import { afterEach, describe, expect, test } from "vitest";
 import { requestText, type ModelServerOptions } from "../../dev/claude-model-server.js";
-import { ClaudeRig } from "../../dev/claude-rig.js";
+import { ClaudeRig } from "../../test/support/claude-rig.js";
 import { CLAUDE_EXECUTABLE } from "../../dev/claude-offline-env.js";
 import { repliedNote } from "@quar/domain/cards";
 import { claudeDriver } from "../tools/drivers/claude.js";
@@ -13,7 +13,7 @@ import {
   threadRef,
   eventually,
   type Harness,
-} from "../../test/session-harness.js";
+} from "../../test/support/session-harness.js";
 
 const foreign = { title: "Review the draft", assigneeIds: ["user-other"] };
 let rig: ClaudeRig | null = null;

@@ -16,8 +16,8 @@ import {
   until,
   type Harness,
   gate,
-} from "../../test/session-harness.js";
-import { ScriptedDriver, ev } from "../../test/scripted-driver.js";
+} from "../../test/support/session-harness.js";
+import { ScriptedDriver, ev } from "../../test/support/scripted-driver.js";
 import type { ShellTools } from "../tools/shell-tools.js";
 
 let h: Harness | null = null;

@@ -15,7 +15,7 @@ import {
   writeOwnedJson,
   writeOwnedJsonSync,
 } from "./owned-files.js";
-import { damages } from "../../test/damaged-files.test-support.js";
+import { damages } from "../../test/support/damaged-files.js";
 
 let dir: string;
 

@@ -18,7 +18,7 @@ import {
   bridgeRig,
   fakeUpdates,
   type BridgeRig,
-} from "../../test/channels.test-support.js";
+} from "../../test/support/channels.js";
 
 const rigs: BridgeRig[] = [];
 afterEach(() => {

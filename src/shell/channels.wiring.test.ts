@@ -4,13 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { deferred } from "../shared/async.js";
 import { IPC, registerIpc, type RegisterIpcOptions } from "./channels.js";
-import {
-  FakePort,
-  ORIGIN,
-  PAGE,
-  bridgeRig,
-  type BridgeRig,
-} from "../../test/channels.test-support.js";
+import { FakePort, ORIGIN, PAGE, bridgeRig, type BridgeRig } from "../../test/support/channels.js";
 import { Notifier, type NativeNotification } from "./notifications.js";
 import { DesktopSignIn } from "./sign-in.js";
 import { AppUpdates } from "./update.js";

@@ -11,7 +11,7 @@ import {
   removeWorktrees,
 } from "./legacy-cleanup.js";
 import { ThreadBindings } from "../agent/thread-bindings.js";
-import { damages, snapshot } from "../../test/damaged-files.test-support.js";
+import { damages, snapshot } from "../../test/support/damaged-files.js";
 
 // git here must not read the user's own configuration (a global excludes file would change what is
 // ignored) and commits need an identity; both through the environment the code under test inherits.

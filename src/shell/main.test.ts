@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { killLeftovers, running } from "../../test/processes.test-support.js";
+import { killLeftovers, running } from "../../test/support/processes.js";
 
-const CHILD = fileURLToPath(new URL("../../test/main.kill-child.js", import.meta.url));
+const CHILD = fileURLToPath(new URL("../../test/support/main-kill-child.js", import.meta.url));
 
 let dir: string;
 let pids: number[] = [];

@@ -8,7 +8,7 @@ import {
   PAGE,
   bridgeRig,
   type BridgeRig,
-} from "../../test/channels.test-support.js";
+} from "../../test/support/channels.js";
 import { installBridge, type MainWorldBridge, type QuarDesktopBridge } from "./preload-bridge.js";
 
 const rigs: BridgeRig[] = [];

@@ -10,7 +10,7 @@ import {
   damages,
   expectKeptAside,
   snapshot,
-} from "../../test/damaged-files.test-support.js";
+} from "../../test/support/damaged-files.js";
 
 const DEVICE = "a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d";
 const AGENT_DEVICE = "f0e1d2c3-b4a5-4968-a776-655443322110";

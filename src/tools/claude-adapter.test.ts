@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { offeredTools } from "../../dev/claude-model-server.js";
 import type { ClaudeModelServer } from "../../dev/claude-model-server.js";
-import { printModeLines } from "../../dev/claude-rig.js";
+import { printModeLines } from "../../test/support/claude-rig.js";
 import {
   claudeChatArgs,
   claudeTodoSteps,

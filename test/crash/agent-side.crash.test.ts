@@ -1,6 +1,6 @@
 // A bounded run of the crash test (long runs: `npm run crash -- --kills 500`).
 import { expect, it } from "vitest";
-import { runCrash } from "./crash-rig.js";
+import { runCrash } from "../support/crash/crash-rig.js";
 
 const KILLS = 40;
 /** Agents killed side by side (each on its own data folder), sharing the kills. */

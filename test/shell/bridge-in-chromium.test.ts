@@ -6,9 +6,9 @@ import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IPC, type IpcKey } from "../../src/shell/channels.js";
-import { launchChromium } from "../chromium.js";
-import { bridgeStandIn, type StandInControl } from "./bridge-page.js";
-import { buildForTest } from "./built-app.js";
+import { launchChromium } from "../support/chromium.js";
+import { bridgeStandIn, type StandInControl } from "../support/shell/bridge-page.js";
+import { buildForTest } from "../support/shell/built-app.js";
 
 const HTML: Record<string, string> = {
   "/": "<!doctype html><script>window.seenAtStart = typeof window.quarDesktop</script>",

@@ -11,8 +11,8 @@ import { startServiceStandIn, type ServiceStandIn } from "../../dev/service/inde
 import { memosModule } from "../../dev/service/memos.js";
 import { mentionsModule } from "../../dev/service/mentions.js";
 import { cardsModule } from "../../dev/service/procedures-cards.js";
-import { buildForTest } from "./built-app.js";
-import { MainProcess, type StandInCall } from "./main-process.js";
+import { buildForTest } from "../support/shell/built-app.js";
+import { MainProcess, type StandInCall } from "../support/shell/main-process.js";
 
 let root = "";
 let main = "";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startReleaseServer, type ReleaseServer } from "../../../dev/release-server.js";
+import { startReleaseServer, type ReleaseServer } from "../../../test/support/release-server.js";
 import { releaseSources } from "../../tools/cli-runtime/install.js";
 import type { CliDeps } from "./context.js";
 import { runQuarAgent } from "./program.js";

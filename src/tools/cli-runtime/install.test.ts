@@ -7,7 +7,7 @@ import {
   startReleaseServer,
   type ReleaseFaults,
   type ReleaseServer,
-} from "../../../dev/release-server.js";
+} from "../../../test/support/release-server.js";
 import {
   cliVersion,
   InstallError,

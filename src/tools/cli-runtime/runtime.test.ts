@@ -7,7 +7,7 @@ import {
   standInScript,
   startReleaseServer,
   type ReleaseServer,
-} from "../../../dev/release-server.js";
+} from "../../../test/support/release-server.js";
 import { deferred } from "../../shared/async.js";
 import type { ShellTools } from "../shell-tools.js";
 import { releaseSources } from "./install.js";

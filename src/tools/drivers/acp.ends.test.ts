@@ -8,7 +8,7 @@ import {
   finished,
   run,
   scratchEachTest,
-} from "../../../test/acp-driver.test-support.js";
+} from "../../../test/support/acp-driver.js";
 import { childPids, eventually, groupMembers } from "../../../test/fixtures/processes.js";
 import { driverRun } from "../../../test/fixtures/driver-run.js";
 import { acpSubject, acpTokens, contentText, isChunkLine } from "./acp.js";

@@ -3,13 +3,7 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  chunk,
-  dir,
-  finished,
-  run,
-  scratchEachTest,
-} from "../../../test/acp-driver.test-support.js";
+import { chunk, dir, finished, run, scratchEachTest } from "../../../test/support/acp-driver.js";
 import { acpPermissionOutcome } from "./acp.js";
 import { GROK_READ_INSTRUCTIONS } from "./grok.js";
 import type { PermissionOutcome } from "./types.js";

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { hostOf } from "../../../dev/claude-rig.js";
+import { hostOf } from "../../../test/support/claude-rig.js";
 import type { ClaudeRunner, ClaudeRunnerSettings, ClaudeUserMessage } from "../agent-runner.js";
 import { CLOSED, DENIED_MESSAGE, PROMPT_UNREADABLE, planRevise } from "../permissions.js";
 import {

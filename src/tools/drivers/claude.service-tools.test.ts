@@ -4,10 +4,10 @@ import { readdirSync, readlinkSync } from "node:fs";
 import { describe, expect, test, vi } from "vitest";
 import { deferred } from "../../shared/async.js";
 import { requestText } from "../../../dev/claude-model-server.js";
-import { hostOf } from "../../../dev/claude-rig.js";
+import { hostOf } from "../../../test/support/claude-rig.js";
 import { CLOSED, DENIED_MESSAGE } from "../permissions.js";
 import type { PermissionAsk, PermissionOutcome } from "./types.js";
-import { rig, finished, stopRigsAfterEach } from "../../../test/claude-driver.test-support.js";
+import { rig, finished, stopRigsAfterEach } from "../../../test/support/claude-driver.js";
 
 stopRigsAfterEach();
 

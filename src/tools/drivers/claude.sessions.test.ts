@@ -5,10 +5,10 @@ import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { deferred } from "../../shared/async.js";
 import { lastToolResults, offeredTools, requestText } from "../../../dev/claude-model-server.js";
-import { hostOf, steerHolder } from "../../../dev/claude-rig.js";
+import { hostOf, steerHolder } from "../../../test/support/claude-rig.js";
 import { CLAUDE_AGENT_ROLE } from "./claude.js";
 import type { PermissionAsk } from "./types.js";
-import { rig, finished, stopRigsAfterEach } from "../../../test/claude-driver.test-support.js";
+import { rig, finished, stopRigsAfterEach } from "../../../test/support/claude-driver.js";
 
 stopRigsAfterEach();
 

@@ -4,9 +4,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { offeredTools, requestText } from "../../../dev/claude-model-server.js";
-import { eventKinds, hostOf } from "../../../dev/claude-rig.js";
+import { eventKinds, hostOf } from "../../../test/support/claude-rig.js";
 import { CLAUDE_AGENT_ROLE, NO_CLAUDE, WORKSPACE_TOOLS, claudeDriver } from "./claude.js";
-import { rig, finished, stopRigsAfterEach } from "../../../test/claude-driver.test-support.js";
+import { rig, finished, stopRigsAfterEach } from "../../../test/support/claude-driver.js";
 
 stopRigsAfterEach();
 

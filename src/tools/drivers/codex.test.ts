@@ -13,7 +13,7 @@ import {
   kinds,
   model,
   start,
-} from "../../../test/codex-driver.test-support.js";
+} from "../../../test/support/codex-driver.js";
 import type { PermissionOutcome } from "./types.js";
 
 codexEachTest();

@@ -4,7 +4,7 @@ import { appendFile, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { codexTestEnv, say, shell } from "../../../dev/codex-model-server.js";
-import { McpStandIn } from "../../../dev/mcp-stand-in.js";
+import { McpStandIn } from "../../../test/support/mcp-stand-in.js";
 import { driverRun } from "../../../test/fixtures/driver-run.js";
 import {
   CODEX,
@@ -16,7 +16,7 @@ import {
   kinds,
   model,
   start,
-} from "../../../test/codex-driver.test-support.js";
+} from "../../../test/support/codex-driver.js";
 import {
   CODEX_THREAD_CONFIG,
   codexDriver,

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { orphanLine, stuckSandbox } from "../../../test/sandbox.test-support.js";
+import { orphanLine, stuckSandbox } from "../../../test/support/sandbox.js";
 import { reapSandboxOrphans } from "./sandbox-orphans.js";
 
 let root: string;

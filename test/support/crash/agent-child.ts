@@ -6,10 +6,10 @@
 // CONNECT_JSON ({apiKey, agentId, username, displayName}) connects the agent when none is stored.
 // It prints "live" once the agent's link is up.
 import path from "node:path";
-import { offlineBaseEnv } from "../../dev/claude-offline-env.js";
-import { CLAUDE_EXECUTABLE } from "../../dev/claude-offline-env.js";
-import { nodePlatform } from "../../src/shell/platform/node.js";
-import { startAgentSide } from "../../src/shell/startup.js";
+import { offlineBaseEnv } from "../../../dev/claude-offline-env.js";
+import { CLAUDE_EXECUTABLE } from "../../../dev/claude-offline-env.js";
+import { nodePlatform } from "../../../src/shell/platform/node.js";
+import { startAgentSide } from "../../../src/shell/startup.js";
 
 const [origin, modelUrl, userData, home, connect] = process.argv.slice(2) as [
   string,

@@ -14,7 +14,7 @@ import {
   header,
   listenOnLoopback,
   mcpUrl,
-} from "./mcp-endpoint.js";
+} from "../../dev/mcp-endpoint.js";
 
 /** One tool call the stand-in received. */
 export interface McpToolCall {

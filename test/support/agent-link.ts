@@ -2,10 +2,10 @@
 // and back-off timers the test fires by hand, every callback recorded, and output captured so that
 // each test can check that the agent key never reached a log line or a request it must not.
 import { afterEach, expect, vi } from "vitest";
-import { setLogSink } from "../src/shared/log.js";
-import type { LogSink } from "../src/shared/log.js";
-import { AgentLink } from "../src/link/agent-link.js";
-import type { AgentLinkOptions, LinkTimers } from "../src/link/agent-link.js";
+import { setLogSink } from "../../src/shared/log.js";
+import type { LogSink } from "../../src/shared/log.js";
+import { AgentLink } from "../../src/link/agent-link.js";
+import type { AgentLinkOptions, LinkTimers } from "../../src/link/agent-link.js";
 import type {
   AgentIdentity,
   InboxItem,
@@ -13,15 +13,15 @@ import type {
   QuestionState,
   RemoteRequest,
   ThreadReply,
-} from "../src/link/agent-link-types.js";
-import { startServiceStandIn } from "../dev/service/index.js";
-import type { ServiceModule, ServiceStandIn } from "../dev/service/index.js";
+} from "../../src/link/agent-link-types.js";
+import { startServiceStandIn } from "../../dev/service/index.js";
+import type { ServiceModule, ServiceStandIn } from "../../dev/service/index.js";
 import {
   addConversation,
   addUser,
   openThread as openThreadRow,
   postMessage,
-} from "../dev/service/procedures-agent.js";
+} from "../../dev/service/procedures-agent.js";
 
 /** A renewal timer the test fires by hand. */
 export class ManualTimers implements LinkTimers {

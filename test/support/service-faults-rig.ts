@@ -7,22 +7,22 @@
 import { cp, readdir, readFile, writeFile } from "node:fs/promises";
 import { expect, it } from "vitest";
 import path from "node:path";
-import { startLocalAgent, type LocalAgent } from "../dev/local-agent.js";
-import { seededRandom, type FaultRule } from "../dev/service/index.js";
+import { startLocalAgent, type LocalAgent } from "../../dev/local-agent.js";
+import { seededRandom, type FaultRule } from "../../dev/service/index.js";
 import {
   addConversation,
   addUser,
   allowDirect,
   askAgent,
-} from "../dev/service/procedures-agent.js";
-import type { Row } from "../dev/service/tables.js";
+} from "../../dev/service/procedures-agent.js";
+import type { Row } from "../../dev/service/tables.js";
 import {
   answerOf,
   openProgress as unclosed,
   tallyTokens,
   tokenBody,
   tokenCounts,
-} from "./token-answers.test-support.js";
+} from "./token-answers.js";
 
 export type SoakFault = "errors" | "delays" | "drops";
 

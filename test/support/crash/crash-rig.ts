@@ -1,5 +1,5 @@
 // The crash test of the whole agent side: the service stand-in and a scripted Claude model in this
-// process, the real start-up (test/crash/agent-child.ts) as a child on a fixed data folder, killed
+// process, the real start-up (test/support/crash/agent-child.ts) as a child on a fixed data folder, killed
 // with its whole process group at random moments and started again, while a person writes to the
 // agent every 400 ms (a direct message, a channel mention, a reply in a thread the agent answered
 // in, in turn). Each round ends with a quiet run, after which every message must be answered once
@@ -10,19 +10,19 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { ClaudeModelServer, type ModelRequest } from "../../dev/claude-model-server.js";
-import { startServiceStandIn, type ServiceStandIn } from "../../dev/service/index.js";
-import { cardsModule } from "../../dev/service/procedures-cards.js";
+import { ClaudeModelServer, type ModelRequest } from "../../../dev/claude-model-server.js";
+import { startServiceStandIn, type ServiceStandIn } from "../../../dev/service/index.js";
+import { cardsModule } from "../../../dev/service/procedures-cards.js";
 import {
   addConversation,
   addUser,
   allowDirect,
   fileInbox,
   postMessage,
-} from "../../dev/service/procedures-agent.js";
-import { storedThreads } from "../../src/agent/thread-bindings.js";
-import { processesIn, stats } from "../fixtures/processes.js";
-import { sessionCopy } from "../../src/sessions/session-copy.js";
+} from "../../../dev/service/procedures-agent.js";
+import { storedThreads } from "../../../src/agent/thread-bindings.js";
+import { processesIn, stats } from "../../fixtures/processes.js";
+import { sessionCopy } from "../../../src/sessions/session-copy.js";
 
 const CHILD = fileURLToPath(new URL("./agent-child.ts", import.meta.url));
 const WRITE_EVERY_MS = 400;

@@ -11,16 +11,16 @@ import {
   type ModelRequest,
   type ModelServerOptions,
   type ScriptedTurn,
-} from "../dev/claude-model-server.js";
-import { CLAUDE_EXECUTABLE, offlineBaseEnv } from "../dev/claude-offline-env.js";
-import { startServiceStandIn, type ServiceStandIn } from "../dev/service/index.js";
-import { McpToolsStandIn } from "../dev/service/mcp-tools.js";
-import { memosModule } from "../dev/service/memos.js";
-import { mentionsModule } from "../dev/service/mentions.js";
-import { claudeAgentRunner, type ClaudeRunner } from "../src/tools/agent-runner.js";
-import { createBackendClient, type BackendClient } from "../src/link/backend.js";
-import type { AgentMcp, ToolEnv } from "../src/tools/drivers/types.js";
-import { ownProcessOnly } from "./fixtures/processes.js";
+} from "../../dev/claude-model-server.js";
+import { CLAUDE_EXECUTABLE, offlineBaseEnv } from "../../dev/claude-offline-env.js";
+import { startServiceStandIn, type ServiceStandIn } from "../../dev/service/index.js";
+import { McpToolsStandIn } from "../../dev/service/mcp-tools.js";
+import { memosModule } from "../../dev/service/memos.js";
+import { mentionsModule } from "../../dev/service/mentions.js";
+import { claudeAgentRunner, type ClaudeRunner } from "../../src/tools/agent-runner.js";
+import { createBackendClient, type BackendClient } from "../../src/link/backend.js";
+import type { AgentMcp, ToolEnv } from "../../src/tools/drivers/types.js";
+import { ownProcessOnly } from "../fixtures/processes.js";
 
 export { CLAUDE_EXECUTABLE };
 

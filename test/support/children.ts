@@ -1,4 +1,4 @@
-// How a test starts one of its child scripts: the bundle made by test/global-setup.ts where there
+// How a test starts one of its child scripts: the bundle made by test/support/global-setup.ts where there
 // is one, else the script itself through tsx.
 import fs from "node:fs";
 import path from "node:path";
@@ -7,13 +7,13 @@ import { fileURLToPath } from "node:url";
 /** The child scripts that are bundled, relative to the repository root. */
 export const CHILD_SCRIPTS = [
   "test/fixtures/acp-agent.ts",
-  "test/agent-runtime.kill-child.ts",
+  "test/support/agent-runtime-kill-child.ts",
 ] as const;
 
 /** Names the folder of the bundles for the test processes and their children. */
 export const CHILDREN_ENV = "QUAR_TEST_CHILDREN";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 /** The arguments for `process.execPath` that run `script` (a member of CHILD_SCRIPTS). */
 export function childCommand(script: (typeof CHILD_SCRIPTS)[number]): string[] {

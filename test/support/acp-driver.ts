@@ -5,16 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach } from "vitest";
-import type { AcpScenario } from "./fixtures/acp-agent.js";
-import { driverRun, type HarnessOptions, type RunHarness } from "./fixtures/driver-run.js";
-import { childPids, eventually } from "./fixtures/processes.js";
-import { grokDriver } from "../src/tools/drivers/grok.js";
-import type { AgentMcp, RunEvent } from "../src/tools/drivers/types.js";
+import type { AcpScenario } from "../fixtures/acp-agent.js";
+import { driverRun, type HarnessOptions, type RunHarness } from "../fixtures/driver-run.js";
+import { childPids, eventually } from "../fixtures/processes.js";
+import { grokDriver } from "../../src/tools/drivers/grok.js";
+import type { AgentMcp, RunEvent } from "../../src/tools/drivers/types.js";
 
 /** A stop's wait for a deaf agent, short here (the product's is ACP_CANCEL_WAIT_MS). */
 export const CANCEL_WAIT_MS = 500;
 
-const FAKE_GROK = fileURLToPath(new URL("./fixtures/fake-grok", import.meta.url));
+const FAKE_GROK = fileURLToPath(new URL("../fixtures/fake-grok", import.meta.url));
 
 /** The scratch folder of the running test. */
 export let dir: string;

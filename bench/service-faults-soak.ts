@@ -1,7 +1,7 @@
 // The long run: `npx tsx test/service-faults.soak.ts [minutes] [seed] [faults] [settle]` (default five
 // minutes, every kind of fault but 401; [settle seconds] after it, default 240), printing the
 // figures as JSON.
-import { runFaultSoak, type SoakFault } from "./service-faults.rig.js";
+import { runFaultSoak, type SoakFault } from "../test/support/service-faults-rig.js";
 
 const minutes = Number(process.argv[2] ?? "5");
 const seed = Number(process.argv[3] ?? "1");

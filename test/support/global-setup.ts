@@ -4,14 +4,14 @@
 // library from node_modules made the scripted ACP agent start in 0.20 s instead of 0.13 s, and the
 // driver tests start one per run.
 // The bundles live under node_modules/.cache;
-// `childCommand` (test/children.ts) uses them, and falls back to tsx where none was made.
+// `childCommand` (test/support/children.ts) uses them, and falls back to tsx where none was made.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { CHILD_SCRIPTS, CHILDREN_ENV } from "./children.js";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 export async function setup(): Promise<() => void> {
   const out = path.join(ROOT, "node_modules", ".cache", `test-children-${process.pid}`);

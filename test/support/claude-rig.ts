@@ -2,9 +2,9 @@
 // workspace, and a session run of the Claude driver whose outputs and callback answers are kept.
 import { spawn } from "node:child_process";
 import type { PermissionResult } from "@anthropic-ai/claude-agent-sdk";
-import { claudeAgentRunner, type ClaudeRunner } from "../src/tools/agent-runner.js";
-import { claudeChatArgs } from "../src/tools/claude-adapter.js";
-import { runClaude } from "../src/tools/drivers/claude.js";
+import { claudeAgentRunner, type ClaudeRunner } from "../../src/tools/agent-runner.js";
+import { claudeChatArgs } from "../../src/tools/claude-adapter.js";
+import { runClaude } from "../../src/tools/drivers/claude.js";
 import type {
   AgentMcp,
   DriverHost,
@@ -12,9 +12,9 @@ import type {
   RunEvent,
   RunOutput,
   SteerFunction,
-} from "../src/tools/drivers/types.js";
-import { ClaudeModelServer, type ModelServerOptions } from "./claude-model-server.js";
-import { CLAUDE_EXECUTABLE, claudeScratch, offlineBaseEnv } from "./claude-offline-env.js";
+} from "../../src/tools/drivers/types.js";
+import { ClaudeModelServer, type ModelServerOptions } from "../../dev/claude-model-server.js";
+import { CLAUDE_EXECUTABLE, claudeScratch, offlineBaseEnv } from "../../dev/claude-offline-env.js";
 import { McpStandIn } from "./mcp-stand-in.js";
 
 /** The user ids that count as the agent itself in the rig. */

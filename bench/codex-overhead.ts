@@ -13,7 +13,7 @@ import {
   makeCodexHome,
   removeCodexHome,
   say,
-} from "./codex-model-server.js";
+} from "../dev/codex-model-server.js";
 
 const require = createRequire(import.meta.url);
 const CODEX = join(

@@ -2,12 +2,12 @@
 // the local stand-in of the service and the real Claude Code on a scripted model, ended after
 // each test with whatever else the test pushed onto `cleanups`.
 import { afterEach } from "vitest";
-import type { ClaudeModelServer, ModelServerOptions } from "../dev/claude-model-server.js";
-import { startLocalAgent } from "../dev/local-agent.js";
-import type { ServiceStandIn } from "../dev/service/index.js";
-import { setLogSink } from "../src/shared/log.js";
-import type { AgentSide } from "../src/shell/startup.js";
-import { eventually } from "./fixtures/processes.js";
+import type { ClaudeModelServer, ModelServerOptions } from "../../dev/claude-model-server.js";
+import { startLocalAgent } from "../../dev/local-agent.js";
+import type { ServiceStandIn } from "../../dev/service/index.js";
+import { setLogSink } from "../../src/shared/log.js";
+import type { AgentSide } from "../../src/shell/startup.js";
+import { eventually } from "../fixtures/processes.js";
 
 /** Run last-in first-out after each test. */
 export const cleanups: Array<() => Promise<unknown> | unknown> = [];

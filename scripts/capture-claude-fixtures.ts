@@ -4,8 +4,8 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { PermissionOutcome } from "../src/tools/drivers/types.js";
-import type { ScriptedTurn } from "./claude-model-server.js";
-import { ClaudeRig, hostOf, printModeLines } from "./claude-rig.js";
+import type { ScriptedTurn } from "../dev/claude-model-server.js";
+import { ClaudeRig, hostOf, printModeLines } from "../test/support/claude-rig.js";
 
 const FIXTURES = join(process.cwd(), "test/fixtures/claude");
 

@@ -3,19 +3,23 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { deferred, type Deferred } from "../src/shared/async.js";
-import type { AgentDriver } from "../src/tools/drivers/types.js";
-import type { ProgressDetail, ProgressState } from "../src/sessions/progress-line.js";
+import { deferred, type Deferred } from "../../src/shared/async.js";
+import type { AgentDriver } from "../../src/tools/drivers/types.js";
+import type { ProgressDetail, ProgressState } from "../../src/sessions/progress-line.js";
 import type {
   CardAnswer,
   CardCloseReason,
   CardEnd,
   CardToPost,
-} from "../src/sessions/session-asks.js";
-import { sessionCopy } from "../src/sessions/session-copy.js";
-import type { SessionRecord, SessionSummary, ThreadRef } from "../src/sessions/session-records.js";
-import { SessionManager, type SessionManagerOptions } from "../src/sessions/sessions.js";
-import type { ShellTools } from "../src/tools/shell-tools.js";
+} from "../../src/sessions/session-asks.js";
+import { sessionCopy } from "../../src/sessions/session-copy.js";
+import type {
+  SessionRecord,
+  SessionSummary,
+  ThreadRef,
+} from "../../src/sessions/session-records.js";
+import { SessionManager, type SessionManagerOptions } from "../../src/sessions/sessions.js";
+import type { ShellTools } from "../../src/tools/shell-tools.js";
 
 export const TOOLS: ShellTools = {
   path: "/usr/bin:/bin",

@@ -1,6 +1,6 @@
 // Connects a backend client to the service stand-in, joins one channel, leaves it, disconnects
 // and prints "closed". Nothing else is left to do, so the process should end right after.
-import { createBackendClient } from "../src/link/backend.js";
+import { createBackendClient } from "../../src/link/backend.js";
 
 const [url, anonKey, accessToken] = process.argv.slice(2);
 if (!url || !anonKey || !accessToken) throw new Error("usage: url anonKey accessToken");

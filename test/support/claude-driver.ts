@@ -1,9 +1,9 @@
-// The Claude driver tests' rigs: one per test around the real `claude` (dev/claude-rig.ts), all
+// The Claude driver tests' rigs: one per test around the real `claude` (claude-rig.ts), all
 // stopped after each test.
 import { afterEach } from "vitest";
-import type { ModelServerOptions } from "../dev/claude-model-server.js";
-import { ClaudeRig } from "../dev/claude-rig.js";
-import type { RunEvent } from "../src/tools/drivers/types.js";
+import type { ModelServerOptions } from "../../dev/claude-model-server.js";
+import { ClaudeRig } from "./claude-rig.js";
+import type { RunEvent } from "../../src/tools/drivers/types.js";
 
 const rigs: ClaudeRig[] = [];
 

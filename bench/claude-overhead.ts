@@ -2,9 +2,9 @@
 // same process: time to the first message or event, and to the turn's result.
 // Run with: npx tsx dev/claude-overhead.ts [runs]
 import { query } from "@anthropic-ai/claude-agent-sdk";
-import { ClaudeModelServer } from "./claude-model-server.js";
-import { CLAUDE_EXECUTABLE, claudeScratch, offlineBaseEnv } from "./claude-offline-env.js";
-import { ClaudeRig } from "./claude-rig.js";
+import { ClaudeModelServer } from "../dev/claude-model-server.js";
+import { CLAUDE_EXECUTABLE, claudeScratch, offlineBaseEnv } from "../dev/claude-offline-env.js";
+import { ClaudeRig } from "../test/support/claude-rig.js";
 
 interface Timing {
   first: number;

@@ -10,9 +10,9 @@ import {
   type IpcPort,
   type PageAgentState,
   type RegisterIpcOptions,
-} from "../src/shell/channels.js";
-import type { RendererIpc } from "../src/shell/preload-bridge.js";
-import { readDesktopState, writeDesktopState, type DesktopState } from "../src/shell/state.js";
+} from "../../src/shell/channels.js";
+import type { RendererIpc } from "../../src/shell/preload-bridge.js";
+import { readDesktopState, writeDesktopState, type DesktopState } from "../../src/shell/state.js";
 
 export const ORIGIN = "https://quar.test";
 export const PAGE = `${ORIGIN}/ko/home`;

@@ -1,8 +1,8 @@
 // A driver that fulfils the driver contract from scripts: each run plays the next script, which
 // yields outputs, offers and withdraws a steer function, and asks the host; an abort ends the run.
 import type { ToolId } from "@quar/domain";
-import { deferred, type Deferred } from "../src/shared/async.js";
-import { AsyncQueue } from "../src/tools/drivers/async-queue.js";
+import { deferred, type Deferred } from "../../src/shared/async.js";
+import { AsyncQueue } from "../../src/tools/drivers/async-queue.js";
 import type {
   AgentDriver,
   DriverRun,
@@ -11,8 +11,8 @@ import type {
   QuestionOutcome,
   RunEvent,
   RunOutput,
-} from "../src/tools/drivers/types.js";
-import type { PermissionRequest } from "../src/tools/permissions.js";
+} from "../../src/tools/drivers/types.js";
+import type { PermissionRequest } from "../../src/tools/permissions.js";
 
 export type Script = (run: ScriptRun) => Promise<void>;
 

@@ -3,7 +3,7 @@
 // them), made on a fresh clone too; the test removes it afterwards.
 import { mkdir, mkdtemp } from "node:fs/promises";
 import path from "node:path";
-import { buildApp } from "../../scripts/build.js";
+import { buildApp } from "../../../scripts/build.js";
 
 export interface BuiltApp {
   /** The folder to remove afterwards. */

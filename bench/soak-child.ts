@@ -22,7 +22,7 @@ import {
   tokenBody,
   tokenCounts,
   tokensIn,
-} from "../test/token-answers.test-support.js";
+} from "../test/support/token-answers.js";
 
 const [minutes, conversations, messages, seed] = process.argv.slice(2).map(Number) as [
   number,

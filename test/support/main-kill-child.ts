@@ -1,16 +1,16 @@
 // Test child for the quit test: the agent side without a window (on an empty data folder and a
 // service that is not there), with two tools running, each a shell that leaves a helper running:
 // one started through the Claude Code run library's spawner, one through spawnTool. It waits for
-// SIGINT or SIGTERM and exits once the quit has ended. Usage: main.kill-child DIR.
+// SIGINT or SIGTERM and exits once the quit has ended. Usage: main-kill-child DIR.
 //
 // DIR/leaders gets the two tools' process ids at once; DIR/pids one line per process
 // ("{role} {pid}") once all four run, whole.
 import fs from "node:fs";
 import path from "node:path";
-import { startWithoutWindow } from "../src/shell/main.js";
-import { nodePlatform } from "../src/shell/platform/node.js";
-import { spawnLibraryTool, spawnTool } from "../src/tools/drivers/tool-process.js";
-import { sleep } from "../src/shared/async.js";
+import { startWithoutWindow } from "../../src/shell/main.js";
+import { nodePlatform } from "../../src/shell/platform/node.js";
+import { spawnLibraryTool, spawnTool } from "../../src/tools/drivers/tool-process.js";
+import { sleep } from "../../src/shared/async.js";
 
 const [dir] = process.argv.slice(2) as [string];
 const userData = path.join(dir, "data");

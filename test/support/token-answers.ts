@@ -1,8 +1,8 @@
 // The scripted model of the traffic rigs: every message a person writes carries a token ("q12q"),
 // and the model answers the tokens it was given since its last answer, so counting the tokens in
 // the agent's replies tells which messages were answered once, twice or not at all.
-import type { ModelRequest } from "../dev/claude-model-server.js";
-import type { Row } from "../dev/service/tables.js";
+import type { ModelRequest } from "../../dev/claude-model-server.js";
+import type { Row } from "../../dev/service/tables.js";
 
 export const TOKEN = /q(\d+)q/g;
 
