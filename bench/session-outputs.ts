@@ -64,7 +64,7 @@ function other(n: number, done: boolean): SessionRecord {
       threadId: uuid(n, 1),
       locale: "en",
     },
-    conversationId: `conv-${n}`,
+    resumeId: `conv-${n}`,
     threadSeenAt: at,
     agent: true,
     threadQuestion:

@@ -377,7 +377,7 @@ describe("held asks and their cards", () => {
       createdAt: "2026-01-01T00:00:00.000Z",
       updatedAt: "2026-01-01T00:00:00.000Z",
       quar: threadRef(),
-      conversationId: null,
+      resumeId: null,
       threadQuestion: null,
     });
     const manager = h.restart();

@@ -50,7 +50,7 @@ function record(
       threadId: thread === null ? null : `thread-${thread}`,
       locale: "en",
     },
-    conversationId: null,
+    resumeId: null,
     // A save that does not move the cursor keeps the one of the record's earlier saves.
     threadSeenAt: seen ? at : `2025-12-01T00:00:0${n}.000Z`,
     agent: true,

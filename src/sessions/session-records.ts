@@ -61,8 +61,8 @@ export interface SessionRecord {
   createdAt: string;
   updatedAt: string;
   quar: ThreadRef | null;
-  /** The coding tool's own conversation id, to resume it in the next run. */
-  conversationId: string | null;
+  /** The coding tool's own conversation (Claude Code's session, Codex's thread, the ACP session), to resume it in the next run. */
+  resumeId: string | null;
   /** The watch cursor: the newest thread message already seen. */
   threadSeenAt?: string;
   agent?: true;
@@ -100,7 +100,7 @@ export interface BackgroundTask {
 }
 
 /** What change listeners receive: the record without the tool's ids and the watch cursor. */
-export type SessionSummary = Omit<SessionRecord, "conversationId" | "threadSeenAt" | "progress"> & {
+export type SessionSummary = Omit<SessionRecord, "resumeId" | "threadSeenAt" | "progress"> & {
   background: BackgroundTask[];
 };
 
@@ -171,12 +171,7 @@ export function summary(
   record: SessionRecord,
   background: readonly BackgroundTask[],
 ): SessionSummary {
-  const {
-    conversationId: _conversationId,
-    threadSeenAt: _threadSeenAt,
-    progress: _progress,
-    ...rest
-  } = record;
+  const { resumeId: _resumeId, threadSeenAt: _threadSeenAt, progress: _progress, ...rest } = record;
   return {
     ...rest,
     quar: record.quar ?? null,
@@ -193,6 +188,12 @@ export function asSessionRecord(value: unknown, id: string): SessionRecord | nul
   const record = asRecord(value);
   if (!record || asString(record.id) !== id || asString(record.updatedAt) === undefined)
     return null;
+  // Records written before the tool's conversation had a name of its own kept it as
+  // `conversationId`.
+  if (!("resumeId" in record) && "conversationId" in record) {
+    const { conversationId, ...rest } = record;
+    return { ...rest, resumeId: asString(conversationId) ?? null } as unknown as SessionRecord;
+  }
   return record as unknown as SessionRecord;
 }
 

@@ -262,8 +262,8 @@ describe("session runs and thread replies", () => {
     expect(saved).toBe("idle");
     const record = JSON.parse(
       (await import("node:fs")).readFileSync(`${root}/${SESSION_A}/session.json`, "utf8"),
-    ) as { conversationId: string };
-    expect(record.conversationId).toBe("conv-1");
+    ) as { resumeId: string };
+    expect(record.resumeId).toBe("conv-1");
     expect(textLog(root, SESSION_A)).toBe('[stderr] warning: slow\n{"type":"system"}\n');
   });
 
@@ -277,7 +277,7 @@ describe("session runs and thread replies", () => {
       },
       async (run) => {
         await run.emit(
-          { kind: "resumeLost", at: ev.said("").at, conversationId: "conv-1", message: "gone" },
+          { kind: "resumeLost", at: ev.said("").at, resumeId: "conv-1", message: "gone" },
           ev.started("conv-2"),
           ev.finished("two"),
         );
@@ -288,9 +288,9 @@ describe("session runs and thread replies", () => {
     const conversation = (): unknown =>
       (
         JSON.parse(fs.readFileSync(path.join(root, SESSION_A, "session.json"), "utf8")) as {
-          conversationId: unknown;
+          resumeId: unknown;
         }
-      ).conversationId;
+      ).resumeId;
     await createSession(manager);
     await until(() => driver.runs.length === 1);
     await settle();

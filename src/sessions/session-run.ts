@@ -125,7 +125,7 @@ export class SessionRun {
         cwd: this.current.cwd,
         env: this.input.env,
         permission: () => (this.current.agent ? "edit" : this.current.permission),
-        ...(this.current.conversationId ? { resume: this.current.conversationId } : {}),
+        ...(this.current.resumeId ? { resume: this.current.resumeId } : {}),
         abort: this.abort,
         workspace: this.current.agent === true,
         host,
@@ -187,14 +187,14 @@ export class SessionRun {
   private followConversation(events: readonly RunEvent[]): void {
     for (const event of events) {
       if (event.kind === "resumeLost") {
-        this.current = { ...this.current, conversationId: null };
+        this.current = { ...this.current, resumeId: null };
         this.opened = null;
       } else if (event.kind === "started") {
-        if (!this.current.conversationId && !this.opened) {
-          this.opened = event.conversationId;
+        if (!this.current.resumeId && !this.opened) {
+          this.opened = event.resumeId;
         }
-      } else if (event.kind === "finished" && this.opened && !this.current.conversationId) {
-        this.current = { ...this.current, conversationId: this.opened };
+      } else if (event.kind === "finished" && this.opened && !this.current.resumeId) {
+        this.current = { ...this.current, resumeId: this.opened };
       }
     }
   }
@@ -274,7 +274,7 @@ export class SessionRun {
       this.current = this.hooks.save(
         {
           ...stored,
-          conversationId: this.current.conversationId ?? stored.conversationId,
+          resumeId: this.current.resumeId ?? stored.resumeId,
           status: statusAfterRun(this.events, this.stopped),
         },
         true,

@@ -44,7 +44,7 @@ function record(patch: Partial<SessionRecord> = {}): SessionRecord {
     createdAt: "2026-01-01T00:00:00.000Z",
     updatedAt: "2026-01-01T00:00:00.000Z",
     quar: { href: "/t/w/c/c", place: "p", parentMessageId: "m1", threadId: null, locale: "en" },
-    conversationId: null,
+    resumeId: null,
     threadSeenAt: "2026-01-01T00:00:00.000Z",
     agent: true,
     threadQuestion: null,
@@ -176,6 +176,15 @@ describe("SessionStore files", () => {
     const c = record();
     writeExternally(c.id, JSON.stringify(c));
     expect(s.list().map((r) => r.id)).toEqual([c.id]);
+  });
+
+  it("reads an older record's tool conversation, stored as conversationId, as its resume id", () => {
+    const s = store();
+    const { resumeId: _resumeId, ...older } = record();
+    writeExternally(older.id, JSON.stringify({ ...older, conversationId: "tool-conv-1" }));
+    expect(s.read(older.id)).toMatchObject({ resumeId: "tool-conv-1" });
+    expect(s.read(older.id)).not.toHaveProperty("conversationId");
+    expect(s.list()[0]).toMatchObject({ resumeId: "tool-conv-1" });
   });
 
   it("re-reads a same-size in-place change whose time stamp did not move", () => {
@@ -451,11 +460,11 @@ describe("saving a stale copy", () => {
 
 describe("summary", () => {
   it("drops the tool's ids and the cursor, and sets a missing quar to null", () => {
-    const r = record({ conversationId: "c" });
+    const r = record({ resumeId: "c" });
     delete (r as Partial<SessionRecord>).quar;
     const background = [{ id: "b", description: "d", since: "2026-01-01T00:00:00.000Z" }];
     const s = summary(r, background);
-    expect(s).not.toHaveProperty("conversationId");
+    expect(s).not.toHaveProperty("resumeId");
     expect(s).not.toHaveProperty("threadSeenAt");
     expect(s.quar).toBeNull();
     expect(s.background).toEqual(background);

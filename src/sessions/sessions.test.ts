@@ -51,7 +51,7 @@ function storedRecord(id: string, over: Partial<SessionRecord> = {}): SessionRec
     createdAt: "2026-01-01T00:00:00.000Z",
     updatedAt: "2026-01-01T00:00:00.000Z",
     quar: threadRef({ threadId: `thread-${id}` }),
-    conversationId: null,
+    resumeId: null,
     agent: true,
     threadQuestion: null,
     ...over,
@@ -270,7 +270,7 @@ describe("creating and ending sessions", () => {
       agent: true,
       background: [],
     });
-    expect(summary).not.toHaveProperty("conversationId");
+    expect(summary).not.toHaveProperty("resumeId");
     expect(manager.isRunning(SESSION_A)).toBe(true);
     expect(manager.workingCount()).toBe(1);
     const run = await driver.run$(0);

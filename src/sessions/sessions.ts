@@ -218,7 +218,7 @@ export class SessionManager {
       createdAt: at,
       updatedAt: at,
       quar: input.quar,
-      conversationId: null,
+      resumeId: null,
       threadSeenAt: earlierTime(options.seenFrom, at),
       agent: true,
       threadQuestion: null,

@@ -148,7 +148,7 @@ function record(id: string, updatedAt: string, over: Partial<SessionRecord> = {}
     createdAt: updatedAt,
     updatedAt,
     quar: null,
-    conversationId: null,
+    resumeId: null,
     agent: true,
     threadQuestion: null,
     ...over,

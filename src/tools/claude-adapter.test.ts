@@ -40,7 +40,7 @@ function parsed(messages: unknown[]): unknown[] {
   });
 }
 
-const started = { kind: "started", conversationId: expect.any(String) };
+const started = { kind: "started", resumeId: expect.any(String) };
 const finishedOk = (text: string, costUsd: number, denied = 0, deniedTools: unknown[] = []) => ({
   kind: "finished",
   ok: true,
@@ -144,7 +144,7 @@ describe("recorded runs", () => {
     const ids = new Set(
       messages
         .flatMap((message) => parseClaudeMessage(message, AT))
-        .flatMap((event) => (event.kind === "started" ? [event.conversationId] : [])),
+        .flatMap((event) => (event.kind === "started" ? [event.resumeId] : [])),
     );
     expect(ids.size).toBe(1);
     const changes = messages.map(parseBackgroundMessage).filter((change) => change !== null);

@@ -52,7 +52,7 @@ export function parseClaudeMessage(
     case "system": {
       const id = asString(record.session_id);
       return record.subtype === "init" && id !== undefined
-        ? [{ kind: "started", at, conversationId: id }]
+        ? [{ kind: "started", at, resumeId: id }]
         : [];
     }
     case "assistant":

@@ -157,7 +157,7 @@ function at(): string {
 
 /** Run events with their times filled in. */
 export const ev = {
-  started: (conversationId: string): RunEvent => ({ kind: "started", at: at(), conversationId }),
+  started: (resumeId: string): RunEvent => ({ kind: "started", at: at(), resumeId }),
   said: (text: string): RunEvent => ({ kind: "said", at: at(), text }),
   tool: (name: string, summary = name): RunEvent => ({ kind: "tool", at: at(), name, summary }),
   toolResult: (ok = true): RunEvent => ({ kind: "toolResult", at: at(), ok, summary: "" }),

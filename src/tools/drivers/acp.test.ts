@@ -232,7 +232,7 @@ describe("ACP driver with a scripted agent", () => {
         "said",
         "finished",
       ]);
-      expect(fresh.h.events[0]).toMatchObject({ conversationId: "S9", message });
+      expect(fresh.h.events[0]).toMatchObject({ resumeId: "S9", message });
     }
   });
 

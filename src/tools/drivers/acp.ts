@@ -414,9 +414,7 @@ class AcpRun {
       if (refusal !== null) {
         // A new conversation serves the session from now on, instead of every later message
         // failing the same way.
-        this.emit([
-          { kind: "resumeLost", at: this.at(), conversationId: sessionId, message: refusal },
-        ]);
+        this.emit([{ kind: "resumeLost", at: this.at(), resumeId: sessionId, message: refusal }]);
         prompt = this.options.freshPrompt ?? input.prompt;
       }
     }
@@ -427,7 +425,7 @@ class AcpRun {
       const sessionId = opened?.sessionId;
       if (typeof sessionId !== "string") throw new Error(`${agent.name}: 대화를 열지 못했어요`);
       this.sessionId = sessionId;
-      this.emit([{ kind: "started", at: this.at(), conversationId: sessionId }]);
+      this.emit([{ kind: "started", at: this.at(), resumeId: sessionId }]);
     }
 
     if (this.aborted) return;

@@ -34,7 +34,7 @@ describe("workspace run", () => {
       "finished",
     ]);
     const [started, said, tool, result, , end] = first.events;
-    expect(started).toMatchObject({ kind: "started", conversationId: expect.any(String) });
+    expect(started).toMatchObject({ kind: "started", resumeId: expect.any(String) });
     expect(said).toMatchObject({ text: "I'll write the note." });
     expect(tool).toMatchObject({ name: "Bash", summary: "echo hi > note.txt && cat note.txt" });
     expect(result).toMatchObject({ ok: true, summary: "hi" });
@@ -66,10 +66,10 @@ describe("workspace run", () => {
     ).toBe(true);
     expect(claude.mcpServer.requests.every((seen) => seen.others === "ask")).toBe(true);
 
-    const conversationId = (started as { conversationId: string }).conversationId;
-    const second = await claude.run({ prompt: "Anything else?", resume: conversationId });
+    const resumeId = (started as { resumeId: string }).resumeId;
+    const second = await claude.run({ prompt: "Anything else?", resume: resumeId });
     expect(second.error).toBeUndefined();
-    expect(second.events[0]).toMatchObject({ kind: "started", conversationId });
+    expect(second.events[0]).toMatchObject({ kind: "started", resumeId });
     expect(requestText(claude.model.requests.at(-1)!)).toContain("Write a note");
     expect(finished(second.events)).toMatchObject([{ ok: true, text: "Still here." }]);
   });
@@ -81,10 +81,10 @@ describe("workspace run", () => {
     expect(run.error).toBeUndefined();
     expect(eventKinds(run.events)).toEqual(["resumeLost", "started", "said", "finished"]);
     expect(run.events[0]).toMatchObject({
-      conversationId: gone,
+      resumeId: gone,
       message: `No conversation found with session ID: ${gone}`,
     });
-    expect(run.events[1]).not.toMatchObject({ conversationId: gone });
+    expect(run.events[1]).not.toMatchObject({ resumeId: gone });
     expect(finished(run.events)).toMatchObject([{ ok: true, text: "A fresh answer." }]);
     expect(requestText(claude.model.requests.at(-1)!)).toContain("Pick up where we were");
   });

@@ -380,7 +380,7 @@ export async function* runClaude(
           {
             kind: "resumeLost",
             at: now().toISOString(),
-            conversationId: run.resume,
+            resumeId: run.resume,
             message: lost,
           },
         ],

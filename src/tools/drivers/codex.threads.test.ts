@@ -39,8 +39,8 @@ describe("Codex driver against the app server", () => {
     );
     const first = harness({ prompt: "one" });
     expect(await first.collect(start(first))).toBeNull();
-    const threadId = (first.events.find((e) => e.kind === "started") as { conversationId: string })
-      .conversationId;
+    const threadId = (first.events.find((e) => e.kind === "started") as { resumeId: string })
+      .resumeId;
 
     const second = harness({ prompt: "two", resume: threadId });
     expect(await second.collect(start(second))).toBeNull();
@@ -64,7 +64,7 @@ describe("Codex driver against the app server", () => {
     expect(await h.collect(start(h))).toBeNull();
     expect(kinds(h.events).slice(0, 2)).toEqual(["resumeLost", "started"]);
     expect(h.events[0]).toMatchObject({
-      conversationId: "0199a213-81c0-7800-8aa1-bbab2a035a53",
+      resumeId: "0199a213-81c0-7800-8aa1-bbab2a035a53",
       message: expect.stringMatching(/no rollout found/i),
     });
     expect(finished(h.events)).toEqual([

@@ -270,7 +270,7 @@ class CodexRun {
         this.emit({
           kind: "resumeLost",
           at: this.at(),
-          conversationId: resume,
+          resumeId: resume,
           message: error.error.message,
         });
         resume = undefined;
@@ -285,7 +285,7 @@ class CodexRun {
     if (threadId === undefined || threadId === "") throw new Error(NO_THREAD);
     this.threadId = threadId;
     if (resume === undefined) {
-      this.emit({ kind: "started", at: this.at(), conversationId: threadId });
+      this.emit({ kind: "started", at: this.at(), resumeId: threadId });
     }
 
     let next = codexInput(input.prompt);

@@ -93,12 +93,12 @@ export interface RunTokens {
 
 /** Events a driver emits, each with its ISO 8601 time `at`. */
 export type RunEvent =
-  | { kind: "started"; at: string; conversationId: string }
+  | { kind: "started"; at: string; resumeId: string }
   /**
    * The tool no longer has the conversation the run was to resume; a "started" event of the new
    * conversation the driver opened instead follows.
    */
-  | { kind: "resumeLost"; at: string; conversationId: string; message: string }
+  | { kind: "resumeLost"; at: string; resumeId: string; message: string }
   | { kind: "said"; at: string; text: string }
   | { kind: "tool"; at: string; name: string; summary: string }
   | { kind: "steps"; at: string; steps: RunStep[] }

@@ -1,0 +1,49 @@
+// What the wings above post through: a session's (or a conversation-only answer's) replies,
+// progress messages and their states, addressed by the place the poster already knows. The link
+// makes each post land once (retries, look-up of a post that may have landed); without a live
+// link every call answers an error.
+
+/** Where a session or an answer posts: a thread (opened on its parent message until it exists) or a direct conversation. */
+export type PostTarget =
+  | { kind: "thread"; parentMessageId: string; threadId: string | null }
+  | { kind: "dm"; conversationId: string };
+
+/** The name a post is shown with, and the session it belongs to (none for a conversation-only answer). */
+export interface PostLabel {
+  title: string;
+  ref?: string | undefined;
+}
+
+export type PostError = { error: string };
+
+export interface PostPort {
+  /** A reply: into the direct conversation, or into the thread (which it learns when it opens it). */
+  reply(
+    target: PostTarget,
+    body: string,
+    label: PostLabel,
+  ): Promise<{ threadId: string | null; messageId: string | null } | PostError>;
+  /** A progress message; a direct conversation's carries no label. */
+  progress(
+    target: PostTarget,
+    body: string,
+    label: PostLabel | null,
+  ): Promise<{ messageId: string; threadId: string | null } | PostError>;
+  /** Sets a progress message's state; a final state is retried until it lands. */
+  setProgress(
+    messageId: string,
+    state: string,
+    answerId: string | null,
+    detail: object | null,
+  ): Promise<null | PostError>;
+}
+
+/** The wire place of a progress message or card for a target. */
+export function wirePlace(
+  target: PostTarget,
+): { conversationId: string } | { threadId: string } | { parentMessageId: string } {
+  if (target.kind === "dm") return { conversationId: target.conversationId };
+  return target.threadId
+    ? { threadId: target.threadId }
+    : { parentMessageId: target.parentMessageId };
+}
