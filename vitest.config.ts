@@ -15,7 +15,7 @@ const OWN_PROCESS = [
   "src/agent/mention-responder.wire.test.ts",
   "src/shell/platform/electron-window.test.ts",
   "src/tools/drivers/acp*.test.ts",
-  "src/tools/drivers/codex*.test.ts",
+  "src/tools/codex/codex*.test.ts",
   "src/tools/cli-runtime/install.test.ts",
   "test/quar-agent.e2e.test.ts",
 ];

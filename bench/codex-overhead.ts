@@ -5,7 +5,7 @@ import { mkdtemp, rm, rmdir } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
-import { runCodex } from "../src/tools/drivers/codex.js";
+import { runCodex } from "../src/tools/codex/codex.js";
 import type { DriverRun } from "../src/tools/drivers/types.js";
 import {
   CodexModelServer,

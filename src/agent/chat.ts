@@ -9,13 +9,13 @@ import { AGENT_MCP_SERVER, clipThreadBody } from "@quar/domain";
 import { asRecord, asString, parseJson } from "@quar/domain/parse";
 import type { CallReplyInput, CallReplyResult, CallSource } from "@quar/sdk/agent-mentions";
 import type { CallOpening } from "../link/agent-link-posts.js";
-import { claudeAgentRunner, type ClaudeRunner } from "../tools/agent-runner.js";
+import { claudeAgentRunner, type ClaudeRunner } from "../tools/claude-code/agent-runner.js";
 import { SerialChain, errorMessage } from "../shared/async.js";
 import {
   claudeChatArgs,
   parseClaudeMessage,
   parseRateLimitEvent,
-} from "../tools/claude-adapter.js";
+} from "../tools/claude-code/claude-adapter.js";
 import type { AgentMcp, RateLimit, ToolEnv } from "../tools/drivers/types.js";
 import { logger } from "../shared/log.js";
 import { answerSources, mentionOptions, runRecords } from "./mention-responder.js";

@@ -11,7 +11,7 @@ import type {
   MentionQuestion,
   MentionRequest,
 } from "@quar/sdk/agent-mentions";
-import type { ClaudeRunner, ClaudeRunnerSettings } from "../tools/agent-runner.js";
+import type { ClaudeRunner, ClaudeRunnerSettings } from "../tools/claude-code/agent-runner.js";
 import { deferred } from "../shared/async.js";
 import {
   MENTION_TIMEOUT_MS,

@@ -24,11 +24,15 @@ import {
   type MentionQuestion,
   type MentionRequest,
 } from "@quar/sdk/agent-mentions";
-import { claudeAgentRunner, type ClaudeOptions, type ClaudeRunner } from "../tools/agent-runner.js";
+import {
+  claudeAgentRunner,
+  type ClaudeOptions,
+  type ClaudeRunner,
+} from "../tools/claude-code/agent-runner.js";
 import { inboxSkips } from "../link/agent-link-types.js";
 import { SerialChain, errorMessage } from "../shared/async.js";
-import { parseRateLimitEvent } from "../tools/claude-adapter.js";
-import { ancestorInstructions } from "../tools/drivers/claude.js";
+import { parseRateLimitEvent } from "../tools/claude-code/claude-adapter.js";
+import { ancestorInstructions } from "../tools/claude-code/claude.js";
 import type { AgentMcp, RateLimit, ToolEnv } from "../tools/drivers/types.js";
 import { logger } from "../shared/log.js";
 import { ensurePrivateDir } from "../shared/owned-files.js";

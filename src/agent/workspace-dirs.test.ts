@@ -9,7 +9,7 @@ import {
   agentInstructions,
   type AgentBrief,
 } from "./agent-instructions.js";
-import { CLAUDE_AGENT_ROLE } from "../tools/drivers/claude.js";
+import { CLAUDE_AGENT_ROLE } from "../tools/claude-code/claude.js";
 import { ensureAgentWorkspace, writeAgentInstructions, writeIfChanged } from "./workspace-dirs.js";
 
 let home: string;

@@ -5,7 +5,7 @@ import { requestText, type ModelServerOptions } from "../../dev/claude-model-ser
 import { ClaudeRig } from "../../test/support/claude-rig.js";
 import { CLAUDE_EXECUTABLE } from "../../dev/claude-offline-env.js";
 import { repliedNote } from "@quar/domain/cards";
-import { claudeDriver } from "../tools/drivers/claude.js";
+import { claudeDriver } from "../tools/claude-code/claude.js";
 import {
   SESSION_A,
   eventLog,

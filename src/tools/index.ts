@@ -2,9 +2,9 @@
 // driver contract, the JSON-RPC peer, the ACP client, the tool process), cli-runtime/ (finding,
 // installing and signing in each tool), the run library's adapter and runner, the permission
 // vocabulary and the login-shell tool discovery. It may use only shared.
-export { claudeDriver } from "./drivers/claude.js";
-export { codexDriver } from "./drivers/codex.js";
-export { grokDriver } from "./drivers/grok.js";
+export { claudeDriver } from "./claude-code/claude.js";
+export { codexDriver } from "./codex/codex.js";
+export { grokDriver } from "./grok/grok.js";
 export type { RateLimit } from "./drivers/types.js";
 export {
   OFFICIAL_SOURCES,

@@ -8,7 +8,7 @@ import { afterEach, beforeEach } from "vitest";
 import type { AcpScenario } from "../fixtures/acp-agent.js";
 import { driverRun, type HarnessOptions, type RunHarness } from "../fixtures/driver-run.js";
 import { childPids, eventually } from "../fixtures/processes.js";
-import { grokDriver } from "../../src/tools/drivers/grok.js";
+import { grokDriver } from "../../src/tools/grok/grok.js";
 import type { AgentMcp, RunEvent } from "../../src/tools/drivers/types.js";
 
 /** A stop's wait for a deaf agent, short here (the product's is ACP_CANCEL_WAIT_MS). */

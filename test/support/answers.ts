@@ -17,7 +17,7 @@ import { startServiceStandIn, type ServiceStandIn } from "../../dev/service/inde
 import { McpToolsStandIn } from "../../dev/service/mcp-tools.js";
 import { memosModule } from "../../dev/service/memos.js";
 import { mentionsModule } from "../../dev/service/mentions.js";
-import { claudeAgentRunner, type ClaudeRunner } from "../../src/tools/agent-runner.js";
+import { claudeAgentRunner, type ClaudeRunner } from "../../src/tools/claude-code/agent-runner.js";
 import { createBackendClient, type BackendClient } from "../../src/link/backend.js";
 import type { AgentMcp, ToolEnv } from "../../src/tools/drivers/types.js";
 import { ownProcessOnly } from "../fixtures/processes.js";

@@ -2,9 +2,9 @@
 // workspace, and a session run of the Claude driver whose outputs and callback answers are kept.
 import { spawn } from "node:child_process";
 import type { PermissionResult } from "@anthropic-ai/claude-agent-sdk";
-import { claudeAgentRunner, type ClaudeRunner } from "../../src/tools/agent-runner.js";
-import { claudeChatArgs } from "../../src/tools/claude-adapter.js";
-import { runClaude } from "../../src/tools/drivers/claude.js";
+import { claudeAgentRunner, type ClaudeRunner } from "../../src/tools/claude-code/agent-runner.js";
+import { claudeChatArgs } from "../../src/tools/claude-code/claude-adapter.js";
+import { runClaude } from "../../src/tools/claude-code/claude.js";
 import type {
   AgentMcp,
   DriverHost,

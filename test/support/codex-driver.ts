@@ -12,7 +12,7 @@ import {
 } from "../../dev/codex-model-server.js";
 import { driverRun, type HarnessOptions, type RunHarness } from "../fixtures/driver-run.js";
 import { childPids, eventually, groupMembers } from "../fixtures/processes.js";
-import { runCodex } from "../../src/tools/drivers/codex.js";
+import { runCodex } from "../../src/tools/codex/codex.js";
 import type { RunEvent, RunOutput } from "../../src/tools/drivers/types.js";
 
 const require = createRequire(import.meta.url);

@@ -20,7 +20,7 @@ register(`data:text/javascript,${encodeURIComponent(hook)}`, {
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 100));
 await import("../../src/shell/startup.js");
-const { claudeAgentRunner } = await import("../../src/tools/agent-runner.js");
+const { claudeAgentRunner } = await import("../../src/tools/claude-code/agent-runner.js");
 await settle();
 const atStartUp = loaded.length;
 // Only the library's load matters: the run points at no executable and is aborted at once.

@@ -12,7 +12,7 @@ import {
 import { childPids, eventually, groupMembers } from "../../../test/fixtures/processes.js";
 import { driverRun } from "../../../test/fixtures/driver-run.js";
 import { acpSubject, acpTokens, contentText, isChunkLine } from "./acp.js";
-import { grokDriver } from "./grok.js";
+import { grokDriver } from "../grok/grok.js";
 
 scratchEachTest();
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { chunk, dir, finished, run, scratchEachTest } from "../../../test/support/acp-driver.js";
 import { acpPermissionOutcome } from "./acp.js";
-import { GROK_READ_INSTRUCTIONS } from "./grok.js";
+import { GROK_READ_INSTRUCTIONS } from "../grok/grok.js";
 import type { PermissionOutcome } from "./types.js";
 
 scratchEachTest();

@@ -13,7 +13,7 @@ import {
 import { childPids, eventually } from "../../../test/fixtures/processes.js";
 import { RELAY_PEER, ScriptedPeer, type Message } from "../../../test/fixtures/scripted-peer.js";
 import { runCodex, type CodexWorkspace } from "./codex.js";
-import type { RunEvent } from "./types.js";
+import type { RunEvent } from "../drivers/types.js";
 
 let peer: ScriptedPeer;
 let cwd: string;

@@ -1,9 +1,9 @@
 // Grok driver: Grok's ACP agent (`grok agent stdio`) through the ACP driver.
 import { AGENT_MCP_SERVER } from "@quar/domain";
 import { errorMessage } from "../../shared/async.js";
-import { runAcp, type AcpAgent, type AcpMcpServer, type AcpOptions } from "./acp.js";
-import type { AgentDriver, AgentMcp, DriverRun } from "./types.js";
-import { withMcp, type McpSource } from "./mcp-source.js";
+import { runAcp, type AcpAgent, type AcpMcpServer, type AcpOptions } from "../drivers/acp.js";
+import type { AgentDriver, AgentMcp, DriverRun } from "../drivers/types.js";
+import { withMcp, type McpSource } from "../drivers/mcp-source.js";
 
 /** Grok reads no CLAUDE.md: a workspace conversation begins by pointing it at AGENTS.md. */
 export const GROK_READ_INSTRUCTIONS =

@@ -16,12 +16,12 @@ import {
   type ClaudeOptions,
   type ClaudeRunner,
   type ClaudeUserMessage,
-} from "../agent-runner.js";
+} from "./agent-runner.js";
 import {
   parseBackgroundMessage,
   parseClaudeMessage,
   parseRateLimitEvent,
-} from "../claude-adapter.js";
+} from "./claude-adapter.js";
 import { compactJson } from "../../shared/owned-files.js";
 import {
   CLOSED,
@@ -36,8 +36,8 @@ import {
   quarReachRequest,
   type ClaudePermissionAnswer,
 } from "../permissions.js";
-import { AsyncQueue } from "./async-queue.js";
-import { toolEnvironment } from "./tool-process.js";
+import { AsyncQueue } from "../drivers/async-queue.js";
+import { toolEnvironment } from "../drivers/tool-process.js";
 import type {
   AgentDriver,
   AgentMcp,
@@ -46,8 +46,8 @@ import type {
   RunEvent,
   RunOutput,
   SessionPermission,
-} from "./types.js";
-import { withMcp, type McpSource } from "./mcp-source.js";
+} from "../drivers/types.js";
+import { withMcp, type McpSource } from "../drivers/mcp-source.js";
 
 /** Appended to Claude Code's preset system prompt in agent workspace runs. */
 export const CLAUDE_AGENT_ROLE =

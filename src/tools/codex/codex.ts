@@ -13,9 +13,9 @@ import {
 } from "@quar/domain/parse";
 import { deferred, type Deferred } from "../../shared/async.js";
 import { quarReachRequest, type PermissionKind, type PermissionRequest } from "../permissions.js";
-import type { AsyncQueue } from "./async-queue.js";
-import { clipText, firstLine } from "./clip-text.js";
-import { addDeniedTool } from "./denied-tools.js";
+import type { AsyncQueue } from "../drivers/async-queue.js";
+import { clipText, firstLine } from "../drivers/clip-text.js";
+import { addDeniedTool } from "../drivers/denied-tools.js";
 import {
   changePaths,
   codexAnswerText,
@@ -24,9 +24,14 @@ import {
   codexQuestions,
   commandText,
 } from "./codex-items.js";
-import { RpcRequestError, type JsonRpcPeer, type RpcId, type RpcReply } from "./jsonrpc.js";
-import { queuedRun, RpcToolProcess } from "./rpc-tool-process.js";
-import { toolEnvironment } from "./tool-process.js";
+import {
+  RpcRequestError,
+  type JsonRpcPeer,
+  type RpcId,
+  type RpcReply,
+} from "../drivers/jsonrpc.js";
+import { queuedRun, RpcToolProcess } from "../drivers/rpc-tool-process.js";
+import { toolEnvironment } from "../drivers/tool-process.js";
 import type {
   AgentDriver,
   AgentMcp,
@@ -37,8 +42,8 @@ import type {
   RunStep,
   RunTokens,
   SteerFunction,
-} from "./types.js";
-import { withMcp, type McpSource } from "./mcp-source.js";
+} from "../drivers/types.js";
+import { withMcp, type McpSource } from "../drivers/mcp-source.js";
 
 export {
   CODEX_THREAD_CONFIG,

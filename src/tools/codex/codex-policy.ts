@@ -1,7 +1,7 @@
 // How a Codex run is locked down: the approval policy and sandbox for a session's permission, and
 // the thread configuration of workspace runs.
 import { AGENT_MCP_OTHERS_ASK, AGENT_MCP_OTHERS_HEADER, AGENT_MCP_SERVER } from "@quar/domain";
-import type { AgentMcp, SessionPermission } from "./types.js";
+import type { AgentMcp, SessionPermission } from "../drivers/types.js";
 
 /** Approval policy of workspace runs: only the agent's own service tools are asked for. */
 export const WORKSPACE_APPROVAL = Object.freeze({

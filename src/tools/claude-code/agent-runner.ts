@@ -1,9 +1,9 @@
 // The one place that starts the Claude Code run library: its input stream (or prompt) and its
 // settings go in, Claude Code's messages come out until the run ends or is aborted.
 import type { Options, SDKUserMessage, query } from "@anthropic-ai/claude-agent-sdk";
-import { reapSandboxOrphans } from "./drivers/sandbox-orphans.js";
-import { spawnLibraryTool } from "./drivers/tool-process.js";
-import { log } from "../shared/log.js";
+import { reapSandboxOrphans } from "../drivers/sandbox-orphans.js";
+import { spawnLibraryTool } from "../drivers/tool-process.js";
+import { log } from "../../shared/log.js";
 
 export type ClaudeUserMessage = SDKUserMessage;
 export type ClaudeOptions = Options;

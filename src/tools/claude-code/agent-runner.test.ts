@@ -5,8 +5,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claudeAgentRunner, NO_CLAUDE } from "./agent-runner.js";
-import { killLeftovers, procStat, running } from "../../test/support/processes.js";
-import { orphanLine, stuckSandbox } from "../../test/support/sandbox.js";
+import { killLeftovers, procStat, running } from "../../../test/support/processes.js";
+import { orphanLine, stuckSandbox } from "../../../test/support/sandbox.js";
 
 let dir: string;
 let pids: number[] = [];
@@ -123,7 +123,7 @@ it("a run with no resolved Claude Code fails with the start-failure text and sta
 });
 
 const LIBRARY_CHILD = fileURLToPath(
-  new URL("../../test/support/run-library-child.ts", import.meta.url),
+  new URL("../../../test/support/run-library-child.ts", import.meta.url),
 );
 
 it("start-up leaves the Claude Code run library unloaded; the first run loads it", () => {

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { hostOf } from "../../../test/support/claude-rig.js";
-import type { ClaudeRunner, ClaudeRunnerSettings, ClaudeUserMessage } from "../agent-runner.js";
+import type { ClaudeRunner, ClaudeRunnerSettings, ClaudeUserMessage } from "./agent-runner.js";
 import { CLOSED, DENIED_MESSAGE, PROMPT_UNREADABLE, planRevise } from "../permissions.js";
 import {
   CLAUDE_AGENT_ROLE,
@@ -24,7 +24,7 @@ import type {
   PlanAsk,
   RunOutput,
   SteerFunction,
-} from "./types.js";
+} from "../drivers/types.js";
 
 const NOW = new Date("2026-03-04T05:06:07.000Z");
 const MCP: AgentMcp = {

@@ -26,8 +26,8 @@ import {
   commandText,
   runCodex,
 } from "./codex.js";
-import { JsonRpcPeer } from "./jsonrpc.js";
-import { endTool, spawnTool } from "./tool-process.js";
+import { JsonRpcPeer } from "../drivers/jsonrpc.js";
+import { endTool, spawnTool } from "../drivers/tool-process.js";
 
 codexEachTest();
 

@@ -14,10 +14,10 @@ import type {
   RunEvent,
   RunStep,
   StepStatus,
-} from "./drivers/types.js";
-import { firstLine, firstLines } from "./drivers/clip-text.js";
-import { addDeniedTool } from "./drivers/denied-tools.js";
-import { permissionKind, type PermissionKind } from "./permissions.js";
+} from "../drivers/types.js";
+import { firstLine, firstLines } from "../drivers/clip-text.js";
+import { addDeniedTool } from "../drivers/denied-tools.js";
+import { permissionKind, type PermissionKind } from "../permissions.js";
 
 const SUMMARY_FIELDS = ["command", "file_path", "path", "pattern", "url", "description"] as const;
 

@@ -7,7 +7,7 @@ import { deferred } from "../../shared/async.js";
 import { lastToolResults, offeredTools, requestText } from "../../../dev/claude-model-server.js";
 import { hostOf, steerHolder } from "../../../test/support/claude-rig.js";
 import { CLAUDE_AGENT_ROLE } from "./claude.js";
-import type { PermissionAsk } from "./types.js";
+import type { PermissionAsk } from "../drivers/types.js";
 import { rig, finished, stopRigsAfterEach } from "../../../test/support/claude-driver.js";
 
 stopRigsAfterEach();

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { offeredTools } from "../../dev/claude-model-server.js";
-import type { ClaudeModelServer } from "../../dev/claude-model-server.js";
-import { printModeLines } from "../../test/support/claude-rig.js";
+import { offeredTools } from "../../../dev/claude-model-server.js";
+import type { ClaudeModelServer } from "../../../dev/claude-model-server.js";
+import { printModeLines } from "../../../test/support/claude-rig.js";
 import {
   claudeChatArgs,
   claudeTodoSteps,
@@ -13,8 +13,8 @@ import {
   resultText,
   toolSummary,
 } from "./claude-adapter.js";
-import { TOOL_TEXT_MAX as CLIP } from "./drivers/clip-text.js";
-import { DENIED_MESSAGE } from "./permissions.js";
+import { TOOL_TEXT_MAX as CLIP } from "../drivers/clip-text.js";
+import { DENIED_MESSAGE } from "../permissions.js";
 
 const AT = "2026-01-02T03:04:05.000Z";
 

@@ -8,8 +8,8 @@ import {
   type DesktopQuestionOption,
 } from "@quar/domain";
 import { asArray, asRecord, asString } from "@quar/domain/parse";
-import { clipText, firstLine, firstLines } from "./clip-text.js";
-import type { RunEvent } from "./types.js";
+import { clipText, firstLine, firstLines } from "../drivers/clip-text.js";
+import type { RunEvent } from "../drivers/types.js";
 
 const SHELL_WRAPPED = /^\S*\/(?:zsh|bash|sh)\s+-l?c\s+(?:'([\s\S]*)'|"([\s\S]*)")$/;
 

@@ -14,7 +14,7 @@ import {
   model,
   start,
 } from "../../../test/support/codex-driver.js";
-import type { PermissionOutcome } from "./types.js";
+import type { PermissionOutcome } from "../drivers/types.js";
 
 codexEachTest();
 
