@@ -16,6 +16,9 @@ export interface PostLabel {
 
 export type PostError = { error: string };
 
+/** The state a progress message is posted in: "working" unless it waits for a slot ("received"). */
+export type FirstProgressState = "working" | "received";
+
 export interface PostPort {
   /** A reply: into the direct conversation, or into the thread (which it learns when it opens it). */
   reply(
@@ -28,6 +31,7 @@ export interface PostPort {
     target: PostTarget,
     body: string,
     label: PostLabel | null,
+    state?: FirstProgressState,
   ): Promise<{ messageId: string; threadId: string | null } | PostError>;
   /** Sets a progress message's state; a final state is retried until it lands. */
   setProgress(
@@ -36,6 +40,8 @@ export interface PostPort {
     answerId: string | null,
     detail: object | null,
   ): Promise<null | PostError>;
+  /** Opens (or finds) the thread under a message, so that it is watched before the first post. */
+  openThread(parentMessageId: string): Promise<{ threadId: string } | PostError>;
 }
 
 /** The wire place of a progress message or card for a target. */
@@ -46,4 +52,20 @@ export function wirePlace(
   return target.threadId
     ? { threadId: target.threadId }
     : { parentMessageId: target.parentMessageId };
+}
+
+/** A port that answers `error` while `current` gives none, and hands every post on otherwise. */
+export function guardedPosts(current: () => PostPort | null | undefined, error: string): PostPort {
+  const on = <T>(post: (port: PostPort) => Promise<T>): Promise<T | PostError> => {
+    const port = current();
+    return port ? post(port) : Promise.resolve({ error });
+  };
+  return {
+    reply: (target, body, label) => on((port) => port.reply(target, body, label)),
+    progress: (target, body, label, state) =>
+      on((port) => port.progress(target, body, label, state)),
+    setProgress: (messageId, state, answerId, detail) =>
+      on((port) => port.setProgress(messageId, state, answerId, detail)),
+    openThread: (parentMessageId) => on((port) => port.openThread(parentMessageId)),
+  };
 }
