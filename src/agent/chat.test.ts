@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { CallReplyInput, CallReplyResult } from "@quar/sdk/agent-mentions";
 import { deferred } from "../shared/async.js";
-import type { CallOpening } from "../link/agent-link-posts.js";
+import type { CallOpening } from "../link/agent-link-procedures.js";
 import type { ClaudeRunnerSettings } from "../tools/claude-code/agent-runner.js";
 import {
   ChatResponder,

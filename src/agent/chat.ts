@@ -8,7 +8,7 @@ import { createInterface } from "node:readline";
 import { AGENT_MCP_SERVER, clipThreadBody } from "@quar/domain";
 import { asRecord, asString, parseJson } from "@quar/domain/parse";
 import type { CallReplyInput, CallReplyResult, CallSource } from "@quar/sdk/agent-mentions";
-import type { CallOpening } from "../link/agent-link-posts.js";
+import type { CallOpening } from "../link/agent-link-procedures.js";
 import { claudeAgentRunner, type ClaudeRunner } from "../tools/claude-code/agent-runner.js";
 import { SerialChain, errorMessage } from "../shared/async.js";
 import {

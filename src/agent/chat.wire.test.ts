@@ -12,7 +12,7 @@ import {
 import { addConversation, addUser, postMessage } from "../../dev/service/procedures-agent.js";
 import type { Row } from "../../dev/service/tables.js";
 import { postAgentMentionReply } from "@quar/sdk/agent-mentions";
-import { openCall } from "../link/agent-link-posts.js";
+import { openCall } from "../link/agent-link-procedures.js";
 import { deferred } from "../shared/async.js";
 import {
   AnswersRig,

@@ -21,13 +21,13 @@ import { CoalescedRun, errorMessage } from "../shared/async.js";
 import { logger } from "../shared/log.js";
 import { createBackendClient } from "./backend.js";
 import type { BackendClient } from "./backend.js";
-import * as posts from "./agent-link-posts.js";
+import * as posts from "./agent-link-procedures.js";
 import type {
   CallOpening,
   LandedPost,
   ProgressPost,
   SessionReplyPost,
-} from "./agent-link-posts.js";
+} from "./agent-link-procedures.js";
 import {
   ReadRetry,
   RecentIds,

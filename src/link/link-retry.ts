@@ -1,55 +1,28 @@
 /**
- * How the agent link tries again: reads after growing delays until one succeeds, and writes for a
- * bounded time, looking first through the service's own reads for an attempt that may have landed
+ * How the agent link's writes try again: for a bounded time on the back-off table its reads and
+ * channels use, looking first through the service's own reads for an attempt that may have landed
  * so that nothing is posted twice.
  */
-import { backoff } from "@quar/sdk/realtime-channel";
+import { backoff } from "@quar/sdk/rereads";
+import type { WatchTimers } from "@quar/sdk/rereads";
 import type { LinkError } from "./agent-link-types.js";
 
-/** The timers the link runs on (renewal, read retries, write back-offs). */
-export interface LinkTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The timers the link runs on (sign-in renewal, read retries, channel reopens, write back-offs). */
+export type LinkTimers = WatchTimers;
 
-/** The waits between the attempts of one write; after the last attempt the write gives up. */
-export const WRITE_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000, 30000];
+/** How many times a write is tried again before it gives up. */
+const WRITE_RETRIES = 6;
+/** The waits between the attempts of one write: the first steps of the back-off table. */
+export const WRITE_RETRY_DELAYS_MS: readonly number[] = Array.from(
+  { length: WRITE_RETRIES },
+  (_, attempt) => backoff(attempt),
+);
 /** One attempt of a write is given up after this long (and then counts as one that may have landed). */
 export const WRITE_ATTEMPT_TIMEOUT_MS = 15_000;
 /** A landed attempt is looked for among the agent's messages made at most this long before the first. */
 export const WRITE_LOOKBACK_MS = 120_000;
 /** How many posted message ids the link remembers, so a look-up never adopts an earlier post. */
 export const WRITTEN_KEEP = 500;
-
-/**
- * Retries a failed read after 1, 2, 5, 10, then every 30 seconds until one succeeds; a read asked
- * for meanwhile runs at once and cancels the wait.
- */
-export class ReadRetry {
-  private attempt = 0;
-  private handle: unknown;
-
-  constructor(private readonly timers: LinkTimers) {}
-
-  succeeded(): void {
-    this.attempt = 0;
-  }
-
-  failed(again: () => void): void {
-    this.cancel();
-    const ms = backoff(this.attempt);
-    this.attempt += 1;
-    this.handle = this.timers.setTimeout(() => {
-      this.handle = undefined;
-      again();
-    }, ms);
-  }
-
-  cancel(): void {
-    if (this.handle !== undefined) this.timers.clearTimeout(this.handle);
-    this.handle = undefined;
-  }
-}
 
 /**
  * A write that failed. `retry`: trying again can help (the connection, a time-out, a 5xx, an
@@ -135,5 +108,32 @@ export class RecentIds {
 
   has(id: string): boolean {
     return this.ids.has(id);
+  }
+}
+
+/** Retries a failed read after the back-off (until the reads run on the shared runner). */
+export class ReadRetry {
+  private attempt = 0;
+  private handle: unknown;
+
+  constructor(private readonly timers: LinkTimers) {}
+
+  succeeded(): void {
+    this.attempt = 0;
+  }
+
+  failed(again: () => void): void {
+    this.cancel();
+    const ms = backoff(this.attempt);
+    this.attempt += 1;
+    this.handle = this.timers.setTimeout(() => {
+      this.handle = undefined;
+      again();
+    }, ms);
+  }
+
+  cancel(): void {
+    if (this.handle !== undefined) this.timers.clearTimeout(this.handle);
+    this.handle = undefined;
   }
 }

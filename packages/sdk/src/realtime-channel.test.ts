@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { REALTIME_RETRY_DELAYS_MS, backoff } from "./rereads.js";
 import {
-  REALTIME_RETRY_DELAYS_MS,
-  backoff,
   eqFilter,
   filterIds,
   isChangesReady,

@@ -2,15 +2,12 @@
  * Keeps one realtime channel open for an owner and turns every sign of change into a call of the
  * owner's re-read: after every change, (re)subscription and readiness signal of the change feed.
  * Re-reads never overlap, a burst costs one extra read, failed or hung reads are retried with
- * growing delays, and a channel the backend closes is replaced under a fresh name.
+ * growing delays (`Rereads`), and a channel the backend closes is replaced under a fresh name.
  */
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { isUuid } from "@quar/domain/parse";
-
-/** Delays of channel reopens and read retries; the last one repeats. */
-export const REALTIME_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
-/** The longest a single re-read may take. */
-export const REREAD_TIMEOUT_MS = 30_000;
+import { GLOBAL_TIMERS, Rereads, backoff } from "./rereads.js";
+import type { WatchTimers } from "./rereads.js";
 
 /** The parts of a realtime channel the watcher uses (the backend client's channels have them). */
 export interface WatchChannel {
@@ -39,6 +36,8 @@ export interface RealtimeChange {
   table: string;
   /** `{column}=eq.{value}` or `{column}=in.({values})`. */
   filter?: string;
+  /** What this change does instead of asking for the re-read; it gets the change's payload. */
+  wake?: (payload: unknown) => void;
 }
 
 /**
@@ -64,22 +63,27 @@ export function eqFilter(column: string, id: string): string {
 export interface RealtimeWatchSpec {
   /** The channel name's first part; each channel gets `{name}:{random UUID}`. */
   name: string;
+  /** The whole name of each new channel instead, where the owner keeps names apart itself. */
+  channelName?: () => string;
   changes: readonly RealtimeChange[];
-  /** The owner's read; the signal aborts when the read is given up. */
-  reread(signal: AbortSignal): unknown;
+  /**
+   * The owner's read (the signal aborts when the read is given up), or the owner's own runner of
+   * it, shared with requests that do not come from the channel; the owner stops that one.
+   */
+  reread: ((signal: AbortSignal) => unknown) | Rereads;
+  /** Every subscribe status of the current channel, before the watch acts on it. */
+  onStatus?: (status: string) => void;
+  /** The reopen timers, and those of the watch's own reads (default the global timers). */
+  timers?: WatchTimers;
 }
 
 export interface RealtimeWatch {
-  unsubscribe(): void;
+  /** Ends the watch; settles once its channels' removals have. */
+  unsubscribe(): Promise<void>;
   /** Asks for a re-read now, by the same rules as a change. */
   reread(): void;
-}
-
-export function backoff(attempt: number): number {
-  return (
-    REALTIME_RETRY_DELAYS_MS[Math.min(attempt, REALTIME_RETRY_DELAYS_MS.length - 1)] ??
-    REREAD_TIMEOUT_MS
-  );
+  /** After a new sign-in: a channel waiting to be replaced is opened now, otherwise a re-read. */
+  refresh(): void;
 }
 
 /** Asks the client to remove a channel; always resolves. */
@@ -111,17 +115,27 @@ export type RealtimeClient = SupabaseClient | WatchClient;
 export function watchRealtime(backend: RealtimeClient, spec: RealtimeWatchSpec): RealtimeWatch {
   // The client's channel methods are overloaded beyond what the watcher names; it has these.
   const client = backend as WatchClient;
+  const timers = spec.timers ?? GLOBAL_TIMERS;
+  const own = !(spec.reread instanceof Rereads);
+  const reads = spec.reread instanceof Rereads ? spec.reread : new Rereads(spec.reread, { timers });
   let current: Connection | undefined;
   let closed = false;
   let reopenAttempt = 0;
-  let reopenTimer: ReturnType<typeof setTimeout> | undefined;
-  let inFlight: AbortController | undefined;
-  let trailing = false;
-  let readAttempt = 0;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
-  let readTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A channel waiting to be replaced: its removal, and the timer of the new one. */
+  let waiting: { removal: Promise<void>; timer: unknown } | undefined;
+  const removals = new Set<Promise<void>>();
 
   const owned = (connection: Connection): boolean => !closed && current === connection;
+  const reread = (): void => {
+    if (!closed) void reads.request();
+  };
+
+  function remove(channel: WatchChannel): Promise<void> {
+    const removal = removeChannel(client, channel);
+    removals.add(removal);
+    void removal.then(() => removals.delete(removal));
+    return removal;
+  }
 
   function open(): void {
     const connection: Connection = { channel: undefined };
@@ -141,10 +155,12 @@ export function watchRealtime(backend: RealtimeClient, spec: RealtimeWatchSpec):
   }
 
   function subscribe(connection: Connection): void {
-    const channel = client.channel(`${spec.name}:${globalThis.crypto.randomUUID()}`, {
+    const name = spec.channelName?.() ?? `${spec.name}:${globalThis.crypto.randomUUID()}`;
+    const channel = client.channel(name, {
       config: { postgres_changes_options: { wait: true } },
     });
     for (const change of spec.changes) {
+      const { wake } = change;
       channel.on(
         "postgres_changes",
         {
@@ -153,8 +169,10 @@ export function watchRealtime(backend: RealtimeClient, spec: RealtimeWatchSpec):
           table: change.table,
           ...(change.filter ? { filter: change.filter } : {}),
         },
-        () => {
-          if (owned(connection)) reread();
+        (payload: never) => {
+          if (!owned(connection)) return;
+          if (wake) wake(payload);
+          else reread();
         },
       );
     }
@@ -163,6 +181,8 @@ export function watchRealtime(backend: RealtimeClient, spec: RealtimeWatchSpec):
     });
     connection.channel = channel;
     channel.subscribe((status) => {
+      if (!owned(connection)) return;
+      spec.onStatus?.(status);
       if (!owned(connection)) return;
       if (status === "SUBSCRIBED") {
         reopenAttempt = 0;
@@ -176,90 +196,42 @@ export function watchRealtime(backend: RealtimeClient, spec: RealtimeWatchSpec):
   function reopen(connection: Connection): void {
     if (!owned(connection)) return;
     current = undefined;
-    const removal = connection.channel
-      ? removeChannel(client, connection.channel)
-      : Promise.resolve();
-    reopenTimer = setTimeout(() => {
-      reopenTimer = undefined;
-      void removal.then(() => {
-        if (!closed) open();
-      });
-    }, backoff(reopenAttempt));
+    const removal = connection.channel ? remove(connection.channel) : Promise.resolve();
+    const timer = timers.setTimeout(reopenNow, backoff(reopenAttempt));
     reopenAttempt += 1;
+    waiting = { removal, timer };
   }
 
-  function reread(): void {
-    if (closed) return;
-    if (inFlight) {
-      trailing = true;
-      return;
-    }
-    if (retryTimer !== undefined) {
-      clearTimeout(retryTimer);
-      retryTimer = undefined;
-    }
-    const controller = new AbortController();
-    inFlight = controller;
-    const timeout = setTimeout(() => controller.abort(), REREAD_TIMEOUT_MS);
-    readTimer = timeout;
-    let onAbort: (() => void) | undefined;
-    const aborted = new Promise<never>((_, reject) => {
-      onAbort = () => reject(new Error("Reread aborted"));
-      controller.signal.addEventListener("abort", onAbort, { once: true });
+  function reopenNow(): void {
+    const pending = waiting;
+    if (!pending) return;
+    waiting = undefined;
+    timers.clearTimeout(pending.timer);
+    void pending.removal.then(() => {
+      if (!closed) open();
     });
-    let result: Promise<unknown>;
-    try {
-      result = Promise.resolve(spec.reread(controller.signal));
-    } catch (error) {
-      result = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    Promise.race([result, aborted])
-      .then(
-        () => {
-          readAttempt = 0;
-        },
-        () => {
-          if (closed) return;
-          trailing = false;
-          retryTimer = setTimeout(() => {
-            retryTimer = undefined;
-            reread();
-          }, backoff(readAttempt));
-          readAttempt += 1;
-        },
-      )
-      .finally(() => {
-        clearTimeout(timeout);
-        if (readTimer === timeout) readTimer = undefined;
-        if (onAbort) controller.signal.removeEventListener("abort", onAbort);
-        if (inFlight !== controller) return;
-        inFlight = undefined;
-        if (trailing) {
-          trailing = false;
-          reread();
-        }
-      })
-      .catch(() => undefined);
   }
 
   open();
 
   return {
     unsubscribe() {
-      if (closed) return;
-      closed = true;
-      if (reopenTimer !== undefined) clearTimeout(reopenTimer);
-      if (retryTimer !== undefined) clearTimeout(retryTimer);
-      if (readTimer !== undefined) clearTimeout(readTimer);
-      reopenTimer = undefined;
-      retryTimer = undefined;
-      readTimer = undefined;
-      trailing = false;
-      inFlight?.abort();
-      const connection = current;
-      current = undefined;
-      if (connection?.channel) void removeChannel(client, connection.channel);
+      if (!closed) {
+        closed = true;
+        if (waiting) timers.clearTimeout(waiting.timer);
+        waiting = undefined;
+        if (own) reads.stop();
+        const connection = current;
+        current = undefined;
+        if (connection?.channel) void remove(connection.channel);
+      }
+      return Promise.all([...removals]).then(() => undefined);
     },
     reread,
+    refresh() {
+      if (closed) return;
+      if (waiting) reopenNow();
+      else if (current) reread();
+    },
   };
 }
