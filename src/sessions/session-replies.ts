@@ -1,7 +1,9 @@
 // What a run leaves behind in its thread: the replies of its turns, the session's status and the
 // progress message's final state, all read from the run's event list.
-import { DESKTOP_TOOL_NAMES, clipThreadBody, type ToolId } from "@quar/domain";
+import { clipThreadBody } from "@quar/domain";
+import { notFoundText, type CodingTool } from "../tools/coding-tool.js";
 import type { PermissionKind } from "../tools/permissions.js";
+import { DEFAULT_TOOL, toolById } from "../tools/registry.js";
 import type { SessionCopy } from "./session-copy.js";
 
 /** The fields of a session event that the reply rules read. */
@@ -16,28 +18,20 @@ export interface ReplyEvent {
 /** The texts the replies need (a part of `SessionCopy`). */
 export type ReplyCopy = Pick<SessionCopy, "stopped" | "failed" | "deniedNote" | "more">;
 
-/** Each tool's executable and the Korean object particle that fits its name. */
-const TOOL_WORDS: Readonly<Record<ToolId, { bin: string; eul: string }>> = {
-  "claude-code": { bin: "claude", eul: "를" },
-  codex: { bin: "codex", eul: "를" },
-  grok: { bin: "grok", eul: "을" },
-};
-
-function toolName(tool: string): { name: string; bin: string; eul: string } {
-  const id = Object.hasOwn(TOOL_WORDS, tool) ? (tool as ToolId) : "claude-code";
-  return { name: DESKTOP_TOOL_NAMES[id], ...TOOL_WORDS[id] };
+/** The tool a record names; an id of no tool reads as the default one. */
+function namedTool(tool: string): CodingTool {
+  return toolById(tool) ?? DEFAULT_TOOL;
 }
 
 /** The start failure for a tool this build has no driver for (Korean whatever the locale). */
 export function noDriverMessage(tool: string): string {
-  const t = toolName(tool);
+  const t = namedTool(tool);
   return `이 판의 앱은 ${t.name}${t.eul} 돌리지 못해요.`;
 }
 
 /** The start failure for a tool whose executable the lookup did not find. */
 export function noExecutableMessage(tool: string): string {
-  const t = toolName(tool);
-  return `이 Mac에서 ${t.name}(${t.bin})${t.eul} 찾지 못했어요.`;
+  return notFoundText(namedTool(tool));
 }
 
 function firstLine(text: string): string {

@@ -16,12 +16,10 @@ import { ChatResponder } from "../agent/chat.js";
 import {
   CliRuntime,
   OFFICIAL_SOURCES,
-  claudeDriver,
-  codexDriver,
   findShellTools,
-  grokDriver,
   presenceLogin,
   runExecutable,
+  toolDrivers,
   type FetchLike,
   type RateLimit,
   type ReleaseSources,
@@ -274,11 +272,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   const quarMcp = (): ReturnType<AgentController["quarMcp"]> => agent.quarMcp();
   const sessions: SessionManager = new SessionManager({
     root: at("sessions"),
-    drivers: [
-      claudeDriver(quarMcp, { baseEnv: options.baseEnv }),
-      codexDriver(quarMcp, { baseEnv: options.baseEnv }),
-      grokDriver(quarMcp, { baseEnv: options.baseEnv }),
-    ],
+    drivers: toolDrivers(quarMcp, { baseEnv: options.baseEnv }),
     shell: () => cli.shellTools(),
     onChange: (summary) => {
       // The same list object means no thread (or question) changed: nothing for the link to key

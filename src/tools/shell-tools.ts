@@ -4,14 +4,10 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { TOOLS, type ToolBin } from "./registry.js";
 
-/** The PATH to run tools with, and each tool's executable or null. */
-export interface ShellTools {
-  path: string;
-  claude: string | null;
-  codex: string | null;
-  grok: string | null;
-}
+/** The PATH to run tools with, and each tool's executable (by its name) or null. */
+export type ShellTools = { path: string } & Record<ToolBin, string | null>;
 
 /** The marker around the PATH value in the probe's output. */
 export const MARK = "__QUAR_PATH__";
@@ -19,29 +15,9 @@ export const MARK = "__QUAR_PATH__";
 export const SHELL_TIMEOUT_MS = 10_000;
 /** Prints the PATH between two markers, so banners of profile scripts do not matter. */
 export const PATH_PROBE = `printf "${MARK}%s${MARK}\\n" "$PATH"`;
-export const BINS = ["claude", "codex", "grok"] as const;
-export type ToolBin = (typeof BINS)[number];
-export const HOMEBREW_PREFIXES = ["/opt/homebrew", "/usr/local"] as const;
 
 /** Output kept from one probe; a profile that prints more than this is cut off. */
 const PROBE_OUTPUT_MAX = 1 << 20;
-
-export function grokFallbackPath(home: string): string {
-  return path.join(home, ".grok", "bin", "grok");
-}
-
-/** Where each tool's installers put it, tried in order when it is on no PATH. */
-export function fallbackPaths(home: string): Readonly<Record<ToolBin, readonly string[]>> {
-  return {
-    claude: [
-      path.join(home, ".local", "bin", "claude"),
-      path.join(home, ".claude", "local", "claude"),
-      ...HOMEBREW_PREFIXES.map((prefix) => `${prefix}/bin/claude`),
-    ],
-    codex: HOMEBREW_PREFIXES.map((prefix) => `${prefix}/bin/codex`),
-    grok: [grokFallbackPath(home)],
-  };
-}
 
 /** The folders of `first`, then those of `second`, each once at its first place, empties dropped. */
 export function mergePath(first: string, second: string): string {
@@ -174,24 +150,23 @@ export async function findShellTools(
   const base = env.PATH ?? "";
 
   let pathValue = mergePath((await probeShell(shell, ["-lc"], probe)) ?? "", base);
-  const found: Record<ToolBin, string | null> = { claude: null, codex: null, grok: null };
-  for (const bin of BINS) found[bin] = findOnPath(bin, pathValue);
+  const found = {} as Record<ToolBin, string | null>;
+  for (const { bin } of TOOLS) found[bin] = findOnPath(bin, pathValue);
 
-  // Some users set PATH only in their interactive profile; grok alone is not worth the wait.
-  if (!found.claude || !found.codex) {
+  // Some users set PATH only in their interactive profile; not every tool is worth the wait.
+  if (TOOLS.some((tool) => tool.interactiveProbe && found[tool.bin] === null)) {
     const interactive = await probeShell(shell, ["-ilc"], probe);
-    const missing = BINS.filter((bin) => found[bin] === null);
+    const missing = TOOLS.filter((tool) => found[tool.bin] === null).map((tool) => tool.bin);
     if (interactive && missing.some((bin) => findOnPath(bin, interactive) !== null)) {
       pathValue = mergePath(interactive, pathValue);
       for (const bin of missing) found[bin] = findOnPath(bin, pathValue);
     }
   }
 
-  const fallbacks = fallbackPaths(home);
-  for (const bin of BINS) {
-    if (found[bin] === null) found[bin] = fallbacks[bin].find(isExecutable) ?? null;
+  for (const tool of TOOLS) {
+    found[tool.bin] ??= tool.fallbackPaths(home).find(isExecutable) ?? null;
   }
-  for (const bin of BINS) {
+  for (const { bin } of TOOLS) {
     const file = found[bin];
     if (file) pathValue = mergePath(pathValue, path.dirname(file));
   }

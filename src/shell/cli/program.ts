@@ -2,6 +2,7 @@
 // the one-line error of any failure.
 import { Command, CommanderError, Option } from "commander";
 import { errorMessage } from "../../shared/async.js";
+import { TOOL_IDS } from "../../tools/index.js";
 import { connectCommand, disconnectCommand } from "./connect.js";
 import {
   CliError,
@@ -44,9 +45,7 @@ export async function runQuarAgent(argv: readonly string[], deps: CliDeps): Prom
     .description("check an agent key with the service and store the agent (asks for the key)")
     .option("--key-file <path>", "read the key from this file instead of the terminal")
     .option("--store-file", "without an OS keyring, keep the key in a file readable by you only")
-    .addOption(
-      new Option("--tool <tool>", "the coding tool").choices(["claude-code", "codex", "grok"]),
-    )
+    .addOption(new Option("--tool <tool>", "the coding tool").choices(TOOL_IDS))
     .action(async (options: { keyFile?: string; storeFile?: boolean; tool?: string }) => {
       await connectCommand(ctx(), {
         ...(options.keyFile !== undefined ? { keyFile: options.keyFile } : {}),
@@ -88,7 +87,7 @@ export async function runQuarAgent(argv: readonly string[], deps: CliDeps): Prom
     });
   tools
     .command("install <tool>")
-    .description("download and verify a coding tool (claude-code, codex, grok)")
+    .description(`download and verify a coding tool (${TOOL_IDS.join(", ")})`)
     .action(async (tool: string) => {
       await toolsInstallCommand(ctx(), tool);
     });

@@ -1,12 +1,12 @@
 // `status` and `tools list`: what is stored and running for this data folder, read without
 // changing anything and without downloading a tool.
 import path from "node:path";
-import { DESKTOP_TOOL_IDS, type ToolId } from "@quar/domain";
+import type { ToolId } from "@quar/domain";
 import { ThreadBindings } from "../../agent/thread-bindings.js";
 import { openKey, readStoredAgent } from "../../link/agent-store.js";
 import { SESSION_STATUSES, type SessionStatus } from "../../sessions/session-records.js";
 import { SessionStore } from "../../sessions/session-store.js";
-import type { CliRuntime } from "../../tools/index.js";
+import { TOOL_IDS, type CliRuntime } from "../../tools/index.js";
 import { readDataLock } from "../data-lock.js";
 import { withToolRuntime, type CliContext } from "./context.js";
 import { keyPlaceOf, type KeyPlace } from "./credentials.js";
@@ -43,7 +43,7 @@ export interface StatusReport {
 
 export async function toolReports(cli: CliRuntime): Promise<ToolReport[]> {
   const reports: ToolReport[] = [];
-  for (const tool of DESKTOP_TOOL_IDS) {
+  for (const tool of TOOL_IDS) {
     const found = await cli.inspect(tool);
     reports.push(
       found

@@ -4,7 +4,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startReleaseServer, type ReleaseServer } from "../../../test/support/release-server.js";
-import { releaseSources } from "../../tools/cli-runtime/install.js";
+import { releaseSources } from "../../tools/registry.js";
 import type { CliDeps } from "./context.js";
 import { runQuarAgent } from "./program.js";
 import { progressLine } from "./tools.js";

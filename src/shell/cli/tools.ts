@@ -1,8 +1,15 @@
 // `tools`: the coding-tool runtime from the command line: what is installed, a download with a
 // progress bar, and a tool's own sign-in in this terminal.
 import { spawn } from "node:child_process";
-import { parseDesktopToolId, type ToolId } from "@quar/domain";
-import { envWithPath, LOGIN_ARGS, releaseOs, type FetchLike } from "../../tools/index.js";
+import type { ToolId } from "@quar/domain";
+import {
+  envWithPath,
+  releaseOs,
+  TOOL_IDS,
+  toolById,
+  toolOf,
+  type FetchLike,
+} from "../../tools/index.js";
 import { CliError, EXIT_USAGE, cliFetch, withToolRuntime, type CliContext } from "./context.js";
 import { toolLine, toolReports } from "./status.js";
 
@@ -10,11 +17,9 @@ import { toolLine, toolReports } from "./status.js";
 export const PROGRESS_REDRAW_MS = 200;
 
 export function parseTool(raw: string): ToolId {
-  const tool = parseDesktopToolId(raw);
-  if (tool === null) {
-    throw new CliError(`unknown tool "${raw}": one of claude-code, codex, grok`, EXIT_USAGE);
-  }
-  return tool;
+  const tool = toolById(raw);
+  if (!tool) throw new CliError(`unknown tool "${raw}": one of ${TOOL_IDS.join(", ")}`, EXIT_USAGE);
+  return tool.id;
 }
 
 /** "12.3 MB" for a byte count. */
@@ -123,7 +128,7 @@ export async function toolsLoginCommand(ctx: CliContext, raw: string): Promise<v
     const found = await cli.inspect(tool);
     if (!found) throw new CliError(`${tool} is not installed: quar-agent tools install ${tool}`);
     const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(found.executable, [...LOGIN_ARGS[tool]], {
+      const child = spawn(found.executable, [...toolOf(tool).login.args], {
         stdio: "inherit",
         env: envWithPath(found.path),
       });

@@ -8,17 +8,15 @@ import {
   type ReleaseFaults,
   type ReleaseServer,
 } from "../../../test/support/release-server.js";
+import { releaseSources } from "../registry.js";
+import { installRelease, latestRelease, type InstallOptions } from "./install.js";
 import {
   cliVersion,
   InstallError,
-  installRelease,
-  latestRelease,
   releaseChecksum,
-  releaseSources,
   releaseVersion,
-  type InstallOptions,
   type ReleaseSources,
-} from "./install.js";
+} from "./release.js";
 import { runExecutable } from "./login.js";
 
 let server: ReleaseServer;

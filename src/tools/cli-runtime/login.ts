@@ -1,28 +1,16 @@
+// Running a tool's executable for its version and sign-in state, and the script that opens its
+// sign-in in a terminal; each tool's record gives the arguments and how the answer reads.
 import { execFile } from "node:child_process";
 import type { ToolId } from "@quar/domain";
-import { asRecord, parseJson } from "@quar/domain/parse";
+import { asRecord } from "@quar/domain/parse";
+import type { LoginState, StatusRun } from "../coding-tool.js";
 import { toolEnvironment } from "../drivers/tool-process.js";
-
-/** Arguments that open each tool's sign-in. */
-export const LOGIN_ARGS: Readonly<Record<ToolId, readonly string[]>> = {
-  "claude-code": ["auth", "login"],
-  codex: ["login"],
-  grok: ["login"],
-};
-
-/** Arguments that report each tool's sign-in state. */
-export const STATUS_ARGS: Readonly<Record<ToolId, readonly string[]>> = {
-  "claude-code": ["auth", "status", "--json"],
-  codex: ["login", "status"],
-  grok: ["whoami", "--format", "json"],
-};
+import { toolOf } from "../registry.js";
 
 /** How long a sign-in is watched, and how often it is looked at. */
 export const LOGIN_WATCH_MS = 300_000;
 export const LOGIN_POLL_MS = 3_000;
 export const LOGIN_STATUS_TIMEOUT_MS = 15_000;
-
-export type LoginState = "ok" | "needed" | "unknown";
 
 /** A finished run of an executable; failures carry the exit code and whether it was killed. */
 export interface RunResult {
@@ -86,20 +74,19 @@ export async function checkLogin(
   run: RunExecutable,
   base?: NodeJS.ProcessEnv,
 ): Promise<LoginState> {
-  let stdout: string;
+  const { login } = toolOf(tool);
+  let outcome: StatusRun;
   try {
-    ({ stdout } = await run(executable, STATUS_ARGS[tool], {
+    const { stdout } = await run(executable, login.statusArgs, {
       env: envWithPath(pathValue, base),
       timeout: LOGIN_STATUS_TIMEOUT_MS,
-    }));
+    });
+    outcome = { ok: true, stdout };
   } catch (error) {
     const failure = (asRecord(error) ?? {}) as RunFailure;
-    const signedOut = failure.code === 1 && failure.killed !== true;
-    return signedOut && tool !== "grok" ? "needed" : "unknown";
+    outcome = { ok: false, code: failure.code, killed: failure.killed === true };
   }
-  if (tool !== "grok") return "ok";
-  const status = asRecord(parseJson(stdout))?.isAuthenticated;
-  return status === true ? "ok" : status === false ? "needed" : "unknown";
+  return login.read(outcome);
 }
 
 /** One value as a single-quoted shell word. */
@@ -109,6 +96,6 @@ export function shellQuote(value: string): string {
 
 /** The sign-in script: the tool's login command with the resolved PATH, every value quoted. */
 export function loginScript(tool: ToolId, executable: string, pathValue: string): string {
-  const command = [executable, ...LOGIN_ARGS[tool]].map(shellQuote).join(" ");
+  const command = [executable, ...toolOf(tool).login.args].map(shellQuote).join(" ");
   return `#!/bin/sh\nPATH=${shellQuote(pathValue)}\nexport PATH\n${command}\n`;
 }

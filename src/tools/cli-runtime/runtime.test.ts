@@ -10,7 +10,7 @@ import {
 } from "../../../test/support/release-server.js";
 import { deferred } from "../../shared/async.js";
 import type { ShellTools } from "../shell-tools.js";
-import { releaseSources } from "./install.js";
+import { releaseSources } from "../registry.js";
 import { checkLogin, loginScript, runExecutable, type RunExecutable } from "./login.js";
 import {
   CliRuntime,

@@ -1,40 +1,31 @@
+// Chooses each coding tool's executable, downloads one when the computer has none recent enough,
+// watches a sign-in, and keeps each tool's status for the page and the presence report.
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
-import { DESKTOP_TOOL_IDS, type ToolId } from "@quar/domain";
+import type { ToolId } from "@quar/domain";
 import { errorMessage, SerialChain } from "../../shared/async.js";
+import type { LoginState } from "../coding-tool.js";
+import { TOOLS, toolOf } from "../registry.js";
 import { mergePath, type ShellTools } from "../shell-tools.js";
-import {
-  BIN_NAMES,
-  cliVersion,
-  InstallError,
-  installRelease,
-  latestRelease,
-  RELEASE_VERSION,
-  type Arch,
-  type FetchLike,
-  type InstallFailure,
-  type ReleaseOs,
-  type ReleaseSources,
-} from "./install.js";
+import { installRelease, latestRelease } from "./install.js";
 import {
   checkLogin,
   envWithPath,
   LOGIN_POLL_MS,
   LOGIN_WATCH_MS,
   loginScript,
-  type LoginState,
   type RunExecutable,
 } from "./login.js";
-
-/** The oldest version of each tool the app runs. */
-export const CLAUDE_MIN_VERSION = "2.1.332";
-export const CODEX_MIN_VERSION = "0.170.0";
-export const GROK_MIN_VERSION = "1.0.0";
-export const MIN_VERSIONS: Readonly<Record<ToolId, string>> = {
-  "claude-code": CLAUDE_MIN_VERSION,
-  codex: CODEX_MIN_VERSION,
-  grok: GROK_MIN_VERSION,
-};
+import {
+  cliVersion,
+  InstallError,
+  RELEASE_VERSION,
+  type Arch,
+  type FetchLike,
+  type InstallFailure,
+  type ReleaseOs,
+  type ReleaseSources,
+} from "./release.js";
 
 export const VERSION_TIMEOUT_MS = 30_000;
 
@@ -170,7 +161,7 @@ export async function installedRuntime(
     .filter((name) => RELEASE_VERSION.test(name))
     .sort((a, b) => (olderThan(a, b) ? 1 : olderThan(b, a) ? -1 : 0));
   for (const version of versions) {
-    const executable = path.join(root, tool, version, BIN_NAMES[tool]);
+    const executable = path.join(root, tool, version, toolOf(tool).bin);
     if (await isExecutableFile(executable)) return { version, executable };
   }
   return undefined;
@@ -229,9 +220,8 @@ export class CliRuntime {
     const shell = await this.discovery();
     const tools: ShellTools = { ...shell };
     let pathValue = shell.path;
-    for (const tool of DESKTOP_TOOL_IDS) {
-      const { choice } = await this.resolve(tool);
-      const bin = BIN_NAMES[tool];
+    for (const { id, bin } of TOOLS) {
+      const { choice } = await this.resolve(id);
       tools[bin] = choice?.executable ?? shell[bin];
       if (choice) pathValue = mergePath(pathValue, path.dirname(choice.executable));
     }
@@ -242,7 +232,7 @@ export class CliRuntime {
   /** The tools the shell discovery found on this computer, in tool order. */
   async installedTools(): Promise<ToolId[]> {
     const shell = await this.discovery();
-    return DESKTOP_TOOL_IDS.filter((tool) => shell[BIN_NAMES[tool]] !== null);
+    return TOOLS.filter((tool) => shell[tool.bin] !== null).map((tool) => tool.id);
   }
 
   /** Opens the tool's sign-in in a terminal and watches for it to finish. */
@@ -276,7 +266,7 @@ export class CliRuntime {
     // The user may be installing a tool the kept discovery lacks: a check of it looks again, and
     // a changed snapshot tells the sessions to take the new tools.
     const kept = await this.shell?.catch(() => null);
-    if (kept && kept[BIN_NAMES[tool]] === null) this.shell = null;
+    if (kept && kept[toolOf(tool).bin] === null) this.shell = null;
     const { choice, update } = await this.resolve(tool);
     let state: RuntimeState;
     if (choice) {
@@ -318,7 +308,7 @@ export class CliRuntime {
       await installRelease(release, {
         root: this.options.root,
         fetch: this.options.fetch,
-        version: (bin) => this.readVersion(bin, process.env.PATH ?? ""),
+        version: (bin) => this.readVersion(tool, bin, process.env.PATH ?? ""),
         tar: async (args) => {
           await this.options.run("/usr/bin/tar", args, { timeout: 120_000 });
         },
@@ -339,11 +329,11 @@ export class CliRuntime {
 
   private async resolve(tool: ToolId): Promise<Resolution> {
     const shell = await this.discovery();
-    const own = shell[BIN_NAMES[tool]];
-    const minimum = MIN_VERSIONS[tool];
+    const { bin, minVersion: minimum } = toolOf(tool);
+    const own = shell[bin];
     let update: RuntimeUpdate | undefined;
     if (own) {
-      const version = await this.versionOf(own, shell.path);
+      const version = await this.versionOf(tool, own, shell.path);
       if (version !== undefined && !olderThan(version, minimum)) {
         return { choice: { executable: own, source: "mac", version, path: shell.path } };
       }
@@ -374,18 +364,26 @@ export class CliRuntime {
     return pending;
   }
 
-  private versionOf(executable: string, pathValue: string): Promise<string | undefined> {
+  private versionOf(
+    tool: ToolId,
+    executable: string,
+    pathValue: string,
+  ): Promise<string | undefined> {
     let cached = this.versions.get(executable);
     if (!cached) {
-      cached = this.readVersion(executable, pathValue);
+      cached = this.readVersion(tool, executable, pathValue);
       this.versions.set(executable, cached);
     }
     return cached;
   }
 
-  private async readVersion(executable: string, pathValue: string): Promise<string | undefined> {
+  private async readVersion(
+    tool: ToolId,
+    executable: string,
+    pathValue: string,
+  ): Promise<string | undefined> {
     try {
-      const { stdout } = await this.options.run(executable, ["--version"], {
+      const { stdout } = await this.options.run(executable, toolOf(tool).versionArgs, {
         env: envWithPath(pathValue, this.options.baseEnv?.()),
         timeout: VERSION_TIMEOUT_MS,
       });
