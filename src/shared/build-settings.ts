@@ -6,14 +6,17 @@ export const DEFAULT_QUAR_URL = "https://quar.app";
 /** The text every agent key of the service begins with. */
 export const AGENT_KEY_PREFIX = "quar_ak_";
 
-/** Base addresses of the coding tools' release sources; the paths under them are fixed. */
+/**
+ * Base addresses of the servers the coding tools' releases come from, each named for the
+ * executable or the host it serves; each tool's record adds the fixed paths under them.
+ */
 export const RELEASE_BASES = {
-  /** Claude Code's release download server. */
+  /** The release bucket of the `claude` executable. */
   claude: "https://storage.googleapis.com/claude-code-dist-86c565f3-f756-42ad-8dfa-d59b1c096819",
-  /** GitHub's REST API (the Codex repository's latest release). */
+  /** GitHub's REST API (a repository's latest release). */
   githubApi: "https://api.github.com",
   /** GitHub's release downloads. */
   github: "https://github.com",
-  /** The Grok CLI's release server. */
+  /** The release server of the `grok` executable. */
   grok: "https://cli.x.ai",
 } as const;

@@ -14,7 +14,7 @@ import {
   toolSummary,
 } from "./claude-adapter.js";
 import { TOOL_TEXT_MAX as CLIP } from "../drivers/clip-text.js";
-import { DENIED_MESSAGE } from "../permissions.js";
+import { DENIED_MESSAGE } from "./claude-permissions.js";
 
 const AT = "2026-01-02T03:04:05.000Z";
 

@@ -17,7 +17,8 @@ import type {
 } from "../drivers/types.js";
 import { firstLine, firstLines } from "../drivers/clip-text.js";
 import { addDeniedTool } from "../drivers/denied-tools.js";
-import { permissionKind, type PermissionKind } from "../permissions.js";
+import type { PermissionKind } from "../permissions.js";
+import { permissionKind } from "./claude-permissions.js";
 
 const SUMMARY_FIELDS = ["command", "file_path", "path", "pattern", "url", "description"] as const;
 

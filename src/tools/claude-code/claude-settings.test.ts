@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { hostOf } from "../../../test/support/claude-rig.js";
 import type { ClaudeRunner, ClaudeRunnerSettings, ClaudeUserMessage } from "./agent-runner.js";
-import { CLOSED, DENIED_MESSAGE, PROMPT_UNREADABLE, planRevise } from "../permissions.js";
+import { CLOSED, DENIED_MESSAGE, PROMPT_UNREADABLE, planRevise } from "./claude-permissions.js";
 import {
   CLAUDE_AGENT_ROLE,
   NO_SHELL_NETWORK,

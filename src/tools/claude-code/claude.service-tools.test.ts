@@ -5,7 +5,7 @@ import { describe, expect, test, vi } from "vitest";
 import { deferred } from "../../shared/async.js";
 import { requestText } from "../../../dev/claude-model-server.js";
 import { hostOf } from "../../../test/support/claude-rig.js";
-import { CLOSED, DENIED_MESSAGE } from "../permissions.js";
+import { CLOSED, DENIED_MESSAGE } from "./claude-permissions.js";
 import type { PermissionAsk, PermissionOutcome } from "../drivers/types.js";
 import { rig, finished, stopRigsAfterEach } from "../../../test/support/claude-driver.js";
 

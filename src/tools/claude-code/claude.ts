@@ -23,6 +23,7 @@ import {
   parseRateLimitEvent,
 } from "./claude-adapter.js";
 import { compactJson } from "../../shared/owned-files.js";
+import { quarReachRequest } from "../permissions.js";
 import {
   CLOSED,
   DENIED_MESSAGE,
@@ -33,9 +34,8 @@ import {
   permissionRequest,
   permissionResult,
   planRevise,
-  quarReachRequest,
   type ClaudePermissionAnswer,
-} from "../permissions.js";
+} from "./claude-permissions.js";
 import { AsyncQueue } from "../drivers/async-queue.js";
 import { toolEnvironment } from "../drivers/tool-process.js";
 import type {

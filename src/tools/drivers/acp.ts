@@ -1,5 +1,6 @@
 // ACP driver: runs an Agent Client Protocol agent over JSON-RPC 2.0 on its stdio for one prompt
-// turn in a new, resumed or loaded session, and folds its session updates into run events.
+// turn in a new, resumed or loaded ACP session, and folds that ACP session's updates into run
+// events. Any agent that speaks ACP runs through it; its tool's driver says which and how.
 import { asArray, asNumber, asRecord, asString, parseJson } from "@quar/domain/parse";
 import type { PermissionKind, PermissionKindName, PermissionRequest } from "../permissions.js";
 import type { AsyncQueue } from "./async-queue.js";
@@ -17,12 +18,12 @@ import type {
   RunTokens,
 } from "./types.js";
 
-/** An ACP MCP server description handed to the agent with its session. */
+/** An ACP MCP server description handed to the agent with its ACP session. */
 export type AcpMcpServer = Record<string, unknown>;
 
 /** What a tool driver tells the ACP driver about its agent. */
 export interface AcpAgent {
-  /** Display name used in messages ("Grok"). */
+  /** The tool's display name, used in messages. */
   name: string;
   executable: string;
   args: readonly string[];
@@ -167,7 +168,7 @@ export function isChunkLine(line: string): boolean {
   return kind === "agent_message_chunk" || kind === "agent_thought_chunk";
 }
 
-/** Folds one run's session updates into run events. */
+/** Folds one run's ACP session updates into run events. */
 export class AcpUpdates {
   /** Agent message text gathered since the last flush. */
   text = "";
@@ -263,7 +264,7 @@ export interface AcpOptions {
   prompt?: string;
   /** How long a stop waits for the prompt to settle (default ACP_CANCEL_WAIT_MS). */
   cancelWaitMs?: number;
-  /** The prompt for a new session when the one to resume is gone (a workspace run's preamble). */
+  /** The prompt for a new ACP session when the one to resume is gone (a workspace run's preamble). */
   freshPrompt?: string;
 }
 
@@ -285,7 +286,7 @@ class AcpRun {
   private readonly tool: RpcToolProcess;
   private readonly peer: JsonRpcPeer;
   private readonly updates = new AcpUpdates();
-  private sessionId: string | null = null;
+  private acpSessionId: string | null = null;
   private loading = false;
   private prompting: Promise<unknown> | null = null;
   private denied = 0;
@@ -320,8 +321,8 @@ class AcpRun {
       stderr: (text) => input.stderr(text),
       exitError: (exit) => new Error(`${agent.name} 프로세스가 끝났어요 (${exit})`),
       interrupt: () => {
-        if (this.sessionId !== null) {
-          this.peer.notify("session/cancel", { sessionId: this.sessionId });
+        if (this.acpSessionId !== null) {
+          this.peer.notify("session/cancel", { sessionId: this.acpSessionId });
         }
         return this.prompting;
       },
@@ -386,15 +387,15 @@ class AcpRun {
     let prompt = this.options.prompt ?? input.prompt;
     let resumed = false;
     if (input.resume !== undefined) {
-      const sessionId = input.resume;
-      this.sessionId = sessionId;
+      const acpSessionId = input.resume;
+      this.acpSessionId = acpSessionId;
       const canResume = asRecord(capabilities?.sessionCapabilities)?.resume != null;
       const canLoad = capabilities?.loadSession === true;
       // The agent's own refusal, or no way to resume at all: the conversation is gone for good.
       let refusal: string | null = canResume || canLoad ? null : "no resume";
       if (refusal === null) {
         try {
-          const params = { sessionId, cwd: input.cwd, mcpServers };
+          const params = { sessionId: acpSessionId, cwd: input.cwd, mcpServers };
           if (canResume) {
             await this.race(peer.request("session/resume", params));
           } else {
@@ -412,9 +413,11 @@ class AcpRun {
         }
       }
       if (refusal !== null) {
-        // A new conversation serves the session from now on, instead of every later message
+        // A new ACP session serves our session from now on, instead of every later message
         // failing the same way.
-        this.emit([{ kind: "resumeLost", at: this.at(), resumeId: sessionId, message: refusal }]);
+        this.emit([
+          { kind: "resumeLost", at: this.at(), resumeId: acpSessionId, message: refusal },
+        ]);
         prompt = this.options.freshPrompt ?? input.prompt;
       }
     }
@@ -422,15 +425,15 @@ class AcpRun {
       const opened = asRecord(
         await this.race(peer.request("session/new", { cwd: input.cwd, mcpServers })),
       );
-      const sessionId = opened?.sessionId;
-      if (typeof sessionId !== "string") throw new Error(`${agent.name}: 대화를 열지 못했어요`);
-      this.sessionId = sessionId;
-      this.emit([{ kind: "started", at: this.at(), resumeId: sessionId }]);
+      const acpSessionId = opened?.sessionId;
+      if (typeof acpSessionId !== "string") throw new Error(`${agent.name}: 대화를 열지 못했어요`);
+      this.acpSessionId = acpSessionId;
+      this.emit([{ kind: "started", at: this.at(), resumeId: acpSessionId }]);
     }
 
     if (this.aborted) return;
     const prompting = peer.request("session/prompt", {
-      sessionId: this.sessionId,
+      sessionId: this.acpSessionId,
       prompt: [{ type: "text", text: prompt }],
     });
     this.prompting = prompting;
@@ -461,7 +464,7 @@ class AcpRun {
   private notification(method: string, raw: unknown): void {
     if (method !== "session/update" || this.loading) return;
     const params = asRecord(raw);
-    if (this.sessionId !== null && params?.sessionId !== this.sessionId) return;
+    if (this.acpSessionId !== null && params?.sessionId !== this.acpSessionId) return;
     this.emit(this.updates.apply(params?.update, this.at()));
   }
 

@@ -1,9 +1,9 @@
-// Claude Code runs some of its helpers (git among them) in a bubblewrap sandbox that starts a
-// session of its own. When the tool exits while such a sandbox is still being set up, the outer
+// A tool may run some of its helpers (git among them) in a bubblewrap sandbox that starts a
+// process session of its own (the run library's tool does). When the tool exits while such a sandbox is still being set up, the outer
 // bwrap dies with it and the inner one waits for it for good: orphaned, outside the tool's process
 // group (so the group kill never reaches it), never ending by itself. Left alone they pile up,
 // about one per hundred runs. They are recognised by what they are, never by name alone: a bwrap
-// of this user whose session leader is gone, with no children, set to enter the run's own folder.
+// of this user whose process-session leader is gone, with no children, set to enter the run's own folder.
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { procStartTime, procStatFields } from "../../shared/proc-stat.js";
@@ -31,11 +31,11 @@ async function candidate(pid: number, folder: string): Promise<Candidate | null>
   const [comm, owner] = await Promise.all([readFile(path.join(dir, "comm"), "utf8"), stat(dir)]);
   if (comm.trim() !== "bwrap" || owner.uid !== process.getuid?.()) return null;
   const line = await readFile(path.join(dir, "stat"), "utf8");
-  // state, ppid, pgrp, session, …: the session is the 6th field of the line.
-  const session = Number(procStatFields(line)[3]);
+  // state, ppid, pgrp, session, …: the process session is the 6th field of the line.
+  const processSession = Number(procStatFields(line)[3]);
   const started = procStartTime(line);
-  if (!Number.isInteger(session) || session === pid || !started) return null;
-  const leader = await stat(path.join(PROC, String(session))).catch(() => null);
+  if (!Number.isInteger(processSession) || processSession === pid || !started) return null;
+  const leader = await stat(path.join(PROC, String(processSession))).catch(() => null);
   if (leader) return null;
   const children = await readFile(path.join(dir, "task", String(pid), "children"), "utf8");
   if (children.trim() !== "") return null;

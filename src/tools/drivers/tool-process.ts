@@ -32,7 +32,7 @@ export function spawnTool(options: ToolSpawn): ChildProcess {
 }
 
 /**
- * Starts a tool that a library drives (the Claude Code run library), in a group of its own like
+ * Starts a tool that a library drives (the run library of claude-code/), in a group of its own like
  * `spawnTool`: the library's kill goes to the whole group, an abort ends the group, and standard
  * error goes to `stderr`.
  */
