@@ -1,4 +1,6 @@
-// The contract every coding-tool driver fulfils and the session manager consumes.
+// The contract every coding-tool driver fulfils and the session manager consumes. This folder
+// holds what the drivers share (this contract, the ACP driver, the JSON-RPC peer, the tool
+// process and its helpers); each tool's own driver lives in that tool's folder.
 import type { DesktopQuestion, ToolId } from "@quar/domain";
 import type { PermissionKind, PermissionRequest } from "../permissions.js";
 
