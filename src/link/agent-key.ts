@@ -1,7 +1,6 @@
 // The agent key on its own, before and after a link: its form, the service's word on it (the
-// same session endpoint the link opens), and the last "offline" report when it is put away.
-import { AGENT_REQUEST_TIMEOUT_MS } from "./agent-link.js";
-import { parseAgentSession, sessionIdentity } from "./agent-link-types.js";
+// same sign-in endpoint the link opens), and the last "offline" report when it is put away.
+import { AGENT_REQUEST_TIMEOUT_MS, parseSignIn, signInIdentity } from "./agent-link-types.js";
 import type { StoredOwner } from "./agent-store.js";
 
 /** Whether a text has an agent key's form: the service's prefix, then printable characters. */
@@ -54,7 +53,7 @@ async function agentPost(
   }
 }
 
-/** Asks the service for a session with the key and answers the agent it names. */
+/** Signs in with the key and answers the agent the service names. */
 export async function checkAgentKey(
   origin: string,
   key: string,
@@ -69,12 +68,12 @@ export async function checkAgentKey(
   } catch {
     data = undefined;
   }
-  const session = parseAgentSession(data);
-  const identity = session ? sessionIdentity(session) : undefined;
-  if (!session || !identity) return { error: "failed", status: response.status };
+  const signIn = parseSignIn(data);
+  const identity = signIn ? signInIdentity(signIn) : undefined;
+  if (!signIn || !identity) return { error: "failed", status: response.status };
   const owner = identity.owner ?? null;
   return {
-    agentId: session.agentId,
+    agentId: signIn.agentId,
     username: identity.username,
     displayName: identity.displayName,
     owner: owner && { id: owner.id, name: owner.name },

@@ -1,12 +1,13 @@
 /**
- * The writing half of the agent link: replies, progress messages, threads, direct messages, the
- * context read and opening calls. Each takes the link's backend client; the service's errors come
- * back as `{error}` records (opening a call throws instead). A call is answered through the mention
- * service call postAgentMentionReply.
+ * The agent link's service procedures and table queries, one typed function each: replies,
+ * progress messages, threads, direct messages, the look-ups of the agent's own posts, the reads a
+ * wake-up makes, the context read and opening calls. Each takes the link's backend client; the
+ * service's errors come back as `{error}` records (opening a call throws instead). A call is
+ * answered through the mention service call postAgentMentionReply.
  */
 import { asRecord, asString, isUuid } from "@quar/domain/parse";
 import type { JsonRecord } from "@quar/domain/parse";
-import { backendError, records } from "@quar/sdk/rpc-results";
+import { backendError, parseList, records } from "@quar/sdk/rpc-results";
 import { errorMessage } from "../shared/async.js";
 import type { BackendClient, BackendError } from "./backend.js";
 import {
@@ -15,8 +16,15 @@ import {
   NOT_CONNECTED,
   OPEN_THREAD_TIMEOUT_MS,
   SESSION_NAME_MAX,
+  parseQuestionState,
 } from "./agent-link-types.js";
-import type { CallRefusal, ContextLine, LinkError, PostPlace } from "./agent-link-types.js";
+import type {
+  CallRefusal,
+  ContextLine,
+  LinkError,
+  PostPlace,
+  QuestionState,
+} from "./agent-link-types.js";
 import { WRITE_ATTEMPT_TIMEOUT_MS, writeFailure, type WriteFailure } from "./link-retry.js";
 
 export interface SessionReplyPost {
@@ -165,9 +173,10 @@ export async function postToConversation(
   return messageId ? { messageId } : writeFailure(400, "말을 알 수 없다");
 }
 
-/** What a landed post looks like among the agent's latest messages of one conversation. */
+/** What a landed post looks like among the agent's latest messages of one thread or DM. */
 export interface LandedPost {
-  conversationId: string;
+  /** The thread or direct conversation it went into. */
+  conversation: string;
   body: string;
   /** The session reference it was posted with; null for none. */
   sessionRef: string | null;
@@ -177,6 +186,35 @@ export interface LandedPost {
   since: number;
   /** Ids this link already posted or adopted: never the one looked for. */
   known: (messageId: string) => boolean;
+}
+
+/** The ids of the message rows of an answer, those without a text id dropped. */
+function messageIds(data: unknown): string[] {
+  return records(data).flatMap((row) => {
+    const id = asString(row.id);
+    return id === undefined ? [] : [id];
+  });
+}
+
+/**
+ * The agent's progress messages made since `since` and before `before` (ISO times) that are still
+ * open.
+ */
+export async function openProgressIds(
+  client: BackendClient,
+  agentId: string,
+  since: string,
+  before: string,
+): Promise<string[] | LinkError> {
+  const { data, error } = (await client
+    .from("messages")
+    .select("id")
+    .eq("author_id", agentId)
+    .gte("created_at", since)
+    .lt("created_at", before)
+    .not("agent_progress", "is", null)
+    .is("agent_progress->>closed_at", null)) as RpcAnswer;
+  return error ? { error: error.message ?? "" } : messageIds(data);
 }
 
 /**
@@ -191,7 +229,7 @@ export async function findLandedPost(
   const answer = (await client
     .from("messages")
     .select("id, body, session_ref, agent_progress")
-    .eq("conversation_id", landed.conversationId)
+    .eq("conversation_id", landed.conversation)
     .eq("author_id", agentId)
     .is("deleted_at", null)
     .gte("created_at", new Date(landed.since).toISOString())
@@ -215,28 +253,29 @@ export async function findLandedPost(
 
 const CONTEXT_COLUMNS = "id, author_id, body, created_at";
 
-/** The conversation before a message, oldest first, with a thread's head message first. */
+/**
+ * The messages of a thread, channel or direct conversation before a message, oldest first, with a
+ * thread's head message first.
+ */
 export async function readContext(
   client: BackendClient,
-  conversationId: string,
+  conversation: string,
   exclude?: string | null,
   limit = CONTEXT_LIMIT,
 ): Promise<ContextLine[] | LinkError> {
   let latestQuery = client
     .from("messages")
     .select(CONTEXT_COLUMNS)
-    .eq("conversation_id", conversationId)
+    .eq("conversation_id", conversation)
     .is("deleted_at", null)
     .is("event", null);
   if (exclude) latestQuery = latestQuery.neq("id", exclude);
-  const [conversation, latest] = (await Promise.all([
-    client.from("conversations").select("parent_message_id").eq("id", conversationId).maybeSingle(),
+  const [place, latest] = (await Promise.all([
+    client.from("conversations").select("parent_message_id").eq("id", conversation).maybeSingle(),
     latestQuery.order("created_at", { ascending: false }).limit(limit),
   ])) as [RpcAnswer, RpcAnswer];
   if (latest.error) return { error: backendError(latest.error).message };
-  const parentId = conversation.error
-    ? undefined
-    : asString(asRecord(conversation.data)?.parent_message_id);
+  const parentId = place.error ? undefined : asString(asRecord(place.data)?.parent_message_id);
   const messages = records(latest.data).reverse();
   if (parentId && !messages.some((row) => row.id === parentId)) {
     const parent = (await client
@@ -289,4 +328,41 @@ export async function openCall(client: BackendClient, messageId: string): Promis
     throw new Error(`unknown refusal ${reason}`);
   }
   return { ok: false, reason: reason as CallRefusal };
+}
+
+// ---- What a wake-up reads ----
+
+/** The states of the watched question groups; rows that do not parse are dropped. */
+export async function readQuestionStates(
+  client: BackendClient,
+  groupIds: readonly string[],
+): Promise<QuestionState[] | LinkError> {
+  const { data, error } = (await client.rpc("read_agent_session_questions", {
+    p_ids: groupIds,
+  })) as RpcAnswer;
+  return error ? { error: backendError(error).message } : parseList(data, parseQuestionState);
+}
+
+/**
+ * The agent's messages made since `since` (an ISO time) that carry an open stop request in their
+ * progress record, as rows (the caller checks each record).
+ */
+export async function readStopRows(
+  client: BackendClient,
+  agentId: string,
+  since: string,
+): Promise<JsonRecord[] | LinkError> {
+  const { data, error } = (await client
+    .from("messages")
+    .select("id, agent_progress")
+    .eq("author_id", agentId)
+    .gte("created_at", since)
+    .not("agent_progress->>stop_requested_at", "is", null)
+    .is("agent_progress->>closed_at", null)) as RpcAnswer;
+  return error ? { error: backendError(error).message } : records(data);
+}
+
+/** Deletes the agent's wake-up rows: they only ever say "read the inbox". */
+export async function clearWakeUps(client: BackendClient, agentId: string): Promise<void> {
+  await client.from("desktop_notifications").delete().eq("user_id", agentId);
 }

@@ -18,14 +18,16 @@ export { SESSION_NAME_MAX, type CallSource } from "@quar/sdk/agent-mentions";
 
 /** How far before `since` an inbox entry may have been made and still be handed out. */
 export const AGENT_ITEM_FRESH_MS = 600_000;
-/** The wait before trying for a session again after a failure. */
+/** The wait before trying to sign in again after a failure. */
 export const RETRY_MS = 30_000;
-/** How long before the access token expires the session is renewed. */
+/** How long before the access token expires the sign-in is renewed. */
 export const REFRESH_BEFORE_MS = 120_000;
-/** The longest wait between two session renewals. */
+/** The longest wait between two sign-in renewals. */
 export const AGENT_HEARTBEAT_MS = 300_000;
-/** The shortest wait between two session renewals. */
+/** The shortest wait between two sign-in renewals. */
 export const RENEW_MIN_MS = 30_000;
+/** A hung call of an agent endpoint is given up after this long, so later wake-ups can read. */
+export const AGENT_REQUEST_TIMEOUT_MS = 30_000;
 /** How far back the stop read looks. */
 export const STOP_LOOKBACK_MS = 24 * 3_600_000;
 /** At most this many notification ids are marked read in one call. */
@@ -37,7 +39,7 @@ export const CONTEXT_LIMIT = 20;
 
 export type LinkStatus = "connecting" | "live" | "offline" | "lost";
 
-/** Why the link went offline, and when it tries again (null: at the next session renewal). */
+/** Why the link went offline, and when it tries again (null: at the next sign-in renewal). */
 export interface OfflineReason {
   reason: string;
   retryMs: number | null;
@@ -122,7 +124,8 @@ export interface QuestionState {
   questions: { askId: string; prompt: string; answers: QuestionAnswer[] }[];
 }
 
-export interface AgentSession {
+/** The service's answer to the agent's sign-in: its login session. */
+export interface AgentSignIn {
   accessToken: string;
   /** Epoch milliseconds. */
   expiresAt: number;
@@ -165,7 +168,7 @@ export interface LinkError {
   error: string;
 }
 
-/** The error text of an operation tried before the first session. */
+/** The error text of an operation tried before the first sign-in. */
 export const NOT_CONNECTED = "아직 Quar에 붙지 않았다";
 
 // ---- Readers ----
@@ -306,7 +309,7 @@ export function parseQuestionState(value: unknown): QuestionState | undefined {
   };
 }
 
-export function parseAgentSession(value: unknown): AgentSession | undefined {
+export function parseSignIn(value: unknown): AgentSignIn | undefined {
   const record = asRecord(value);
   if (!record) return undefined;
   const accessToken = asNonEmptyString(record.accessToken);
@@ -336,12 +339,12 @@ export function parseAgentSession(value: unknown): AgentSession | undefined {
   };
 }
 
-/** The identity a session carries, or none unless it names the agent. */
-export function sessionIdentity(session: AgentSession): AgentIdentity | undefined {
-  const { username, displayName } = session;
+/** The identity a sign-in carries, or none unless it names the agent. */
+export function signInIdentity(signIn: AgentSignIn): AgentIdentity | undefined {
+  const { username, displayName } = signIn;
   if (username === "" || displayName === "") return undefined;
-  if (!("owner" in session)) return { username, displayName };
-  const owner = asRecord(session.owner);
+  if (!("owner" in signIn)) return { username, displayName };
+  const owner = asRecord(signIn.owner);
   const ownerId = asNonEmptyString(owner?.id);
   return {
     username,

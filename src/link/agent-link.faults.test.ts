@@ -38,18 +38,22 @@ describe("service faults", () => {
       await settle();
       const id = unreadEntry(h);
       h.service.faults.add({ target: "agent/inbox/read", kind, times: 1 });
-      await h.link.markRead([id]);
+      await h.link.reads.markRead([id]);
       expect(readAt(h, id)).toBeNull();
-      expect(h.link.unmarkedIds).toEqual([id]);
-      await h.link.pull(h.agentId);
-      await until(() => h.link.unmarkedIds.length === 0);
+      expect(h.link.reads.unmarkedIds).toEqual([id]);
+      await h.link.reads.pull();
+      await until(() => h.link.reads.unmarkedIds.length === 0);
       expect(readAt(h, id)).toEqual(expect.any(String));
     },
   );
 
   it.each([
-    { read: "inbox", target: "agent/inbox", run: (h: Harness) => h.link.pull(h.agentId) },
-    { read: "requests", target: "agent/requests", run: (h: Harness) => h.link.takeRequests() },
+    { read: "inbox", target: "agent/inbox", run: (h: Harness) => h.link.reads.pull() },
+    {
+      read: "requests",
+      target: "agent/requests",
+      run: (h: Harness) => h.link.reads.takeRequests(),
+    },
   ])("a failed $read read is retried after 1, 2 and 5 s", async ({ target, run }) => {
     const h = await connect();
     await settle();
@@ -95,11 +99,11 @@ describe("service faults", () => {
     await settle();
     unreadEntry(h);
     h.service.faults.add({ target: "agent/inbox", kind: "error", status: 401, times: 1 });
-    await h.link.pull(h.agentId);
+    await h.link.reads.pull();
     expect(h.items).toHaveLength(1);
     expect(h.statuses.at(-1)).toBe("live");
     h.service.faults.add({ target: "agent/inbox", kind: "error", status: 401, times: 2 });
-    await h.link.pull(h.agentId);
+    await h.link.reads.pull();
     expect(h.statuses.at(-1)).toBe("lost");
   });
 
@@ -151,7 +155,7 @@ describe("service faults", () => {
         });
         const [result, waits] = await throughWaits(
           h,
-          h.link.postSessionReply({
+          h.link.posts.postSessionReply({
             body: "the answer",
             session: "S",
             ref: "s1",
@@ -170,9 +174,9 @@ describe("service faults", () => {
       const h = await connect();
       const { threadId } = await thread(h);
       const post = { body: "Done.", session: "S", ref: "s1", threadId };
-      await h.link.postSessionReply(post);
+      await h.link.posts.postSessionReply(post);
       h.service.faults.add({ target: "rpc/post_agent_session_reply", kind: "drop", times: 1 });
-      const [result] = await throughWaits(h, h.link.postSessionReply(post));
+      const [result] = await throughWaits(h, h.link.posts.postSessionReply(post));
       const rows = agentRows(h, "Done.");
       expect(rows).toHaveLength(2);
       expect(result).toEqual({ threadId, messageId: rows[1]?.id });
@@ -190,7 +194,7 @@ describe("service faults", () => {
       h.service.faults.add({ target: "rest/messages", kind: "error", status: 500 });
       const [result, waits] = await throughWaits(
         h,
-        h.link.postSessionReply({ body: "once", session: "S", threadId }),
+        h.link.posts.postSessionReply({ body: "once", session: "S", threadId }),
       );
       expect(result).toEqual({ error: "XX000 injected 500" });
       expect(waits).toEqual(WRITE_RETRY_DELAYS_MS);
@@ -204,7 +208,7 @@ describe("service faults", () => {
       const h = await connect();
       h.service.faults.add({ target: "rpc/post_agent_session_reply", kind: "error", status: 400 });
       const { threadId } = await thread(h);
-      expect(await h.link.postSessionReply({ body: "x", session: "S", threadId })).toEqual({
+      expect(await h.link.posts.postSessionReply({ body: "x", session: "S", threadId })).toEqual({
         error: "XX000 injected 400",
       });
       expect(h.timers.waitsOf(WRITE_RETRY_DELAYS_MS)).toEqual([]);
@@ -223,7 +227,7 @@ describe("service faults", () => {
         h.service.faults.add({ target: "rpc/post_agent_progress", kind, times: 1 });
         const [result] = await throughWaits(
           h,
-          h.link.postProgress({
+          h.link.posts.postProgress({
             body: "Working on it.",
             session: { title: "T", ref: "s1" },
             place:
@@ -252,7 +256,7 @@ describe("service faults", () => {
         method: "POST",
         times: 1,
       });
-      const [result] = await throughWaits(h, h.link.postToConversation(dm, "hello"));
+      const [result] = await throughWaits(h, h.link.posts.postToConversation(dm, "hello"));
       const rows = agentRows(h, "hello");
       expect(rows).toHaveLength(1);
       expect(result).toEqual({ messageId: rows[0]?.id });
@@ -261,7 +265,7 @@ describe("service faults", () => {
     it("a close is retried until it lands; an update in between is tried once", async () => {
       const h = await connect();
       const { threadId } = await thread(h);
-      const posted = await h.link.postProgress({ body: "W", place: { threadId } });
+      const posted = await h.link.posts.postProgress({ body: "W", place: { threadId } });
       const messageId = "messageId" in posted ? posted.messageId : "";
       h.service.faults.add({
         target: "rpc/set_agent_progress",
@@ -269,10 +273,12 @@ describe("service faults", () => {
         status: 503,
         times: 3,
       });
-      expect(await h.link.setProgress(messageId, "needs_you", null, { card: "plan" })).toEqual({
+      expect(
+        await h.link.posts.setProgress(messageId, "needs_you", null, { card: "plan" }),
+      ).toEqual({
         error: "XX000 injected 503",
       });
-      const [closed, waits] = await throughWaits(h, h.link.setProgress(messageId, "done"));
+      const [closed, waits] = await throughWaits(h, h.link.posts.setProgress(messageId, "done"));
       expect(closed).toBeNull();
       expect(waits).toEqual([1000, 2000]);
       const row = h.service.tables.find("messages", (m) => m.id === messageId);
@@ -283,7 +289,7 @@ describe("service faults", () => {
       const h = await connect();
       const { threadId } = await thread(h);
       h.service.faults.add({ target: "rpc/post_agent_session_reply", kind: "error", status: 503 });
-      const posting = h.link.postSessionReply({ body: "x", session: "S", threadId });
+      const posting = h.link.posts.postSessionReply({ body: "x", session: "S", threadId });
       await until(() => h.timers.waitsOf(WRITE_RETRY_DELAYS_MS).length === 1);
       h.link.stop();
       expect(await posting).toEqual({ error: "XX000 injected 503" });

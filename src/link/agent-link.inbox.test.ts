@@ -59,20 +59,20 @@ describe("inbox", () => {
       item("garbled", { notifiedAt: "yesterday", at: minutes(0) }),
       { notificationId: "broken" },
     ];
-    await h.link.pull(h.agentId);
+    await h.link.reads.pull();
     expect(h.items.flat().map((i) => i.notificationId)).toEqual(["fresh", "by-at"]);
     // The same entries again are passed over: nothing new is handed out.
-    await h.link.pull(h.agentId);
+    await h.link.reads.pull();
     expect(h.items).toHaveLength(1);
     // An entry the inbox no longer lists is forgotten (the set stays as small as the inbox): were
     // it listed again, it would be new.
     scripted = scripted.filter(
       (entry) => (entry as { notificationId?: string }).notificationId !== "fresh",
     );
-    await h.link.pull(h.agentId);
+    await h.link.reads.pull();
     expect(h.items).toHaveLength(1);
     scripted.push(item("fresh", { notifiedAt: minutes(9), at: minutes(30) }));
-    await h.link.pull(h.agentId);
+    await h.link.reads.pull();
     expect(h.items.at(-1)?.map((i) => i.notificationId)).toEqual(["fresh"]);
   });
 
@@ -125,14 +125,14 @@ describe("inbox", () => {
       place: { kind: "space", channelId: conversationId, threadId: null, name: "general" },
     });
     await until(() => h.service.tables.rows("desktop_notifications").length === 0);
-    await h.link.markRead([id]);
+    await h.link.reads.markRead([id]);
     expect(h.service.tables.rows("agent_inbox")[0]?.read_at).toEqual(expect.any(String));
   });
 
   it("marks more than 50 ids read in calls of at most 50", async () => {
     const h = await connect();
     const ids = Array.from({ length: 120 }, (_, i) => `n${i}`);
-    await h.link.markRead(ids);
+    await h.link.reads.markRead(ids);
     const bodies = h.service.requests
       .filter((r) => r.path === "/api/desktop/agent/inbox/read")
       .map((r) => (JSON.parse(r.body) as { ids: string[] }).ids);

@@ -9,7 +9,7 @@ import {
   inboxSkips,
   isStopRequest,
   parseQuestionState,
-  sessionIdentity,
+  signInIdentity,
 } from "./agent-link-types.js";
 import { ServiceError } from "../../dev/service/index.js";
 import {
@@ -144,10 +144,10 @@ describe("a 401 makes the link lost", () => {
     });
     fileInbox(h.service.tables, { agentId: h.agentId, messageId: String(message.id) });
     h.link.reconnectNow();
-    void h.link.pull(h.agentId);
-    void h.link.markRead(["x"]);
-    expect(await h.link.openThread(String(message.id))).toEqual({ error: NOT_CONNECTED });
-    expect(await h.link.postProgress({ body: "b", place: { conversationId } })).toEqual({
+    void h.link.reads.pull();
+    void h.link.reads.markRead(["x"]);
+    expect(await h.link.posts.openThread(String(message.id))).toEqual({ error: NOT_CONNECTED });
+    expect(await h.link.posts.postProgress({ body: "b", place: { conversationId } })).toEqual({
       error: NOT_CONNECTED,
     });
     expect(await h.link.reportPresence({ state: "ready" })).toBe(false);
@@ -170,7 +170,7 @@ describe("a 401 makes the link lost", () => {
   it("but not from marking entries read, whose failures are swallowed", async () => {
     const h = await connect();
     h.service.setAgentRouteStatus("inbox/read", 401);
-    await h.link.markRead(["n1"]);
+    await h.link.reads.markRead(["n1"]);
     expect(h.statuses.at(-1)).toBe("live");
     expect(h.link.client).toBeDefined();
     expect(h.timers.pending).toHaveLength(1);
@@ -205,7 +205,7 @@ describe("posts", () => {
       body: "q",
     });
     const name = "n".repeat(120);
-    const first = await h.link.postSessionReply({
+    const first = await h.link.posts.postSessionReply({
       body: "answer",
       session: name,
       ref: "s1",
@@ -219,7 +219,7 @@ describe("posts", () => {
       p_parent_message: head.id,
     });
     const threadId = "threadId" in first ? first.threadId : "";
-    await h.link.postSessionReply({
+    await h.link.posts.postSessionReply({
       body: "more",
       session: "S",
       threadId,
@@ -230,7 +230,9 @@ describe("posts", () => {
       p_session: "S",
       p_thread: threadId,
     });
-    expect(await h.link.postSessionReply({ body: "x", session: "S", threadId: "nope" })).toEqual({
+    expect(
+      await h.link.posts.postSessionReply({ body: "x", session: "S", threadId: "nope" }),
+    ).toEqual({
       error: "P0002 thread not found",
     });
   });
@@ -238,7 +240,7 @@ describe("posts", () => {
   it("posts progress, moves it through its states and posts into a conversation", async () => {
     const h = await connect();
     const dm = addConversation(h.service.tables, { kind: "dm" });
-    const progress = await h.link.postProgress({
+    const progress = await h.link.posts.postProgress({
       body: "working…",
       session: { title: "T".repeat(90) },
       place: { conversationId: dm },
@@ -251,7 +253,7 @@ describe("posts", () => {
       p_conversation: dm,
     });
     const messageId = "messageId" in progress ? progress.messageId : "";
-    expect(await h.link.setProgress(messageId, "done", null, { line: "ok" })).toBeNull();
+    expect(await h.link.posts.setProgress(messageId, "done", null, { line: "ok" })).toBeNull();
     expect(lastRpcBody(h, "set_agent_progress")).toEqual({
       p_message: messageId,
       p_state: "done",
@@ -259,11 +261,11 @@ describe("posts", () => {
     });
     const row = h.service.tables.find("messages", (m) => m.id === messageId);
     expect(row?.agent_progress).toMatchObject({ state: "done", detail: { line: "ok" } });
-    expect(await h.link.setProgress("missing", "done")).toEqual({
+    expect(await h.link.posts.setProgress("missing", "done")).toEqual({
       error: "P0002 progress message not found",
     });
 
-    const posted = await h.link.postToConversation(dm, "hello");
+    const posted = await h.link.posts.postToConversation(dm, "hello");
     expect(posted).toEqual({ messageId: expect.any(String) });
     expect(h.service.tables.find("messages", (m) => m.body === "hello")).toMatchObject({
       conversation_id: dm,
@@ -292,7 +294,7 @@ describe("posts", () => {
         createdAt: new Date(base + (i + 1) * 1000).toISOString(),
       }),
     );
-    const lines = await h.link.readContext(threadId, String(rows[24]?.id));
+    const lines = await h.link.posts.readContext(threadId, String(rows[24]?.id));
     expect(Array.isArray(lines)).toBe(true);
     if (!Array.isArray(lines)) return;
     expect(lines[0]).toEqual({ author: "Mina", text: "the question" });
@@ -326,21 +328,21 @@ describe("posts", () => {
     });
     const id = String(head.id);
 
-    const first = await h.link.openThread(id);
+    const first = await h.link.posts.openThread(id);
     expect(first).toEqual({ threadId: expect.any(String) });
-    expect(await h.link.openThread(id)).toEqual(first);
+    expect(await h.link.posts.openThread(id)).toEqual(first);
 
     mode = "fail";
     calls.length = 0;
-    expect(await h.link.openThread(id)).toEqual(first);
+    expect(await h.link.posts.openThread(id)).toEqual(first);
     expect(calls).toEqual(["fail", "ok"]);
 
     mode = "hang";
     calls.length = 0;
-    expect(await h.link.openThread(id)).toEqual(first);
+    expect(await h.link.posts.openThread(id)).toEqual(first);
     expect(calls).toEqual(["hang", "ok"]);
 
-    expect(await h.link.openThread("00000000-0000-4000-8000-000000000000")).toEqual({
+    expect(await h.link.posts.openThread("00000000-0000-4000-8000-000000000000")).toEqual({
       error: "P0002 message not found",
     });
   }, 20_000);
@@ -367,11 +369,14 @@ describe("posts", () => {
       body: "!",
     });
 
-    expect(await h.link.openCall(String(owned.id))).toEqual({ ok: false, reason: "can_direct" });
-    const call = await h.link.openCall(String(asked.id));
+    expect(await h.link.posts.openCall(String(owned.id))).toEqual({
+      ok: false,
+      reason: "can_direct",
+    });
+    const call = await h.link.posts.openCall(String(asked.id));
     expect(call).toEqual({ ok: true, requestId: expect.any(String) });
     const requestId = call.ok ? call.requestId : "";
-    const answer = await h.link.replyToCall(requestId, {
+    const answer = await h.link.posts.replyToCall(requestId, {
       body: "It shipped.",
       sources: [{ messageId: "a" }, { topicId: "t" }, { messageId: "a" }],
       session: "S".repeat(100),
@@ -388,13 +393,13 @@ describe("posts", () => {
       p_topics: ["t"],
       p_session: "S".repeat(80),
     });
-    expect(await h.link.replyToCall(requestId, { body: "again", sources: [] })).toEqual({
+    expect(await h.link.posts.replyToCall(requestId, { body: "again", sources: [] })).toEqual({
       ok: false,
       reason: "already_replied",
       messageId: answer.ok ? answer.messageId : "",
     });
     broken = true;
-    await expect(h.link.replyToCall(requestId, { body: "x", sources: [] })).rejects.toThrow(
+    await expect(h.link.posts.replyToCall(requestId, { body: "x", sources: [] })).rejects.toThrow(
       "unknown outcome replied",
     );
   });
@@ -406,16 +411,16 @@ describe("posts", () => {
     });
     await until(() => h.statuses.includes("offline"));
     const error = { error: NOT_CONNECTED };
-    expect(await h.link.openThread("m")).toEqual(error);
-    expect(await h.link.postSessionReply({ body: "b", session: "s", threadId: "t" })).toEqual(
+    expect(await h.link.posts.openThread("m")).toEqual(error);
+    expect(await h.link.posts.postSessionReply({ body: "b", session: "s", threadId: "t" })).toEqual(
       error,
     );
-    expect(await h.link.postProgress({ body: "b", place: { threadId: "t" } })).toEqual(error);
-    expect(await h.link.setProgress("m", "done")).toEqual(error);
-    expect(await h.link.postToConversation("c", "b")).toEqual(error);
-    expect(await h.link.readContext("c")).toEqual([]);
-    await expect(h.link.openCall("m")).rejects.toThrow(NOT_CONNECTED);
-    await expect(h.link.replyToCall("r", { body: "b", sources: [] })).rejects.toThrow(
+    expect(await h.link.posts.postProgress({ body: "b", place: { threadId: "t" } })).toEqual(error);
+    expect(await h.link.posts.setProgress("m", "done")).toEqual(error);
+    expect(await h.link.posts.postToConversation("c", "b")).toEqual(error);
+    expect(await h.link.posts.readContext("c")).toEqual([]);
+    await expect(h.link.posts.openCall("m")).rejects.toThrow(NOT_CONNECTED);
+    await expect(h.link.posts.replyToCall("r", { body: "b", sources: [] })).rejects.toThrow(
       NOT_CONNECTED,
     );
     expect(h.service.requests.some((r) => r.path.startsWith("/rest/v1/"))).toBe(false);
@@ -423,7 +428,7 @@ describe("posts", () => {
 });
 
 describe("readers", () => {
-  it("sessionIdentity: owner absent, null or named", () => {
+  it("signInIdentity: owner absent, null or named", () => {
     const base = {
       accessToken: "t",
       expiresAt: 0,
@@ -433,17 +438,17 @@ describe("readers", () => {
       anonKey: "k",
       backendUrl: "http://x",
     };
-    expect(sessionIdentity(base)).toEqual({ username: "u", displayName: "D" });
-    expect(sessionIdentity({ ...base, owner: null })).toEqual({
+    expect(signInIdentity(base)).toEqual({ username: "u", displayName: "D" });
+    expect(signInIdentity({ ...base, owner: null })).toEqual({
       username: "u",
       displayName: "D",
       owner: null,
     });
-    expect(sessionIdentity({ ...base, owner: { id: "" } })).toMatchObject({ owner: null });
-    expect(sessionIdentity({ ...base, owner: { id: "o", displayName: 3 } })).toMatchObject({
+    expect(signInIdentity({ ...base, owner: { id: "" } })).toMatchObject({ owner: null });
+    expect(signInIdentity({ ...base, owner: { id: "o", displayName: 3 } })).toMatchObject({
       owner: { id: "o", name: "" },
     });
-    expect(sessionIdentity({ ...base, username: "" })).toBeUndefined();
+    expect(signInIdentity({ ...base, username: "" })).toBeUndefined();
   });
 
   it.each([

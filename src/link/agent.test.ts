@@ -60,20 +60,23 @@ function fakeLink(options: AgentLinkOptions): FakeLink {
     reconnectNow: () => link.calls.push("reconnectNow"),
     watchThreads: (threads) => link.calls.push(`watchThreads ${JSON.stringify(threads)}`),
     watchQuestions: (watch) => link.calls.push(`watchQuestions ${JSON.stringify(watch)}`),
-    markRead: async (ids) => {
-      link.marked.push([...ids]);
-    },
-    release: (ids) => link.calls.push(`release ${JSON.stringify(ids)}`),
-    postSessionReply: record("postSessionReply", { threadId: "t1", messageId: "m1" }),
-    postProgress: record("postProgress", { messageId: "p1", threadId: null }),
-    setProgress: record("setProgress", null),
-    openProgressIds: record("openProgressIds", []),
-    openThread: record("openThread", { threadId: "t1" }),
-    postToConversation: record("postToConversation", { messageId: "d1" }),
-    readContext: record("readContext", []),
     reportPresence: record("reportPresence", true),
-    openCall: record("openCall", { ok: true, requestId: "r1" }),
-    replyToCall: record("replyToCall", { ok: true, messageId: "m2", threadId: "t2" }),
+    reads: {
+      markRead: async (ids: readonly string[]) => {
+        link.marked.push([...ids]);
+      },
+      release: (ids: readonly string[]) => link.calls.push(`release ${JSON.stringify(ids)}`),
+    },
+    posts: {
+      reply: record("reply", { threadId: "t1", messageId: "m1" }),
+      progress: record("progress", { messageId: "p1", threadId: null }),
+      setProgress: record("setProgress", null),
+      openThread: record("openThread", { threadId: "t1" }),
+      openProgressIds: record("openProgressIds", []),
+      readContext: record("readContext", []),
+      openCall: record("openCall", { ok: true, requestId: "r1" }),
+      replyToCall: record("replyToCall", { ok: true, messageId: "m2", threadId: "t2" }),
+    },
   } as AgentLinkPort;
   return link;
 }
@@ -274,7 +277,9 @@ describe("init", () => {
       "[agent] 저장된 키를 열 수 없음: 앱에서 에이전트를 다시 연결하세요 (unknown sealed value)",
     ]);
     expect(await agent.quarMcp()).toBeNull();
-    expect(await agent.postToConversation("c1", "hi")).toEqual({ error: NOT_LINKED });
+    expect(
+      await agent.posts.reply({ kind: "dm", conversationId: "c1" }, "hi", { title: "" }),
+    ).toEqual({ error: NOT_LINKED });
   });
 
   it("seeds the guessed tool, but a setTool during the guess wins", async () => {
@@ -479,61 +484,60 @@ describe("inbox entries", () => {
   });
 });
 
-describe("forwarding", () => {
-  it("answers the not-connected text without a link", async () => {
+describe("posts and the other service calls", () => {
+  it("answer the not-connected text without a link", async () => {
     const agent = controller();
-    const target = { messageId: "m1", threadId: null, dm: null };
-    expect(await agent.postSessionReply({ id: "s1", title: "T", quar: null }, "hi")).toEqual({
+    const thread = { kind: "thread", parentMessageId: "m1", threadId: null } as const;
+    expect(await agent.posts.reply(thread, "hi", { title: "T", ref: "s1" })).toEqual({
       error: NOT_LINKED,
     });
-    expect(await agent.postChatReply(target, "hi", "label")).toEqual({ error: NOT_LINKED });
-    expect(await agent.postChatProgress(target, "hi", "label")).toEqual({ error: NOT_LINKED });
-    expect(await agent.openThread("m1")).toEqual({ error: NOT_LINKED });
-    expect(await agent.setProgress("m1", "stopped", null, null)).toEqual({ error: NOT_LINKED });
+    expect(
+      await agent.posts.reply({ kind: "dm", conversationId: "d1" }, "hi", { title: "label" }),
+    ).toEqual({ error: NOT_LINKED });
+    expect(await agent.posts.progress(thread, "hi", { title: "label" })).toEqual({
+      error: NOT_LINKED,
+    });
+    expect(await agent.posts.openThread("m1")).toEqual({ error: NOT_LINKED });
+    expect(await agent.posts.setProgress("m1", "stopped", null, null)).toEqual({
+      error: NOT_LINKED,
+    });
+    expect(await agent.openProgressIds("2026-12-29T10:00:00.000Z")).toEqual({ error: NOT_LINKED });
     expect(await agent.readContext("c1", "m1")).toEqual([]);
     expect(
       await agent.reportPresence({ state: "ready", progress: true }, new AbortController().signal),
     ).toBe(false);
     await expect(agent.openCall("m1")).rejects.toThrow(NOT_LINKED);
+    await expect(agent.replyToCall("r1", { body: "b", sources: [] })).rejects.toThrow(NOT_LINKED);
     await expect(agent.setTool("codex")).rejects.toThrow("에이전트가 없다");
   });
 
-  it("posts session and conversation-only replies to the right place", async () => {
+  it("go to the current link as they are, and a failed context read throws its error", async () => {
     const agent = controller();
     await agent.connect({ apiKey: KEY, agent: IDENTITY });
+    const first = current();
+    await agent.connect({ apiKey: `${KEY}-2`, agent: IDENTITY });
     const calls = current().calls;
     calls.length = 0;
-    await agent.postSessionReply(
-      { id: "s1", title: "Fix it", quar: { threadId: "t1", parentMessageId: "p1" } },
-      "done",
-    );
-    expect(
-      await agent.postChatReply({ messageId: "m1", threadId: null, dm: "d1" }, "hi", "Chat"),
-    ).toEqual({
-      threadId: null,
-      messageId: "d1",
+    const thread = { kind: "thread", parentMessageId: "p1", threadId: "t1" } as const;
+    expect(await agent.posts.reply(thread, "done", { title: "Fix it", ref: "s1" })).toEqual({
+      threadId: "t1",
+      messageId: "m1",
     });
-    await agent.postChatReply({ messageId: "m1", threadId: "t9", dm: null }, "hi", "Chat");
-    await agent.postChatReply({ messageId: "m1", threadId: null, dm: null }, "hi", "Chat");
-    await agent.postChatProgress({ messageId: "m1", threadId: null, dm: "d1" }, "…", "Chat");
-    await agent.postChatProgress({ messageId: "m1", threadId: null, dm: null }, "…", "Chat");
-    await agent.postProgress({
-      body: "wait",
-      state: "received",
-      place: { threadId: "t1" },
-      session: null,
-    });
-    current().port.readContext = async () => ({ error: "42501 permission denied" });
+    await agent.posts.progress({ kind: "dm", conversationId: "d1" }, "…", null, "received");
+    await agent.posts.setProgress("p1", "done", null, { line: "ok" });
+    await agent.posts.openThread("p1");
+    expect(await agent.openCall("m1")).toEqual({ ok: true, requestId: "r1" });
+    current().port.posts.readContext = async () => ({ error: "42501 permission denied" });
     await expect(agent.readContext("c1", "m1")).rejects.toThrow("42501 permission denied");
     expect(calls).toEqual([
-      'postSessionReply [{"body":"done","session":"Fix it","ref":"s1","threadId":"t1","parentMessageId":"p1"}]',
-      'postToConversation ["d1","hi"]',
-      'postSessionReply [{"body":"hi","session":"Chat","threadId":"t9","parentMessageId":null}]',
-      'postSessionReply [{"body":"hi","session":"Chat","threadId":null,"parentMessageId":"m1"}]',
-      'postProgress [{"body":"…","place":{"conversationId":"d1"}}]',
-      'postProgress [{"body":"…","place":{"parentMessageId":"m1"},"session":{"title":"Chat"}}]',
-      'postProgress [{"body":"wait","state":"received","place":{"threadId":"t1"}}]',
+      'reply [{"kind":"thread","parentMessageId":"p1","threadId":"t1"},"done",{"title":"Fix it","ref":"s1"}]',
+      'progress [{"kind":"dm","conversationId":"d1"},"…",null,"received"]',
+      'setProgress ["p1","done",null,{"line":"ok"}]',
+      'openThread ["p1"]',
+      'openCall ["m1"]',
     ]);
+    // The replaced link is asked for nothing.
+    expect(first.calls.filter((call) => !/^(start|stop|watch)/.test(call))).toEqual([]);
   });
 });
 

@@ -4,7 +4,22 @@ import { asStringArray } from "@quar/domain/parse";
 import { AgentLink } from "./agent-link.js";
 import type { AgentLinkOptions } from "./agent-link.js";
 import { entryPath } from "./agent-link-types.js";
-import type { AgentIdentity, InboxItem, LinkStatus, OfflineReason } from "./agent-link-types.js";
+import type {
+  AgentIdentity,
+  ContextLine,
+  InboxItem,
+  LinkStatus,
+  OfflineReason,
+  PostPlace,
+} from "./agent-link-types.js";
+import { guardedPosts } from "./post-port.js";
+import type {
+  FirstProgressState,
+  PostError,
+  PostLabel,
+  PostPort,
+  PostTarget,
+} from "./post-port.js";
 import {
   openKey,
   readStoredAgentFile,
@@ -24,7 +39,7 @@ import { moveAsideDamagedSync } from "../shared/owned-files.js";
 /** The shortest wait between two identity checks caused by window focus. */
 export const IDENTITY_RECHECK_MS = 60_000;
 
-/** What every forwarding operation answers while no link exists. */
+/** What every operation that needs the service answers while no link exists. */
 export const NOT_LINKED = "내 에이전트가 이 Mac에 연결돼 있지 않다";
 const NO_KEYCHAIN = "키체인을 쓸 수 없다";
 const NO_AGENT = "에이전트가 없다";
@@ -51,33 +66,18 @@ export interface AgentState {
 /** The link operations the controller uses (the agent link has them). */
 export type AgentLinkPort = Pick<
   AgentLink,
-  | "start"
-  | "stop"
-  | "reconnectNow"
-  | "watchThreads"
-  | "watchQuestions"
-  | "markRead"
-  | "release"
-  | "postSessionReply"
-  | "postProgress"
-  | "setProgress"
-  | "openProgressIds"
-  | "openThread"
-  | "postToConversation"
-  | "readContext"
-  | "reportPresence"
-  | "openCall"
-  | "replyToCall"
->;
+  "start" | "stop" | "reconnectNow" | "watchThreads" | "watchQuestions" | "reportPresence"
+> & {
+  readonly reads: Pick<AgentLink["reads"], "markRead" | "release">;
+  readonly posts: PostPort &
+    Pick<AgentLink["posts"], "openProgressIds" | "readContext" | "openCall" | "replyToCall">;
+};
 
 type Options<K extends keyof AgentLinkOptions> = NonNullable<AgentLinkOptions[K]>;
-type Arg<F, I extends number = 0> = F extends (...args: infer A) => unknown ? A[I] : never;
-type Result<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
+type LinkPostsPort = AgentLinkPort["posts"];
 
-type WatchedThreads = Arg<AgentLinkPort["watchThreads"]>;
-type QuestionWatch = Arg<AgentLinkPort["watchQuestions"]>;
-type ErrorResult = { error: string };
-type ProgressInput = Arg<AgentLinkPort["postProgress"]>;
+type WatchedThreads = Parameters<AgentLinkPort["watchThreads"]>[0];
+type QuestionWatch = Parameters<AgentLinkPort["watchQuestions"]>[0];
 
 /** The session fields a reply is posted with. */
 export interface ReplySession {
@@ -121,6 +121,15 @@ export interface AgentControllerOptions {
   log?: (text: string) => void;
 }
 
+const notLinked = (): Promise<never> => Promise.reject(new Error(NOT_LINKED));
+
+/** A conversation-only answer's place: its direct conversation, else its thread or message. */
+function chatTarget(target: ChatPostTarget): PostTarget {
+  return target.dm
+    ? { kind: "dm", conversationId: target.dm }
+    : { kind: "thread", parentMessageId: target.messageId, threadId: target.threadId };
+}
+
 /** The texts shown when another computer took over the agent. */
 export function lostTexts(locale: string): { title: string; body: string } {
   return locale.startsWith("ko")
@@ -162,6 +171,8 @@ export class AgentController {
   private threads: WatchedThreads = [];
   private questions: QuestionWatch = { groupIds: [], askIds: [] };
   private lastIdentityCheck = 0;
+  /** What the wings above post through: the current link's posts, the not-linked error without one. */
+  readonly posts: PostPort = guardedPosts(() => this.link?.posts, NOT_LINKED);
   /** Bumped by every connect, so an older init or seed does not act on a newer agent. */
   private generation = 0;
   /** Writes of agent.json, one after another, each from the agent current at its turn. */
@@ -382,113 +393,126 @@ export class AgentController {
     this.link.reconnectNow();
   }
 
-  async postSessionReply(
+  /** @deprecated Post through `posts`; kept until the runtime does. */
+  postSessionReply(
     session: ReplySession,
     body: string,
-  ): Promise<Result<AgentLinkPort["postSessionReply"]> | ErrorResult> {
-    if (!this.link) return { error: NOT_LINKED };
-    return this.link.postSessionReply({
+  ): Promise<{ threadId: string | null; messageId: string | null } | PostError> {
+    const quar = session.quar;
+    return this.posts.reply(
+      {
+        kind: "thread",
+        parentMessageId: quar?.parentMessageId ?? "",
+        threadId: quar?.threadId ?? null,
+      },
       body,
-      session: session.title,
-      ref: session.id,
-      threadId: session.quar?.threadId ?? null,
-      parentMessageId: session.quar?.parentMessageId ?? null,
-    });
+      { title: session.title, ref: session.id },
+    );
   }
 
-  /** A conversation-only answer: into the DM, else into the thread or onto the message. */
-  async postChatReply(
+  /** @deprecated Post through `posts`; kept until the chat responder does. */
+  postChatReply(
     target: ChatPostTarget,
     body: string,
     label: string,
-  ): Promise<{ threadId: string | null; messageId: string | null } | ErrorResult> {
-    const link = this.link;
-    if (!link) return { error: NOT_LINKED };
-    if (target.dm) {
-      const posted = await link.postToConversation(target.dm, body);
-      return "error" in posted ? posted : { threadId: null, messageId: posted.messageId };
-    }
-    return link.postSessionReply({
-      body,
-      session: label,
-      threadId: target.threadId,
-      parentMessageId: target.threadId ? null : target.messageId,
-    });
+  ): Promise<{ threadId: string | null; messageId: string | null } | PostError> {
+    return this.posts.reply(chatTarget(target), body, { title: label });
   }
 
-  async postChatProgress(
+  /** @deprecated Post through `posts`; kept until the chat responder does. */
+  postChatProgress(
     target: ChatPostTarget,
     body: string,
     label: string,
-  ): Promise<Result<AgentLinkPort["postProgress"]> | ErrorResult> {
-    if (!this.link) return { error: NOT_LINKED };
-    if (target.dm) return this.link.postProgress({ body, place: { conversationId: target.dm } });
-    const place = target.threadId
-      ? { threadId: target.threadId }
-      : { parentMessageId: target.messageId };
-    return this.link.postProgress({ body, place, session: { title: label } });
+  ): Promise<{ messageId: string; threadId: string | null } | PostError> {
+    return this.posts.progress(chatTarget(target), body, { title: label });
   }
 
-  async openThread(
-    parentMessageId: string,
-  ): Promise<Result<AgentLinkPort["openThread"]> | ErrorResult> {
-    return this.link ? this.link.openThread(parentMessageId) : { error: NOT_LINKED };
+  /** @deprecated Open threads through `posts`; kept until the runtime does. */
+  openThread(parentMessageId: string): Promise<{ threadId: string } | PostError> {
+    return this.posts.openThread(parentMessageId);
   }
 
-  async postToConversation(
+  /** @deprecated Post through `posts`; kept until the runtime does. */
+  postToConversation(
     conversationId: string,
     body: string,
-  ): Promise<Result<AgentLinkPort["postToConversation"]> | ErrorResult> {
-    return this.link ? this.link.postToConversation(conversationId, body) : { error: NOT_LINKED };
+  ): Promise<{ messageId: string | null } | PostError> {
+    return this.posts.reply({ kind: "dm", conversationId }, body, { title: "" });
   }
 
-  /** Posts a progress message; a null session means no session name. */
-  async postProgress(
-    input: Omit<ProgressInput, "session"> & { session?: ProgressInput["session"] | null },
-  ): Promise<Result<AgentLinkPort["postProgress"]> | ErrorResult> {
-    if (!this.link) return { error: NOT_LINKED };
-    const { session, ...rest } = input;
-    return this.link.postProgress(session ? { ...rest, session } : rest);
+  /** @deprecated Post through `posts`; kept until the runtime does. A null session: no name. */
+  postProgress(input: {
+    body: string;
+    place: PostPlace;
+    session?: PostLabel | null;
+    state?: FirstProgressState;
+  }): Promise<{ messageId: string; threadId: string | null } | PostError> {
+    const { place } = input;
+    const target: PostTarget =
+      "conversationId" in place
+        ? { kind: "dm", conversationId: place.conversationId }
+        : "threadId" in place
+          ? { kind: "thread", parentMessageId: "", threadId: place.threadId }
+          : { kind: "thread", parentMessageId: place.parentMessageId, threadId: null };
+    return this.posts.progress(target, input.body, input.session ?? null, input.state);
   }
 
-  async setProgress(
-    ...args: Parameters<AgentLinkPort["setProgress"]>
-  ): Promise<Result<AgentLinkPort["setProgress"]> | ErrorResult> {
-    return this.link ? this.link.setProgress(...args) : { error: NOT_LINKED };
+  /** @deprecated Set states through `posts`; kept until the runtime and start-up do. */
+  setProgress(
+    messageId: string,
+    state: string,
+    answerId: string | null = null,
+    detail: object | null = null,
+  ): Promise<null | PostError> {
+    return this.posts.setProgress(messageId, state, answerId, detail);
   }
 
-  async openProgressIds(
-    ...args: Parameters<AgentLinkPort["openProgressIds"]>
-  ): Promise<Result<AgentLinkPort["openProgressIds"]> | ErrorResult> {
-    return this.link ? this.link.openProgressIds(...args) : { error: NOT_LINKED };
+  /** The agent's progress messages still open that were posted before `before`. */
+  openProgressIds(before: string): ReturnType<LinkPostsPort["openProgressIds"]> {
+    return this.onLink(
+      (link) => link.posts.openProgressIds(before),
+      () => Promise.resolve({ error: NOT_LINKED }),
+    );
   }
 
   /** The conversation before a message, oldest first; a failed read throws with its error text. */
   async readContext(
-    ...args: Parameters<AgentLinkPort["readContext"]>
-  ): Promise<Exclude<Result<AgentLinkPort["readContext"]>, ErrorResult>> {
-    if (!this.link) return [];
-    const lines = await this.link.readContext(...args);
+    conversation: string,
+    exclude?: string | null,
+    limit?: number,
+  ): Promise<ContextLine[]> {
+    const lines = await this.onLink(
+      (link) => link.posts.readContext(conversation, exclude, limit),
+      () => Promise.resolve([]),
+    );
     if ("error" in lines) throw new Error(lines.error);
     return lines;
   }
 
-  async reportPresence(...args: Parameters<AgentLinkPort["reportPresence"]>): Promise<boolean> {
-    return this.link ? this.link.reportPresence(...args) : false;
+  reportPresence(
+    report: Readonly<Record<string, unknown>>,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
+    return this.onLink(
+      (link) => link.reportPresence(report, signal),
+      () => Promise.resolve(false),
+    );
   }
 
-  async openCall(
-    ...args: Parameters<AgentLinkPort["openCall"]>
-  ): Promise<Result<AgentLinkPort["openCall"]>> {
-    if (!this.link) throw new Error(NOT_LINKED);
-    return this.link.openCall(...args);
+  openCall(messageId: string): ReturnType<LinkPostsPort["openCall"]> {
+    return this.onLink((link) => link.posts.openCall(messageId), notLinked);
   }
 
-  async replyToCall(
-    ...args: Parameters<AgentLinkPort["replyToCall"]>
-  ): Promise<Result<AgentLinkPort["replyToCall"]>> {
-    if (!this.link) throw new Error(NOT_LINKED);
-    return this.link.replyToCall(...args);
+  replyToCall(
+    ...args: Parameters<LinkPostsPort["replyToCall"]>
+  ): ReturnType<LinkPostsPort["replyToCall"]> {
+    return this.onLink((link) => link.posts.replyToCall(...args), notLinked);
+  }
+
+  /** The one place a missing link is answered: `missing` runs instead of `work`. */
+  private onLink<T>(work: (link: AgentLinkPort) => T, missing: () => T): T {
+    return this.link ? work(this.link) : missing();
   }
 
   /** Stops the current link (at the end of the process or of a test); idempotent. */
@@ -555,8 +579,8 @@ export class AgentController {
     const handled = asStringArray(await this.options.onItems?.(items)) ?? [];
     // What the runtime could not take (nothing of it stored) comes again with the next read.
     const taken = new Set(handled);
-    link.release(items.map((item) => item.notificationId).filter((id) => !taken.has(id)));
-    await link.markRead(handled);
+    link.reads.release(items.map((item) => item.notificationId).filter((id) => !taken.has(id)));
+    await link.reads.markRead(handled);
   }
 
   private linkStatus(status: LinkStatus, offline?: OfflineReason): void {

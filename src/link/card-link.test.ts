@@ -187,7 +187,8 @@ describe("CardLink", () => {
 
   it("a re-read whose signal was aborted meanwhile settles nothing", async () => {
     const service = fakeService();
-    const link = new CardLink({ calls: service.calls });
+    // The card's clock: its expiry (a day on) must not come due and re-read during the test.
+    const link = new CardLink({ calls: service.calls, now: () => NOW });
     link.attach(clientA, "agent-1");
     const posted = await link.post(permissionPost("c1"));
     let settled = false;
