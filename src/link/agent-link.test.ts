@@ -71,6 +71,20 @@ describe("session", () => {
     expect(h.service.realtime.topics()).toEqual([`realtime:desktop-agent:${h.agentId}`]);
   });
 
+  it("makes a closed agent channel again after the back-off, which starts over once it joined", async () => {
+    const h = await connect();
+    h.service.closeChannels("desktop-agent:");
+    await until(() => h.statuses.at(-1) === "offline");
+    expect(h.timers.waitsOf([1000, 2000])).toEqual([1000]);
+    h.timers.fireMs(1000);
+    await until(() => h.statuses.at(-1) === "live");
+    expect(h.service.realtime.topics()).toEqual([`realtime:desktop-agent:${h.agentId}`]);
+    h.service.closeChannels("desktop-agent:");
+    await until(() => h.statuses.at(-1) === "offline");
+    // The channel joined in between: the next wait is the first step again.
+    expect(h.timers.waitsOf([1000, 2000])).toEqual([1000]);
+  });
+
   it("goes offline and retries in 30 s when the session endpoint fails", async () => {
     const h = await connect({
       live: false,
@@ -272,6 +286,58 @@ describe("posts", () => {
       author_id: h.agentId,
       author_kind: "user",
     });
+  });
+
+  it("the post port puts replies and progress messages at their target, a DM's without a name", async () => {
+    const h = await connect();
+    const channel = addConversation(h.service.tables, {});
+    const head = String(
+      postMessage(h.service.tables, { conversationId: channel, authorId: h.ownerId, body: "q" }).id,
+    );
+    const dm = addConversation(h.service.tables, { kind: "dm" });
+    const unopened = { kind: "thread", parentMessageId: head, threadId: null } as const;
+    const label = { title: "Fix it", ref: "s1" };
+
+    const first = await h.link.posts.reply(unopened, "answer", label);
+    expect(lastRpcBody(h, "post_agent_session_reply")).toEqual({
+      p_body: "answer",
+      p_session: "Fix it",
+      p_session_ref: "s1",
+      p_parent_message: head,
+    });
+    const threadId = "threadId" in first ? String(first.threadId) : "";
+    const thread = { ...unopened, threadId };
+    await h.link.posts.reply(thread, "more", { title: "Chat" });
+    expect(lastRpcBody(h, "post_agent_session_reply")).toEqual({
+      p_body: "more",
+      p_session: "Chat",
+      p_thread: threadId,
+    });
+    const direct = await h.link.posts.reply({ kind: "dm", conversationId: dm }, "hi", label);
+    expect(direct).toEqual({ threadId: null, messageId: expect.any(String) });
+    expect(h.service.tables.find("messages", (m) => m.body === "hi")?.conversation_id).toBe(dm);
+
+    const progress = [
+      [{ kind: "dm", conversationId: dm }, label, undefined, { p_conversation: dm }],
+      [
+        unopened,
+        label,
+        undefined,
+        { p_session: "Fix it", p_session_ref: "s1", p_parent_message: head },
+      ],
+      [thread, null, "received", { p_thread: threadId }],
+    ] as const;
+    for (const [target, name, state, wire] of progress) {
+      expect(await h.link.posts.progress(target, "…", name, state)).toEqual({
+        messageId: expect.any(String),
+        threadId: target.kind === "dm" ? null : threadId,
+      });
+      expect(lastRpcBody(h, "post_agent_progress")).toEqual({
+        p_body: "…",
+        p_state: state ?? "working",
+        ...wire,
+      });
+    }
   });
 
   it("readContext gives the thread's head first, then the latest 20 oldest first", async () => {

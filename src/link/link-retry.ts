@@ -110,30 +110,3 @@ export class RecentIds {
     return this.ids.has(id);
   }
 }
-
-/** Retries a failed read after the back-off (until the reads run on the shared runner). */
-export class ReadRetry {
-  private attempt = 0;
-  private handle: unknown;
-
-  constructor(private readonly timers: LinkTimers) {}
-
-  succeeded(): void {
-    this.attempt = 0;
-  }
-
-  failed(again: () => void): void {
-    this.cancel();
-    const ms = backoff(this.attempt);
-    this.attempt += 1;
-    this.handle = this.timers.setTimeout(() => {
-      this.handle = undefined;
-      again();
-    }, ms);
-  }
-
-  cancel(): void {
-    if (this.handle !== undefined) this.timers.clearTimeout(this.handle);
-    this.handle = undefined;
-  }
-}

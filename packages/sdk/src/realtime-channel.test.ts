@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { REALTIME_RETRY_DELAYS_MS, backoff } from "./rereads.js";
+import { REALTIME_RETRY_DELAYS_MS, Rereads, backoff } from "./rereads.js";
+import type { WatchTimers } from "./rereads.js";
 import {
   eqFilter,
   filterIds,
@@ -16,7 +17,7 @@ import { addConversation, postMessage } from "../../../dev/service/procedures-ag
 
 /** A channel of the fake backend client: records its listeners and lets the test fire them. */
 class FakeChannel implements WatchChannel {
-  readonly changes: { filter: unknown; callback: () => void }[] = [];
+  readonly changes: { filter: unknown; callback: (payload?: unknown) => void }[] = [];
   readonly systems: ((event: unknown) => void)[] = [];
   status: ((status: string) => void) | undefined;
 
@@ -27,7 +28,7 @@ class FakeChannel implements WatchChannel {
 
   on(type: string, filter: unknown, callback: (payload: never) => void): WatchChannel {
     if (type === "postgres_changes")
-      this.changes.push({ filter, callback: callback as () => void });
+      this.changes.push({ filter, callback: callback as (payload?: unknown) => void });
     else this.systems.push(callback as (event: unknown) => void);
     return this;
   }
@@ -304,6 +305,112 @@ describe("watchRealtime (fake client, fake timers)", () => {
     const current = client.last;
     watch.unsubscribe();
     expect(client.removed).toEqual([current]);
+  });
+});
+
+describe("watchRealtime for an owner that names its channels and runs its own reads", () => {
+  /** Timers the test fires by hand, as the agent link's owner passes them. */
+  class HandTimers implements WatchTimers {
+    pending = new Map<number, { ms: number; run: () => void }>();
+    private next = 1;
+    setTimeout(run: () => void, ms: number): unknown {
+      this.pending.set(this.next, { ms, run });
+      return this.next++;
+    }
+    clearTimeout(handle: unknown): void {
+      this.pending.delete(handle as number);
+    }
+    fire(ms: number): void {
+      const [id, timer] = [...this.pending].find(([, entry]) => entry.ms === ms) ?? [];
+      if (id === undefined || !timer) throw new Error(`no ${ms} ms timer`);
+      this.pending.delete(id);
+      timer.run();
+    }
+  }
+
+  const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("names, wakes, statuses and the owner's reads, which outlive the watch", async () => {
+    const client = new FakeClient();
+    const timers = new HandTimers();
+    let reads = 0;
+    const rereads = new Rereads(() => void (reads += 1), { timers, timeoutMs: null });
+    const woken: unknown[] = [];
+    const statuses: string[] = [];
+    const watch = watchRealtime(client, {
+      name: "unused",
+      channelName: () => "desktop-agent:a1",
+      changes: [
+        { event: "INSERT", table: "desktop_notifications" },
+        { event: "UPDATE", table: "messages", wake: (payload) => woken.push(payload) },
+      ],
+      reread: rereads,
+      onStatus: (status) => statuses.push(status),
+      timers,
+    });
+    await flush();
+    expect(client.last.name).toBe("desktop-agent:a1");
+    client.last.status?.("SUBSCRIBED");
+    await flush();
+    expect([statuses, reads]).toEqual([["SUBSCRIBED"], 1]);
+    client.last.changes[1]?.callback({ new: { id: "m1" } });
+    await flush();
+    expect([woken, reads]).toEqual([[{ new: { id: "m1" } }], 1]);
+    client.last.changes[0]?.callback({});
+    await flush();
+    expect(reads).toBe(2);
+
+    // A close waits on the owner's timers; a refresh (a new sign-in) opens at once instead.
+    const removal = deferred<unknown>();
+    client.removal = removal.promise;
+    client.last.status?.("CLOSED");
+    expect(statuses.at(-1)).toBe("CLOSED");
+    expect([...timers.pending.values()].map((timer) => timer.ms)).toEqual([1000]);
+    watch.refresh();
+    expect(timers.pending.size).toBe(0);
+    await flush();
+    expect(client.channels).toHaveLength(1);
+    removal.resolve("ok");
+    await flush();
+    expect(client.channels).toHaveLength(2);
+    expect(client.last.name).toBe("desktop-agent:a1");
+    // With its channel in place, a refresh reads again.
+    watch.refresh();
+    await flush();
+    expect(reads).toBe(3);
+
+    // Unsubscribing settles once the channel is removed, and leaves the owner's reads running.
+    const gone = deferred<unknown>();
+    client.removal = gone.promise;
+    let unsubscribed = false;
+    void watch.unsubscribe().then(() => (unsubscribed = true));
+    await flush();
+    expect(unsubscribed).toBe(false);
+    gone.resolve("ok");
+    await flush();
+    expect(unsubscribed).toBe(true);
+    await rereads.request();
+    expect(reads).toBe(4);
+    rereads.stop();
+  });
+
+  it("a close of the channel retried on the owner's timers grows its wait", async () => {
+    const client = new FakeClient();
+    const timers = new HandTimers();
+    const watch = watchRealtime(client, {
+      name: "desktop-agent-threads",
+      changes: [],
+      reread: () => undefined,
+      timers,
+    });
+    await flush();
+    client.last.status?.("CLOSED");
+    timers.fire(1000);
+    await flush();
+    client.last.status?.("CLOSED");
+    expect([...timers.pending.values()].map((timer) => timer.ms)).toEqual([2000]);
+    await watch.unsubscribe();
+    expect(timers.pending.size).toBe(0);
   });
 });
 

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Rereads } from "./rereads.js";
+import { deferred } from "../../../src/shared/async.js";
+import type { Deferred } from "../../../src/shared/async.js";
+
+describe("Rereads (fake timers)", () => {
+  let calls: { done: Deferred<void>; signal: AbortSignal }[];
+  let reads: Rereads;
+  const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    calls = [];
+    reads = new Rereads((signal) => {
+      const done = deferred<void>();
+      calls.push({ done, signal });
+      return done.promise;
+    });
+  });
+
+  afterEach(() => {
+    reads.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+  });
+
+  it("settles each request with the read that serves it: the current one, or the one after", async () => {
+    const settled: string[] = [];
+    void reads.request().then(() => settled.push("first"));
+    void reads.request().then(() => settled.push("second"));
+    void reads.request().then(() => settled.push("third"));
+    await flush();
+    expect(calls).toHaveLength(1);
+    calls[0]?.done.resolve();
+    await flush();
+    expect(settled).toEqual(["first"]);
+    expect(calls).toHaveLength(2);
+    calls[1]?.done.resolve();
+    await flush();
+    expect(settled).toEqual(["first", "second", "third"]);
+    expect(calls).toHaveLength(2);
+  });
+
+  it("a read that fails settles its waiters and is tried again after the back-off", async () => {
+    const settled: string[] = [];
+    void reads.request().then(() => settled.push("first"));
+    void reads.request().then(() => settled.push("waiting"));
+    calls[0]?.done.reject(new Error("503"));
+    await flush();
+    expect(settled.sort()).toEqual(["first", "waiting"]);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toHaveLength(2);
+    calls[1]?.done.resolve();
+    await flush();
+  });
+
+  it("without a time-out of its own a read may take its time; stop aborts it and ends the retries", async () => {
+    reads.stop();
+    reads = new Rereads(
+      (signal) => {
+        const done = deferred<void>();
+        calls.push({ done, signal });
+        return done.promise;
+      },
+      { timeoutMs: null },
+    );
+    void reads.request();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(calls[0]?.signal.aborted).toBe(false);
+    const waiting = reads.request();
+    reads.stop();
+    await waiting;
+    expect(calls[0]?.signal.aborted).toBe(true);
+    await reads.request();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toHaveLength(1);
+  });
+});
