@@ -62,7 +62,7 @@ export interface CodingTool<Bin extends string = string> {
   readonly minVersion: string;
   /** Arguments that make it print its version. */
   readonly versionArgs: readonly string[];
-  /** Null for a tool this program does not download. */
+  /** Null for a tool this program does not download (an agent the person installed, say). */
   readonly release: ToolReleaseSource | null;
   readonly login: ToolLogin;
   driver(quarMcp: McpSource, options: Readonly<DriverOptions>): AgentDriver;

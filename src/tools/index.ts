@@ -21,4 +21,4 @@ export {
   type ToolFound,
 } from "./cli-runtime/runtime.js";
 export { findShellTools, type ShellTools } from "./shell-tools.js";
-export { DEFAULT_TOOL, TOOL_IDS, TOOLS, toolById, toolDrivers, toolOf } from "./registry.js";
+export { TOOL_IDS, toolById, toolDrivers, toolOf } from "./registry.js";

@@ -21,7 +21,7 @@ export type ToolBin = Tool["bin"];
 export const TOOL_IDS: readonly ToolId[] = TOOLS.map((tool) => tool.id);
 
 /** The tool that is offered when nothing else decides: the first. */
-export const DEFAULT_TOOL: CodingTool = CLAUDE_CODE;
+export const DEFAULT_TOOL: CodingTool = TOOLS[0];
 
 /** The tool of an id, or undefined for a text that names none (an inherited name included). */
 export function toolById(id: string): Tool | undefined {
