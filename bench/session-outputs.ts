@@ -1,7 +1,7 @@
 // What one driver output costs the session manager while many other sessions are stored: a
 // scripted driver yields outputs with events into one session; each output is timed from its push
 // until the manager comes back for the next one (event log append, record save, the watch lists
-// and the keys the agent link builds from them on every change, as start-up wires it, and the
+// and the keys the agent link builds from them whenever they change, as start-up wires it, and the
 // progress message's updates through a real agent link to the service stand-in, which runs in a
 // process of its own). The stored sessions' thread, question-group and ask ids are UUIDs, as the
 // watch lists take only those. Two stores (one in seven sessions done, and 99 % done) at 2,000 and 20,000
@@ -15,7 +15,6 @@ import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { AgentLink } from "../src/link/agent-link.js";
-import type { QuestionWatch, WatchedThread } from "../src/link/agent-link-types.js";
 import { sessionCopy } from "../src/sessions/session-copy.js";
 import type { SessionRecord } from "../src/sessions/session-records.js";
 import { SessionManager } from "../src/sessions/sessions.js";
@@ -50,10 +49,7 @@ function other(n: number, done: boolean): SessionRecord {
     id: uuid(n),
     title: `session ${n}`,
     tool: "claude-code",
-    cwd: "/work/agent",
     folder: "/work/agent",
-    worktree: null,
-    permission: "edit",
     status: done ? "done" : "idle",
     createdAt: at,
     updatedAt: at,
@@ -64,9 +60,9 @@ function other(n: number, done: boolean): SessionRecord {
       threadId: uuid(n, 1),
       locale: "en",
     },
+    postsIn: { kind: "thread" },
     resumeId: `conv-${n}`,
     threadSeenAt: at,
-    agent: true,
     threadQuestion:
       n % 50 === 0
         ? {
@@ -151,31 +147,21 @@ function subject(root: string, link: AgentLink, service: Service): Subject {
     await run.emit(ev.finished("bench done"));
   };
   const driver = new ScriptedDriver(Array.from({ length: WARM_UP + ROUNDS }, () => script));
-  let lastThreads: readonly WatchedThread[] | null = null;
-  let lastQuestions: QuestionWatch | null = null;
   const manager: SessionManager = new SessionManager({
     root,
     drivers: [driver],
     shell: async () => ({ path: "/usr/bin", claude: "/bin/true", codex: null, grok: null }),
-    // What start-up does on every change: the watch lists, and the link's keys built from them.
-    onChange: () => {
-      const threads = manager.watchedThreads();
-      if (threads !== lastThreads) link.watchThreads(threads);
-      lastThreads = threads;
-      const questions = manager.watchedQuestions();
-      if (questions !== lastQuestions) link.watchQuestions(questions);
-      lastQuestions = questions;
+    onChange: () => undefined,
+    // What start-up hands the manager: the watch lists, which the link keys again when they change.
+    watches: {
+      threads: (threads) => link.watchThreads(threads),
+      questions: (questions) => link.watchQuestions(questions),
     },
-    post: async () => ({ threadId: service.threadId, messageId: "reply-1" }),
-    progress: {
-      post: (session, body) =>
-        link.postProgress({
-          body,
-          place: { threadId: service.threadId },
-          session: { title: session.title, ref: session.id },
-        }),
-      set: (messageId, state, answerId, detail) =>
-        link.setProgress(messageId, state, answerId, detail),
+    posts: {
+      reply: async () => ({ threadId: service.threadId, messageId: "reply-1" }),
+      progress: (target, body, label, state) => link.posts.progress(target, body, label, state),
+      setProgress: (messageId, state, answerId, detail) =>
+        link.posts.setProgress(messageId, state, answerId, detail),
     },
     copyFor: (locale) => sessionCopy(locale ?? "en"),
   });
@@ -198,7 +184,7 @@ async function measure(manager: SessionManager, service: Service, sessionId: str
         locale: "en",
       },
     },
-    { agent: true, id: sessionId },
+    { id: sessionId },
   );
   await until(() => !manager.isRunning(sessionId) && manager.statusOf(sessionId) === "idle");
 }

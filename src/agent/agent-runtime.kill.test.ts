@@ -83,6 +83,9 @@ async function finalDrain(file: string, dir: string): Promise<void> {
     isRunning: () => false,
     workingCount: () => 0,
     markDone: () => undefined,
+    adoptPlace: () => undefined,
+    noteReplaced: () => undefined,
+    stopByProgress: () => false,
     create: async (input, options) => {
       fs.appendFileSync(
         log,
@@ -103,11 +106,11 @@ async function finalDrain(file: string, dir: string): Promise<void> {
     writeInstructions: () => undefined,
     copyFor: () => ({ progress: "p", fromRequest: ({ text }) => text, fromThread: (_a, t) => t }),
     locale: () => "en",
-    postThread: async () => ({ error: "unused" }),
-    openThread: async (parent) => ({ threadId: `t-${parent}` }),
-    postDm: async () => ({ error: "unused" }),
-    postProgress: async () => ({ messageId: "p", threadId: null }),
-    cards: { post: async () => Promise.reject(new Error("unused")) },
+    posts: {
+      openThread: async (parent) => ({ threadId: `t-${parent}` }),
+      progress: async () => ({ messageId: "p", threadId: null }),
+      setProgress: async () => null,
+    },
     log: (line) => {
       throw new Error(line);
     },

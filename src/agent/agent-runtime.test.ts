@@ -10,13 +10,12 @@ import {
   DM_IDLE_MS,
   type NewSessionInput,
   type NewSessionOptions,
-  type ProgressInput,
-  type RuntimeSession,
   type RuntimeSessions,
   type AgentRuntimeOptions,
 } from "./agent-runtime.js";
-import type { InboxItem, RemoteRequest } from "../link/agent-link-types.js";
-import type { SessionStatus, ThreadRef } from "../sessions/session-records.js";
+import type { InboxItem, PostPlace, RemoteRequest } from "../link/agent-link-types.js";
+import { wirePlace, type PostLabel } from "../link/post-port.js";
+import type { SessionPlace, SessionStatus, ThreadRef } from "../sessions/session-records.js";
 import {
   storedThreads,
   ThreadBindings,
@@ -55,6 +54,10 @@ class FakeSessions implements RuntimeSessions {
   readonly seen: [string, string][] = [];
   readonly done: string[] = [];
   readonly watched = new Set<string>();
+  /** Sessions whose conversation was bound to a newer one, in order. */
+  readonly replaced: string[] = [];
+  readonly adopted: [string, SessionPlace][] = [];
+  readonly stops: string[] = [];
   /** Holds the next deliveries (creations) until the test lets them go. */
   deliveryGate: Deferred<void> | null = null;
   createGate: Deferred<void> | null = null;
@@ -129,6 +132,16 @@ class FakeSessions implements RuntimeSessions {
     options.prepare?.();
     return {};
   }
+  adoptPlace(id: string, place: SessionPlace): void {
+    this.adopted.push([id, place]);
+  }
+  noteReplaced(id: string): void {
+    this.replaced.push(id);
+  }
+  stopByProgress(messageId: string): boolean {
+    this.stops.push(messageId);
+    return false;
+  }
   /** Adds a session that the runtime did not create. */
   add(id: string, patch: Partial<FakeSession> = {}): void {
     this.sessions.set(id, {
@@ -155,24 +168,36 @@ const copy = {
   fromThread: (author: string, text: string) => `thread ${author}: ${text}`,
 };
 
-function harness(file = tempFile(), overrides: Partial<AgentRuntimeOptions> = {}) {
+/** A progress post as the fake link sees it: its body, wire place, label and state. */
+interface ProgressInput {
+  body: string;
+  place: PostPlace;
+  session: PostLabel | null;
+  state?: string;
+}
+
+/** The link's posts the runtime makes, as plain functions a test may replace. */
+interface FakePosts {
+  openThread(parent: string): Promise<{ threadId: string } | { error: string }>;
+  postProgress(input: ProgressInput): Promise<{ messageId: string; threadId: string | null }>;
+}
+
+function harness(
+  file = tempFile(),
+  overrides: Partial<AgentRuntimeOptions> & Partial<FakePosts> = {},
+) {
+  const { openThread, postProgress, ...rest } = overrides;
   const sessions = new FakeSessions();
   const bindings = new ThreadBindings(file);
   const logs: string[] = [];
   const progress: ProgressInput[] = [];
   const chat: unknown[] = [];
-  const threadPosts: { session: string; body: string }[] = [];
-  const dmPosts: { conversationId: string; body: string }[] = [];
-  const cards: unknown[] = [];
+  const states: [string, string][] = [];
   const folders: [string, string][] = [];
   const instructions: string[][] = [];
   let tool: ToolId = "claude-code";
   let progressGate: Deferred<void> | null = null;
   let counter = 0;
-  let threadResult: { threadId: string | null; messageId: string } = {
-    threadId: "th-posted",
-    messageId: "r",
-  };
   const runtime = new AgentRuntime({
     sessions,
     bindings,
@@ -189,38 +214,31 @@ function harness(file = tempFile(), overrides: Partial<AgentRuntimeOptions> = {}
     },
     copyFor: () => copy,
     locale: () => "ko",
-    postThread: async (session, body) => {
-      threadPosts.push({ session: session.id, body });
-      return threadResult;
-    },
-    openThread: async (parent) => ({ threadId: `opened-${parent}` }),
-    postDm: async (conversationId, body) => {
-      dmPosts.push({ conversationId, body });
-      return { messageId: "dm-msg" };
-    },
-    postProgress: async (input) => {
-      progress.push(input);
-      if (progressGate) await progressGate.promise;
-      counter += 1;
-      return {
-        messageId: `p${counter}`,
-        threadId: "threadId" in input.place ? input.place.threadId : null,
-      };
-    },
-    cards: {
-      post: async (card) => {
-        cards.push(card);
-        return {
-          cardId: card.id,
-          messageId: "cm",
-          conversationId: "c",
-          threadId: null,
-          expiresAt: "x",
+    posts: {
+      openThread: openThread ?? (async (parent) => ({ threadId: `opened-${parent}` })),
+      progress: async (target, body, label, state) => {
+        const input: ProgressInput = {
+          body,
+          place: wirePlace(target),
+          session: label,
+          ...(state ? { state } : {}),
         };
+        if (postProgress) return postProgress(input);
+        progress.push(input);
+        if (progressGate) await progressGate.promise;
+        counter += 1;
+        return {
+          messageId: `p${counter}`,
+          threadId: "threadId" in input.place ? input.place.threadId : null,
+        };
+      },
+      setProgress: async (messageId, state) => {
+        states.push([messageId, state]);
+        return null;
       },
     },
     log: (line) => logs.push(line),
-    ...overrides,
+    ...rest,
   });
   return {
     file,
@@ -230,9 +248,7 @@ function harness(file = tempFile(), overrides: Partial<AgentRuntimeOptions> = {}
     logs,
     progress,
     chat,
-    threadPosts,
-    dmPosts,
-    cards,
+    states,
     folders,
     instructions,
     setTool: (next: ToolId) => (tool = next),
@@ -241,7 +257,6 @@ function harness(file = tempFile(), overrides: Partial<AgentRuntimeOptions> = {}
       progressGate?.resolve();
       progressGate = null;
     },
-    setThreadResult: (next: typeof threadResult) => (threadResult = next),
     stored: (): { bindings: Record<string, ThreadBinding>; waiting: AgentCall[] } =>
       storedThreads(file),
   };
@@ -359,14 +374,11 @@ describe("dispatch", () => {
       title: "do a",
       tool: "claude-code",
       folder: "/ws/ws1",
-      worktree: null,
-      permission: "edit",
       prompt: "do a", // a handed-over task goes as it stands
       quar: { href: "/t/ws1/c/ch1", place: "general", threadId: "opened-a", locale: "ko" },
     });
     // The session names the call in its prompt event and watches its thread from the call's time.
     expect(first.options).toEqual({
-      agent: true,
       id: expect.stringMatching(/^[0-9a-f-]{36}$/),
       callId: "m-a",
       seenFrom: request("a").createdAt,
@@ -521,7 +533,7 @@ describe("dispatch", () => {
     }
   });
 
-  it("after a tool change opens a new session while the old one's late posts still reach the conversation", async () => {
+  it("after a tool change opens a new session of the conversation while the old one goes on", async () => {
     const h = harness();
     const quar = {
       href: "/t/ws1",
@@ -544,24 +556,13 @@ describe("dispatch", () => {
     expect(h.sessions.done).toEqual([]); // still running: it goes on
     const newId = h.sessions.created[0]!.options.id;
     expect(h.bindings.get("dm:conv1")?.sessionId).toBe(newId);
-
-    const old: RuntimeSession = { id: "old", title: "Old", quar };
-    expect(await h.runtime.post(old, "late reply")).toEqual({
-      threadId: null,
-      messageId: "dm-msg",
+    // The new session answers the conversation; the old one still posts there (its record says
+    // so) and is told that it was replaced, so its cards go to its own parent message.
+    expect(h.sessions.created[0]?.input.postsIn).toEqual({
+      kind: "dm",
+      conversationId: "conv1",
     });
-    await h.runtime.postProgress(old, "still working");
-    await h.runtime.postCard(old, { id: "card", payload: {}, body: "allow?" });
-    expect(h.dmPosts).toEqual([{ conversationId: "conv1", body: "late reply" }]);
-    expect(h.progress.at(-1)).toEqual({
-      body: "still working",
-      place: { conversationId: "conv1" },
-      session: null,
-    });
-    // Cards follow only the current binding: the old session's go to its own parent message.
-    expect(h.cards).toEqual([
-      { id: "card", payload: {}, body: "allow?", place: { parentMessageId: "first" } },
-    ]);
+    expect(h.sessions.replaced).toEqual(["old"]);
   });
 
   it("a call for a thread whose session is running is delivered with all slots busy", async () => {
@@ -622,19 +623,39 @@ describe("dispatch", () => {
     expect(h.bindings.get("thread:A")?.sessionId).toBe(h.sessions.created[0]?.options.id);
   });
 
-  it("puts back the old binding with the thread its session learned while the new one opened", async () => {
+  it("puts back the old binding, whose session keeps the thread it learned while the new one opened", async () => {
     const opening = deferred<{ threadId: string }>();
     const h = harness(undefined, { openThread: () => opening.promise });
     bind(h, "thread:A", "old", { status: "working", running: true }, { tool: "grok" });
     h.runtime.remote([request("A", { prompt: " " })]);
     await new Promise((r) => setTimeout(r, 5));
-    // The old session goes on and its reply opens the thread meanwhile.
-    await h.runtime.post({ id: "old", title: "t", quar: null }, "answer");
-    expect(h.bindings.get("thread:A")?.threadId).toBe("th-posted");
+    // The old session goes on and its reply opens the thread meanwhile (its record keeps it).
+    h.sessions.sessions.get("old")!.quar = {
+      href: "/t/ws1/c/ch1",
+      place: "general",
+      parentMessageId: "A",
+      threadId: "th-posted",
+      locale: "ko",
+    };
     opening.resolve({ threadId: "tA" });
     await settle(h);
     expect(h.logs).toEqual(["세션을 열지 못했다: 첫 지시가 비었다"]);
-    expect(h.bindings.get("thread:A")).toMatchObject({ sessionId: "old", threadId: "th-posted" });
+    expect(h.bindings.get("thread:A")).toMatchObject({ sessionId: "old" });
+    // A reply in that thread still reaches the old session through its binding (the agent's
+    // tool is the session's again).
+    h.setTool("grok");
+    h.runtime.threadReplies([
+      {
+        threadId: "th-posted",
+        messageId: "r-late",
+        text: "and this",
+        canDirect: true,
+        author: { name: "Jun", isBot: false },
+        at: "2026-01-01T00:09:00.000Z",
+      },
+    ]);
+    await settle(h);
+    expect(h.sessions.delivered.map((d) => [d.id, d.message.text])).toEqual([["old", "and this"]]);
   });
 
   it("takes the title from the text without its leading mentions", async () => {
@@ -944,87 +965,6 @@ describe("intake", () => {
       item({ messageId: "id500", canDirect: false }),
     ]);
     expect(h.chat.slice(501).map((t) => (t as { messageId: string }).messageId)).toEqual(["id0"]);
-  });
-});
-
-describe("posting for a session", () => {
-  it("records a thread learned from a reply, a progress message or a card in the binding", async () => {
-    const h = harness();
-    const quar: ThreadRef = {
-      href: "/h",
-      place: "p",
-      parentMessageId: "pm",
-      threadId: null,
-      locale: "en",
-    };
-    bind(h, "thread:pm", "s1", { quar });
-    const session: RuntimeSession = { id: "s1", title: "T", quar };
-    h.setThreadResult({ threadId: "new-thread", messageId: "r1" });
-    expect(await h.runtime.post(session, "answer")).toEqual({
-      threadId: "new-thread",
-      messageId: "r1",
-    });
-    expect(h.stored().bindings["thread:pm"]?.threadId).toBe("new-thread");
-
-    await h.runtime.postProgress({ ...session, quar: { ...quar, threadId: "t2" } }, "working");
-    expect(h.progress.at(-1)).toEqual({
-      body: "working",
-      place: { threadId: "t2" },
-      session: { title: "T", ref: "s1" },
-    });
-    expect(h.stored().bindings["thread:pm"]?.threadId).toBe("t2");
-  });
-
-  it("answers a post that went out as posted even when threads.json cannot be written", async () => {
-    const h = harness();
-    const quar: ThreadRef = {
-      href: "/h",
-      place: "p",
-      parentMessageId: "pm",
-      threadId: null,
-      locale: "en",
-    };
-    bind(h, "thread:pm", "s1", { quar });
-    // Folders in the places of the file and its journal: every later write of either fails.
-    for (const target of [h.file, journalPath(h.file)]) {
-      fs.rmSync(target, { force: true });
-      fs.mkdirSync(path.join(target, "blocker"), { recursive: true });
-    }
-    const session: RuntimeSession = { id: "s1", title: "T", quar };
-    h.setThreadResult({ threadId: "new-thread", messageId: "r1" });
-    expect(await h.runtime.post(session, "answer")).toEqual({
-      threadId: "new-thread",
-      messageId: "r1",
-    });
-    const moved = { ...session, quar: { ...quar, threadId: "t2" } };
-    expect(await h.runtime.postProgress(moved, "working")).toEqual({
-      messageId: "p1",
-      threadId: "t2",
-    });
-    expect(h.bindings.get("thread:pm")?.threadId).toBe("t2");
-    expect(h.logs).toHaveLength(2);
-  });
-
-  it("fails a card post loudly and a session without a place quietly", async () => {
-    const h = harness(undefined, {
-      cards: {
-        post: async () => {
-          throw new Error("card failed");
-        },
-      },
-    });
-    const runtime = h.runtime;
-    const session: RuntimeSession = {
-      id: "s",
-      title: "T",
-      quar: { href: "/h", place: "p", parentMessageId: "pm", threadId: "t", locale: "en" },
-    };
-    await expect(runtime.postCard(session, { id: "c", payload: {}, body: "b" })).rejects.toThrow(
-      "card failed",
-    );
-    expect(await runtime.postProgress({ ...session, quar: null }, "x")).toEqual({
-      error: "스레드와 잇지 않은 세션",
-    });
   });
 });
 

@@ -9,6 +9,7 @@ import { AGENT_MCP_SERVER, clipThreadBody } from "@quar/domain";
 import { asRecord, asString, parseJson } from "@quar/domain/parse";
 import type { CallReplyInput, CallReplyResult, CallSource } from "@quar/sdk/agent-mentions";
 import type { CallOpening } from "../link/agent-link-procedures.js";
+import type { PostPort, PostTarget } from "../link/post-port.js";
 import { claudeAgentRunner, type ClaudeRunner } from "../tools/claude-code/agent-runner.js";
 import { SerialChain, errorMessage } from "../shared/async.js";
 import {
@@ -100,6 +101,29 @@ export interface ChatResponderOptions {
   /** The app's environment before PATH is replaced. */
   baseEnv?: () => NodeJS.ProcessEnv;
   runner?: ClaudeRunner;
+}
+
+/**
+ * The answer's posts through the link's post port: into the direct conversation when the message
+ * is in one, else into its thread, or onto the message, whose thread the post opens. A direct
+ * conversation's progress message carries no label.
+ */
+export function chatPosts(
+  posts: Pick<PostPort, "reply" | "progress" | "setProgress">,
+): Pick<ChatResponderOptions, "post" | "progress"> {
+  const targetOf = (target: ChatTarget): PostTarget =>
+    target.dm
+      ? { kind: "dm", conversationId: target.dm }
+      : { kind: "thread", parentMessageId: target.messageId, threadId: target.threadId };
+  return {
+    post: (target, body, label) => posts.reply(targetOf(target), body, { title: label }),
+    progress: {
+      post: (target, body, label) =>
+        posts.progress(targetOf(target), body, target.dm ? null : { title: label }),
+      set: (messageId, state, answerId, detail) =>
+        posts.setProgress(messageId, state, answerId, detail),
+    },
+  };
 }
 
 /** A record-based answer's body and sources. */

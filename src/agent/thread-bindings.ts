@@ -409,6 +409,11 @@ export class ThreadBindings {
     return null;
   }
 
+  /** Every binding, in key order. */
+  all(): ThreadBinding[] {
+    return [...this.bindings.values()].map((binding) => ({ ...binding }));
+  }
+
   byThread(threadId: string): ThreadBinding | null {
     for (const binding of this.bindings.values()) {
       if (binding.threadId === threadId) return { ...binding };

@@ -33,14 +33,14 @@ import type { SessionEvent } from "./session-records.js";
 export type CardCloseReason = AgentCardCloseReason;
 export type { CardAnswer, CardEnd, CardPayload };
 
-/** What the manager hands to `cards.post` (the place is chosen from the session behind it). */
+/** A card as the asks build it; its place comes from the session it belongs to. */
 export type CardToPost = Omit<CardPost, "place">;
-export type { PostedCard };
+export type { CardPost, PostedCard };
 
-/** The card operations the manager is given. */
-export interface SessionCards<S = unknown> {
-  /** Throws when the card cannot be posted. */
-  post(session: S, card: CardToPost): Promise<PostedCard>;
+/** The card operations the manager is given (the card link's). */
+export interface SessionCards {
+  /** Posts a card at its place; throws when the card cannot be posted. */
+  post(card: CardPost): Promise<PostedCard>;
   /** The card's end, once. */
   wait(cardId: string, expiresAt: string): Promise<CardEnd>;
   /** The card's end (its earlier end when already closed, which also ends the wait). */
@@ -93,7 +93,7 @@ export interface SessionAsksOptions {
   /** Recomputes the run's status and saves its record. */
   refresh(id: string): void;
   /** Re-announces the session. */
-  notify(id: string): void;
+  announce(id: string): void;
   /** Posts a card through the session's posting chain; throws when it cannot be posted. */
   postCard(id: string, card: CardToPost): Promise<PostedCard>;
   /** The visible text of a card of the kind, in the session's language. */
@@ -320,7 +320,7 @@ export class SessionAsks {
       return;
     }
     card.posted = true;
-    this.options.notify(id);
+    this.options.announce(id);
     let end: CardEnd;
     try {
       end = await cards.wait(card.id, posted.expiresAt);

@@ -3,6 +3,7 @@
 import type { ToolId } from "@quar/domain";
 import { asRecord, asString } from "@quar/domain/parse";
 import type { QuestionAnswer, QuestionState } from "../link/agent-link-types.js";
+import type { PostTarget } from "../link/post-port.js";
 import type { RunEvent, SessionPermission } from "../tools/drivers/types.js";
 import type { CardKind, PermissionRequest } from "../tools/permissions.js";
 
@@ -24,6 +25,12 @@ export interface ThreadRef {
   /** The interface locale when the session was created; picks the language of its texts. */
   locale: string;
 }
+
+/**
+ * Where a session posts its replies, progress messages and cards: into its thread (the one its
+ * `quar` names, opened on the parent message until it exists), or into a direct conversation.
+ */
+export type SessionPlace = { kind: "thread" } | { kind: "dm"; conversationId: string };
 
 /** One answer of a thread question as the service reports it. */
 export type ThreadQuestionAnswer = QuestionAnswer;
@@ -48,23 +55,34 @@ export interface ThreadQuestion {
   state: ThreadQuestionState | null;
 }
 
-/** The single source of truth for a session between runs (fields in their written order). */
+/**
+ * The single source of truth for a session between runs (fields in their written order). Records
+ * of older versions also carry `cwd` (always the folder), `worktree` (always null), `permission`
+ * and `agent` (true on every session the agent runtime opened); they are read as they stand.
+ */
 export interface SessionRecord {
   id: string;
   title: string;
   tool: ToolId;
-  cwd: string;
+  /** Older records: the folder the tool ran in, always equal to `folder`. */
+  cwd?: string;
+  /** The folder the tool runs in (the agent workspace folder). */
   folder: string;
-  worktree: null;
-  permission: SessionPermission;
+  /** Older records: always null. */
+  worktree?: null;
+  /** Older records only; see `runPermission`. */
+  permission?: SessionPermission;
   status: SessionStatus;
   createdAt: string;
   updatedAt: string;
   quar: ThreadRef | null;
+  /** Where the session posts; a record without it is older (see `placeOf`). */
+  postsIn?: SessionPlace;
   /** The coding tool's own conversation (Claude Code's session, Codex's thread, the ACP session), to resume it in the next run. */
   resumeId: string | null;
   /** The watch cursor: the newest thread message already seen. */
   threadSeenAt?: string;
+  /** Older records: the session was opened by the agent runtime. */
   agent?: true;
   threadQuestion: ThreadQuestion | null;
   /**
@@ -111,7 +129,8 @@ export type ManagerEvent =
       kind: "prompt";
       at: string;
       text: string;
-      source: "thread";
+      /** Older logs: always "thread". */
+      source?: "thread";
       /** The run this prompt starts (a random id). */
       run?: string;
       callId?: string;
@@ -195,6 +214,39 @@ export function asSessionRecord(value: unknown, id: string): SessionRecord | nul
     return { ...rest, resumeId: asString(conversationId) ?? null } as unknown as SessionRecord;
   }
   return record as unknown as SessionRecord;
+}
+
+/**
+ * Whether the session is the agent's own: every session this version opens is (its record carries
+ * no permission of its own); an older record says so with `agent: true`.
+ */
+export function isAgentSession(record: SessionRecord): boolean {
+  return record.agent === true || record.permission === undefined;
+}
+
+/** How far the session's tool may act without asking: "edit" for the agent's sessions. */
+export function runPermission(record: SessionRecord): SessionPermission {
+  return isAgentSession(record) ? "edit" : (record.permission ?? "edit");
+}
+
+/** Where the session posts; an older record without `postsIn` posts into its thread. */
+export function placeOf(record: SessionRecord): SessionPlace {
+  return record.postsIn ?? { kind: "thread" };
+}
+
+/**
+ * The target of the session's posts: its direct conversation, else its thread (or the parent
+ * message, whose thread the post opens); null for a session that is not tied to the service.
+ */
+export function targetOf(record: SessionRecord): PostTarget | null {
+  if (!record.quar) return null;
+  const place = placeOf(record);
+  if (place.kind === "dm") return { kind: "dm", conversationId: place.conversationId };
+  return {
+    kind: "thread",
+    parentMessageId: record.quar.parentMessageId,
+    threadId: record.quar.threadId,
+  };
 }
 
 /** A copy the caller may change without touching the one it came from. */

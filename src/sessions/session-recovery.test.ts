@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { deferred } from "../shared/async.js";
 import { ScriptedDriver, ev, type Script } from "../../test/support/scripted-driver.js";
 import {
+  FakeService,
   SESSION_A,
   createSession,
   eventLog,
@@ -113,19 +114,23 @@ describe("a run cut short by a crash", () => {
     "never posts $name again once its post was under way, and tells the person the work stopped",
     async ({ script, reply }) => {
       const posted: string[] = [];
+      const service = new FakeService();
       h = harness([new ScriptedDriver([script])], {
+        service,
         // The app dies while the reply's post is on the wire.
-        post: async (_session, body) => {
-          posted.push(body);
-          return new Promise(() => undefined);
+        posts: {
+          ...service.options().posts,
+          reply: async (_target, body) => {
+            posted.push(body);
+            return new Promise(() => undefined);
+          },
         },
       });
       await createSession(h.manager);
       await until(() => posted.length === 1);
       expect(posted).toEqual([reply]);
 
-      const service = h.service.options();
-      await h.restart({ post: service.post }).recoverRuns();
+      await h.restart({ posts: h.service.options().posts }).recoverRuns();
       expect(h.service.chained()).toEqual([
         "progress.post",
         INTERRUPTED,
@@ -173,9 +178,10 @@ describe("a run cut short by a crash", () => {
     const service = h.service.options();
     let fail = true;
     const next = h.restart({
-      progress: {
-        post: service.progress!.post,
-        set: async (...args) => (fail ? { error: "offline" } : service.progress!.set(...args)),
+      posts: {
+        ...service.posts,
+        setProgress: async (...args) =>
+          fail ? { error: "offline" } : service.posts.setProgress(...args),
       },
     });
     await next.recoverRuns();
@@ -279,7 +285,7 @@ describe("what a crash must find on disk", () => {
     h = harness([driver]);
     await h.manager.create(
       { title: null, tool: "claude-code", folder: "/w", prompt: "p", quar: threadRef() },
-      { agent: true, id: SESSION_A, seenFrom: "2026-02-01T00:00:00.000Z" },
+      { id: SESSION_A, seenFrom: "2026-02-01T00:00:00.000Z" },
     );
     expect(h.manager.watchedThreads()).toEqual([
       { threadId: "thread-1", after: "2026-02-01T00:00:00.000Z" },

@@ -12,42 +12,56 @@ import type {
 } from "../tools/drivers/types.js";
 import type { CardKind } from "../tools/permissions.js";
 import type { FinalProgressState, ProgressHandle } from "./progress-line.js";
-import type { BackgroundTask, SessionEvent, SessionRecord } from "./session-records.js";
+import type { SessionAsks } from "./session-asks.js";
+import type { SessionBook } from "./session-book.js";
+import type { SessionPoster } from "./session-poster.js";
+import {
+  isAgentSession,
+  runPermission,
+  type BackgroundTask,
+  type SessionEvent,
+  type SessionRecord,
+} from "./session-records.js";
+import type { RunRecovery } from "./session-recovery.js";
 import type { ReplyCopy } from "./session-replies.js";
+import type { SessionStore } from "./session-store.js";
 import { progressEnd, statusAfterRun, threadReplies } from "./session-replies.js";
 
-/** What the manager lends a run. */
-export interface SessionRunHooks {
-  now(): Date;
-  appendEvents(events: readonly SessionEvent[]): void;
-  appendLog(line: string): void;
-  /** Saves through the manager's merge rules and answers what was written. */
-  save(record: SessionRecord, notify: boolean): SessionRecord;
-  read(): SessionRecord | null;
-  /** Whether the session holds any permission, question or plan ask. */
-  holds(): boolean;
-  /** Settles every held ask with null. */
-  closePending(): void;
-  /** Publishes the live run's background list (carried by the session's summaries). */
-  setBackground(tasks: BackgroundTask[]): void;
-  onRateLimit(rateLimit: RateLimit): void;
+/** What a run keeps of its session: the record, saved through the merge rules, and the logs. */
+export type RunBook = Pick<SessionBook, "read" | "save" | "setBackground" | "patchOpenRun"> & {
+  store: Pick<SessionStore, "appendEvents" | "appendLog">;
+};
+
+/** The manager's side of a live run. */
+export interface RunOwner {
   /** The driver now takes steering: feed it the session's queue. */
-  steerQueued(): void;
-  /** Posts reply `index` of the run on the session's posting chain (not awaited). */
-  postReply(body: string, index: number): Promise<boolean>;
-  /** The card the run waits on changed (null: none). */
-  noteWaiting(card: CardKind | null): void;
-  /** The run's progress message was closed with `state` (`closed` false: the close did not land). */
-  runClosed(state: FinalProgressState, closed: boolean, answerId: string | null): void;
-  copy(record: SessionRecord): ReplyCopy;
-  /** The run left `running`; start the next queued message. */
-  ended(): void;
-  /** Removes the run from the manager's live runs. */
-  detach(): void;
+  steerQueued(id: string): void;
+  /** The run's stream ended: it leaves the live runs (before its final save). */
+  left(run: SessionRun): void;
+  /** The run has ended and its last posts are queued: start the next queued message. */
+  ended(id: string): void;
+  onRateLimit(rateLimit: RateLimit): void;
+  /** The session's texts, in its language. */
+  textsFor(record: SessionRecord): ReplyCopy;
+}
+
+/** What the manager lends a run. */
+export interface RunCollaborators {
+  now(): Date;
+  book: RunBook;
+  /** The session's held permission, question and plan asks. */
+  asks: Pick<SessionAsks, "holds" | "closePending">;
+  /** Posts the run's replies on the session's posting chain. */
+  poster: Pick<SessionPoster, "reply">;
+  /** Hears when the run's progress close was handled. */
+  recovery: Pick<RunRecovery, "closed">;
+  owner: RunOwner;
 }
 
 export interface SessionRunInput {
   record: SessionRecord;
+  /** The run's id (the `run` of its "prompt" event). */
+  run: string;
   prompt: string;
   driver: AgentDriver;
   env: ToolEnv;
@@ -60,6 +74,9 @@ export class SessionRun {
   stopped = false;
   steer: SteerFunction | null = null;
   progress: ProgressHandle | null = null;
+  readonly id: string;
+  /** The run's id (the `run` of its "prompt" event). */
+  readonly runId: string;
   /** The run's copy of the record, saved on every refresh. */
   current: SessionRecord;
   readonly progressId: string | undefined;
@@ -76,9 +93,11 @@ export class SessionRun {
 
   constructor(
     private readonly input: SessionRunInput,
-    private readonly hooks: Readonly<SessionRunHooks>,
+    private readonly deps: Readonly<RunCollaborators>,
     prompt: SessionEvent,
   ) {
+    this.id = input.record.id;
+    this.runId = input.run;
     this.current = input.record;
     this.progressId = input.progressId;
     this.events.push(prompt);
@@ -88,14 +107,14 @@ export class SessionRun {
   record(events: readonly SessionEvent[]): void {
     if (events.length === 0) return;
     this.events.push(...events);
-    this.hooks.appendEvents(events);
+    this.deps.book.store.appendEvents(this.id, events);
   }
 
   /** Recomputes the status, saves the run's copy, and tells the progress line what it waits on. */
   refresh(): void {
     if (!this.live) return;
-    const waiting = this.hooks.holds();
-    this.current = this.hooks.save(
+    const waiting = this.deps.asks.holds(this.id);
+    this.current = this.deps.book.save(
       { ...this.current, status: waiting ? "waiting" : "working" },
       true,
     );
@@ -103,7 +122,7 @@ export class SessionRun {
     this.progress?.line.waiting(card);
     if (card !== this.waitingOn) {
       this.waitingOn = card;
-      this.hooks.noteWaiting(card);
+      this.deps.book.patchOpenRun(this.id, this.runId, { waiting: card });
     }
   }
 
@@ -122,24 +141,24 @@ export class SessionRun {
     try {
       const outputs = this.input.driver.run({
         prompt: this.input.prompt,
-        cwd: this.current.cwd,
+        cwd: this.current.folder,
         env: this.input.env,
-        permission: () => (this.current.agent ? "edit" : this.current.permission),
+        permission: () => runPermission(this.current),
         ...(this.current.resumeId ? { resume: this.current.resumeId } : {}),
         abort: this.abort,
-        workspace: this.current.agent === true,
+        workspace: isAgentSession(this.current),
         host,
-        stderr: (text) => this.hooks.appendLog(`[stderr] ${text.trimEnd()}`),
+        stderr: (text) => this.log(`[stderr] ${text.trimEnd()}`),
         steerable: (steer) => {
           if (!this.live) return;
           this.steer = steer ?? null;
-          if (steer) this.hooks.steerQueued();
+          if (steer) this.deps.owner.steerQueued(this.id);
         },
       });
       for await (const output of outputs) {
-        if (output.log !== undefined) this.hooks.appendLog(output.log);
+        if (output.log !== undefined) this.log(output.log);
         if (output.background) this.track(output.background);
-        if (output.rateLimit) this.hooks.onRateLimit(output.rateLimit);
+        if (output.rateLimit) this.deps.owner.onRateLimit(output.rateLimit);
         if (output.events.length === 0) continue;
         this.take(output.events);
       }
@@ -237,22 +256,22 @@ export class SessionRun {
       next.some((task, i) => task.id !== this.published[i]?.id);
     this.published = next;
     if (!changed) return;
-    this.hooks.setBackground(next);
+    this.deps.book.setBackground(this.id, next);
     if (refresh) this.refresh();
   }
 
   private postReplies(events: readonly SessionEvent[], stopped: boolean): void {
-    const replies = threadReplies(events, stopped, this.hooks.copy(this.current));
+    const replies = threadReplies(events, stopped, this.deps.owner.textsFor(this.current));
     for (let i = this.handled; i < replies.length; i += 1) {
       const reply = replies[i];
-      if (reply) void this.hooks.postReply(reply, i);
+      if (reply) void this.deps.poster.reply(this.id, reply, { run: this.runId, index: i });
     }
     this.handled = Math.max(this.handled, replies.length);
   }
 
   private finish(): void {
     try {
-      this.hooks.closePending();
+      this.deps.asks.closePending(this.id);
     } catch {
       // Whatever closing the asks runs into, the run must still leave the live runs.
     }
@@ -260,7 +279,7 @@ export class SessionRun {
     // The run owns its tool: whatever ended the loop, the tool does not outlive it.
     if (!this.abort.signal.aborted) this.abort.abort();
     this.steer = null;
-    this.hooks.detach();
+    this.deps.owner.left(this);
     this.published = [];
     if (this.stopped) {
       try {
@@ -270,8 +289,8 @@ export class SessionRun {
       }
     }
     try {
-      const stored = this.hooks.read() ?? this.current;
-      this.current = this.hooks.save(
+      const stored = this.deps.book.read(this.id) ?? this.current;
+      this.current = this.deps.book.save(
         {
           ...stored,
           resumeId: this.current.resumeId ?? stored.resumeId,
@@ -286,8 +305,8 @@ export class SessionRun {
       const state = progressEnd(this.events, this.stopped);
       void (
         this.progress?.end(state) ?? Promise.resolve({ closed: true, answerId: null, state })
-      ).then((end) => this.hooks.runClosed(end.state, end.closed, end.answerId));
-      this.hooks.ended();
+      ).then((end) => this.deps.recovery.closed(this.id, this.runId, end));
+      this.deps.owner.ended(this.id);
     }
   }
 
@@ -297,6 +316,10 @@ export class SessionRun {
   }
 
   private at(): string {
-    return this.hooks.now().toISOString();
+    return this.deps.now().toISOString();
+  }
+
+  private log(line: string): void {
+    this.deps.book.store.appendLog(this.id, line);
   }
 }

@@ -457,6 +457,8 @@ export function mergeForSave(
     threadQuestion:
       threadQuestion === undefined ? (stored?.threadQuestion ?? null) : threadQuestion,
   };
+  // A place learned meanwhile (an older record's, adopted at start) is kept like a thread id.
+  if (!copy.postsIn && sameThread && stored.postsIn) result.postsIn = stored.postsIn;
   if (seen === undefined) delete result.threadSeenAt;
   else result.threadSeenAt = seen;
   const open = progress ?? stored?.progress ?? [];

@@ -55,7 +55,7 @@ describe("sessions with Claude Code", () => {
         prompt: "Make a task for the review",
         quar: threadRef(),
       },
-      { agent: true, id: SESSION_A },
+      { id: SESSION_A },
     );
     await eventually(() => manager.openCards(SESSION_A).length === 1);
     expect(manager.statusOf(SESSION_A)).toBe("waiting");
@@ -88,7 +88,7 @@ describe("sessions with Claude Code", () => {
         prompt: "Make a task for the review",
         quar: threadRef(),
       },
-      { agent: true, id: SESSION_A },
+      { id: SESSION_A },
     );
     await eventually(() => manager.openCards(SESSION_A).length === 1);
     const taken = await manager.deliverTo(SESSION_A, {

@@ -263,11 +263,9 @@ describe("creating and ending sessions", () => {
     expect(summary).toMatchObject({
       id: SESSION_A,
       title: "Fix the login page",
-      cwd: "/work/agent",
       folder: "/work/agent",
-      permission: "edit",
       status: "working",
-      agent: true,
+      postsIn: { kind: "thread" },
       background: [],
     });
     expect(summary).not.toHaveProperty("resumeId");

@@ -268,9 +268,7 @@ describe("applyQuestionStates", () => {
       },
     ]);
     expect(h.saves).toEqual([{ id: "s-1", threadQuestion: null }]);
-    expect(h.delivered).toEqual([
-      { id: "s-1", message: { prompt, text: prompt, source: "thread" } },
-    ]);
+    expect(h.delivered).toEqual([{ id: "s-1", message: { prompt, text: prompt } }]);
     expect(watchedQuestions(records).groupIds).toEqual([]);
   });
 

@@ -150,7 +150,6 @@ export function openQuestions(records: readonly SessionRecord[]): QuestionWatch 
 export interface QuestionFollowUp {
   prompt: string;
   text: string;
-  source: "thread";
 }
 
 export interface QuestionStatesOptions {
@@ -205,5 +204,5 @@ async function finishQuestion(
   });
   await options.save(record, null);
   if (record.status === "done") return;
-  options.deliver(record, { prompt, text: prompt, source: "thread" });
+  options.deliver(record, { prompt, text: prompt });
 }

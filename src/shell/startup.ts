@@ -8,11 +8,11 @@ import path from "node:path";
 import { desktopPushEndpoint, type ToolId } from "@quar/domain";
 import { AgentController, guessAgentTool, type AgentState } from "../link/agent.js";
 import { AgentRuntime } from "../agent/agent-runtime.js";
-import type { QuestionWatch, WatchedThread } from "../link/agent-link-types.js";
-import { deferred, errorMessage, withTimeout } from "../shared/async.js";
+import { deferred, errorMessage } from "../shared/async.js";
 import { CardLink } from "../link/card-link.js";
 import { cleanUpLegacyRecords } from "./legacy-cleanup.js";
-import { ChatResponder } from "../agent/chat.js";
+import { ChatResponder, chatPosts } from "../agent/chat.js";
+import { CrashLeftovers } from "../agent/crash-leftovers.js";
 import {
   CliRuntime,
   OFFICIAL_SOURCES,
@@ -42,11 +42,6 @@ import { ensureAgentWorkspace, writeAgentInstructions } from "../agent/workspace
 
 /** The longest any quit path waits for the final presence report. */
 export const QUIT_PRESENCE_CAP_MS = 1000;
-/**
- * How long marking new inbox entries read and the wake-up's other reads wait for the runs of the
- * entries' calls to start.
- */
-export const ROAD_HOLD_MS = 2000;
 
 /** The page channel that carries agent state changes. */
 export const AGENT_STATE_CHANNEL = "quar:agent:state-changed";
@@ -199,30 +194,13 @@ export function startAgentSide(options: StartupOptions): AgentSide {
       platform.sendToPage(AGENT_STATE_CHANNEL, withRuntime(next));
       presence?.setLink(next.status);
       // Runs a crash cut short are settled once the service can be reached.
-      if (next.status === "live") void settleCrashLeftovers();
+      if (next.status === "live") void leftovers.settle();
     },
-    onThreadReplies: (replies) => {
-      runtime.threadReplies(replies);
-      agent.watchThreads(sessions.watchedThreads());
-    },
-    onItems: async (items) => {
-      const handled = runtime.items(items);
-      // The calls' runs start, and their progress messages go out, before the entries are
-      // marked read and the wake-up's other reads go: the road to the progress message carries
-      // only the inbox read and the post. A drain that waits long (a slow first tool lookup)
-      // holds them no longer than ROAD_HOLD_MS.
-      await withTimeout(runtime.pump(), ROAD_HOLD_MS).catch(() => undefined);
-      return handled;
-    },
+    onThreadReplies: (replies) => runtime.threadReplies(replies),
+    onItems: (items) => runtime.inbox(items),
     onQuestionStates: (states) => sessions.applyQuestionStates(states),
     onRequests: (requests) => runtime.remote(requests),
-    onStopRequested: (messageId) => {
-      if (sessions.stopByProgress(messageId)) return;
-      if (chat.stopByProgress(messageId)) return;
-      if (runtime.cancelWaiting(messageId)) {
-        void agent.setProgress(messageId, "stopped", null, null);
-      }
-    },
+    onStopRequested: (messageId) => runtime.stopRequested(messageId),
     file: at("agent.json"),
     credentials: platform.credentials,
     locale: () => platform.systemLocale(),
@@ -245,63 +223,35 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     onWritten: (file) => writeTrouble.written(file),
   });
 
-  // What a crash of an earlier app run left open: cut runs are settled, then progress messages
-  // posted before this start that nothing holds any more (a waiting message whose id was never
-  // stored, a steered message's) are closed as failed, once per app run.
-  const startedAt = new Date().toISOString();
-  let strays = true;
-  const settleCrashLeftovers = async (): Promise<void> => {
-    try {
-      await sessions.recoverRuns();
-      if (!strays) return;
-      const open = await agent.openProgressIds(startedAt);
-      if ("error" in open) return;
-      strays = false;
-      const held = sessions.progressInUse();
-      for (const call of bindings.waiting()) if (call.progressId) held.add(call.progressId);
-      for (const id of open) {
-        if (!held.has(id)) void agent.setProgress(id, "failed", null, null);
-      }
-    } catch (error) {
-      desktopLog(`끊긴 실행을 정리하지 못함 ${errorMessage(error)}`);
-    }
-  };
-
-  let lastThreads: readonly WatchedThread[] | null = null;
-  let lastQuestions: QuestionWatch | null = null;
   const quarMcp = (): ReturnType<AgentController["quarMcp"]> => agent.quarMcp();
   const sessions: SessionManager = new SessionManager({
     root: at("sessions"),
     drivers: toolDrivers(quarMcp, { baseEnv: options.baseEnv }),
     shell: () => cli.shellTools(),
     onChange: (summary) => {
-      // The same list object means no thread (or question) changed: nothing for the link to key
-      // again (a live run announces every output).
-      const threads = sessions.watchedThreads();
-      if (threads !== lastThreads) agent.watchThreads(threads);
-      lastThreads = threads;
-      const questions = sessions.watchedQuestions();
-      if (questions !== lastQuestions) agent.watchQuestions(questions);
-      lastQuestions = questions;
       if (summary.status !== "working") void runtime.pump();
       options.onSessionChange?.(summary);
     },
-    post: (session, body) => runtime.post(session, body),
-    progress: {
-      post: (session, body) => runtime.postProgress(session, body),
-      set: (messageId, progressState, answerId, detail) =>
-        agent.setProgress(messageId, progressState, answerId, detail),
+    watches: {
+      threads: (threads) => agent.watchThreads(threads),
+      questions: (questions) => agent.watchQuestions(questions),
     },
-    cards: {
-      post: (session, card) => runtime.postCard(session, card),
-      wait: (cardId, expiresAt) => cards.wait(cardId, expiresAt),
-      close: (cardId, reason, replyMessageId) => cards.close(cardId, reason, replyMessageId),
-    },
+    posts: agent.posts,
+    cards,
     copyFor: (wanted) => sessionCopy(wanted ?? locale()),
     onRateLimit,
   });
 
   const lastSessionTool: ToolId | null = sessions.lastUsedTool();
+  // What a crash of an earlier app run left open, settled once the link is live.
+  const leftovers = new CrashLeftovers({
+    sessions,
+    bindings,
+    posts: agent.posts,
+    openProgressIds: (before) => agent.openProgressIds(before),
+    startedAt: new Date().toISOString(),
+    log: desktopLog,
+  });
 
   // Session folders of older versions go before any new session can be opened.
   void cleanUpLegacyRecords({
@@ -313,12 +263,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   const chat = new ChatResponder({
     root: at("chat"),
     env: () => sessions.toolEnv(),
-    post: (target, body, label) => agent.postChatReply(target, body, label),
-    progress: {
-      post: (target, body, label) => agent.postChatProgress(target, body, label),
-      set: (messageId, progressState, answerId, detail) =>
-        agent.setProgress(messageId, progressState, answerId, detail),
-    },
+    ...chatPosts(agent.posts),
     context: (conversationId, exclude) => agent.readContext(conversationId, exclude),
     copyFor: () => sessionCopy(locale()),
     agentName: () => agent.name(),
@@ -337,7 +282,6 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     sessions,
     bindings,
     chat,
-    cards,
     tool: () => agent.tool(),
     workspaceDir: (workspaceId) => ensureAgentWorkspace(home, workspaceId),
     writeInstructions: (dir, workspaceId, kind) => {
@@ -346,10 +290,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     },
     copyFor: () => sessionCopy(locale()),
     locale,
-    postThread: (session, body) => agent.postSessionReply(session, body),
-    openThread: (parentMessageId) => agent.openThread(parentMessageId),
-    postDm: (conversationId, body) => agent.postToConversation(conversationId, body),
-    postProgress: (input) => agent.postProgress(input),
+    posts: agent.posts,
   });
 
   const reporter = new PresenceReporter({
@@ -362,9 +303,6 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     },
   });
   presence = reporter;
-
-  agent.watchThreads(sessions.watchedThreads());
-  agent.watchQuestions(sessions.watchedQuestions());
 
   const priorAgentTool = async (): Promise<ToolId> =>
     guessAgentTool(lastSessionTool, await cli.installedTools());

@@ -56,6 +56,9 @@ const sessions: RuntimeSessions = {
   isRunning: (id) => running.has(id),
   workingCount: () => running.size,
   markDone: () => undefined,
+  adoptPlace: () => undefined,
+  noteReplaced: () => undefined,
+  stopByProgress: () => false,
   create: async (input, options) => {
     if (Math.random() < 0.5) await sleep(Math.random() * 2);
     fs.appendFileSync(
@@ -90,14 +93,14 @@ const runtime: AgentRuntime = new AgentRuntime({
     fromThread: (_a, text) => text,
   }),
   locale: () => "en",
-  postThread: async () => ({ error: "unused" }),
-  openThread: async (parent) => ({ threadId: `t-${parent}` }),
-  postDm: async () => ({ error: "unused" }),
-  postProgress: async () => {
-    if (Math.random() < 0.5) await sleep(Math.random() * 2);
-    return { messageId: `p-${Math.random().toString(36).slice(2)}`, threadId: null };
+  posts: {
+    openThread: async (parent) => ({ threadId: `t-${parent}` }),
+    progress: async () => {
+      if (Math.random() < 0.5) await sleep(Math.random() * 2);
+      return { messageId: `p-${Math.random().toString(36).slice(2)}`, threadId: null };
+    },
+    setProgress: async () => null,
   },
-  cards: { post: async () => Promise.reject(new Error("unused")) },
   log: () => undefined,
 });
 

@@ -5,16 +5,18 @@ import os from "node:os";
 import path from "node:path";
 import { deferred, type Deferred } from "../../src/shared/async.js";
 import type { AgentDriver } from "../../src/tools/drivers/types.js";
-import type { ProgressDetail, ProgressState } from "../../src/sessions/progress-line.js";
+import type { ProgressDetail } from "../../src/sessions/progress-line.js";
+import type { PostLabel, PostTarget } from "../../src/link/post-port.js";
 import type {
   CardAnswer,
   CardCloseReason,
   CardEnd,
+  CardPost,
   CardToPost,
 } from "../../src/sessions/session-asks.js";
 import { sessionCopy } from "../../src/sessions/session-copy.js";
 import type {
-  SessionRecord,
+  SessionPlace,
   SessionSummary,
   ThreadRef,
 } from "../../src/sessions/session-records.js";
@@ -85,6 +87,11 @@ export class FakeService {
   readonly cards = new Map<string, CardState>();
   /** The payload of every card post, in order. */
   readonly payloads: CardToPost["payload"][] = [];
+  /** Where each reply, progress post and card went, in order. */
+  readonly places: (
+    | { kind: "reply" | "progress"; target: PostTarget; label: PostLabel | null }
+    | { kind: "card"; place: CardPost["place"] }
+  )[] = [];
   postDelay: Delay = () => 0;
   cardDelay: Delay = () => 0;
   failPosts = false;
@@ -99,40 +106,38 @@ export class FakeService {
   /** The largest number of reply/progress/card posts in flight at once. */
   maxBusy = 0;
 
-  options(): Pick<SessionManagerOptions, "post" | "progress" | "cards"> {
+  options(): Required<Pick<SessionManagerOptions, "posts" | "cards">> {
     return {
-      post: async (_session: SessionRecord, body: string) => {
-        const n = (this.posts += 1);
-        this.log.push(`post ${body}`);
-        await this.hold(this.postDelay(n));
-        if (this.failPosts) return { error: "offline" };
-        return { threadId: "thread-1", messageId: `reply-${n}` };
-      },
-      progress: {
-        post: async () => {
+      posts: {
+        reply: async (target, body, label) => {
+          const n = (this.posts += 1);
+          this.log.push(`post ${body}`);
+          this.places.push({ kind: "reply", target, label });
+          await this.hold(this.postDelay(n));
+          if (this.failPosts) return { error: "offline" };
+          return { threadId: target.kind === "dm" ? null : "thread-1", messageId: `reply-${n}` };
+        },
+        progress: async (target, _body, label) => {
           const n = (this.progressPosts += 1);
           this.log.push("progress.post");
+          this.places.push({ kind: "progress", target, label });
           this.busy += 1;
           this.maxBusy = Math.max(this.maxBusy, this.busy);
           await this.progressGate?.promise;
           this.busy -= 1;
-          return { messageId: `progress-${n}`, threadId: "thread-1" };
+          return { messageId: `progress-${n}`, threadId: target.kind === "dm" ? null : "thread-1" };
         },
-        set: async (
-          messageId: string,
-          state: ProgressState,
-          answerId: string | null,
-          detail: ProgressDetail | null,
-        ) => {
+        setProgress: async (messageId, state, answerId, detail) => {
           this.log.push(`progress.set ${messageId} ${state} ${answerId ?? "-"}`);
-          this.details.push(detail);
+          this.details.push(detail as ProgressDetail | null);
           return null;
         },
       },
       cards: {
-        post: async (_session: SessionRecord, card: CardToPost) => {
+        post: async (card: CardPost) => {
           const n = (this.cardPosts += 1);
           this.log.push(`card.post ${card.payload.kind}`);
+          this.places.push({ kind: "card", place: card.place });
           this.payloads.push(card.payload);
           await this.hold(this.cardDelay(n));
           if (this.failCardPosts) throw new Error("card refused");
@@ -212,14 +217,14 @@ export interface Harness {
 
 export function harness(
   drivers: AgentDriver[],
-  options: Partial<SessionManagerOptions> & { root?: string } = {},
+  options: Partial<SessionManagerOptions> & { root?: string; service?: FakeService } = {},
 ): Harness {
+  const { service = new FakeService(), ...over } = options;
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), "sessions-"));
-  const service = new FakeService();
   const changes: SessionSummary[] = [];
   let tick = Date.parse("2026-03-01T09:00:00.000Z");
   let ids = 0;
-  const build = (over: Partial<SessionManagerOptions>): SessionManager =>
+  const build = (again: Partial<SessionManagerOptions>): SessionManager =>
     new SessionManager({
       root,
       drivers,
@@ -229,8 +234,8 @@ export function harness(
       now: () => new Date((tick += 1000)),
       newId: () => `00000000-0000-4000-8000-${String((ids += 1)).padStart(12, "0")}`,
       ...service.options(),
-      ...options,
       ...over,
+      ...again,
     });
   const manager = build({});
   return {
@@ -270,6 +275,7 @@ export function createSession(
     prompt?: string;
     progressId?: string;
     quar?: ThreadRef;
+    postsIn?: SessionPlace;
     tool?: AgentDriver["id"];
     settled?: () => void;
     prepare?: () => void;
@@ -282,9 +288,9 @@ export function createSession(
       folder: "/work/agent",
       prompt: over.prompt ?? "first task",
       quar: over.quar ?? threadRef(),
+      ...(over.postsIn ? { postsIn: over.postsIn } : {}),
     },
     {
-      agent: true,
       id,
       ...(over.progressId ? { progressId: over.progressId } : {}),
       ...(over.settled ? { settled: over.settled } : {}),
