@@ -2,12 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { SessionDelivery } from "../sessions/sessions.js";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ToolId } from "@quar/domain";
 import { deferred, type Deferred } from "../shared/async.js";
 import {
   AgentRuntime,
   DM_IDLE_MS,
+  ROAD_HOLD_MS,
   type NewSessionInput,
   type NewSessionOptions,
   type RuntimeSessions,
@@ -138,9 +139,11 @@ class FakeSessions implements RuntimeSessions {
   noteReplaced(id: string): void {
     this.replaced.push(id);
   }
+  /** Progress messages of live runs or queued messages, which a stop request finds. */
+  readonly stoppable = new Set<string>();
   stopByProgress(messageId: string): boolean {
     this.stops.push(messageId);
-    return false;
+    return this.stoppable.delete(messageId);
   }
   /** Adds a session that the runtime did not create. */
   add(id: string, patch: Partial<FakeSession> = {}): void {
@@ -1117,6 +1120,63 @@ describe("a crash at any moment loses and doubles nothing", () => {
     fourth.runtime.items([asked]);
     await settle(fourth);
     expect(fourth.sessions.created).toEqual([]);
+  });
+});
+
+describe("stop requests, the road hold and older files", () => {
+  it("stops a session's run first, else a conversation-only answer, else a waiting call, whose message is closed as stopped", async () => {
+    const chatStops = new Set(["chat-progress"]);
+    const h = harness(undefined, {
+      chat: { respond: () => undefined, stopByProgress: (id) => chatStops.delete(id) },
+    });
+    h.sessions.stoppable.add("run-progress");
+    fillSlots(h, 3);
+    h.runtime.remote([request("A")]);
+    await settle(h);
+    const waiting = h.stored().waiting[0]?.progressId;
+    expect(waiting).toBe("p1");
+    for (const id of ["run-progress", "chat-progress", "p1", "p1", "unknown"]) {
+      h.runtime.stopRequested(id);
+    }
+    await settle(h);
+    expect(h.sessions.stops).toEqual(["run-progress", "chat-progress", "p1", "p1", "unknown"]);
+    expect(chatStops.size).toBe(0);
+    // The waiting call is gone and its message closed once; a repeated request finds nothing.
+    expect(h.stored().waiting).toEqual([]);
+    expect(h.states).toEqual([["p1", "stopped"]]);
+  });
+
+  it("hands new inbox entries back once their calls' runs started, or after the road hold", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const h = harness();
+      const quick = await h.runtime.inbox([item()]);
+      expect(quick).toHaveLength(1);
+      expect(h.sessions.created).toHaveLength(1);
+      h.sessions.createGate = deferred<void>();
+      let handed: string[] | null = null;
+      void h.runtime
+        .inbox([item({ place: { parentMessageId: "p2", threadId: "t2" } })])
+        .then((ids) => (handed = ids));
+      await vi.advanceTimersByTimeAsync(ROAD_HOLD_MS - 1);
+      expect(handed).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(handed).toHaveLength(1);
+      h.sessions.createGate.resolve();
+      await settle(h);
+      expect(h.sessions.created).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("tells the sessions of direct conversations bound in the file where they post", () => {
+    const file = tempFile();
+    const first = harness(file);
+    bind(first, "dm:conv1", "s-dm", {}, { conversationId: "conv1" });
+    bind(first, "thread:p1", "s-thread", {});
+    const second = harness(file);
+    expect(second.sessions.adopted).toEqual([["s-dm", { kind: "dm", conversationId: "conv1" }]]);
   });
 });
 

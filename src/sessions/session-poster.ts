@@ -3,6 +3,7 @@
 // thread that a post opens is written into the record, the one place it is kept.
 import { wirePlace, type PostPort, type PostTarget } from "../link/post-port.js";
 import { errorMessage } from "../shared/async.js";
+import { log } from "../shared/log.js";
 import { openProgress, type ProgressHandle, type ProgressState } from "./progress-line.js";
 import type { CardToPost, PostedCard, SessionCards } from "./session-asks.js";
 import type { SessionBook } from "./session-book.js";
@@ -103,7 +104,7 @@ export class SessionPoster {
       this.markReply(id, { kind: "replied", at: this.at(), ...mark, messageId: result.messageId });
     }
     if (result.messageId) this.chains.setLastReply(id, result.messageId);
-    book.noteThread(id, result.threadId);
+    this.noteThread(id, result.threadId);
     return result.messageId;
   }
 
@@ -116,7 +117,7 @@ export class SessionPoster {
       if (!target) throw new Error("스레드와 잇지 않은 세션");
       if (!cards) throw new Error("카드를 올릴 곳이 없다");
       const posted = await cards.post({ ...card, place: wirePlace(target) });
-      book.noteThread(id, posted.threadId);
+      this.noteThread(id, posted.threadId);
       return posted;
     });
   }
@@ -147,7 +148,7 @@ export class SessionPoster {
       lastReply: () => this.chains.lastReply(id),
       failedReplies: () => this.chains.failedReplies(id),
       log: (text) => book.store.appendLog(id, text),
-      noteThread: (threadId) => book.noteThread(id, threadId),
+      noteThread: (threadId) => this.noteThread(id, threadId),
       existing: existing ?? null,
       attached,
     });
@@ -175,6 +176,18 @@ export class SessionPoster {
     void Promise.resolve()
       .then(() => posts.setProgress(messageId, state, null, null))
       .catch(() => undefined);
+  }
+
+  /**
+   * Writes a thread a post reported into the record. The post is out whatever becomes of the
+   * write: a record that cannot be written must not make it count as failed (nor be posted again).
+   */
+  private noteThread(id: string, threadId: string | null): void {
+    try {
+      this.options.book.noteThread(id, threadId);
+    } catch (error) {
+      log("agent", `세션 ${id}의 스레드를 적지 못함 ${errorMessage(error)}`);
+    }
   }
 
   /** A card's place: the session's own, but never a direct conversation it no longer answers. */
