@@ -8,7 +8,7 @@ import { openProgress, type ProgressHandle, type ProgressState } from "./progres
 import type { CardToPost, PostedCard, SessionCards } from "./session-asks.js";
 import type { SessionBook } from "./session-book.js";
 import type { SessionCopy } from "./session-copy.js";
-import { SessionPosts } from "./session-posts.js";
+import { PostingChains } from "./posting-chains.js";
 import { targetOf, type SessionEvent, type SessionRecord } from "./session-records.js";
 
 /** Sessions whose conversation was bound to a newer one, remembered; the oldest is dropped first. */
@@ -34,7 +34,7 @@ export interface SessionPosterOptions {
 }
 
 export class SessionPoster {
-  private readonly chains = new SessionPosts();
+  private readonly chains = new PostingChains();
   private readonly replaced = new Set<string>();
 
   constructor(private readonly options: Readonly<SessionPosterOptions>) {}

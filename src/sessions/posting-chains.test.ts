@@ -1,9 +1,9 @@
 import { expect, it } from "vitest";
 import { deferred } from "../shared/async.js";
-import { SessionPosts } from "./session-posts.js";
+import { PostingChains } from "./posting-chains.js";
 
 it("keeps each session's order, and holds nothing for a session with no task left", async () => {
-  const posts = new SessionPosts();
+  const posts = new PostingChains();
   const order: string[] = [];
   const gate = deferred<void>();
   const first = posts.inPostingOrder("a", async () => {

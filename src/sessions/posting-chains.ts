@@ -8,7 +8,7 @@ interface Chain {
   pending: number;
 }
 
-export class SessionPosts {
+export class PostingChains {
   private readonly chains = new Map<string, Chain>();
   private readonly replies = new Map<string, string>();
   private readonly failures = new Map<string, number>();
