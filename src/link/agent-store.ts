@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises";
 import { DESKTOP_TOOL_IDS, isDesktopUuid } from "@quar/domain";
 import type { ToolId } from "@quar/domain";
 import { asOneOf, asRecord, asString, asNonEmptyString } from "@quar/domain/parse";
+import type { AgentIdentity } from "./agent-link-types.js";
 import type { CredentialStore } from "./credential-store.js";
 import { errorMessage } from "../shared/async.js";
 import { readOwnedJsonSync, writeOwnedFile, type OwnedRead } from "../shared/owned-files.js";
@@ -68,6 +69,30 @@ export function parseStoredAgent(value: unknown): StoredAgent | null {
   }
   if (Object.keys(extra).length > 0) agent.extra = extra;
   return agent;
+}
+
+/**
+ * The stored agent with the names and owner a sign-in carries, or null when nothing changes. An
+ * identity that says nothing about an owner keeps the stored one; one that says null removes it.
+ */
+export function withIdentity(current: StoredAgent, identity: AgentIdentity): StoredAgent | null {
+  const owner = identity.owner === undefined ? current.owner : (identity.owner ?? undefined);
+  if (
+    identity.username === current.username &&
+    identity.displayName === current.displayName &&
+    owner?.id === current.owner?.id &&
+    owner?.name === current.owner?.name
+  ) {
+    return null;
+  }
+  const next: StoredAgent = {
+    ...current,
+    username: identity.username,
+    displayName: identity.displayName,
+  };
+  if (owner) next.owner = { id: owner.id, name: owner.name };
+  else delete next.owner;
+  return next;
 }
 
 /** The JSON object written for a stored agent. */

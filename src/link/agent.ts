@@ -25,6 +25,7 @@ import {
   readStoredAgentFile,
   removeStoredAgent,
   sealKey,
+  withIdentity,
   writeStoredAgent,
 } from "./agent-store.js";
 import { reportOfflineWithKey } from "./agent-key.js";
@@ -249,7 +250,7 @@ export class AgentController {
       : endpoint;
     await this.change((current) => {
       const tool = input.tool ?? current?.tool;
-      // The owner is not carried over: the next session brings it back.
+      // The owner is not carried over: the next sign-in brings it back.
       return {
         agentId: input.agent.agentId,
         username: input.agent.username,
@@ -381,12 +382,12 @@ export class AgentController {
     this.link?.watchQuestions(watch);
   }
 
-  /** A fresh session now, which reads the inbox and the threads again (work that waited). */
+  /** A fresh sign-in now, which reads the inbox and the threads again (work that waited). */
   reconnectNow(): void {
     this.link?.reconnectNow();
   }
 
-  /** On window focus: a fresh session (and identity) at most once a minute. */
+  /** On window focus: a fresh sign-in (and identity) at most once a minute. */
   refreshIdentitySoon(now: number): void {
     if (!this.link || now - this.lastIdentityCheck < IDENTITY_RECHECK_MS) return;
     this.lastIdentityCheck = now;
@@ -604,29 +605,10 @@ export class AgentController {
     this.setStatus(status);
   }
 
-  /** After each session: keep the stored names and owner in step with the service. */
+  /** After each sign-in: keep the stored names and owner in step with the service. */
   private async refreshIdentity(identity: AgentIdentity): Promise<void> {
     try {
-      const changed = await this.change((current) => {
-        if (!current) return null;
-        const owner = identity.owner === undefined ? current.owner : (identity.owner ?? undefined);
-        if (
-          identity.username === current.username &&
-          identity.displayName === current.displayName &&
-          owner?.id === current.owner?.id &&
-          owner?.name === current.owner?.name
-        ) {
-          return null;
-        }
-        const next: StoredAgent = {
-          ...current,
-          username: identity.username,
-          displayName: identity.displayName,
-        };
-        if (owner) next.owner = { id: owner.id, name: owner.name };
-        else delete next.owner;
-        return next;
-      });
+      const changed = await this.change((current) => current && withIdentity(current, identity));
       if (changed) this.broadcast();
     } catch (error) {
       this.log(errorMessage(error));

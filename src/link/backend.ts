@@ -15,17 +15,17 @@ export interface BackendError {
 }
 
 export interface BackendClientOptions {
-  /** The backend's base URL, from the agent session. */
+  /** The backend's base URL, from the agent's sign-in. */
   url: string;
-  /** The backend's public client key, from the agent session. */
+  /** The backend's public client key, from the agent's sign-in. */
   anonKey: string;
   /** Answers the link's current access token. */
   token: () => string;
 }
 
 /**
- * One client per agent link. The token source is asked for every request, so a renewed session
- * takes effect at once; the client keeps no session and never refreshes by itself.
+ * One client per agent link. The token source is asked for every request, so a renewed sign-in
+ * takes effect at once; the client keeps no login session and never refreshes by itself.
  */
 export function createBackendClient(options: BackendClientOptions): BackendClient {
   const client = createClient(options.url, options.anonKey, {

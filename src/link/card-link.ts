@@ -85,7 +85,7 @@ export class CardLink {
     this.now = options.now ?? Date.now;
   }
 
-  /** Takes the agent link's client after each session; the same pair only re-reads. */
+  /** Takes the agent link's client after each sign-in; the same pair only re-reads. */
   attach(client: SupabaseClient, agentId: string): void {
     if (client !== this.client || agentId !== this.agentId || !this.watch) {
       this.watch?.unsubscribe();

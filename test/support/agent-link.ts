@@ -1,6 +1,7 @@
-// The agent link's test rig: a real link against the local stand-in of the service, with renewal
-// and back-off timers the test fires by hand, every callback recorded, and output captured so that
-// each test can check that the agent key never reached a log line or a request it must not.
+// The agent link's test rig: a real link against the local stand-in of the service, with its
+// sign-in renewal, read retries, channel reopens and write back-offs on timers the test fires by
+// hand, every callback recorded, and output captured so that each test can check that the agent
+// key never reached a log line or a request it must not.
 import { afterEach, expect, vi } from "vitest";
 import { setLogSink } from "../../src/shared/log.js";
 import type { LogSink } from "../../src/shared/log.js";
@@ -23,7 +24,7 @@ import {
   postMessage,
 } from "../../dev/service/procedures-agent.js";
 
-/** A renewal timer the test fires by hand. */
+/** The link's timers, which the test fires by hand. */
 export class ManualTimers implements LinkTimers {
   pending: { id: number; ms: number; run: () => void }[] = [];
   private next = 1;
