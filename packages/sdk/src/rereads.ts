@@ -9,7 +9,7 @@ export const REALTIME_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10
 /** The longest a single re-read may take, unless its owner bounds it itself. */
 export const REREAD_TIMEOUT_MS = 30_000;
 
-/** The delay before try number `attempt` + 1 (0 is the first retry). */
+/** The wait before retry number `attempt` (counted from 0); past the table's end, its last entry. */
 export function backoff(attempt: number): number {
   return (
     REALTIME_RETRY_DELAYS_MS[Math.min(attempt, REALTIME_RETRY_DELAYS_MS.length - 1)] ??
