@@ -6,7 +6,9 @@ import type { Deferred } from "../../../src/shared/async.js";
 describe("Rereads (fake timers)", () => {
   let calls: { done: Deferred<void>; signal: AbortSignal }[];
   let reads: Rereads;
-  const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+  const flush = async (): Promise<void> => {
+    await vi.advanceTimersByTimeAsync(0);
+  };
 
   beforeEach(() => {
     vi.useFakeTimers();
