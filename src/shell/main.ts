@@ -3,6 +3,7 @@
 // (and `npm run agent`) starts it.
 import { deferred } from "../shared/async.js";
 import { logger } from "../shared/log.js";
+import type { Platform } from "./platform/platform.js";
 import { quitWithTools } from "./quit-with-tools.js";
 import { startAgentSide, type AgentSide, type StartupOptions } from "./startup.js";
 
@@ -18,7 +19,9 @@ export interface WindowlessAgent {
 }
 
 /** Starts the agent side and quits it on SIGINT or SIGTERM. */
-export function startWithoutWindow(options: StartupOptions): WindowlessAgent {
+export function startWithoutWindow(
+  options: StartupOptions & { platform: Platform; desktop?: undefined },
+): WindowlessAgent {
   const side = startAgentSide(options);
   log(`에이전트를 시작함 ${options.origin} (${options.platform.userDataDir()})`);
   void side.ready.then(() => {

@@ -30,6 +30,7 @@ import { logger } from "../shared/log.js";
 import { MemoFiller } from "../agent/memo-filler.js";
 import { MentionResponder } from "../agent/mention-responder.js";
 import { writeOwnedFile } from "../shared/owned-files.js";
+import { DesktopShell, QUIT_PRESENCE_CAP_MS, type DesktopAdapters } from "./desktop-shell.js";
 import type { Platform } from "./platform/platform.js";
 import { PresenceReporter } from "../link/presence.js";
 import { sessionCopy } from "../sessions/session-copy.js";
@@ -40,14 +41,19 @@ import { WriteTrouble } from "./write-trouble.js";
 import { ThreadBindings } from "../agent/thread-bindings.js";
 import { ensureAgentWorkspace, writeAgentInstructions } from "../agent/workspace-dirs.js";
 
-/** The longest any quit path waits for the final presence report. */
-export const QUIT_PRESENCE_CAP_MS = 1000;
+export { QUIT_PRESENCE_CAP_MS };
 
 /** The page channel that carries agent state changes. */
 export const AGENT_STATE_CHANNEL = "quar:agent:state-changed";
 
+/** What a platform made around the desktop app's window takes from it. */
+export type WindowFacts = Pick<DesktopShell, "address" | "notify">;
+
 export interface StartupOptions {
-  platform: Platform;
+  /** The platform; the desktop app's is made around its window (see `desktop`). */
+  platform: Platform | ((window: WindowFacts) => Platform);
+  /** The desktop app's shell, adapted: start-up makes the window side from it. */
+  desktop?: DesktopAdapters;
   /** The service origin, already resolved. */
   origin: string;
   /** Release sources of the coding tools (a local server in development). */
@@ -94,6 +100,8 @@ export interface AgentSide {
   memos: MemoFiller;
   bindings: ThreadBindings;
   presence: PresenceReporter;
+  /** The window side of the desktop app; null without a window. */
+  desktop: DesktopShell | null;
   /** Resolves once the agent's start and the tool check after it have ended; never rejects. */
   ready: Promise<void>;
   /** The agent state for the page, with the coding tool's status. */
@@ -109,7 +117,12 @@ export interface AgentSide {
  * may name components created later; none of them runs before this function has returned.
  */
 export function startAgentSide(options: StartupOptions): AgentSide {
-  const { platform, origin } = options;
+  const { origin } = options;
+  const desktop = options.desktop ? new DesktopShell(options.desktop, origin) : null;
+  const platform =
+    typeof options.platform === "function"
+      ? options.platform(desktop ?? { address: () => null, notify: () => undefined })
+      : options.platform;
   const userData = platform.userDataDir();
   const home = platform.homeDir();
   const desktopLog = logger("desktop");
@@ -130,6 +143,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     desktopLog(`desktop.json을 쓰지 못함 ${errorMessage(error)}`);
   }
   options.prepare?.();
+  desktop?.prepare();
 
   const locale = (): string => uiLocale(platform.windowAddress(), platform.systemLocale());
   const onRateLimit = (rateLimit: RateLimit): void => presence?.setRateLimit(rateLimit);
@@ -334,6 +348,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     memos,
     bindings,
     presence: reporter,
+    desktop,
     ready: started.promise,
     agentState,
     uiLocale: locale,
@@ -346,6 +361,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     },
   };
   options.attach?.(side);
+  desktop?.attach(side);
 
   // The queue is pumped once the start has finished, whether or not it went well; neither step
   // may leave a rejection behind.
@@ -366,6 +382,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     resume: () => reporter.resume(),
     shutdown: () => void goOffline(),
   });
+  desktop?.started(userData);
 
   return side;
 }

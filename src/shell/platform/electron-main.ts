@@ -1,23 +1,14 @@
-// The desktop app's entry in Electron: the load-time steps, start-up with the window, the page
-// bridge and self-update, and the quit sequence. Every decision lives in plain-Node modules; this
-// file only hands them Electron's objects.
+// The desktop app's entry in Electron: the load-time steps, the locks, the one start-up with
+// Electron's objects adapted for its window side, and the application's events handed on to
+// that side. Every decision lives in plain-Node modules; this file only adapts Electron.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { app, autoUpdater as nativeUpdater, BrowserWindow, ipcMain, session } from "electron";
-import { DESKTOP_DEEP_LINK_SCHEME } from "@quar/domain";
-import { registerIpc, sendToPage } from "../channels.js";
 import { errorMessage } from "../../shared/async.js";
 import { logger } from "../../shared/log.js";
 import { takeDataLock } from "../data-lock.js";
-import { startUrl } from "../navigation.js";
-import { Notifier } from "../notifications.js";
 import { resolveQuarOrigin } from "../origin.js";
-import { quitWithTools } from "../quit-with-tools.js";
-import { sessionCopy } from "../../sessions/session-copy.js";
-import { DesktopSignIn } from "../sign-in.js";
-import { QUIT_PRESENCE_CAP_MS, startAgentSide, type AgentSide } from "../startup.js";
-import { AppUpdates, resumeInstallHook, updateStateHook } from "../update.js";
-import { loginRecheckDue, WindowController } from "../window.js";
+import { startAgentSide, type AgentSide } from "../startup.js";
 import { electronPlatform } from "./electron.js";
 import { electronIpcPort } from "./electron-ipc.js";
 import { loadElectronUpdateClient } from "./electron-updater.js";
@@ -49,117 +40,49 @@ if (userData) app.setPath("userData", path.resolve(userData));
 app.commandLine.appendSwitch("disable-background-timer-throttling");
 app.commandLine.appendSwitch("disable-features", "IntensiveWakeUpThrottling");
 
-let quitting = false;
 let side: AgentSide | null = null;
-let windows: WindowController | null = null;
-let updates: AppUpdates | null = null;
-let queuedLink: string | null = null;
+/** The last deep link that came before start-up made the window side. */
+let earlyLink: string | null = null;
 
 function pageSend(channel: string, payload: unknown): void {
   const window = BrowserWindow.getAllWindows()[0];
   if (window && !window.isDestroyed()) window.webContents.send(channel, payload);
 }
 
+/** The one start-up, with Electron's objects adapted for the window side. */
 function startUp(): void {
-  const signIn = new DesktopSignIn({ origin, openExternal });
-  const controller = new WindowController({
+  side = startAgentSide({
+    platform: (window) =>
+      electronPlatform({
+        windowAddress: () => window.address(),
+        sendToPage: pageSend,
+        notify: (title, body, notePath) => window.notify(title, body, notePath),
+      }),
     origin,
-    create: electronWindowFactory({
-      origin,
-      preload: path.join(path.dirname(fileURLToPath(import.meta.url)), "preload.cjs"),
-    }),
-    isReady: () => app.isReady(),
-    quitting: () => quitting,
-    signIn,
-    windowShown: () => updates?.windowShown(),
-    focused: () => {
-      if (!side) return;
-      side.agent.refreshIdentitySoon(Date.now());
-      const state = side.agentState();
-      if (loginRecheckDue(state.agent !== null, state.runtime))
-        void side.cli.check(side.agent.tool());
-    },
-    visibilityChanged: (visible) => sendToPage(pageSend, "windowVisibilityChanged", visible),
-  });
-  windows = controller;
-  const notifier = new Notifier({
-    origin,
-    ...electronNotifications(),
-    showWindow: () => controller.showWindow(),
-    load: (url) => controller.load(url),
-  });
-
-  const registerBridge = (agentSide: AgentSide): void => {
-    registerIpc(electronIpcPort(ipcMain), {
-      origin,
-      appVersion: app.getVersion(),
-      platform: process.platform,
-      state: () => agentSide.desktopState(),
-      saveState: (next) => agentSide.saveState(next),
-      agentState: () => agentSide.agentState(),
-      agent: agentSide.agent,
-      priorAgentTool: () => agentSide.priorAgentTool(),
-      cli: agentSide.cli,
-      showNotification: (title, body, notePath, tag) =>
-        notifier.showNotification(title, body, notePath, tag),
-      setBadge: (text) => app.dock?.setBadge(text),
-      startSignIn: (intent, next) => signIn.start(intent, next),
+    desktop: {
+      createWindow: electronWindowFactory({
+        origin,
+        preload: path.join(path.dirname(fileURLToPath(import.meta.url)), "preload.cjs"),
+      }),
+      isReady: () => app.isReady(),
+      packaged: () => app.isPackaged,
+      appVersion: () => app.getVersion(),
+      osPlatform: process.platform,
+      notifications: electronNotifications(),
       openExternal,
-      updates: () => updates,
-      goOffline: (capMs) => agentSide.goOffline(capMs),
-      windowVisible: () => controller.isVisible(),
-    });
-  };
-
-  // Start-up reads desktop.json first; the scheme and the permission handlers come next, and the
-  // bridge and the window once every component exists, before the agent starts.
-  const agentSide = startAgentSide({
-    platform: electronPlatform({
-      windowAddress: () => controller.address(),
-      sendToPage: pageSend,
-      notify: (title, body, notePath) => notifier.showNotification(title, body, notePath),
-    }),
-    origin,
-    prepare: () => {
-      if (app.isPackaged) app.setAsDefaultProtocolClient(DESKTOP_DEEP_LINK_SCHEME);
-      guardPermissions(session.defaultSession, origin);
-    },
-    attach: (created) => {
-      side = created;
-      registerBridge(created);
-      controller.createWindow(startUrl(origin, created.resumeUrl));
+      ipc: electronIpcPort(ipcMain),
+      pageSend,
+      setBadge: (text) => app.dock?.setBadge(text),
+      registerScheme: (scheme) => app.setAsDefaultProtocolClient(scheme),
+      guardPermissions: () => guardPermissions(session.defaultSession, origin),
+      loadUpdateClient: loadElectronUpdateClient,
+      takeEarlyLink: () => {
+        const link = earlyLink;
+        earlyLink = null;
+        return link;
+      },
     },
   });
-
-  // A link that came before start-up is handled now that the window exists.
-  const early = queuedLink;
-  queuedLink = null;
-  if (early !== null) controller.openDeepLink(early);
-  controller.handleQueuedDeepLink();
-
-  if (app.isPackaged) {
-    void loadElectronUpdateClient()
-      .then((client) => {
-        updates = new AppUpdates({
-          client,
-          log,
-          installHook: resumeInstallHook({
-            file: path.join(app.getPath("userData"), "desktop.json"),
-            address: () => controller.address(),
-            state: () => agentSide.desktopState(),
-          }),
-          stateHook: updateStateHook({
-            send: (state) => sendToPage(pageSend, "updateChanged", state),
-            focused: () => controller.isFocused(),
-            copy: () => sessionCopy(agentSide.uiLocale()),
-            notify: (title, body, notePath, tag) =>
-              notifier.showNotification(title, body, notePath, tag),
-          }),
-        });
-        updates.start();
-      })
-      .catch((error: unknown) => log(`업데이트를 켜지 못함 ${errorMessage(error)}`));
-  }
 }
 
 // One live agent per data folder, shared with the command-line `run`: while another process
@@ -180,29 +103,20 @@ function holdDataFolder(): boolean {
 if (!app.requestSingleInstanceLock() || !holdDataFolder()) {
   app.quit();
 } else {
-  app.on("second-instance", () => windows?.showWindow());
-  app.on("activate", () => windows?.showWindow());
+  app.on("second-instance", () => side?.desktop?.showWindow());
+  app.on("activate", () => side?.desktop?.showWindow());
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    if (windows) windows.openDeepLink(url);
-    else queuedLink = url;
+    if (side?.desktop) side.desktop.openDeepLink(url);
+    else earlyLink = url;
   });
   app.on("before-quit", (event) => {
-    quitting = true;
-    if (!side || side.presenceClosed()) return;
+    const waiting = side?.desktop?.beforeQuit();
+    if (!waiting) return;
     event.preventDefault();
-    // The running tools end (each with its whole process group) beside the final report, so
-    // none outlives the app.
-    const current = side;
-    void quitWithTools(() => current.goOffline(QUIT_PRESENCE_CAP_MS)).finally(() =>
-      setImmediate(() => app.quit()),
-    );
+    void waiting.finally(() => setImmediate(() => app.quit()));
   });
-  // Installing an update quits without waiting; the window must close rather than hide.
-  nativeUpdater.on("before-quit-for-update", () => {
-    quitting = true;
-    void side?.goOffline(QUIT_PRESENCE_CAP_MS);
-  });
+  nativeUpdater.on("before-quit-for-update", () => side?.desktop?.quitForUpdate());
   void app
     .whenReady()
     .then(startUp)
