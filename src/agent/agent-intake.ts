@@ -7,12 +7,8 @@ import { errorMessage } from "../shared/async.js";
 import type { InboxItem, RemoteRequest, ThreadReply } from "../link/agent-link-types.js";
 import type { ThreadRef } from "../sessions/session-records.js";
 import type { ChatTarget } from "./chat.js";
-import {
-  bindingKey,
-  type AgentCall,
-  type PendingChat,
-  type ThreadBindings,
-} from "./thread-bindings.js";
+import type { ThreadBindings } from "./thread-bindings.js";
+import { bindingKey, type AgentCall, type PendingChat } from "./threads-file.js";
 
 /** Message ids remembered for de-duplication, oldest dropped first. */
 export const HANDLED_KEEP = 500;

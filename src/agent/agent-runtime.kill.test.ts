@@ -5,7 +5,8 @@ import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { childCommand } from "../../test/support/children.js";
 import { AgentRuntime, type RuntimeSessions } from "./agent-runtime.js";
-import { ThreadBindings, storedThreads } from "./thread-bindings.js";
+import { ThreadBindings } from "./thread-bindings.js";
+import { storedThreads } from "./threads-file.js";
 
 const CHILD = "test/support/agent-runtime-kill-child.ts";
 const LANES = 4;

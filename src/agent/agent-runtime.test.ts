@@ -17,13 +17,8 @@ import {
 import type { InboxItem, PostPlace, RemoteRequest } from "../link/agent-link-types.js";
 import { wirePlace, type PostLabel } from "../link/post-port.js";
 import type { SessionPlace, SessionStatus, ThreadRef } from "../sessions/session-records.js";
-import {
-  storedThreads,
-  ThreadBindings,
-  journalPath,
-  type AgentCall,
-  type ThreadBinding,
-} from "./thread-bindings.js";
+import { ThreadBindings } from "./thread-bindings.js";
+import { storedThreads, type AgentCall, type ThreadBinding } from "./threads-file.js";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -16,7 +16,8 @@ import type { SessionCopy } from "../sessions/session-copy.js";
 import type { SessionPlace, SessionStatus, ThreadRef } from "../sessions/session-records.js";
 import type { SessionDelivery } from "../sessions/sessions.js";
 import { AgentIntake, type IntakeSessions } from "./agent-intake.js";
-import type { AgentCall, BindingKind, ThreadBinding, ThreadBindings } from "./thread-bindings.js";
+import type { ThreadBindings } from "./thread-bindings.js";
+import type { AgentCall, BindingKind, ThreadBinding } from "./threads-file.js";
 
 export { HANDLED_KEEP } from "./agent-intake.js";
 

@@ -2,13 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  ThreadBindings,
-  journalPath,
-  storedThreads,
-  type AgentCall,
-  type ThreadBinding,
-} from "./thread-bindings.js";
+import { ThreadBindings } from "./thread-bindings.js";
+import { journalPath, storedThreads, type AgentCall, type ThreadBinding } from "./threads-file.js";
 import {
   damagedCopies,
   damages,

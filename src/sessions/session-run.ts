@@ -11,7 +11,7 @@ import type {
   ToolEnv,
 } from "../tools/drivers/types.js";
 import type { CardKind } from "../tools/permissions.js";
-import type { FinalProgressState, ProgressHandle } from "./progress-line.js";
+import type { ProgressHandle } from "./progress-line.js";
 import type { SessionAsks } from "./session-asks.js";
 import type { SessionBook } from "./session-book.js";
 import type { SessionPoster } from "./session-poster.js";

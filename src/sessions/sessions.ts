@@ -11,20 +11,14 @@
 import { randomUUID } from "node:crypto";
 import { desktopSessionTitle, type ToolId } from "@quar/domain";
 import type { QuestionWatch, WatchedThread } from "../link/agent-link-types.js";
-import { errorMessage } from "../shared/async.js";
-import { log } from "../shared/log.js";
 import type { AgentDriver, RateLimit, ToolEnv } from "../tools/drivers/types.js";
 import type { CardKind } from "../tools/permissions.js";
-import type { ProgressHandle } from "./progress-line.js";
 import { SessionAsks, type SessionCards } from "./session-asks.js";
 import { SessionBook, type SessionWatches } from "./session-book.js";
 import type { SessionCopy } from "./session-copy.js";
 import { SessionPoster, type SessionPostPort } from "./session-poster.js";
 import {
-  isAgentSession,
-  runPermission,
   summary,
-  type SessionEvent,
   type SessionPlace,
   type SessionRecord,
   type SessionStatus,
@@ -33,8 +27,7 @@ import {
   type ThreadRef,
 } from "./session-records.js";
 import { RunRecovery } from "./session-recovery.js";
-import { noDriverMessage, noExecutableMessage } from "./session-replies.js";
-import { SessionRun, type RunCollaborators } from "./session-run.js";
+import { LiveRuns, type StartMessage } from "./live-runs.js";
 import type { ShellTools } from "../tools/shell-tools.js";
 import { applyQuestionStates as applyStates } from "./thread-questions.js";
 import { ToolLookup } from "./tool-lookup.js";
@@ -64,7 +57,7 @@ export interface SessionManagerOptions {
 }
 
 /** A message handed to a session (from its thread or direct conversation). */
-export interface SessionMessage {
+export interface SessionMessage extends StartMessage {
   /** The instruction text the tool receives. */
   prompt: string;
   /** The person's own text. */
@@ -72,24 +65,7 @@ export interface SessionMessage {
   author?: string;
   /** The service message that carried it; only such a message can answer open cards. */
   messageId?: string;
-  /** A progress message posted while the message waited for a free slot. */
-  progressId?: string;
-  /** The agent call the message came from; written with the event that takes it into a run. */
-  callId?: string;
-  /**
-   * Called once the session is done with the message: taken into a run (its event written),
-   * taken as a card's answer, or dropped on purpose. Until then it lives only in memory.
-   */
-  settled?: () => void;
-  /**
-   * Runs just before the tool of the run this message starts, once the run's progress post is on
-   * its way: what it writes for the tool does not hold the post back.
-   */
-  prepare?: () => void;
 }
-
-/** What a run start takes besides the prompt. */
-type StartMessage = Pick<SessionMessage, "progressId" | "callId" | "settled" | "prepare">;
 
 export interface QueuedMessage extends SessionMessage {
   id: string;
@@ -130,12 +106,9 @@ export class SessionManager {
   private readonly asks: SessionAsks;
   private readonly now: () => Date;
   private readonly newId: () => string;
-  private readonly running = new Map<string, SessionRun>();
-  private readonly starting = new Set<string>();
+  private readonly runs: LiveRuns;
   private readonly feeding = new Set<string>();
   private readonly queued = new Map<string, QueuedMessage[]>();
-  /** What every run of this manager is lent. */
-  private readonly runs: RunCollaborators;
 
   constructor(private readonly options: Readonly<SessionManagerOptions>) {
     this.now = options.now ?? (() => new Date());
@@ -162,8 +135,8 @@ export class SessionManager {
       ...(options.cards ? { cards: options.cards } : {}),
       now,
       newId: this.newId,
-      record: (id, events) => this.running.get(id)?.record(events),
-      refresh: (id) => this.running.get(id)?.refresh(),
+      record: (id, events) => this.runs.get(id)?.record(events),
+      refresh: (id) => this.runs.get(id)?.refresh(),
       announce: (id) => this.book.announce(id),
       postCard: (id, card) => this.poster.card(id, card),
       cardBody: (id, kind) => this.textsFor(this.book.read(id)).card[kind],
@@ -173,23 +146,21 @@ export class SessionManager {
         return record ? this.driver(record.tool)?.notes === true : false;
       },
     });
-    this.runs = {
-      now,
+    this.runs = new LiveRuns({
       book,
-      asks: this.asks,
+      tools: this.tools,
       poster: this.poster,
       recovery: this.recovery,
+      asks: this.asks,
+      driver: (tool) => this.driver(tool),
+      now,
       owner: {
         steerQueued: (id) => void this.steerQueued(id),
-        left: (run) => {
-          if (this.running.get(run.id) === run) this.running.delete(run.id);
-          book.setBackground(run.id, []);
-        },
         ended: (id) => this.startQueued(id),
         onRateLimit: (rateLimit) => options.onRateLimit?.(rateLimit),
         textsFor,
       },
-    };
+    });
     // A run never survives the app: what was live when it quit is blocked now.
     for (const record of [...book.records()]) {
       if (record.status === "working" || record.status === "waiting") {
@@ -225,7 +196,7 @@ export class SessionManager {
     // saved at once then, so that it shows and takes messages meanwhile.
     if (!this.tools.atHand(input.tool)) this.book.save(record);
     const { progressId, callId, settled, prepare } = options;
-    await this.start(record, prompt, { progressId, callId, settled, prepare });
+    await this.runs.start(record, prompt, { progressId, callId, settled, prepare });
     return summary(record, []);
   }
 
@@ -295,12 +266,12 @@ export class SessionManager {
 
   /** Whether the session's run is live or starting. */
   isRunning(id: string): boolean {
-    return this.running.has(id) || this.starting.has(id);
+    return this.runs.busy(id);
   }
 
   /** Live runs; runs still waiting for the tool lookup are not counted. */
   workingCount(): number {
-    return this.running.size;
+    return this.runs.count;
   }
 
   markDone(id: string): void {
@@ -339,7 +310,7 @@ export class SessionManager {
 
   /** A stop request from the web or the phone, naming a progress message. */
   stopByProgress(messageId: string): boolean {
-    for (const [id, run] of this.running) {
+    for (const [id, run] of this.runs.entries()) {
       if ((run.progress?.line.id ?? run.progressId) === messageId) {
         this.stop(id);
         return true;
@@ -418,7 +389,7 @@ export class SessionManager {
   /** The progress messages the sessions still hold: open runs (live or cut) and queued messages. */
   progressInUse(): Set<string> {
     const ids = this.recovery.openMessages();
-    for (const run of this.running.values()) {
+    for (const [, run] of this.runs.entries()) {
       const id = run.progress?.line.id ?? run.progressId;
       if (id) ids.add(id);
     }
@@ -449,7 +420,7 @@ export class SessionManager {
 
   /** Stops the live run: its held asks close and the driver is aborted. */
   stop(id: string): void {
-    const run = this.running.get(id);
+    const run = this.runs.get(id);
     if (!run) return;
     run.stopped = true;
     this.asks.closePending(id);
@@ -474,12 +445,12 @@ export class SessionManager {
         return;
       }
     }
-    await this.start(session, message.prompt, message);
+    await this.runs.start(session, message.prompt, message);
   }
 
   /** True when the message went into the live run. */
   private async steerInto(id: string, message: SessionMessage): Promise<boolean> {
-    const run = this.running.get(id);
+    const run = this.runs.get(id);
     const steer = run?.steer;
     // A stopped run is ending: a message steered into it now would never be answered, so it waits
     // for the run's end and starts the next one.
@@ -550,132 +521,7 @@ export class SessionManager {
       return;
     }
     // A failed start (the tool lookup rejected) is dropped; the messages behind it stay queued.
-    void this.start(record, next.prompt, next).catch(() => next.settled?.());
-  }
-
-  /** Starts a run; completes once it is live (or failed to start), not when it ends. */
-  private async start(
-    record: SessionRecord,
-    prompt: string,
-    message: StartMessage = {},
-  ): Promise<void> {
-    const { progressId, callId } = message;
-    const id = record.id;
-    this.starting.add(id);
-    let env: ToolEnv;
-    try {
-      env = await this.tools.env(record.tool);
-    } finally {
-      this.starting.delete(id);
-    }
-    const driver = this.driver(record.tool);
-    const executable = env.executables[record.tool] ?? null;
-    const run = randomUUID();
-    const promptEvent: SessionEvent = {
-      kind: "prompt",
-      at: this.now().toISOString(),
-      text: prompt,
-      run,
-      ...(callId ? { callId } : {}),
-    };
-    // Only a run that really starts posts (a start without a driver or executable posts nothing).
-    const posting = Boolean(isAgentSession(record) && record.quar && driver && executable);
-    // The run is open in the record before its prompt is written: a crash between the two finds
-    // an open run without a prompt, which took nothing (its call is still stored).
-    const current = this.book.save(
-      { ...record, status: "working" },
-      true,
-      undefined,
-      // A run that posts is kept open in the record until its progress message is closed.
-      posting
-        ? [
-            ...(this.book.read(id)?.progress ?? []),
-            { run, messageId: progressId ?? null, waiting: null },
-          ]
-        : undefined,
-    );
-    this.book.store.appendEvents(id, [promptEvent]);
-    const settled = this.settler(id, message);
-    if (!driver || !executable) {
-      settled();
-      const failure = driver ? noExecutableMessage(record.tool) : noDriverMessage(record.tool);
-      this.book.store.appendEvents(id, [
-        { kind: "failed", at: this.now().toISOString(), message: failure },
-      ]);
-      this.book.save({ ...current, status: "blocked" });
-      return;
-    }
-    const live = new SessionRun(
-      { record: current, run, prompt, driver, env, ...(progressId ? { progressId } : {}) },
-      this.runs,
-      promptEvent,
-    );
-    this.launch(live, posting, message, settled);
-  }
-
-  /**
-   * Makes a started run live: it opens its progress message when it posts, and its tool starts
-   * once that post is on its way.
-   */
-  private launch(
-    run: SessionRun,
-    posting: boolean,
-    message: StartMessage,
-    settled: () => void,
-  ): void {
-    const { id } = run;
-    this.running.set(id, run);
-    this.recovery.began(run.runId);
-    // The tool's spawn blocks this thread for milliseconds: a progress post that goes first on an
-    // idle chain leaves before it. Behind earlier posts the tool does not wait for their answers.
-    const first = posting && !this.poster.busy(id);
-    if (posting) {
-      run.progress = this.poster.openProgress(id, message.progressId, (messageId) =>
-        this.book.patchOpenRun(id, run.runId, { messageId }),
-      );
-    }
-    const host = this.asks.host(id, {
-      // An ask that arrives after the run ended has nobody to answer it.
-      get stopped() {
-        return run.stopped || run.ended;
-      },
-      permission: () => runPermission(run.current),
-      noteCard: (kind) => run.noteCard(kind),
-    });
-    const progress = first ? run.progress : null;
-    void (progress ? afterSent(progress) : Promise.resolve())
-      .finally(settled)
-      .then(() => {
-        try {
-          message.prepare?.();
-        } catch (error) {
-          log("agent", `세션 ${id}의 실행 준비가 실패함 ${errorMessage(error)}`);
-        }
-        return run.loop(host);
-      })
-      .catch((error: unknown) => {
-        log("agent", `세션 ${id}의 실행을 마치지 못함 ${errorMessage(error)}`);
-      });
-  }
-
-  /**
-   * What tells the message's caller that the run took it. Once the prompt event is on disk the
-   * message is the run's, whatever becomes of the run; the caller is told when the progress post
-   * is on its way, after the log is synced: a call leaves its queue only for a prompt event that
-   * a power cut cannot take back (a start after a crash meanwhile finds the call in this log).
-   */
-  private settler(id: string, message: StartMessage): () => void {
-    return () => {
-      if (!message.settled) return;
-      try {
-        this.book.store.syncEvents(id);
-      } catch (error) {
-        // Not settled: the call stays stored, and a later start asks the log whether it was taken.
-        log("agent", `세션 ${id}의 기록을 디스크에 내리지 못함 ${errorMessage(error)}`);
-        return;
-      }
-      message.settled();
-    };
+    void this.runs.start(record, next.prompt, next).catch(() => next.settled?.());
   }
 
   private driver(tool: string): AgentDriver | undefined {
@@ -698,15 +544,4 @@ function earlierTime(time: string | undefined, at: string): string {
   if (time === undefined) return at;
   const parsed = Date.parse(time);
   return Number.isFinite(parsed) && parsed < Date.parse(at) ? time : at;
-}
-
-/**
- * Resolves once the run's progress post is on its way out: handed to the client, then one turn
- * of the event loop, as the client writes the request a few ticks later. The tool's spawn blocks
- * the thread for milliseconds; after this it no longer holds the post back, and nothing waits
- * for the service's answer.
- */
-async function afterSent(progress: ProgressHandle): Promise<void> {
-  await progress.sent;
-  await new Promise<void>((resolve) => setImmediate(resolve));
 }

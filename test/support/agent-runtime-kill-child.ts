@@ -9,7 +9,8 @@ import path from "node:path";
 import type { RemoteRequest } from "../../src/link/agent-link-types.js";
 import { AgentRuntime, type RuntimeSessions } from "../../src/agent/agent-runtime.js";
 import { sleep } from "../../src/shared/async.js";
-import { ThreadBindings, type AgentCall } from "../../src/agent/thread-bindings.js";
+import { ThreadBindings } from "../../src/agent/thread-bindings.js";
+import type { AgentCall } from "../../src/agent/threads-file.js";
 
 const [file, dir, first] = process.argv.slice(2) as [string, string, string];
 const ackFile = path.join(dir, "acked");

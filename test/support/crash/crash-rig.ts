@@ -20,7 +20,7 @@ import {
   fileInbox,
   postMessage,
 } from "../../../dev/service/procedures-agent.js";
-import { storedThreads } from "../../../src/agent/thread-bindings.js";
+import { storedThreads } from "../../../src/agent/threads-file.js";
 import { processesIn, stats } from "../../fixtures/processes.js";
 import { sessionCopy } from "../../../src/sessions/session-copy.js";
 
