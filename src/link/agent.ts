@@ -10,16 +10,9 @@ import type {
   InboxItem,
   LinkStatus,
   OfflineReason,
-  PostPlace,
 } from "./agent-link-types.js";
 import { guardedPosts } from "./post-port.js";
-import type {
-  FirstProgressState,
-  PostError,
-  PostLabel,
-  PostPort,
-  PostTarget,
-} from "./post-port.js";
+import type { PostPort } from "./post-port.js";
 import {
   openKey,
   readStoredAgentFile,
@@ -80,21 +73,6 @@ type LinkPostsPort = AgentLinkPort["posts"];
 type WatchedThreads = Parameters<AgentLinkPort["watchThreads"]>[0];
 type QuestionWatch = Parameters<AgentLinkPort["watchQuestions"]>[0];
 
-/** The session fields a reply is posted with. */
-export interface ReplySession {
-  id: string;
-  title: string;
-  quar: { threadId: string | null; parentMessageId: string } | null;
-}
-
-/** A conversation-only answer's target (the runtime's `ChatTarget`). */
-export interface ChatPostTarget {
-  messageId: string;
-  threadId: string | null;
-  /** The direct conversation, when the message is in one. */
-  dm: string | null;
-}
-
 export interface AgentControllerOptions {
   /** Parts the link lends its backend client to. */
   cards?: Options<"cards">;
@@ -123,13 +101,6 @@ export interface AgentControllerOptions {
 }
 
 const notLinked = (): Promise<never> => Promise.reject(new Error(NOT_LINKED));
-
-/** A conversation-only answer's place: its direct conversation, else its thread or message. */
-function chatTarget(target: ChatPostTarget): PostTarget {
-  return target.dm
-    ? { kind: "dm", conversationId: target.dm }
-    : { kind: "thread", parentMessageId: target.messageId, threadId: target.threadId };
-}
 
 /** The texts shown when another computer took over the agent. */
 export function lostTexts(locale: string): { title: string; body: string } {
@@ -392,81 +363,6 @@ export class AgentController {
     if (!this.link || now - this.lastIdentityCheck < IDENTITY_RECHECK_MS) return;
     this.lastIdentityCheck = now;
     this.link.reconnectNow();
-  }
-
-  /** @deprecated Post through `posts`; kept until the runtime does. */
-  postSessionReply(
-    session: ReplySession,
-    body: string,
-  ): Promise<{ threadId: string | null; messageId: string | null } | PostError> {
-    const quar = session.quar;
-    return this.posts.reply(
-      {
-        kind: "thread",
-        parentMessageId: quar?.parentMessageId ?? "",
-        threadId: quar?.threadId ?? null,
-      },
-      body,
-      { title: session.title, ref: session.id },
-    );
-  }
-
-  /** @deprecated Post through `posts`; kept until the chat responder does. */
-  postChatReply(
-    target: ChatPostTarget,
-    body: string,
-    label: string,
-  ): Promise<{ threadId: string | null; messageId: string | null } | PostError> {
-    return this.posts.reply(chatTarget(target), body, { title: label });
-  }
-
-  /** @deprecated Post through `posts`; kept until the chat responder does. */
-  postChatProgress(
-    target: ChatPostTarget,
-    body: string,
-    label: string,
-  ): Promise<{ messageId: string; threadId: string | null } | PostError> {
-    return this.posts.progress(chatTarget(target), body, { title: label });
-  }
-
-  /** @deprecated Open threads through `posts`; kept until the runtime does. */
-  openThread(parentMessageId: string): Promise<{ threadId: string } | PostError> {
-    return this.posts.openThread(parentMessageId);
-  }
-
-  /** @deprecated Post through `posts`; kept until the runtime does. */
-  postToConversation(
-    conversationId: string,
-    body: string,
-  ): Promise<{ messageId: string | null } | PostError> {
-    return this.posts.reply({ kind: "dm", conversationId }, body, { title: "" });
-  }
-
-  /** @deprecated Post through `posts`; kept until the runtime does. A null session: no name. */
-  postProgress(input: {
-    body: string;
-    place: PostPlace;
-    session?: PostLabel | null;
-    state?: FirstProgressState;
-  }): Promise<{ messageId: string; threadId: string | null } | PostError> {
-    const { place } = input;
-    const target: PostTarget =
-      "conversationId" in place
-        ? { kind: "dm", conversationId: place.conversationId }
-        : "threadId" in place
-          ? { kind: "thread", parentMessageId: "", threadId: place.threadId }
-          : { kind: "thread", parentMessageId: place.parentMessageId, threadId: null };
-    return this.posts.progress(target, input.body, input.session ?? null, input.state);
-  }
-
-  /** @deprecated Set states through `posts`; kept until the runtime and start-up do. */
-  setProgress(
-    messageId: string,
-    state: string,
-    answerId: string | null = null,
-    detail: object | null = null,
-  ): Promise<null | PostError> {
-    return this.posts.setProgress(messageId, state, answerId, detail);
   }
 
   /** The agent's progress messages still open that were posted before `before`. */
