@@ -112,6 +112,44 @@ export interface AgentSide {
   quit(): Promise<void>;
 }
 
+/** The long-lived components as start-up makes them, in order. */
+interface Parts {
+  cards: CardLink;
+  cli: CliRuntime;
+  mentions: MentionResponder;
+  memos: MemoFiller;
+  agent: AgentController;
+  writeTrouble: WriteTrouble;
+  bindings: ThreadBindings;
+  sessions: SessionManager;
+  leftovers: CrashLeftovers;
+  chat: ChatResponder;
+  runtime: AgentRuntime;
+  /** Null until it is made: the callbacks made before it skip it. */
+  presence: PresenceReporter | null;
+}
+
+/**
+ * What each component's wiring reads. `parts` is filled in as the components are made; a
+ * callback may name a later one, as none runs before start-up has made them all.
+ */
+interface Wiring {
+  options: StartupOptions;
+  platform: Platform;
+  home: string;
+  /** A path in the user-data directory. */
+  at(name: string): string;
+  /** The locale of texts the main process shows or sends. */
+  locale(): string;
+  /** The desktop state in memory. */
+  state(): DesktopState;
+  /** An agent state with the coding tool's status, for the page. */
+  withRuntime(base: AgentState): AgentState & { runtime?: RuntimeState };
+  onRateLimit(rateLimit: RateLimit): void;
+  desktopLog(text: string): void;
+  parts: Parts;
+}
+
 /**
  * Creates every component in a fixed order and wires their callbacks into one another. Callbacks
  * may name components created later; none of them runs before this function has returned.
@@ -128,144 +166,37 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   const desktopLog = logger("desktop");
   const at = (name: string): string => path.join(userData, name);
 
-  // desktop.json: fresh identifiers are stored before anything uses them, and a resume address
-  // serves one start only.
-  const { resumeUrl, ...initialState } = readDesktopState(at("desktop.json"));
-  let state: DesktopState = initialState;
-  const saveState = (next: DesktopState): void => {
-    state = next;
-    writeDesktopState(at("desktop.json"), next);
-  };
-  try {
-    saveState(state);
-  } catch (error) {
-    // Start-up goes on with the state in memory; the next save tries the file again.
-    desktopLog(`desktop.json을 쓰지 못함 ${errorMessage(error)}`);
-  }
+  const desktopFile = openDesktopState(at("desktop.json"), desktopLog);
+  const { resumeUrl, saveState } = desktopFile;
   options.prepare?.();
   desktop?.prepare();
 
   const locale = (): string => uiLocale(platform.windowAddress(), platform.systemLocale());
-  const onRateLimit = (rateLimit: RateLimit): void => presence?.setRateLimit(rateLimit);
-  const withRuntime = (base: AgentState): AgentState & { runtime?: RuntimeState } =>
-    base.agent ? { ...base, runtime: cli.snapshot(agent.tool()) } : base;
-  const agentState = (): AgentState & { runtime?: RuntimeState } => withRuntime(agent.state());
-
-  let presence: PresenceReporter | null = null;
-
-  const cards = new CardLink();
-
-  const runtimesRoot = at("runtimes");
-  const cli = new CliRuntime({
-    root: runtimesRoot,
-    sources: options.sources ?? OFFICIAL_SOURCES,
-    arch: platform.arch(),
-    findShell: options.findShell ?? (() => findShellTools({ home })),
-    fetch: options.fetch ?? ((url, init) => fetch(url, init)),
-    run: runExecutable,
-    openTerminal: async (script) => {
-      const file = path.join(runtimesRoot, "login.command");
-      await writeOwnedFile(file, script, { mode: 0o700, makeDir: true });
-      await platform.openInTerminal(file);
-    },
-    onChange: () => {
-      sessions.resetTools();
-      platform.sendToPage(AGENT_STATE_CHANNEL, agentState());
-      presence?.recheckLogin();
-    },
-    log: logger("cli-runtime"),
-    baseEnv: options.baseEnv,
-  });
-
-  const mentions: MentionResponder = new MentionResponder({
-    env: () => sessions.toolEnv(),
-    mcp: () => agent.quarMcp(),
-    watches: (threadId) => sessions.watchesThread(threadId),
+  // Filled in below, in order; no callback reads it before start-up has returned.
+  const parts = { presence: null } as Parts;
+  const w: Wiring = {
+    options,
+    platform,
     home,
-    root: at("mentions"),
-    log: logger("mention"),
-    onRateLimit,
-    baseEnv: options.baseEnv,
-  });
+    at,
+    locale,
+    state: desktopFile.state,
+    withRuntime: (base) =>
+      base.agent ? { ...base, runtime: parts.cli.snapshot(parts.agent.tool()) } : base,
+    onRateLimit: (rateLimit) => parts.presence?.setRateLimit(rateLimit),
+    desktopLog,
+    parts,
+  };
+  const agentState = (): AgentState & { runtime?: RuntimeState } => w.withRuntime(agent.state());
 
-  const memos: MemoFiller = new MemoFiller({
-    root: at("memos"),
-    env: () => sessions.toolEnv(),
-    language: () => sessionCopy(locale()).locale,
-    log: logger("memo"),
-    onRateLimit,
-    baseEnv: options.baseEnv,
-  });
-
-  const agent: AgentController = new AgentController({
-    cards,
-    mentions,
-    memos,
-    origin,
-    endpoint: () => desktopPushEndpoint(state.agentDeviceId),
-    notify: (title, body, notePath) => platform.notify(title, body, notePath),
-    broadcast: (next) => {
-      platform.sendToPage(AGENT_STATE_CHANNEL, withRuntime(next));
-      presence?.setLink(next.status);
-      // Runs a crash cut short are settled once the service can be reached.
-      if (next.status === "live") void leftovers.settle();
-    },
-    onThreadReplies: (replies) => runtime.threadReplies(replies),
-    onItems: (items) => runtime.inbox(items),
-    onQuestionStates: (states) => sessions.applyQuestionStates(states),
-    onRequests: (requests) => runtime.remote(requests),
-    onStopRequested: (messageId) => runtime.stopRequested(messageId),
-    file: at("agent.json"),
-    credentials: platform.credentials,
-    locale: () => platform.systemLocale(),
-  });
-
-  // A threads.json that cannot be written leaves what came in unread; once it can be written
-  // again, the inbox is read at once instead of at the next renewal.
-  const writeTrouble = new WriteTrouble({
-    log: logger("agent"),
-    notify: (title, body, notePath) => platform.notify(title, body, notePath),
-    locale: () => platform.systemLocale(),
-    onWritable: () => {
-      agent.reconnectNow();
-      void runtime.pump();
-    },
-    ...(options.writeProbeMs !== undefined ? { probeMs: options.writeProbeMs } : {}),
-  });
-  const bindings = new ThreadBindings(at("threads.json"), {
-    onWriteFailed: (file, error) => writeTrouble.failed(file, error),
-    onWritten: (file) => writeTrouble.written(file),
-  });
-
-  const quarMcp = (): ReturnType<AgentController["quarMcp"]> => agent.quarMcp();
-  const sessions: SessionManager = new SessionManager({
-    root: at("sessions"),
-    drivers: toolDrivers(quarMcp, { baseEnv: options.baseEnv }),
-    shell: () => cli.shellTools(),
-    onChange: (summary) => {
-      if (summary.status !== "working") void runtime.pump();
-      options.onSessionChange?.(summary);
-    },
-    watches: {
-      threads: (threads) => agent.watchThreads(threads),
-      questions: (questions) => agent.watchQuestions(questions),
-    },
-    posts: agent.posts,
-    cards,
-    copyFor: (wanted) => sessionCopy(wanted ?? locale()),
-    onRateLimit,
-  });
-
+  const cards = (parts.cards = new CardLink());
+  const cli = (parts.cli = wireCli(w));
+  const { mentions, memos } = Object.assign(parts, wireAnswers(w));
+  const agent = (parts.agent = wireController(w));
+  const { writeTrouble, bindings } = Object.assign(parts, wireBindings(w));
+  const sessions = (parts.sessions = wireSessions(w));
   const lastSessionTool: ToolId | null = sessions.lastUsedTool();
-  // What a crash of an earlier app run left open, settled once the link is live.
-  const leftovers = new CrashLeftovers({
-    sessions,
-    bindings,
-    posts: agent.posts,
-    openProgressIds: (before) => agent.openProgressIds(before),
-    startedAt: new Date().toISOString(),
-    log: desktopLog,
-  });
+  parts.leftovers = wireLeftovers(w);
 
   // Session folders of older versions go before any new session can be opened.
   void cleanUpLegacyRecords({
@@ -274,49 +205,9 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     log: desktopLog,
   }).catch((error: unknown) => desktopLog(`옛 기록을 지우지 못함 ${errorMessage(error)}`));
 
-  const chat = new ChatResponder({
-    root: at("chat"),
-    env: () => sessions.toolEnv(),
-    ...chatPosts(agent.posts),
-    context: (conversationId, exclude) => agent.readContext(conversationId, exclude),
-    copyFor: () => sessionCopy(locale()),
-    agentName: () => agent.name(),
-    owner: () => agent.owner(),
-    records: {
-      open: (messageId) => agent.openCall(messageId),
-      reply: (requestId, input) => agent.replyToCall(requestId, input),
-      mcp: () => agent.quarMcp(),
-    },
-    log: logger("chat"),
-    onRateLimit,
-    baseEnv: options.baseEnv,
-  });
-
-  const runtime: AgentRuntime = new AgentRuntime({
-    sessions,
-    bindings,
-    chat,
-    tool: () => agent.tool(),
-    workspaceDir: (workspaceId) => ensureAgentWorkspace(home, workspaceId),
-    writeInstructions: (dir, workspaceId, kind) => {
-      const brief = agent.brief();
-      if (brief) writeAgentInstructions(dir, { ...brief, workspaceId, dm: kind === "dm" });
-    },
-    copyFor: () => sessionCopy(locale()),
-    locale,
-    posts: agent.posts,
-  });
-
-  const reporter = new PresenceReporter({
-    send: (report, signal) => agent.reportPresence(report, signal),
-    checkClaude: async () => {
-      if (!agent.state().agent) return undefined;
-      const tool = agent.state().tool;
-      if (!tool) return undefined;
-      return presenceLogin(await cli.check(tool));
-    },
-  });
-  presence = reporter;
+  const chat = (parts.chat = wireChat(w));
+  const runtime = (parts.runtime = wireRuntime(w));
+  const reporter = (parts.presence = wirePresence(w));
 
   const priorAgentTool = async (): Promise<ToolId> =>
     guessAgentTool(lastSessionTool, await cli.installedTools());
@@ -329,10 +220,10 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     return reporter.goOffline(capMs);
   };
   let offPower = (): void => undefined;
-  const started = deferred<void>();
+  const ready = deferred<void>();
 
   const side: AgentSide = {
-    desktopState: () => state,
+    desktopState: desktopFile.state,
     saveState,
     priorAgentTool,
     presenceClosed: () => presenceClosed,
@@ -349,7 +240,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     bindings,
     presence: reporter,
     desktop,
-    ready: started.promise,
+    ready: ready.promise,
     agentState,
     uiLocale: locale,
     async quit() {
@@ -363,17 +254,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   options.attach?.(side);
   desktop?.attach(side);
 
-  // The queue is pumped once the start has finished, whether or not it went well; neither step
-  // may leave a rejection behind.
-  void agent
-    .init(priorAgentTool)
-    .catch((error: unknown) => desktopLog(`에이전트를 시작하지 못함 ${errorMessage(error)}`))
-    .then(async () => {
-      void runtime.pump();
-      if (agent.state().agent) await cli.refresh(agent.tool());
-    })
-    .catch((error: unknown) => desktopLog(`코딩 도구를 확인하지 못함 ${errorMessage(error)}`))
-    .finally(() => started.resolve());
+  void startAgent(w, priorAgentTool).finally(() => ready.resolve());
 
   reporter.start();
 
@@ -385,4 +266,236 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   desktop?.started(userData);
 
   return side;
+}
+
+/** The CLI runtime: installs, signs in and checks the coding tools. */
+function wireCli(w: Wiring): CliRuntime {
+  const { options, platform, parts } = w;
+  const runtimesRoot = w.at("runtimes");
+  return new CliRuntime({
+    root: runtimesRoot,
+    sources: options.sources ?? OFFICIAL_SOURCES,
+    arch: platform.arch(),
+    findShell: options.findShell ?? (() => findShellTools({ home: w.home })),
+    fetch: options.fetch ?? ((url, init) => fetch(url, init)),
+    run: runExecutable,
+    openTerminal: async (script) => {
+      const file = path.join(runtimesRoot, "login.command");
+      await writeOwnedFile(file, script, { mode: 0o700, makeDir: true });
+      await platform.openInTerminal(file);
+    },
+    onChange: () => {
+      parts.sessions.resetTools();
+      platform.sendToPage(AGENT_STATE_CHANNEL, w.withRuntime(parts.agent.state()));
+      parts.presence?.recheckLogin();
+    },
+    log: logger("cli-runtime"),
+    baseEnv: options.baseEnv,
+  });
+}
+
+/** The mention responder and the memo filler, which answer from the service's records. */
+function wireAnswers(w: Wiring): { mentions: MentionResponder; memos: MemoFiller } {
+  const { options, parts } = w;
+  const mentions = new MentionResponder({
+    env: () => parts.sessions.toolEnv(),
+    mcp: () => parts.agent.quarMcp(),
+    watches: (threadId) => parts.sessions.watchesThread(threadId),
+    home: w.home,
+    root: w.at("mentions"),
+    log: logger("mention"),
+    onRateLimit: w.onRateLimit,
+    baseEnv: options.baseEnv,
+  });
+  const memos = new MemoFiller({
+    root: w.at("memos"),
+    env: () => parts.sessions.toolEnv(),
+    language: () => sessionCopy(w.locale()).locale,
+    log: logger("memo"),
+    onRateLimit: w.onRateLimit,
+    baseEnv: options.baseEnv,
+  });
+  return { mentions, memos };
+}
+
+/** The agent controller: the stored agent and its link to the service. */
+function wireController(w: Wiring): AgentController {
+  const { options, platform, parts } = w;
+  return new AgentController({
+    cards: parts.cards,
+    mentions: parts.mentions,
+    memos: parts.memos,
+    origin: options.origin,
+    endpoint: () => desktopPushEndpoint(w.state().agentDeviceId),
+    notify: (title, body, notePath) => platform.notify(title, body, notePath),
+    broadcast: (next) => {
+      platform.sendToPage(AGENT_STATE_CHANNEL, w.withRuntime(next));
+      parts.presence?.setLink(next.status);
+      // Runs a crash cut short are settled once the service can be reached.
+      if (next.status === "live") void parts.leftovers.settle();
+    },
+    onThreadReplies: (replies) => parts.runtime.threadReplies(replies),
+    onItems: (items) => parts.runtime.inbox(items),
+    onQuestionStates: (states) => parts.sessions.applyQuestionStates(states),
+    onRequests: (requests) => parts.runtime.remote(requests),
+    onStopRequested: (messageId) => parts.runtime.stopRequested(messageId),
+    file: w.at("agent.json"),
+    credentials: platform.credentials,
+    locale: () => platform.systemLocale(),
+  });
+}
+
+/** threads.json, and what is said and done while it cannot be written. */
+function wireBindings(w: Wiring): { writeTrouble: WriteTrouble; bindings: ThreadBindings } {
+  const { options, platform, parts } = w;
+  // A threads.json that cannot be written leaves what came in unread; once it can be written
+  // again, the inbox is read at once instead of at the next renewal.
+  const writeTrouble = new WriteTrouble({
+    log: logger("agent"),
+    notify: (title, body, notePath) => platform.notify(title, body, notePath),
+    locale: () => platform.systemLocale(),
+    onWritable: () => {
+      parts.agent.reconnectNow();
+      void parts.runtime.pump();
+    },
+    ...(options.writeProbeMs !== undefined ? { probeMs: options.writeProbeMs } : {}),
+  });
+  const bindings = new ThreadBindings(w.at("threads.json"), {
+    onWriteFailed: (file, error) => writeTrouble.failed(file, error),
+    onWritten: (file) => writeTrouble.written(file),
+  });
+  return { writeTrouble, bindings };
+}
+
+/** The session manager, posting through the link's port and watching through the link. */
+function wireSessions(w: Wiring): SessionManager {
+  const { options, parts } = w;
+  const { agent } = parts;
+  const quarMcp = (): ReturnType<AgentController["quarMcp"]> => agent.quarMcp();
+  return new SessionManager({
+    root: w.at("sessions"),
+    drivers: toolDrivers(quarMcp, { baseEnv: options.baseEnv }),
+    shell: () => parts.cli.shellTools(),
+    onChange: (summary) => {
+      if (summary.status !== "working") void parts.runtime.pump();
+      options.onSessionChange?.(summary);
+    },
+    watches: {
+      threads: (threads) => agent.watchThreads(threads),
+      questions: (questions) => agent.watchQuestions(questions),
+    },
+    posts: agent.posts,
+    cards: parts.cards,
+    copyFor: (wanted) => sessionCopy(wanted ?? w.locale()),
+    onRateLimit: w.onRateLimit,
+  });
+}
+
+/** What a crash of an earlier app run left open, settled once the link is live. */
+function wireLeftovers(w: Wiring): CrashLeftovers {
+  const { sessions, bindings, agent } = w.parts;
+  return new CrashLeftovers({
+    sessions,
+    bindings,
+    posts: agent.posts,
+    openProgressIds: (before) => agent.openProgressIds(before),
+    startedAt: new Date().toISOString(),
+    log: w.desktopLog,
+  });
+}
+
+/** The conversation-only responder. */
+function wireChat(w: Wiring): ChatResponder {
+  const { options, parts } = w;
+  const { agent } = parts;
+  return new ChatResponder({
+    root: w.at("chat"),
+    env: () => parts.sessions.toolEnv(),
+    ...chatPosts(agent.posts),
+    context: (conversationId, exclude) => agent.readContext(conversationId, exclude),
+    copyFor: () => sessionCopy(w.locale()),
+    agentName: () => agent.name(),
+    owner: () => agent.owner(),
+    records: {
+      open: (messageId) => agent.openCall(messageId),
+      reply: (requestId, input) => agent.replyToCall(requestId, input),
+      mcp: () => agent.quarMcp(),
+    },
+    log: logger("chat"),
+    onRateLimit: w.onRateLimit,
+    baseEnv: options.baseEnv,
+  });
+}
+
+/** The agent runtime: the queue of calls and their dispatch to sessions. */
+function wireRuntime(w: Wiring): AgentRuntime {
+  const { parts } = w;
+  const { agent } = parts;
+  return new AgentRuntime({
+    sessions: parts.sessions,
+    bindings: parts.bindings,
+    chat: parts.chat,
+    tool: () => agent.tool(),
+    workspaceDir: (workspaceId) => ensureAgentWorkspace(w.home, workspaceId),
+    writeInstructions: (dir, workspaceId, kind) => {
+      const brief = agent.brief();
+      if (brief) writeAgentInstructions(dir, { ...brief, workspaceId, dm: kind === "dm" });
+    },
+    copyFor: () => sessionCopy(w.locale()),
+    locale: w.locale,
+    posts: agent.posts,
+  });
+}
+
+/** The presence reporter: the link's state and the chosen tool's sign-in. */
+function wirePresence(w: Wiring): PresenceReporter {
+  const { agent, cli } = w.parts;
+  return new PresenceReporter({
+    send: (report, signal) => agent.reportPresence(report, signal),
+    checkClaude: async () => {
+      if (!agent.state().agent) return undefined;
+      const tool = agent.state().tool;
+      if (!tool) return undefined;
+      return presenceLogin(await cli.check(tool));
+    },
+  });
+}
+
+/**
+ * desktop.json, read once: fresh identifiers are stored before anything uses them, and a resume
+ * address serves one start only (it is taken out and the rest written back at once).
+ */
+function openDesktopState(
+  file: string,
+  log: (text: string) => void,
+): { resumeUrl: string | undefined; state(): DesktopState; saveState(next: DesktopState): void } {
+  const { resumeUrl, ...initial } = readDesktopState(file);
+  let state: DesktopState = initial;
+  const saveState = (next: DesktopState): void => {
+    state = next;
+    writeDesktopState(file, next);
+  };
+  try {
+    saveState(state);
+  } catch (error) {
+    // Start-up goes on with the state in memory; the next save tries the file again.
+    log(`desktop.json을 쓰지 못함 ${errorMessage(error)}`);
+  }
+  return { resumeUrl, state: () => state, saveState };
+}
+
+/**
+ * Starts the agent; the queue is pumped once the start has finished, whether or not it went
+ * well, and the tool is checked. Settles once both have ended; never rejects.
+ */
+function startAgent(w: Wiring, guess: () => Promise<ToolId>): Promise<void> {
+  const { agent, runtime, cli } = w.parts;
+  return agent
+    .init(guess)
+    .catch((error: unknown) => w.desktopLog(`에이전트를 시작하지 못함 ${errorMessage(error)}`))
+    .then(async () => {
+      void runtime.pump();
+      if (agent.state().agent) await cli.refresh(agent.tool());
+    })
+    .catch((error: unknown) => w.desktopLog(`코딩 도구를 확인하지 못함 ${errorMessage(error)}`));
 }
