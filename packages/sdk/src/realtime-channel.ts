@@ -112,6 +112,43 @@ interface Connection {
 /** The backend client, or anything with the parts the watcher uses (tests pass a fake). */
 export type RealtimeClient = SupabaseClient | WatchClient;
 
+/**
+ * Makes a channel of the watch with its listeners: while `owned` holds, a change wakes its owner
+ * (or asks for the re-read), and so does the change feed's readiness.
+ */
+function makeChannel(
+  client: WatchClient,
+  spec: RealtimeWatchSpec,
+  owned: () => boolean,
+  reread: () => void,
+): WatchChannel {
+  const name = spec.channelName?.() ?? `${spec.name}:${globalThis.crypto.randomUUID()}`;
+  const channel = client.channel(name, {
+    config: { postgres_changes_options: { wait: true } },
+  });
+  for (const change of spec.changes) {
+    const { wake } = change;
+    channel.on(
+      "postgres_changes",
+      {
+        event: change.event,
+        schema: "public",
+        table: change.table,
+        ...(change.filter ? { filter: change.filter } : {}),
+      },
+      (payload: never) => {
+        if (!owned()) return;
+        if (wake) wake(payload);
+        else reread();
+      },
+    );
+  }
+  channel.on("system", {}, (event: never) => {
+    if (owned() && isChangesReady(event)) reread();
+  });
+  return channel;
+}
+
 export function watchRealtime(backend: RealtimeClient, spec: RealtimeWatchSpec): RealtimeWatch {
   // The client's channel methods are overloaded beyond what the watcher names; it has these.
   const client = backend as WatchClient;
@@ -155,30 +192,7 @@ export function watchRealtime(backend: RealtimeClient, spec: RealtimeWatchSpec):
   }
 
   function subscribe(connection: Connection): void {
-    const name = spec.channelName?.() ?? `${spec.name}:${globalThis.crypto.randomUUID()}`;
-    const channel = client.channel(name, {
-      config: { postgres_changes_options: { wait: true } },
-    });
-    for (const change of spec.changes) {
-      const { wake } = change;
-      channel.on(
-        "postgres_changes",
-        {
-          event: change.event,
-          schema: "public",
-          table: change.table,
-          ...(change.filter ? { filter: change.filter } : {}),
-        },
-        (payload: never) => {
-          if (!owned(connection)) return;
-          if (wake) wake(payload);
-          else reread();
-        },
-      );
-    }
-    channel.on("system", {}, (event: never) => {
-      if (owned(connection) && isChangesReady(event)) reread();
-    });
+    const channel = makeChannel(client, spec, () => owned(connection), reread);
     connection.channel = channel;
     channel.subscribe((status) => {
       if (!owned(connection)) return;
