@@ -89,7 +89,7 @@ export interface SessionAsksOptions {
   now(): Date;
   newId(): string;
   /** Appends events to the live run's event list and the session's log (nothing without a run). */
-  record(id: string, events: SessionEvent[]): void;
+  logEvents(id: string, events: SessionEvent[]): void;
   /** Recomputes the run's status and saves its record. */
   refresh(id: string): void;
   /** Re-announces the session. */
@@ -187,7 +187,7 @@ export class SessionAsks {
   takePermission(id: string, requestId: string, answer: "allow" | "deny"): boolean {
     const request = this.remove(id, "permission", requestId);
     if (!request) return false;
-    this.record(id, { kind: "permissionAnswer", at: this.now(), id: requestId, answer });
+    this.logEvent(id, { kind: "permissionAnswer", at: this.now(), id: requestId, answer });
     request.settle(answer);
     this.options.refresh(id);
     return true;
@@ -200,7 +200,7 @@ export class SessionAsks {
     const answers = desktopQuestionAnswers(request.ask.questions, reply.answers);
     if (!answers) return false;
     this.remove(id, "question", questionId);
-    this.record(id, {
+    this.logEvent(id, {
       kind: "questionAnswer",
       at: this.now(),
       id: questionId,
@@ -217,7 +217,7 @@ export class SessionAsks {
     const request = this.remove(id, "plan", planId);
     if (!request) return false;
     if ("approve" in reply) {
-      this.record(id, {
+      this.logEvent(id, {
         kind: "planAnswer",
         at: this.now(),
         id: planId,
@@ -227,7 +227,7 @@ export class SessionAsks {
       request.settle("approve");
     } else {
       const text = planNote(reply.revise);
-      this.record(id, {
+      this.logEvent(id, {
         kind: "planAnswer",
         at: this.now(),
         id: planId,
@@ -252,7 +252,7 @@ export class SessionAsks {
       const requests = [...map.values()];
       map.clear();
       for (const request of requests) {
-        this.record(id, closedEvent(request, this.now()));
+        this.logEvent(id, closedEvent(request, this.now()));
         request.settle(null);
         this.dropCard(request);
       }
@@ -274,7 +274,7 @@ export class SessionAsks {
       // The tool withdrew the ask.
       const request = this.remove(id, held.kind, held.ask.id);
       if (!request) return;
-      this.record(id, closedEvent(request, this.now()));
+      this.logEvent(id, closedEvent(request, this.now()));
       this.dropCard(request);
       request.settle(null);
       this.options.refresh(id);
@@ -289,7 +289,7 @@ export class SessionAsks {
     } as HeldRequest;
     this.mapOf(id, held.kind).set(held.ask.id, request);
     signal.addEventListener("abort", onAbort, { once: true });
-    this.record(id, openEvent(held, this.now()));
+    this.logEvent(id, openEvent(held, this.now()));
     this.options.refresh(id);
     void this.raise(id, request);
     return outcome;
@@ -355,7 +355,7 @@ export class SessionAsks {
   /** Ends a held ask with a note for the tool, or with null. */
   private shut(id: string, request: HeldRequest, note: string | null): void {
     if (!this.remove(id, request.kind, request.ask.id)) return;
-    this.record(id, closedEvent(request, this.now()));
+    this.logEvent(id, closedEvent(request, this.now()));
     request.settle(note === null ? null : { note });
     this.options.refresh(id);
   }
@@ -400,9 +400,9 @@ export class SessionAsks {
     return mapFor(held, kind);
   }
 
-  private record(id: string, event: SessionEvent): void {
+  private logEvent(id: string, event: SessionEvent): void {
     try {
-      this.options.record(id, [event]);
+      this.options.logEvents(id, [event]);
     } catch {
       // An event log that cannot be written must not leave an ask unsettled or a stop unfinished;
       // the run's own event list still holds the event.

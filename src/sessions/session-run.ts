@@ -104,7 +104,7 @@ export class SessionRun {
   }
 
   /** Appends events to the run's list and the session's event log. */
-  record(events: readonly SessionEvent[]): void {
+  logEvents(events: readonly SessionEvent[]): void {
     if (events.length === 0) return;
     this.events.push(...events);
     this.deps.book.store.appendEvents(this.id, events);
@@ -165,7 +165,7 @@ export class SessionRun {
     } catch (error) {
       if (!this.stopped) {
         try {
-          this.record([{ kind: "failed", at: this.at(), message: errorMessage(error) }]);
+          this.logEvents([{ kind: "failed", at: this.at(), message: errorMessage(error) }]);
         } catch {
           // The event log cannot be written: the failure stays in the run's own list, which the
           // status and the replies are read from, and the run still ends.
@@ -176,7 +176,7 @@ export class SessionRun {
   }
 
   private take(events: readonly RunEvent[]): void {
-    this.record(events);
+    this.logEvents(events);
     this.progress?.line.events(events);
     for (const event of events) {
       if (event.kind === "finished") this.turnDone = true;
@@ -236,7 +236,7 @@ export class SessionRun {
     const task = this.tasks.get(change.id);
     if (!task) return;
     this.tasks.delete(change.id);
-    this.record([
+    this.logEvents([
       {
         kind: "backgroundEnded",
         at: this.at(),
@@ -283,7 +283,7 @@ export class SessionRun {
     this.published = [];
     if (this.stopped) {
       try {
-        this.record([{ kind: "stopped", at: this.at() }]);
+        this.logEvents([{ kind: "stopped", at: this.at() }]);
       } catch {
         // As in `loop`: the event stays in the run's own list, and the run still ends.
       }

@@ -135,7 +135,7 @@ export class SessionManager {
       ...(options.cards ? { cards: options.cards } : {}),
       now,
       newId: this.newId,
-      record: (id, events) => this.runs.get(id)?.record(events),
+      logEvents: (id, events) => this.runs.get(id)?.logEvents(events),
       refresh: (id) => this.runs.get(id)?.refresh(),
       announce: (id) => this.book.announce(id),
       postCard: (id, card) => this.poster.card(id, card),
@@ -462,7 +462,7 @@ export class SessionManager {
       took = false;
     }
     if (!took) return false;
-    run.record([
+    run.logEvents([
       {
         kind: "steered",
         at: this.now().toISOString(),
