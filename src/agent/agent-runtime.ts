@@ -13,8 +13,8 @@ import type { InboxItem, RemoteRequest, ThreadReply } from "../link/agent-link-t
 import type { PostPort, PostTarget } from "../link/post-port.js";
 import type { ChatTarget } from "./chat.js";
 import type { SessionCopy } from "../sessions/session-copy.js";
-import type { SessionPlace, SessionStatus, ThreadRef } from "../sessions/session-records.js";
-import type { SessionDelivery } from "../sessions/sessions.js";
+import type { SessionPlace, SessionStatus } from "../sessions/session-records.js";
+import type { CreateInput, CreateOptions, SessionDelivery } from "../sessions/sessions.js";
 import { AgentIntake, type IntakeSessions } from "./agent-intake.js";
 import type { ThreadBindings } from "./thread-bindings.js";
 import type { AgentCall, BindingKind, ThreadBinding } from "./threads-file.js";
@@ -31,15 +31,8 @@ export const DM_IDLE_MS = 86_400_000;
  */
 export const ROAD_HOLD_MS = 2000;
 
-export interface NewSessionInput {
-  title: string;
-  tool: ToolId;
-  folder: string;
-  prompt: string;
-  quar: ThreadRef;
-  /** Where the session posts: its thread, or the direct conversation it answers. */
-  postsIn: SessionPlace;
-}
+/** A new session as the runtime opens it: always titled, and always told where it posts. */
+export type NewSessionInput = CreateInput & { title: string; postsIn: SessionPlace };
 
 /** The session manager's operations the runtime relies on. */
 export interface RuntimeSessions extends IntakeSessions {
@@ -59,15 +52,8 @@ export interface RuntimeSessions extends IntakeSessions {
   stopByProgress(messageId: string): boolean;
 }
 
-export interface NewSessionOptions {
-  id: string;
-  progressId?: string;
-  callId?: string;
-  /** The calling message's time: the thread is watched from then. */
-  seenFrom?: string;
-  settled?: () => void;
-  prepare?: () => void;
-}
+/** A new session's options: the runtime always chooses its id. */
+export type NewSessionOptions = CreateOptions & { id: string };
 
 export interface AgentRuntimeOptions {
   sessions: RuntimeSessions;

@@ -49,17 +49,25 @@ export interface DesktopAdapters {
   takeEarlyLink(): string | null;
 }
 
-/** The agent side as the window side uses it (start-up's `AgentSide`). */
+/** The agent side as the window side uses it (start-up's `AgentSide` has all of it). */
 export interface WindowedAgentSide {
+  /** The in-memory copy of desktop.json. */
   desktopState(): DesktopState;
+  /** Replaces the in-memory desktop state and writes desktop.json. */
   saveState(next: DesktopState): void;
+  /** The tool guess for a stored agent without one. */
   priorAgentTool(): Promise<ToolId>;
+  /** True once the final "offline" report was started (it is sent at most once). */
   presenceClosed(): boolean;
+  /** Starts the final "offline" report once; settles within `capMs` whether or not it was answered. */
   goOffline(capMs?: number): Promise<void>;
+  /** The address to reopen once after an update restart, taken out of desktop.json. */
   resumeUrl: string | undefined;
   agent: RegisterIpcOptions["agent"] & { refreshIdentitySoon(now: number): void };
   cli: RegisterIpcOptions["cli"] & { check(tool: ToolId): Promise<unknown> };
+  /** The agent state for the page, with the coding tool's status. */
   agentState(): AgentState & { runtime?: RuntimeState };
+  /** The locale of texts the main process shows or sends. */
   uiLocale(): string;
 }
 

@@ -30,7 +30,12 @@ import { logger } from "../shared/log.js";
 import { MemoFiller } from "../agent/memo-filler.js";
 import { MentionResponder } from "../agent/mention-responder.js";
 import { writeOwnedFile } from "../shared/owned-files.js";
-import { DesktopShell, QUIT_PRESENCE_CAP_MS, type DesktopAdapters } from "./desktop-shell.js";
+import {
+  DesktopShell,
+  QUIT_PRESENCE_CAP_MS,
+  type DesktopAdapters,
+  type WindowedAgentSide,
+} from "./desktop-shell.js";
 import type { Platform } from "./platform/platform.js";
 import { PresenceReporter } from "../link/presence.js";
 import { sessionCopy } from "../sessions/session-copy.js";
@@ -77,19 +82,7 @@ export interface StartupOptions {
 }
 
 /** Every long-lived component, owned by the process for its whole life. */
-export interface AgentSide {
-  /** The in-memory copy of desktop.json. */
-  desktopState(): DesktopState;
-  /** Replaces the in-memory desktop state and writes desktop.json. */
-  saveState(next: DesktopState): void;
-  /** The tool guess for a stored agent without one. */
-  priorAgentTool(): Promise<ToolId>;
-  /** True once the final "offline" report was started (it is sent at most once). */
-  presenceClosed(): boolean;
-  /** Starts the final "offline" report once; settles within `capMs` whether or not it was answered. */
-  goOffline(capMs?: number): Promise<void>;
-  /** The address to reopen once after an update restart, taken out of desktop.json. */
-  resumeUrl: string | undefined;
+export interface AgentSide extends WindowedAgentSide {
   agent: AgentController;
   sessions: SessionManager;
   runtime: AgentRuntime;
@@ -104,10 +97,6 @@ export interface AgentSide {
   desktop: DesktopShell | null;
   /** Resolves once the agent's start and the tool check after it have ended; never rejects. */
   ready: Promise<void>;
-  /** The agent state for the page, with the coding tool's status. */
-  agentState(): AgentState & { runtime?: RuntimeState };
-  /** The locale of texts the main process shows or sends. */
-  uiLocale(): string;
   /** Sends the final "offline" report once (at most one second) and stops every component. */
   quit(): Promise<void>;
 }
