@@ -5,7 +5,7 @@ import { AGENT_MCP_SERVER } from "@quar/domain";
 /** Appears in the first line of AGENTS.md; raise it when the text changes in meaning. */
 export const AGENT_INSTRUCTIONS_VERSION = 2;
 
-/** CLAUDE.md: Claude Code reads it and follows its import of AGENTS.md. */
+/** CLAUDE.md: the run library's tool reads it and follows its import of AGENTS.md. */
 export const CLAUDE_INSTRUCTIONS =
   "<!-- Written by the Quar app. Your instructions live in AGENTS.md. -->\n@AGENTS.md\n";
 

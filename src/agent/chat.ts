@@ -1,5 +1,5 @@
 // Conversation-only answers to people who may not direct the agent: from the service's records
-// through a read-only Claude Code run when the service opens the call, else from a plain run of
+// through a read-only records-tool run when the service opens the call, else from a plain run of
 // `claude` without tools. One answer at a time, with a progress message that a stop can reach.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -18,6 +18,7 @@ import {
   parseRateLimitEvent,
 } from "../tools/claude-code/claude-adapter.js";
 import type { AgentMcp, RateLimit, ToolEnv } from "../tools/drivers/types.js";
+import { recordsExecutable } from "../tools/registry.js";
 import { logger } from "../shared/log.js";
 import { answerSources, mentionOptions, runRecords } from "./mention-responder.js";
 import { ensurePrivateDir } from "../shared/owned-files.js";
@@ -283,7 +284,7 @@ export class ChatResponder {
 
   private async run(target: ChatTarget, posting: () => void): Promise<void> {
     const env = await this.options.env();
-    const claude = env.executables["claude-code"];
+    const claude = recordsExecutable(env);
     if (!claude) throw new Error("claude를 찾지 못했다");
     const copy = this.options.copyFor();
     const owner = this.options.owner();

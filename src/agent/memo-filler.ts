@@ -1,5 +1,5 @@
 // Writes the memos the service hands to the agent while its owner is away: one print-mode run of
-// Claude Code per memo turns the messages into a short structured note, written back to the service.
+// The records tool per memo turns the messages into a short structured note, written back to the service.
 import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
@@ -9,6 +9,7 @@ import { BUCKETS, memoApi, type AgentMemo, type MemoFill } from "@quar/sdk/agent
 import { SerialChain, errorMessage } from "../shared/async.js";
 import { runChat, type RunChatInput } from "./chat.js";
 import type { RateLimit, ToolEnv } from "../tools/drivers/types.js";
+import { recordsExecutable } from "../tools/registry.js";
 import { logger } from "../shared/log.js";
 import { ensurePrivateDir } from "../shared/owned-files.js";
 
@@ -124,7 +125,7 @@ export interface MemoFillerOptions {
   calls?: typeof memoApi;
   now?: () => Date;
   timeZone?: () => string;
-  /** Runs Claude Code once in print mode (tests may replace it). */
+  /** Runs the records tool once in print mode (tests may replace it). */
   runChat?: (input: RunChatInput) => Promise<string>;
   /** The app's environment before PATH is replaced. */
   baseEnv?: () => NodeJS.ProcessEnv;
@@ -197,7 +198,7 @@ export class MemoFiller {
       timeZone: (this.options.timeZone ?? systemTimeZone)(),
     });
     const env = await this.options.env();
-    const claude = env.executables["claude-code"];
+    const claude = recordsExecutable(env);
     if (!claude) throw new Error("claude를 찾지 못했다");
     await ensurePrivateDir(this.options.root);
     const cwd = await mkdtemp(join(this.options.root, "memo-"));

@@ -1,4 +1,4 @@
-// Answers mention requests for the agent's owner from the service's records only: a Claude Code run
+// Answers mention requests for the agent's owner from the service's records only: a records-tool run
 // with nothing but the service's read-only MCP tools and a structured answer, posted with its
 // sources, or the request given back so that the owner answers.
 import { mkdtemp, rm } from "node:fs/promises";
@@ -34,6 +34,7 @@ import { SerialChain, errorMessage } from "../shared/async.js";
 import { parseRateLimitEvent } from "../tools/claude-code/claude-adapter.js";
 import { ancestorInstructions } from "../tools/claude-code/claude.js";
 import type { AgentMcp, RateLimit, ToolEnv } from "../tools/drivers/types.js";
+import { RECORDS_TOOL, recordsExecutable } from "../tools/registry.js";
 import { logger } from "../shared/log.js";
 import { ensurePrivateDir } from "../shared/owned-files.js";
 import { readWorkspaceFileSync } from "../shared/workspace-files.js";
@@ -45,7 +46,7 @@ export const MENTION_TIMEOUT_MS = 180_000;
 export const MEMORY_CLIP = 6000;
 /** Most sources one answer carries. */
 export const SOURCES_MAX = 10;
-/** The tool Claude Code offers for the structured answer. */
+/** The tool the records tool offers for the structured answer. */
 export const STRUCTURED_OUTPUT_TOOL = "StructuredOutput";
 
 /** The structured answer of a mention run. */
@@ -232,7 +233,7 @@ export function mentionOptions(settings: RecordRunSettings): ClaudeOptions {
 }
 
 /**
- * Runs a record-only Claude Code run to its end and gives its structured output. Rate limits go to
+ * Runs a record-only run of the records tool to its end and gives its structured output. Rate limits go to
  * `onRateLimit`; a refused init message or a failed result fails the run. The output is undefined
  * (or null) when the model never gave the structured answer.
  */
@@ -440,16 +441,16 @@ export class MentionResponder {
     if (failure !== null) say(`스레드 알림을 줄이지 못했다: ${failure}`);
   }
 
-  /** Asks the model; null when it was not run (no Claude Code, or no key to reach the service). */
+  /** Asks the model; null when it was not run (no records tool, or no key to reach the service). */
   private async answer(
     request: MentionRequest,
     text: string,
     say: (text: string) => void,
   ): Promise<MentionAnswer | null> {
     const env = await this.options.env();
-    const claude = env.executables["claude-code"];
+    const claude = recordsExecutable(env);
     if (!claude) {
-      say("이 Mac에 Claude Code가 없어 답하지 못한다");
+      say(`이 Mac에 ${RECORDS_TOOL.name}가 없어 답하지 못한다`);
       return null;
     }
     const mcp = await this.options.mcp();
@@ -482,7 +483,7 @@ export class MentionResponder {
       });
       // The library's own abort error says less than why the run was stopped.
       if (abort.signal.aborted) throw new Error(`${limit}ms 안에 끝나지 않아 멈췄다`);
-      // Claude Code ends a run whose model never gave the answer with a null output.
+      // The records tool ends a run whose model never gave the answer with a null output.
       if (output === undefined || output === null) throw new Error("결과가 없다");
       return parseAnswer(output);
     } finally {

@@ -112,7 +112,7 @@ export function lostTexts(locale: string): { title: string; body: string } {
       };
 }
 
-/** The last session's tool, else the first installed tool, else Claude Code. */
+/** The last session's tool, else the first installed tool, else the contract's first tool. */
 export function guessAgentTool(
   lastUsed: ToolId | null | undefined,
   installed: readonly ToolId[],

@@ -78,7 +78,7 @@ export interface SessionRecord {
   quar: ThreadRef | null;
   /** Where the session posts; a record without it is older (see `placeOf`). */
   postsIn?: SessionPlace;
-  /** The coding tool's own conversation (Claude Code's session, Codex's thread, the ACP session), to resume it in the next run. */
+  /** The coding tool's own conversation (the run library's session, an app server's thread, an ACP session), to resume it in the next run. */
   resumeId: string | null;
   /** The watch cursor: the newest thread message already seen. */
   threadSeenAt?: string;

@@ -157,7 +157,7 @@ interface CutRun {
   complete: boolean;
 }
 
-/** Events that mean the tool was at work (a new turn begins with "started" in Claude Code). */
+/** Events that mean the tool was at work (some tools begin a new turn with "started"). */
 const TURN_KINDS = new Set([
   "started",
   "said",
@@ -192,8 +192,8 @@ function cutRun(events: readonly JsonRecord[], run: string, copy: SessionCopy): 
   const last = own[lastFinished];
   // A reply whose post was begun and never confirmed is not sent again; the close says failed.
   const uncertain = [...marked].some((index) => index < replies.length && !replied.has(index));
-  // A steered message may be answered by a turn of its own (Claude Code) or within the turn it
-  // joined (Codex): only as many finished turns as messages prove every one was answered. A note
+  // A steered message may be answered by a turn of its own (as the run library does) or within the turn it
+  // joined (as an app server does): only as many finished turns as messages prove every one was answered. A note
   // too many is harmless; an answer missing without one is not.
   const messages = 1 + own.filter((event) => event.kind === "steered").length;
   const finishedTurns = own.filter((event) => event.kind === "finished").length;

@@ -5,7 +5,7 @@ import { CLAUDE_CODE } from "./claude-code/tool.js";
 import { CODEX } from "./codex/tool.js";
 import type { CodingTool, DriverOptions, ReleaseBases } from "./coding-tool.js";
 import type { ReleaseSources } from "./cli-runtime/release.js";
-import type { AgentDriver } from "./drivers/types.js";
+import type { AgentDriver, ToolEnv } from "./drivers/types.js";
 import type { McpSource } from "./drivers/mcp-source.js";
 import { GROK } from "./grok/tool.js";
 
@@ -22,6 +22,17 @@ export const TOOL_IDS: readonly ToolId[] = TOOLS.map((tool) => tool.id);
 
 /** The tool that is offered when nothing else decides: the first. */
 export const DEFAULT_TOOL: CodingTool = TOOLS[0];
+
+/**
+ * The tool whose run library answers the agent's record-only work (mentions, conversation-only
+ * answers, memos), whatever tool the agent's sessions use.
+ */
+export const RECORDS_TOOL: CodingTool = CLAUDE_CODE;
+
+/** The records tool's executable in a tool environment, or null when it was not found. */
+export function recordsExecutable(env: Pick<ToolEnv, "executables">): string | null {
+  return env.executables[RECORDS_TOOL.id] ?? null;
+}
 
 /** The tool of an id, or undefined for a text that names none (an inherited name included). */
 export function toolById(id: string): Tool | undefined {
