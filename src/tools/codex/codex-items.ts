@@ -1,4 +1,5 @@
-// Pure mappings of the Codex app server's items, questions and answers to run events and back.
+// Pure mappings of the Codex app server's items, questions and answers to run events, and of
+// prompts and answers to a turn's input.
 import {
   QUESTION_HEADER_MAX,
   QUESTIONS_MAX,
@@ -153,4 +154,16 @@ export function codexAnswerText(answers: Readonly<Record<string, string>>): stri
     "Answers to your questions:",
     ...Object.entries(answers).map(([question, answer]) => `- ${question}: ${answer}`),
   ].join("\n");
+}
+
+/** One item of a turn's input. */
+export interface CodexInputItem {
+  type: "text";
+  text: string;
+  text_elements: never[];
+}
+
+/** A turn's input list for a prompt. */
+export function codexInput(prompt: string): CodexInputItem[] {
+  return [{ type: "text", text: prompt, text_elements: [] }];
 }
