@@ -7,7 +7,9 @@ import type { Deferred } from "../shared/async.js";
 import { CardLink, EXPIRY_SLACK_MS } from "./card-link.js";
 import type { CardCalls } from "./card-link.js";
 
+// The links' clock: every fixture date is relative to it, so none expires by the calendar.
 const NOW = Date.parse("2026-12-29T12:00:00.000Z");
+const now = (): number => NOW;
 const DAY = 86_400_000;
 
 /** A card table in memory with the service's rules: the first end wins. */
@@ -135,7 +137,7 @@ describe("CardLink", () => {
 
   it("closing a card a person answered a moment earlier answers their answer, and so does the wait", async () => {
     const service = fakeService();
-    const link = new CardLink({ calls: service.calls });
+    const link = new CardLink({ calls: service.calls, now });
     link.attach(clientA, "agent-1");
     const posted = await link.post(permissionPost("c1"));
     const waited = link.wait(posted.cardId, posted.expiresAt);
@@ -148,7 +150,7 @@ describe("CardLink", () => {
 
   it("a close of an open card ends its wait with the close", async () => {
     const service = fakeService();
-    const link = new CardLink({ calls: service.calls });
+    const link = new CardLink({ calls: service.calls, now });
     link.attach(clientA, "agent-1");
     const posted = await link.post(permissionPost("c1"));
     const waited = link.wait(posted.cardId, posted.expiresAt);
@@ -161,7 +163,7 @@ describe("CardLink", () => {
 
   it("a re-read settles ended cards and counts cards missing from the listing as closed", async () => {
     const service = fakeService();
-    const link = new CardLink({ calls: service.calls });
+    const link = new CardLink({ calls: service.calls, now });
     link.attach(clientA, "agent-1");
     const ends: Record<string, CardEnd> = {};
     for (const id of ["answered", "gone", "open"]) {
@@ -187,8 +189,7 @@ describe("CardLink", () => {
 
   it("a re-read whose signal was aborted meanwhile settles nothing", async () => {
     const service = fakeService();
-    // The card's clock: its expiry (a day on) must not come due and re-read during the test.
-    const link = new CardLink({ calls: service.calls, now: () => NOW });
+    const link = new CardLink({ calls: service.calls, now });
     link.attach(clientA, "agent-1");
     const posted = await link.post(permissionPost("c1"));
     let settled = false;
@@ -204,7 +205,7 @@ describe("CardLink", () => {
 
   it("attach with the same client re-reads; another client or agent opens a new watch", async () => {
     const service = fakeService();
-    const link = new CardLink({ calls: service.calls });
+    const link = new CardLink({ calls: service.calls, now });
     link.attach(clientA, "agent-1");
     link.attach(clientA, "agent-1");
     expect(service.watches).toHaveLength(1);
@@ -220,7 +221,7 @@ describe("CardLink", () => {
 
   it("a sweep closes orphan cards but never one being posted or waited on", async () => {
     const service = fakeService();
-    const link = new CardLink({ calls: service.calls });
+    const link = new CardLink({ calls: service.calls, now });
     service.add("orphan");
     service.add("other-agent", "agent-9");
     link.attach(clientA, "agent-1");
@@ -247,7 +248,7 @@ describe("CardLink", () => {
 
   it("a failed post leaves the card to the sweep, and posts need a client", async () => {
     const service = fakeService();
-    const link = new CardLink({ calls: service.calls });
+    const link = new CardLink({ calls: service.calls, now });
     await expect(link.post(permissionPost("x"))).rejects.toThrow("아직 Quar에 붙지 않았다");
     await expect(link.close("x", "closed")).rejects.toThrow("아직 Quar에 붙지 않았다");
     link.attach(clientA, "agent-1");
@@ -262,7 +263,7 @@ describe("CardLink", () => {
         throw new Error("timeout");
       },
     };
-    const flaky = new CardLink({ calls: failing });
+    const flaky = new CardLink({ calls: failing, now });
     flaky.attach(clientA, "agent-1");
     await expect(flaky.post(permissionPost("half"))).rejects.toThrow("timeout");
     flaky.attach(clientA, "agent-1");
@@ -274,7 +275,7 @@ describe("CardLink", () => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
     const service = fakeService();
-    const link = new CardLink({ calls: service.calls });
+    const link = new CardLink({ calls: service.calls, now });
     link.attach(clientA, "agent-1");
     await vi.advanceTimersByTimeAsync(0);
     service.add("c1");
@@ -292,7 +293,7 @@ describe("CardLink", () => {
 
   it("an answer that came between the post and the wait is not missed", async () => {
     const service = fakeService();
-    const link = new CardLink({ calls: service.calls });
+    const link = new CardLink({ calls: service.calls, now });
     link.attach(clientA, "agent-1");
     const posted = await link.post(permissionPost("c1"));
     service.end("c1", "answered", { kind: "permission", allow: true });
@@ -306,7 +307,7 @@ describe("CardLink", () => {
 
   it("waiters survive a detach and settle after the next attach", async () => {
     const service = fakeService();
-    const link = new CardLink({ calls: service.calls });
+    const link = new CardLink({ calls: service.calls, now });
     link.attach(clientA, "agent-1");
     const posted = await link.post(permissionPost("c1"));
     const waited = link.wait(posted.cardId, posted.expiresAt);
