@@ -4,7 +4,6 @@ import { describe, expect, it } from "vitest";
 import { WRITE_RETRY_DELAYS_MS } from "./link-retry.js";
 import {
   addConversation,
-  handOver,
   openThread as openThreadRow,
   postMessage,
 } from "../../dev/service/procedures-agent.js";
@@ -56,32 +55,35 @@ describe("service faults", () => {
     },
   ])("a failed $read read is retried after 1, 2 and 5 s", async ({ target, run }) => {
     const h = await connect();
-    await settle();
-    const asked = postMessage(h.service.tables, {
-      conversationId: addConversation(h.service.tables, {}),
-      authorId: h.ownerId,
-      body: "do it",
-    });
-    handOver(h.service.tables, {
-      agentId: h.agentId,
-      messageId: String(asked.id),
-      prompt: "do it",
-    });
-    unreadEntry(h);
-    // The hand-over's own wake-up reads first.
-    await settle();
+    // Every back-off wait the link sets, in order. Reads of the link's own (its wake-ups) may
+    // overlap the test's at any moment; whoever asked for a read, each failure waits the next
+    // step and a success starts again from the first.
+    const waits: number[] = [];
+    const setTimer = h.timers.setTimeout.bind(h.timers);
+    h.timers.setTimeout = (callback, ms) => {
+      if (BACKOFF.includes(ms)) waits.push(ms);
+      return setTimer(callback, ms);
+    };
+    const path = `/api/desktop/agent/${target.slice("agent/".length)}`;
+    const from = h.service.requests.length;
+    const tries = () => h.service.requests.slice(from).filter((request) => request.path === path);
+    const hits = () => h.service.faults.hits.filter((hit) => hit.target === target).length;
+    // The fourth try after the three failures is answered: the read went through.
+    const through = () => hits() === 3 && tries()[3]?.answeredAt !== undefined;
     h.service.faults.add({ target, kind: "error", status: 503, times: 3 });
     await run(h);
-    for (const ms of [1000, 2000, 5000]) {
-      await until(() => h.timers.waitsOf(BACKOFF).length === 1);
-      expect(h.timers.waitsOf(BACKOFF)).toEqual([ms]);
-      h.timers.fireMs(ms);
+    while (!through()) {
+      await until(() => through() || h.timers.waitsOf(BACKOFF).length > 0, 20_000);
+      const [pending] = h.timers.waitsOf(BACKOFF);
+      if (pending !== undefined) h.timers.fireMs(pending);
     }
-    await until(() => h.items.length + h.requests.length >= 1);
-    await settle();
-    // The read succeeded: no retry waits any more.
-    expect(h.timers.waitsOf(BACKOFF)).toEqual([]);
-    expect(h.service.faults.hits.filter((hit) => hit.target === target)).toHaveLength(3);
+    expect(waits).toEqual([1000, 2000, 5000]);
+    // After the success the next failure waits the first step again.
+    h.service.faults.add({ target, kind: "error", status: 503, times: 1 });
+    await run(h);
+    await until(() => waits.length === 4, 20_000);
+    expect(waits).toEqual([1000, 2000, 5000, 1000]);
+    expect(hits()).toBe(4);
   });
 
   it("reads the inbox on every session renewal", async () => {
