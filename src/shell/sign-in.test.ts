@@ -44,10 +44,21 @@ describe("PKCE", () => {
 describe("start address", () => {
   it.each([
     ["/ko/t/abc?m=1", "/ko/t/abc?m=1"],
-    ["/t/a b&c", "/t/a b&c"],
+    // Sent as the parser resolves it: encoded, dot segments gone, runs of slashes made one.
+    ["/t/a b&c", "/t/a%20b&c"],
     ["/n/x#part", "/n/x#part"],
+    ["/a/b/../c/./d", "/a/c/d"],
+    ["/../../x?y=1", "/x?y=1"],
+    ["/t//a///b", "/t/a/b"],
+    ["/x?next=//evil.test#//y", "/x?next=//evil.test#//y"],
     ["//evil.test", null],
     ["/\\evil.test", null],
+    // Paths that resolve to "//host": a later reader (the service's redirect) takes it for a host.
+    ["/.//evil.test", null],
+    ["/a/..//evil.test", null],
+    ["/%2e//evil.test", null],
+    ["/.\\/evil.test", null],
+    ["/./\\evil.test", null],
     // The parser drops tabs and line breaks anywhere, and reads "\\" as "/": each of these
     // passes the path grammar and names another host.
     ["/\t/evil.test", null],
@@ -70,6 +81,17 @@ describe("start address", () => {
     await flow.start("login", "/\t/evil.test");
     expect(flow.current()?.next).toBeNull();
     expect(opened[0]).not.toContain("next=");
+  });
+
+  it("the sign-in sends and redeems a next in its resolved form, not as given", async () => {
+    const opened: string[] = [];
+    const flow = new DesktopSignIn({ origin, openExternal: async (url) => void opened.push(url) });
+    await flow.start("login", "/ko/./t//abc/../def?m=1");
+    expect(new URL(String(opened[0])).searchParams.get("next")).toBe("/ko/t/def?m=1");
+    const outcome = flow.redeem("code");
+    expect(outcome.kind === "redeem" && new URLSearchParams(outcome.request.body).get("next")).toBe(
+      "/ko/t/def?m=1",
+    );
   });
 
   it("carries challenge, intent and next in that order, form-encoded", () => {

@@ -42,12 +42,20 @@ export function pkceChallenge(verifier: string): string {
 }
 
 /**
- * The next path when it stays on the origin, else null. The path grammar alone is not enough: the
- * URL parser drops tabs and line breaks, so "/\t/evil.test" resolves to another host; only a path
- * that resolves onto the origin is kept.
+ * The next path when it stays on the origin, in the form the URL parser gives it, else null. The
+ * path grammar alone is not enough: the parser drops tabs and line breaks, so "/\t/evil.test"
+ * resolves to another host; only a path that resolves onto the origin is kept. What is sent is the
+ * resolved path (dot segments gone, runs of slashes made one), never the text as given: "/.//x"
+ * resolves to "//x", which whoever reads it next takes for the host "x", so it is refused.
  */
 export function safeNextPath(origin: string, value: unknown): string | null {
-  return isSameOriginPath(value) && sameOriginUrl(origin, value) !== null ? value : null;
+  if (!isSameOriginPath(value)) return null;
+  const resolved = sameOriginUrl(origin, value);
+  if (resolved === null) return null;
+  const url = new URL(resolved);
+  if (url.pathname.startsWith("//") || url.pathname.startsWith("/\\")) return null;
+  const path = `${url.pathname.replace(/\/{2,}/g, "/")}${url.search}${url.hash}`;
+  return isSameOriginPath(path) && sameOriginUrl(origin, path) !== null ? path : null;
 }
 
 /** A new pending sign-in started at `now`; `next` comes vetted by `safeNextPath`. */
