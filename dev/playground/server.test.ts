@@ -1,5 +1,6 @@
 // The playground's seeded workspace with the real Claude Code on its script, driven through the
 // page's REST as the two seeded people: what the page offers beyond the browser test's steps.
+import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Rest, type Row } from "./page/wire.js";
 import { startPlayground, type Playground } from "./server.js";
@@ -35,6 +36,41 @@ async function until<T>(read: () => Promise<T | undefined>, ms = 30_000): Promis
   throw new Error("timed out waiting");
 }
 
+/**
+ * One request to the playground's port with the Host header given: the status it was answered
+ * with (101 for a socket taken over) and the body.
+ */
+function askWithHost(
+  host: string,
+  path: string,
+  upgrade = false,
+): Promise<{ status: number; body: string }> {
+  const { port } = new URL(playground.pageUrl);
+  const headers: Record<string, string> = upgrade
+    ? {
+        host,
+        connection: "Upgrade",
+        upgrade: "websocket",
+        "sec-websocket-version": "13",
+        "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+      }
+    : { host };
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: "127.0.0.1", port, path, headers }, (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (body += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on("upgrade", (response, socket) => {
+      socket.destroy();
+      resolve({ status: response.statusCode ?? 0, body: "" });
+    });
+    request.on("error", reject);
+    request.end();
+  });
+}
+
 /** The agent's replies in the thread under `messageId`, once one is there. */
 async function repliesUnder(rest: Rest, messageId: string): Promise<Row[]> {
   return until(async () => {
@@ -58,6 +94,51 @@ describe("the playground", () => {
     expect(code.headers.get("content-type")).toMatch(/javascript/);
     expect(await code.text()).toContain("post_message");
     expect((await fetch(`${origin}/playground/nothing`)).status).toBe(404);
+  });
+
+  it("answers only a Host of 127.0.0.1 or localhost at its own port, on every route the page uses", async () => {
+    const { port } = new URL(playground.pageUrl);
+    const other = String(Number(port) === 65535 ? 65534 : Number(port) + 1);
+    const anonKey = String(
+      ((await (await fetch(`${playground.pageUrl}config.json`)).json()) as { anonKey: string })
+        .anonKey,
+    );
+    const socket = `/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LocalHost:${port}`]) {
+      const config = await askWithHost(host, "/playground/config.json");
+      expect([host, config.status, config.body]).toEqual([
+        host,
+        200,
+        expect.stringContaining("accessToken"),
+      ]);
+      expect([host, (await askWithHost(host, socket, true)).status]).toEqual([host, 101]);
+    }
+    // A page on another name that resolves here (DNS rebinding) reads none of it.
+    const refused = [
+      `evil.test:${port}`,
+      `127.0.0.1.evil.test:${port}`,
+      `localhost.:${port}`,
+      `localhost:${other}`,
+      "127.0.0.1",
+      "localhost",
+      `[::1]:${port}`,
+    ];
+    const paths = [
+      "/",
+      "/playground/",
+      "/playground/app.js",
+      "/playground/config.json",
+      "/rest/v1/users",
+      "/api/desktop/agent/session",
+    ];
+    for (const host of refused) {
+      for (const path of paths) {
+        const answer = await askWithHost(host, path);
+        expect([host, path, answer.status]).toEqual([host, path, 421]);
+        expect(answer.body).not.toContain("accessToken");
+      }
+      expect([host, (await askWithHost(host, socket, true)).status]).toEqual([host, 421]);
+    }
   });
 
   it("answers a teammate's mention of the owner from the records, in a thread under it", async () => {

@@ -131,7 +131,12 @@ export async function startServiceStandIn(
   for (const module of [...STANDARD_MODULES, ...(options.modules ?? [])]) module(core);
   const mcp = new ServiceMcp(core);
 
+  let port = 0;
   const server = createServer((request, response) => {
+    if (!isLoopbackHost(request.headers.host, port)) {
+      answer(response, 421, { message: "this server answers only 127.0.0.1 and localhost" });
+      return;
+    }
     void serve(request, response).catch((error: unknown) => {
       answer(response, 500, { message: error instanceof Error ? error.message : String(error) });
     });
@@ -210,6 +215,12 @@ export async function startServiceStandIn(
   }
 
   server.on("upgrade", (request, socket, head: Buffer) => {
+    if (!isLoopbackHost(request.headers.host, port)) {
+      socket.end(
+        "HTTP/1.1 421 Misdirected Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n",
+      );
+      return;
+    }
     const address = new URL(request.url ?? "/", "http://127.0.0.1");
     if (address.pathname !== "/realtime/v1/websocket") {
       socket.destroy();
@@ -219,7 +230,8 @@ export async function startServiceStandIn(
   });
 
   await listenOnLoopback(server);
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  port = (server.address() as AddressInfo).port;
+  url = `http://127.0.0.1:${port}`;
 
   return {
     url,
@@ -254,6 +266,16 @@ export async function startServiceStandIn(
       await closeServer(server);
     },
   };
+}
+
+/**
+ * Whether a request's Host names this server as a page on this computer does: 127.0.0.1 or
+ * localhost at its port. A page served under another name that resolves here (DNS rebinding)
+ * would otherwise read the origin's answers, people's sign-ins among them, as its own.
+ */
+export function isLoopbackHost(host: string | undefined, port: number): boolean {
+  const match = /^(127\.0\.0\.1|localhost):(\d+)$/i.exec(host ?? "");
+  return match !== null && Number(match[2]) === port;
 }
 
 function answer(response: ServerResponse, status: number, body: unknown): void {
