@@ -64,7 +64,34 @@ function show(row: Row, agentId: string): string {
   return `  [${who}] ${String(row.body).replace(/\n/g, "\n           ")}`;
 }
 
-async function once(): Promise<void> {
+/**
+ * Settles when something asks the program to end: Ctrl-C, SIGTERM or the terminal going away; the
+ * reader of a piped output gone (`npm start | head`, or a reader ended by the same Ctrl-C), after
+ * which nothing written arrives anywhere; or an error nothing else caught. Each of these reaches
+ * the same stop, so every folder and child the program made goes with it.
+ */
+function endRequested(): Promise<string> {
+  return new Promise((resolve) => {
+    // Kept for the whole stop: tsx passes the terminal's Ctrl-C on once more, and a second signal
+    // without a listener would end the process before its tools and servers are closed.
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+      process.on(signal, () => resolve(signal));
+    }
+    // Kept too: every later line to a closed pipe fails the same way, and is dropped.
+    for (const stream of [process.stdout, process.stderr]) {
+      stream.on("error", () => resolve("output closed"));
+    }
+    const failed = (error: unknown): void => {
+      process.exitCode = 1;
+      console.error(error);
+      resolve("error");
+    };
+    process.on("uncaughtException", failed);
+    process.on("unhandledRejection", failed);
+  });
+}
+
+async function once(ended: Promise<string>): Promise<void> {
   const local = await startLocalAgent(
     { script: modelTurn },
     { displayName: "Quar Agent", username: "agent" },
@@ -105,16 +132,21 @@ async function once(): Promise<void> {
 
     // Ends as soon as the progress message closes, not at the next tick of a poll.
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      closed,
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, DEMO_TIMEOUT_MS);
+    const cut = await Promise.race([
+      closed.then(() => null),
+      ended,
+      new Promise<string>((resolve) => {
+        timer = setTimeout(() => resolve("time-out"), DEMO_TIMEOUT_MS);
       }),
     ]);
     clearTimeout(timer);
     stopWatching();
     if (!answered) {
-      console.error("the agent did not answer in time");
+      console.error(
+        cut === "time-out"
+          ? "the agent did not answer in time"
+          : `stopped (${String(cut)}) before the agent answered`,
+      );
       process.exitCode = 1;
     }
   } finally {
@@ -122,16 +154,8 @@ async function once(): Promise<void> {
   }
 }
 
-/** The playground until SIGINT or SIGTERM; then everything it started is closed. */
-async function playground(model: "scripted" | "real"): Promise<void> {
-  let quit: () => void = () => undefined;
-  const signalled = new Promise<void>((resolve) => {
-    quit = resolve;
-  });
-  // Kept for the whole stop: tsx passes the terminal's Ctrl-C on once more, and a second signal
-  // without a listener would end the process before its tools and servers are closed.
-  process.on("SIGINT", quit);
-  process.on("SIGTERM", quit);
+/** The playground until something asks it to end; then everything it started is closed. */
+async function playground(model: "scripted" | "real", ended: Promise<string>): Promise<void> {
   const started = await startPlayground({ model });
   console.log(`Quar playground: ${started.pageUrl}`);
   console.log(
@@ -140,7 +164,7 @@ async function playground(model: "scripted" | "real"): Promise<void> {
       : "The agent answers with the real Claude Code on a scripted model.",
   );
   console.log("Press Ctrl-C to stop.");
-  await signalled;
+  await ended;
   console.log("stopping…");
   await started.stop();
   console.log("stopped");
@@ -163,8 +187,9 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  if (values.once) await once();
-  else await playground(model);
+  const ended = endRequested();
+  if (values.once) await once(ended);
+  else await playground(model, ended);
 }
 
 void main().catch((error: unknown) => {

@@ -1,6 +1,7 @@
 // The agent side as start-up wires it, on this computer only: the local stand-in of the service
 // (every area), the real Claude Code on a scripted model, a private data folder and HOME, and an
 // agent connected the way the page connects one.
+import { readFileSync, rmSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -60,13 +61,29 @@ export async function startLocalAgent(
   options: LocalAgentOptions = {},
 ): Promise<LocalAgent> {
   const root = await mkdtemp(path.join(os.tmpdir(), "quar-local-"));
+  // The folder holds the stand-in's sealed agent key: it goes whatever way the process ends. The
+  // stop removes it; the exit hook is for an end that never reaches the stop (process.exit, a
+  // crash).
   const home = path.join(root, "home");
-  await mkdir(path.join(home, "tmp"), { recursive: true, mode: 0o700 });
-  const service = await startServiceStandIn({
-    modules: [cardsModule, mentionsModule, memosModule, ...(options.modules ?? [])],
-    ...(options.pages ? { pages: options.pages } : {}),
-  });
-  const model = await ClaudeModelServer.start(script);
+  // A look at the tool's sign-in that the quit does not wait for would write its files into HOME
+  // again after the folder went: such children end first.
+  const removeNow = (): void => {
+    endChildrenWithHomeSync(home);
+    rmSync(root, { recursive: true, force: true });
+  };
+  process.once("exit", removeNow);
+  const removeRoot = async (): Promise<void> => {
+    await endChildrenWithHome(home);
+    // A tool child may still be writing its scratch files as the run ends.
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    process.off("exit", removeNow);
+  };
+  const { service, model } = await startServers(home, script, options).catch(
+    async (error: unknown) => {
+      await removeRoot();
+      throw error;
+    },
+  );
   const dataDir = path.join(root, "data");
   const startSide = (): AgentSide =>
     startAgentSide({
@@ -94,12 +111,14 @@ export async function startLocalAgent(
     });
   let side = startSide();
   const stop = async (): Promise<void> => {
-    // As the program's own quit: the running tools end, each with its group, beside the report.
-    await quitWithTools(() => side.quit());
-    await model.close();
-    await service.stop();
-    // A tool child may still be writing its scratch files as the run ends.
-    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    try {
+      // As the program's own quit: the running tools end, each with its group, beside the report.
+      await quitWithTools(() => side.quit());
+      await model.close();
+      await service.stop();
+    } finally {
+      await removeRoot();
+    }
   };
   try {
     await side.ready;
@@ -161,6 +180,75 @@ export async function startLocalAgent(
     await stop();
     throw error;
   }
+}
+
+/** HOME's folders, the stand-in and the scripted model; what started is closed on a failure. */
+async function startServers(
+  home: string,
+  script: ModelServerOptions,
+  options: LocalAgentOptions,
+): Promise<{ service: ServiceStandIn; model: ClaudeModelServer }> {
+  await mkdir(path.join(home, "tmp"), { recursive: true, mode: 0o700 });
+  const service = await startServiceStandIn({
+    modules: [cardsModule, mentionsModule, memosModule, ...(options.modules ?? [])],
+    ...(options.pages ? { pages: options.pages } : {}),
+  });
+  try {
+    return { service, model: await ClaudeModelServer.start(script) };
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
+}
+
+/** This process's children that run with `home` as HOME; none where there is no list to read. */
+function childrenWithHome(home: string): number[] {
+  if (process.platform !== "linux") return [];
+  let listed: string;
+  try {
+    listed = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, "utf8");
+  } catch {
+    return [];
+  }
+  // A child that ended (a zombie until it is reaped) has no environment left to read.
+  return listed
+    .split(/\s+/)
+    .filter((pid) => pid !== "")
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(`HOME=${home}`);
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** Kills `pids`; answers whether there were any. */
+function killAll(pids: readonly number[]): boolean {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids.length > 0;
+}
+
+/** Ends this process's children that run with `home` as HOME; waits for them two seconds at most. */
+async function endChildrenWithHome(home: string): Promise<void> {
+  const end = Date.now() + 2000;
+  while (killAll(childrenWithHome(home)) && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The same, blocking: for the way out of the process, where nothing asynchronous runs any more. */
+function endChildrenWithHomeSync(home: string): void {
+  const end = Date.now() + 2000;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  while (killAll(childrenWithHome(home)) && Date.now() < end) Atomics.wait(pause, 0, 0, 10);
 }
 
 async function untilLive(side: AgentSide): Promise<void> {

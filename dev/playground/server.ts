@@ -102,6 +102,22 @@ export async function startPlayground(options: PlaygroundOptions = {}): Promise<
     },
     { modules: [peopleModule], ownClaude: options.model === "real", pages },
   );
+  try {
+    return seed(local, ownerId, teammateId, options, (text) => (config = text));
+  } catch (error) {
+    await local.stop();
+    throw error;
+  }
+}
+
+/** The workspace the page opens on, and the page's config with a sign-in for each person. */
+function seed(
+  local: LocalAgent,
+  ownerId: string,
+  teammateId: string,
+  options: PlaygroundOptions,
+  setConfig: (config: string) => void,
+): Playground {
   const { service, agent } = local;
   const { tables } = service;
   const workspace = randomUUID();
@@ -130,15 +146,17 @@ export async function startPlayground(options: PlaygroundOptions = {}): Promise<
     note,
     accessToken: service.signIn(id, SIGN_IN_TTL_MS).accessToken,
   });
-  config = JSON.stringify({
-    anonKey: service.anonKey,
-    agent: { id: agent.agentId, name: agent.displayName, username: agent.username },
-    people: [
-      person(ownerId, "Mina", "mina", "the agent's owner"),
-      person(teammateId, "Jun", "jun", "may not direct the agent"),
-    ],
-    words: options.model === "real" ? [] : SCRIPT_WORDS,
-  });
+  setConfig(
+    JSON.stringify({
+      anonKey: service.anonKey,
+      agent: { id: agent.agentId, name: agent.displayName, username: agent.username },
+      people: [
+        person(ownerId, "Mina", "mina", "the agent's owner"),
+        person(teammateId, "Jun", "jun", "may not direct the agent"),
+      ],
+      words: options.model === "real" ? [] : SCRIPT_WORDS,
+    }),
+  );
 
   let stopping: Promise<void> | null = null;
   return {
