@@ -159,23 +159,49 @@ export class ClaudeModelServer {
   }
 }
 
-/** The `tool_result` blocks of a request's last user message. */
+/**
+ * The `tool_result` blocks this request answers the model's last tool calls with: those of the
+ * user messages after the last assistant message. None when the request ends with a person's new
+ * words, even though the conversation's history holds the results of earlier steps.
+ */
 export function lastToolResults(
   request: ModelRequest,
 ): Array<{ tool_use_id: string; content: unknown; is_error?: boolean }> {
   const messages = Array.isArray(request.body.messages) ? request.body.messages : [];
+  const results: Array<{ type: "tool_result"; tool_use_id: string; content: unknown }> = [];
   for (let i = messages.length - 1; i >= 0; i -= 1) {
     const message = messages[i] as { role?: unknown; content?: unknown };
+    if (message.role === "assistant") break;
     if (message.role !== "user" || !Array.isArray(message.content)) continue;
-    const results = message.content.filter(
-      (part): part is { type: "tool_result"; tool_use_id: string; content: unknown } =>
-        typeof part === "object" &&
-        part !== null &&
-        (part as { type?: unknown }).type === "tool_result",
+    results.unshift(
+      ...message.content.filter(
+        (part): part is { type: "tool_result"; tool_use_id: string; content: unknown } =>
+          typeof part === "object" &&
+          part !== null &&
+          (part as { type?: unknown }).type === "tool_result",
+      ),
     );
-    if (results.length > 0) return results;
   }
-  return [];
+  return results;
+}
+
+/** The text of the model's last reply in a request's history ("" when there is none). */
+export function lastAssistantText(request: ModelRequest): string {
+  const messages = Array.isArray(request.body.messages) ? request.body.messages : [];
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const message = messages[i] as { role?: unknown; content?: unknown };
+    if (message.role !== "assistant") continue;
+    if (typeof message.content === "string") return message.content;
+    if (!Array.isArray(message.content)) return "";
+    return message.content
+      .map((part) =>
+        typeof part === "object" && part !== null && (part as { type?: unknown }).type === "text"
+          ? String((part as { text?: unknown }).text ?? "")
+          : "",
+      )
+      .join("\n");
+  }
+  return "";
 }
 
 /** All text a request carries (system blocks and messages), for checking what reached the model. */

@@ -1,6 +1,7 @@
 // The playground's scripted model: a few words in the person's message pick what the agent does,
 // so that each thing a person can see on the page can be tried without a real model.
 import {
+  lastAssistantText,
   lastToolResults,
   offeredTools,
   type ModelRequest,
@@ -15,8 +16,11 @@ export const SCRIPT_WORDS: ReadonlyArray<{ words: string; does: string }> = [
   },
   { words: "shell", does: "runs a shell command in its workspace (no permission needed)" },
   // Agent runs of Claude Code are offered no question or plan tool, so these come as replies.
-  { words: "ask me", does: "asks you a question in its reply (answer in the thread)" },
-  { words: "plan", does: "proposes a plan in its reply (answer in the thread)" },
+  { words: "ask me", does: "asks you a question in its reply (answer it in the thread)" },
+  {
+    words: "plan",
+    does: 'proposes a plan in its reply (reply "go", or what to change, in the thread)',
+  },
   { words: "long job", does: "works for a long time, for the stop button" },
 ];
 
@@ -27,6 +31,12 @@ export interface PlaygroundScriptOptions {
   /** How long the long job's command runs, in seconds. */
   longJobSeconds?: number;
 }
+
+/** The question and the plan the script asks in its replies; an answer is known by them. */
+const QUESTION = "Which colour should the report use: blue or green?";
+const PLAN = "1. Read the channel\n2. Draft the summary\n3. Post it here";
+const PLAN_ASK = 'Reply "go" in this thread and I will start.';
+const GO = /^(go|yes|ok|okay|approve|start|sure)\b/i;
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
 
@@ -106,6 +116,10 @@ export function playgroundScript(
       };
     }
 
+    // The person's reply to the question or the plan of the script's last reply.
+    const answered = answerToLastReply(lastAssistantText(request), said);
+    if (answered) return { text: answered };
+
     if (words.includes("run a command")) {
       return {
         tools: [
@@ -147,14 +161,13 @@ export function playgroundScript(
           ],
         };
       }
-      return { text: "Which colour should the report use: blue or green? Reply in this thread." };
+      return { text: `${QUESTION} Reply in this thread.` };
     }
     if (words.includes("plan")) {
-      const plan = "1. Read the channel\n2. Draft the summary\n3. Post it here";
       if (offeredTools(request).includes("ExitPlanMode")) {
-        return { tools: [{ name: "ExitPlanMode", input: { plan } }] };
+        return { tools: [{ name: "ExitPlanMode", input: { plan: PLAN } }] };
       }
-      return { text: `Here is my plan:\n${plan}\nReply "go" in this thread and I will start.` };
+      return { text: `Here is my plan:\n${PLAN}\n${PLAN_ASK}` };
     }
     if (words.includes("long job")) {
       return {
@@ -166,9 +179,29 @@ export function playgroundScript(
         ],
       };
     }
-    const quoted = said.trim().split("\n").at(-1)?.slice(0, 200) ?? "";
+    const quoted = personsWords(said);
     return {
       text: `Hello! I read: "${quoted}". Try one of: ${SCRIPT_WORDS.map((w) => `"${w.words}"`).join(", ")}.`,
     };
   };
+}
+
+/** The last line of what the person said: their own words after the app's header and context. */
+function personsWords(said: string): string {
+  return said.trim().split("\n").at(-1)?.trim().slice(0, 200) ?? "";
+}
+
+/** The script's acknowledgement when `said` answers the question or plan of `lastReply`. */
+export function answerToLastReply(lastReply: string, said: string): string | null {
+  const words = personsWords(said);
+  if (words === "") return null;
+  if (lastReply.includes(QUESTION)) {
+    return `Thanks, I will use "${words}" for the report.`;
+  }
+  if (lastReply.includes(PLAN_ASK)) {
+    return GO.test(words)
+      ? `Starting on the plan:\n${PLAN}`
+      : `I changed the plan as you asked ("${words}"):\n${PLAN}\n${PLAN_ASK}`;
+  }
+  return null;
 }

@@ -85,6 +85,28 @@ async function repliesUnder(rest: Rest, messageId: string): Promise<Row[]> {
   });
 }
 
+/** Waits for the agent's answer matching `pattern` in a conversation (a thread or not). */
+async function agentSays(conversationId: string, pattern: RegExp): Promise<string> {
+  return until(async () => {
+    const rows = await as.owner.select("messages", {
+      conversation_id: `eq.${conversationId}`,
+      author_id: `eq.${playground.local.agent.agentId}`,
+      agent_progress: "is.null",
+    });
+    return rows.map((row) => String(row.body)).find((body) => pattern.test(body));
+  });
+}
+
+/** The thread under `messageId`, once there is one. */
+async function threadOf(messageId: string): Promise<string> {
+  return until(async () => {
+    const [thread] = await as.owner.select("conversations", {
+      parent_message_id: `eq.${messageId}`,
+    });
+    return thread ? String(thread.id) : undefined;
+  });
+}
+
 describe("the playground", () => {
   it("serves the page, its code and its config at the stand-in's origin", async () => {
     const origin = new URL(playground.pageUrl).origin;
@@ -179,6 +201,33 @@ describe("the playground", () => {
     });
     expect(rows.map((row) => row.body)).toContainEqual(expect.stringContaining('I read: "'));
   }, 60_000);
+
+  it("answers the message after a tool step for itself, not with the step's output again", async () => {
+    const dm = playground.ids.dm;
+    await as.owner.rpc("post_message", { p_conversation: dm, p_body: "shell, please" });
+    await agentSays(dm, /^Done\. The step answered:/);
+    await as.owner.rpc("post_message", { p_conversation: dm, p_body: "and now hello" });
+    await agentSays(dm, /I read: "and now hello"/);
+  }, 60_000);
+
+  it.each([
+    ["@agent ask me", "green", /^Thanks, I will use "green" for the report\.$/],
+    ["@agent plan", "go", /^Starting on the plan:/],
+  ])(
+    "acknowledges the answer to %j given in its thread",
+    async (asked, answer, pattern) => {
+      const [posted] = await as.owner.rpc("post_message", {
+        p_conversation: playground.ids.channel,
+        p_body: asked,
+      });
+      const messageId = String(posted?.message_id);
+      const thread = await threadOf(messageId);
+      await agentSays(thread, /Reply/);
+      await as.owner.rpc("post_message", { p_parent_message: messageId, p_body: answer });
+      await agentSays(thread, pattern);
+    },
+    60_000,
+  );
 
   it("answers a reply in the agent's thread once, though both the watch and the inbox bring it", async () => {
     const [posted] = await as.owner.rpc("post_message", {
