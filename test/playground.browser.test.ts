@@ -14,17 +14,25 @@ import { launchChromium } from "./support/chromium.js";
 const UPDATE_SCREENSHOT = process.env.QUAR_UPDATE_SCREENSHOT === "1";
 const SCREENSHOT = path.join(process.cwd(), "docs", "playground.png");
 
-/** Page script: every state each progress message showed, in order, as `window.progressSeen`. */
+/**
+ * Page script: every state each progress message showed, in order, as `window.progressSeen`, and
+ * every label it showed, as `window.labelsSeen`.
+ */
 const RECORD_PROGRESS = `
   const seen = {};
+  const labels = {};
   window.progressSeen = seen;
+  window.labelsSeen = labels;
   new MutationObserver(() => {
     for (const el of document.querySelectorAll("article[data-id] .progress")) {
       const id = el.closest("article").getAttribute("data-id");
       const states = (seen[id] ??= []);
       if (states.at(-1) !== el.dataset.state) states.push(el.dataset.state);
+      const said = (labels[id] ??= []);
+      const label = el.querySelector(".state")?.textContent ?? "";
+      if (said.at(-1) !== label) said.push(label);
     }
-  }).observe(document, { subtree: true, childList: true, attributes: true });
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 `;
 
 let playground: Playground;
@@ -68,6 +76,10 @@ describe("the playground page", () => {
     await expect.poll(() => thread.textContent()).toContain('I read: "');
     const states = (await page.evaluate("window.progressSeen")) as Record<string, string[]>;
     expect(Object.values(states)).toContainEqual(["working", "done"]);
+    // Once closed, the progress message shows how it ended and nothing of its "Working on it.".
+    const closed = thread.locator("article", { has: page.locator('.progress[data-state="done"]') });
+    await expect(closed.locator(".body").count()).resolves.toBe(0);
+    await expect(closed.textContent()).resolves.not.toContain("Working on it.");
   }, 60_000);
 
   it("runs the tool once the permission card's allow button is pressed", async () => {
@@ -100,6 +112,29 @@ describe("the playground page", () => {
     await stop.click();
     await thread.locator('.progress[data-state="stopped"]').waitFor({ timeout: 30_000 });
     await expect(stop.count()).resolves.toBe(0);
+    // "stopping" showed from the press on, while the tool's command was still being ended.
+    const id = await thread
+      .locator('article:has(.progress[data-state="stopped"])')
+      .getAttribute("data-id");
+    const labels = (await page.evaluate("window.labelsSeen")) as Record<string, string[]>;
+    expect(labels[String(id)]?.slice(-2)).toEqual(["working · stopping", "stopped"]);
+  }, 60_000);
+
+  it("offers as authors only the people who may post in the conversation shown", async () => {
+    const offered = () => page.locator("#as option").allTextContents();
+    const show = (id: string) => page.locator(`nav button[data-id="${id}"]`).click();
+    await show(playground.ids.dm);
+    try {
+      await expect.poll(offered).toEqual(["Mina — the agent's owner"]);
+      await post("hello in private");
+    } finally {
+      // The other tests post in the channel.
+      await show(playground.ids.channel);
+    }
+    await expect
+      .poll(offered)
+      .toEqual(["Mina — the agent's owner", "Jun — may not direct the agent"]);
+    await expect(page.textContent("#error")).resolves.toBe("");
   }, 60_000);
 
   it("sends a question card's chosen option and a plan card's revision as the service reads them", async () => {

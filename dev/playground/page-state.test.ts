@@ -4,6 +4,7 @@ import {
   cardView,
   PageState,
   planAnswer,
+  posters,
   presenceView,
   PRESENCE_STALE_MS,
   progressView,
@@ -23,6 +24,30 @@ describe("a progress message", () => {
       true,
     ],
     [{ state: "working", stop_requested_at: "2026-01-01T00:00:00Z" }, "working · stopping", false],
+    // A stop asked for shows at once, whatever the tool is still doing.
+    [
+      { state: "working", detail: { tail: "run" }, stop_requested_at: "2026-01-01T00:00:00Z" },
+      "working · stopping",
+      false,
+    ],
+    [
+      {
+        state: "needs_you",
+        detail: { card: "permission" },
+        stop_requested_at: "2026-01-01T00:00:00Z",
+      },
+      "needs you · stopping",
+      false,
+    ],
+    [
+      {
+        state: "stopped",
+        stop_requested_at: "2026-01-01T00:00:00Z",
+        closed_at: "2026-01-01T00:00:01Z",
+      },
+      "stopped",
+      false,
+    ],
     [{ state: "done", closed_at: "2026-01-01T00:00:00Z" }, "done", false],
     [{ state: "failed" }, "failed", false],
     [{ state: "stopped" }, "stopped", false],
@@ -135,7 +160,7 @@ describe("the timeline", () => {
         author_id: "a",
         body: "reply",
         created_at: "2026-01-01T00:00:03Z",
-        agent_progress: { state: "done" },
+        agent_progress: { state: "working" },
       },
       {
         id: "m1",
@@ -164,11 +189,46 @@ describe("the timeline", () => {
     expect(entries[0]?.replies[0]).toMatchObject({
       author: "Agent",
       authorIsAgent: true,
-      progress: { state: "done" },
+      progress: { state: "working" },
       card: { kind: "plan" },
     });
     state.apply({ table: "messages", type: "DELETE", record: {}, old: { id: "m2" } });
     expect(timeline(state, "ch")).toHaveLength(1);
+  });
+});
+
+describe("a progress message in the timeline", () => {
+  it.each([
+    [{ state: "working" }, "Working on it."],
+    [{ state: "needs_you", detail: { card: "plan" } }, "Working on it."],
+    [{ state: "done", closed_at: "2026-01-01T00:00:09Z" }, ""],
+    [{ state: "failed" }, ""],
+    [{ state: "stopped" }, ""],
+  ])("%j shows the text %j", (progress, body) => {
+    const state = new PageState();
+    state.load("messages", [
+      {
+        id: "p",
+        conversation_id: "ch",
+        body: "Working on it.",
+        created_at: "2026-01-01T00:00:01Z",
+        agent_progress: progress,
+      },
+    ]);
+    expect(timeline(state, "ch")[0]?.message.body).toBe(body);
+  });
+});
+
+describe("who may post", () => {
+  const people = [{ id: "mina" }, { id: "jun" }];
+  it.each([
+    [undefined, ["mina", "jun"]],
+    [{ kind: "channel", member_ids: ["mina"] }, ["mina", "jun"]],
+    [{ kind: "dm", member_ids: ["mina", "agent"] }, ["mina"]],
+    [{ kind: "dm", member_ids: ["jun"] }, ["jun"]],
+    [{ kind: "dm" }, []],
+  ])("in %j: %j", (conversation, ids) => {
+    expect(posters(conversation, people).map((person) => person.id)).toEqual(ids);
   });
 });
 

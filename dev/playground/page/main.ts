@@ -1,6 +1,6 @@
 // The playground page: reads the workspace over REST, hears its changes over realtime, and posts,
 // answers cards and presses stop through the service's procedures, as a signed-in person.
-import { PAGE_TABLES, PageState, presenceView, text, timeline } from "./state.js";
+import { PAGE_TABLES, PageState, posters, presenceView, text, timeline } from "./state.js";
 import { drawPresence, h, TimelineView } from "./view.js";
 import { isRow, RealtimeFeed, Rest, type Row, type Session, type SocketLike } from "./wire.js";
 
@@ -67,9 +67,6 @@ async function main(): Promise<void> {
   const feedEl = element("feed");
   element("agent-name").textContent = `${config.agent.name} (@${config.agent.username})`;
 
-  for (const person of config.people) {
-    asEl.append(h("option", { value: person.id }, `${person.name} — ${person.note}`));
-  }
   element("words").replaceChildren(
     ...config.words.map((word) => h("li", {}, h("code", {}, word.words), ` ${word.does}`)),
   );
@@ -135,6 +132,22 @@ async function main(): Promise<void> {
     );
   }
 
+  /** Offers as authors only the people the service lets post in the current conversation. */
+  let offered = "";
+  function drawPosters(): void {
+    const allowed = posters(state.get("conversations", conversation), config.people);
+    const key = allowed.map((person) => person.id).join(" ");
+    if (key === offered) return;
+    offered = key;
+    const chosen = asEl.value;
+    asEl.replaceChildren(
+      ...allowed.map((person) =>
+        h("option", { value: person.id }, `${person.name} — ${person.note}`),
+      ),
+    );
+    if (allowed.some((person) => person.id === chosen)) asEl.value = chosen;
+  }
+
   let scheduled = false;
   function render(): void {
     if (scheduled) return;
@@ -161,6 +174,7 @@ async function main(): Promise<void> {
           ),
         ),
       );
+      drawPosters();
       drawPresence(presenceEl, presenceView(state, config.agent.id, Date.now()));
       view.render(conversation, timeline(state, conversation));
       drawTarget();

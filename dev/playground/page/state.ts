@@ -115,15 +115,31 @@ export function timeline(state: PageState, conversationId: string): TimelineEntr
 
 function messageView(state: PageState, row: Row, card: Row | undefined): MessageView {
   const author = state.get("users", text(row.author_id));
+  const progress = isRow(row.agent_progress) ? progressView(row.agent_progress) : null;
   return {
     id: text(row.id),
     author: text(author?.display_name) || "someone",
     authorIsAgent: author?.is_bot === true || row.author_kind === "agent",
-    body: text(row.body),
+    // A progress message's text ("Working on it.") speaks of the run while it lasts; once the
+    // run is over the message shows only how it ended.
+    body: progress?.final ? "" : text(row.body),
     at: text(row.created_at),
-    progress: isRow(row.agent_progress) ? progressView(row.agent_progress) : null,
+    progress,
     card: card ? cardView(card) : null,
   };
+}
+
+/**
+ * The people who may post in a conversation, as the service lets them: only the members of a
+ * direct conversation, anyone in the others.
+ */
+export function posters<T extends { id: string }>(
+  conversation: Row | undefined,
+  people: readonly T[],
+): T[] {
+  if (conversation?.kind !== "dm") return [...people];
+  const members = Array.isArray(conversation.member_ids) ? conversation.member_ids : [];
+  return people.filter((person) => members.includes(person.id));
 }
 
 /** How the page words what the tool is doing now. */
@@ -166,13 +182,15 @@ export function progressView(progress: Row): ProgressView {
   const final = FINAL.has(state) || Boolean(progress.closed_at);
   const stopAsked = Boolean(progress.stop_requested_at);
   const base = STATE_WORDS[state] ?? state;
-  const label = doing
-    ? `${base} · ${doing}`
-    : card
-      ? `${base} · a ${card} card waits`
-      : stopAsked && !final
-        ? `${base} · stopping`
-        : base;
+  // A stop asked for is what the person waits to see, whatever the tool still does meanwhile.
+  const label =
+    stopAsked && !final
+      ? `${base} · stopping`
+      : doing
+        ? `${base} · ${doing}`
+        : card
+          ? `${base} · a ${card} card waits`
+          : base;
   const steps = Array.isArray(detail.steps)
     ? detail.steps
         .filter(isRow)
