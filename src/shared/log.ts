@@ -1,8 +1,16 @@
+import { render, type ConsoleMessage } from "./console-text.js";
+
 /** One line per event on standard error, beginning with the bracketed area. */
 export type LogArea =
   "desktop" | "agent" | "chat" | "mention" | "memo" | "presence" | "cli-runtime";
 
-export type LogSink = (line: string) => void;
+/** Where log lines go: the line as written, and the message it was made from when it had a key. */
+export type LogSink = (line: string, entry?: LogEntry) => void;
+
+/** A log line before it is put into words. */
+export interface LogEntry extends ConsoleMessage {
+  area: LogArea;
+}
 
 let sink: LogSink = (line) => process.stderr.write(`${line}\n`);
 
@@ -13,12 +21,15 @@ export function setLogSink(next: LogSink): LogSink {
   return previous;
 }
 
-/** Writes "[area] text" as one line. */
-export function log(area: LogArea, text: string): void {
-  sink(`[${area}] ${text.replace(/\r?\n/g, " ")}`);
+/** Writes "[area] text" as one line; a message is put into the console's language. */
+export function log(area: LogArea, text: string | ConsoleMessage): void {
+  const words = typeof text === "string" ? text : render(text);
+  const line = `[${area}] ${words.replace(/\r?\n/g, " ")}`;
+  if (typeof text === "string") sink(line);
+  else sink(line, { area, key: text.key, values: text.values });
 }
 
 /** A logger bound to one area. */
-export function logger(area: LogArea): (text: string) => void {
+export function logger(area: LogArea): (text: string | ConsoleMessage) => void {
   return (text) => log(area, text);
 }
