@@ -1,19 +1,11 @@
-// The Claude Code driver: run settings for session runs, the permission callback that puts the
-// tool's asks to the session's host, the input stream with steering, and the run's outputs.
-import { dirname } from "node:path";
+// The Claude Code driver: the permission callback that puts the tool's asks to the session's host,
+// the input stream with steering, and the run's outputs; the run settings are in claude-settings.
 import type { CanUseTool, PermissionResult } from "@anthropic-ai/claude-agent-sdk";
-import {
-  AGENT_MCP_OTHERS_ASK,
-  AGENT_MCP_OTHERS_HEADER,
-  AGENT_MCP_SERVER,
-  parseDesktopPlan,
-  parseDesktopQuestions,
-} from "@quar/domain";
+import { AGENT_MCP_SERVER, parseDesktopPlan, parseDesktopQuestions } from "@quar/domain";
 import { asRecord, asStringArray } from "@quar/domain/parse";
 import {
   claudeAgentRunner,
   NO_CLAUDE,
-  type ClaudeOptions,
   type ClaudeRunner,
   type ClaudeUserMessage,
 } from "./agent-runner.js";
@@ -37,7 +29,6 @@ import {
   type ClaudePermissionAnswer,
 } from "./claude-permissions.js";
 import { AsyncQueue } from "../drivers/async-queue.js";
-import { toolEnvironment } from "../drivers/tool-process.js";
 import type {
   AgentDriver,
   AgentMcp,
@@ -45,44 +36,24 @@ import type {
   DriverRun,
   RunEvent,
   RunOutput,
-  SessionPermission,
 } from "../drivers/types.js";
 import { withMcp, type McpSource } from "../drivers/mcp-source.js";
-
-/** Appended to Claude Code's preset system prompt in agent workspace runs. */
-export const CLAUDE_AGENT_ROLE =
-  "You are running as a person's Quar agent, not as a coding assistant. " +
-  "The instructions in AGENTS.md (imported by CLAUDE.md in your working directory) define who you " +
-  "are and how you work. Where they differ from the software-engineering guidance above, " +
-  "AGENTS.md takes precedence.";
-
-/** The built-in tools of a workspace run. */
-export const WORKSPACE_TOOLS = [
-  "Read",
-  "Write",
-  "Edit",
-  "Glob",
-  "Grep",
-  "Bash",
-  "WebSearch",
-  "WebFetch",
-] as const;
-
-/** Web tools a workspace run may use without asking. */
-export const WORKSPACE_WEB: ReadonlySet<string> = new Set(["WebSearch", "WebFetch"]);
-
-/** What sandboxed shell commands of a workspace run may read beside the workspace. */
-export const WORKSPACE_TOOLCHAIN_READS = [
-  "~/.gitconfig",
-  "~/.config/git",
-  "~/.local/share/mise",
-  "~/.local/bin",
-] as const;
+import { WORKSPACE_WEB, claudeOptions } from "./claude-settings.js";
 
 export const NO_SHELL_NETWORK =
   "Shell commands can't reach the network in this workspace. Use WebSearch or WebFetch for the web.";
 
 export { NO_CLAUDE };
+export {
+  CLAUDE_AGENT_ROLE,
+  WORKSPACE_TOOLCHAIN_READS,
+  WORKSPACE_TOOLS,
+  WORKSPACE_WEB,
+  ancestorInstructions,
+  claudeOptions,
+  workspaceOptions,
+  type ClaudeSettings,
+} from "./claude-settings.js";
 
 /** Collaborators of the Claude driver; the defaults serve the app. */
 export interface ClaudeDriverOptions {
@@ -91,16 +62,6 @@ export interface ClaudeDriverOptions {
   /** Starts the library run. */
   runner?: ClaudeRunner;
   now?: () => Date;
-}
-
-/** What the settings of one session run are built from. */
-export interface ClaudeSettings {
-  run: DriverRun;
-  mcp: AgentMcp | null;
-  /** The session's permission, read once when the run starts. */
-  permission: SessionPermission;
-  canUseTool: CanUseTool;
-  baseEnv: NodeJS.ProcessEnv;
 }
 
 export function claudeDriver(quarMcp: McpSource, options: ClaudeDriverOptions = {}): AgentDriver {
@@ -116,92 +77,6 @@ export function claudeDriver(quarMcp: McpSource, options: ClaudeDriverOptions = 
 /** One user message of the input stream. */
 export function userMessage(prompt: string): ClaudeUserMessage {
   return { type: "user", message: { role: "user", content: prompt }, parent_tool_use_id: null };
-}
-
-/**
- * Patterns that keep the instruction files of every folder above `cwd` out of the run, from its
- * parent up to the root (written as ""); the working folder's own files stay in.
- */
-export function ancestorInstructions(cwd: string): string[] {
-  const patterns: string[] = [];
-  let dir = cwd;
-  while (true) {
-    const parent = dirname(dir);
-    if (parent === dir) break;
-    const prefix = parent === "/" ? "" : parent;
-    patterns.push(`${prefix}/CLAUDE.md`, `${prefix}/CLAUDE.local.md`, `${prefix}/.claude/**`);
-    dir = parent;
-  }
-  return patterns;
-}
-
-/** The locked-down part of a workspace run's settings: MCP access, settings object, sandbox. */
-export function workspaceOptions(cwd: string, mcp: AgentMcp | null): ClaudeOptions {
-  return {
-    settingSources: ["project"],
-    tools: [...WORKSPACE_TOOLS],
-    permissionMode: "acceptEdits",
-    strictMcpConfig: true,
-    mcpServers: mcp
-      ? {
-          [AGENT_MCP_SERVER]: {
-            type: "http",
-            url: mcp.url,
-            headers: {
-              Authorization: `Bearer ${mcp.key}`,
-              [AGENT_MCP_OTHERS_HEADER]: AGENT_MCP_OTHERS_ASK,
-            },
-          },
-        }
-      : {},
-    // Over stdin, so the agent key stays off the command line.
-    mcpServersDelivery: "initialize",
-    settings: {
-      autoMemoryEnabled: false,
-      claudeMdExcludes: ancestorInstructions(cwd),
-      permissions: {
-        ask: [`mcp__${AGENT_MCP_SERVER}`],
-        blockReadsOutsideWorkingDirectories: true,
-        blockWritesOutsideWorkingDirectories: true,
-      },
-    },
-    settingsDelivery: "initialize",
-    sandbox: {
-      enabled: true,
-      autoAllowBashIfSandboxed: true,
-      allowUnsandboxedCommands: false,
-      filesystem: { allowRead: [...WORKSPACE_TOOLCHAIN_READS] },
-    },
-  };
-}
-
-/** The library settings of one session run. */
-export function claudeOptions(settings: ClaudeSettings): ClaudeOptions {
-  const { run } = settings;
-  const common: ClaudeOptions = {
-    cwd: run.cwd,
-    pathToClaudeCodeExecutable: run.env.executables["claude-code"] ?? undefined,
-    env: toolEnvironment(settings.baseEnv, run.env.path),
-    abortController: run.abort,
-    canUseTool: settings.canUseTool,
-    stderr: (text) => run.stderr(text),
-    ...(run.resume ? { resume: run.resume } : {}),
-  };
-  if (run.workspace) {
-    return {
-      ...common,
-      ...workspaceOptions(run.cwd, settings.mcp),
-      systemPrompt: { type: "preset", preset: "claude_code", append: CLAUDE_AGENT_ROLE },
-    };
-  }
-  const all = settings.permission === "all";
-  return {
-    ...common,
-    settingSources: ["user", "project", "local"],
-    systemPrompt: { type: "preset", preset: "claude_code" },
-    permissionMode: all ? "bypassPermissions" : "acceptEdits",
-    ...(all ? { allowDangerouslySkipPermissions: true } : {}),
-  };
 }
 
 /** What the permission callback needs besides Claude Code's own arguments. */
