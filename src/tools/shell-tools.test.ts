@@ -7,8 +7,10 @@ import {
   findOnPath,
   findShellTools,
   mergePath,
+  ownBinFolders,
   pathFromOutput,
   probeShell,
+  shippedClaudeCode,
 } from "./shell-tools.js";
 import { eventually } from "../../test/fixtures/processes.js";
 
@@ -220,5 +222,50 @@ describe("findShellTools", () => {
     expect(found.grok).toBe(grok);
     expect(found.path.startsWith("/usr/bin:/bin:")).toBe(true);
     expect(found.path.split(":")).toContain(path.join(home, ".grok", "bin"));
+  });
+});
+
+describe("findShellTools and this program's own folders", () => {
+  it("never takes a tool from the program's node_modules/.bin, on the app's PATH or the shell's", async () => {
+    // The checkout's own: npx and npm scripts put it first, and it holds the tests' codex.
+    const checkout = path.resolve("node_modules", ".bin");
+    expect(fs.existsSync(path.join(checkout, "codex"))).toBe(true);
+    const program = path.join(home, "app", "node_modules", "quar-desktop", "dist");
+    const above = tool(path.join(home, "app", "node_modules", ".bin", "codex"));
+    const users = tool(path.join(home, "tools", "codex"));
+    write(".bash_profile", `export PATH="${path.dirname(above)}:${checkout}/:$PATH"\n`);
+    const env = appEnv("/bin/bash", { PATH: `${checkout}:/usr/bin:/bin:${home}/tools` });
+
+    // From the checkout, that other program's folder is any folder of the user's.
+    const fromCheckout = await findShellTools({ env, home });
+    expect(fromCheckout.codex).toBe(above);
+    expect(fromCheckout.path.split(":")).not.toContain(checkout);
+
+    // Installed as a package's dependency: the folders above that package's are its own.
+    const skip = new Set([...ownBinFolders(program), checkout]);
+    const installed = await findShellTools({ env, home, skip });
+    expect(installed.codex).toBe(users);
+    expect(installed.path.split(":")).not.toContain(path.dirname(above));
+  });
+
+  it("takes a last-resort executable only when the tool is found nowhere else", async () => {
+    const shipped = tool(path.join(home, "shipped", "claude"));
+    const env = appEnv("/nonexistent/shell");
+    const none = await findShellTools({ env, home, lastResort: { claude: shipped } });
+    expect(none.claude).toBe(shipped);
+    expect(none.path.split(":").at(-1)).toBe(path.dirname(shipped));
+    const own = tool(path.join(home, ".local", "bin", "claude"));
+    const mine = await findShellTools({ env, home, lastResort: { claude: shipped } });
+    expect(mine.claude).toBe(own);
+    expect(mine.path.split(":")).not.toContain(path.dirname(shipped));
+  });
+
+  it.each([
+    ["linux", "x64", "claude-agent-sdk-linux-x64"],
+    ["plan9", "x64", null],
+  ])("the SDK's shipped Claude Code for %s-%s is in %s", (platform, arch, folder) => {
+    const found = shippedClaudeCode(platform, arch);
+    if (folder === null) expect(found).toBeNull();
+    else expect(found).toBe(path.resolve("node_modules", "@anthropic-ai", folder, "claude"));
   });
 });

@@ -2,8 +2,10 @@
 // from a terminal, so its own PATH usually lacks the folders the user's profile adds.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { TOOLS, type ToolBin } from "./registry.js";
 
 /** The PATH to run tools with, and each tool's executable (by its name) or null. */
@@ -26,6 +28,52 @@ export function mergePath(first: string, second: string): string {
     if (dir !== "") seen.add(dir);
   }
   return [...seen].join(":");
+}
+
+/**
+ * The `node_modules/.bin` folders of `from` (this program's folder by default) and of every folder
+ * above it: npm puts them first on PATH for `npx` and its scripts. They hold the program's own
+ * dependencies (a coding tool used only by its tests among them), never the user's tools.
+ */
+export function ownBinFolders(
+  from: string = path.dirname(fileURLToPath(import.meta.url)),
+): Set<string> {
+  const folders = new Set<string>();
+  for (let dir = path.resolve(from); ; dir = path.dirname(dir)) {
+    folders.add(path.join(dir, "node_modules", ".bin"));
+    if (path.dirname(dir) === dir) return folders;
+  }
+}
+
+/** `pathValue` without the folders in `drop` (compared as absolute paths, a trailing "/" aside). */
+export function withoutFolders(pathValue: string, drop: ReadonlySet<string>): string {
+  return pathValue
+    .split(":")
+    .filter((dir) => dir === "" || !drop.has(path.resolve(dir)))
+    .join(":");
+}
+
+/**
+ * The Claude Code executable that the agent SDK's platform package ships for this system, or null
+ * when that package is not installed here.
+ */
+export function shippedClaudeCode(
+  platform: string = process.platform,
+  arch: string = process.arch,
+): string | null {
+  const require = createRequire(import.meta.url);
+  const names = [`claude-agent-sdk-${platform}-${arch}`];
+  if (platform === "linux") names.push(`${names[0]}-musl`);
+  for (const name of names) {
+    try {
+      const manifest = require.resolve(`@anthropic-ai/${name}/package.json`);
+      const file = path.join(path.dirname(manifest), "claude");
+      if (isExecutable(file)) return file;
+    } catch {
+      // Not installed for this system; the next one.
+    }
+  }
+  return null;
 }
 
 /** A regular file the user may execute. */
@@ -137,6 +185,10 @@ export interface FindShellToolsOptions {
   /** The user's home directory, for the fallback locations. */
   home?: string;
   timeoutMs?: number;
+  /** Folders never searched nor handed to the tools; this program's `ownBinFolders()` by default. */
+  skip?: ReadonlySet<string>;
+  /** Executables taken when a tool is found nowhere else (a checkout's shipped Claude Code). */
+  lastResort?: Readonly<Partial<Record<ToolBin, string | null>>>;
 }
 
 /** Finds the coding tools and the PATH to run them with; never fails. */
@@ -147,15 +199,17 @@ export async function findShellTools(
   const home = options.home ?? os.homedir();
   const probe = { env, timeoutMs: options.timeoutMs ?? SHELL_TIMEOUT_MS };
   const shell = env.SHELL || "/bin/zsh";
-  const base = env.PATH ?? "";
+  const skip = options.skip ?? ownBinFolders();
+  const own = (value: string | null): string => withoutFolders(value ?? "", skip);
+  const base = own(env.PATH ?? "");
 
-  let pathValue = mergePath((await probeShell(shell, ["-lc"], probe)) ?? "", base);
+  let pathValue = mergePath(own(await probeShell(shell, ["-lc"], probe)), base);
   const found = {} as Record<ToolBin, string | null>;
   for (const { bin } of TOOLS) found[bin] = findOnPath(bin, pathValue);
 
   // Some users set PATH only in their interactive profile; not every tool is worth the wait.
   if (TOOLS.some((tool) => tool.interactiveProbe && found[tool.bin] === null)) {
-    const interactive = await probeShell(shell, ["-ilc"], probe);
+    const interactive = own(await probeShell(shell, ["-ilc"], probe)) || null;
     const missing = TOOLS.filter((tool) => found[tool.bin] === null).map((tool) => tool.bin);
     if (interactive && missing.some((bin) => findOnPath(bin, interactive) !== null)) {
       pathValue = mergePath(interactive, pathValue);
@@ -165,6 +219,8 @@ export async function findShellTools(
 
   for (const tool of TOOLS) {
     found[tool.bin] ??= tool.fallbackPaths(home).find(isExecutable) ?? null;
+    const last = options.lastResort?.[tool.bin];
+    if (found[tool.bin] === null && last && isExecutable(last)) found[tool.bin] = last;
   }
   for (const { bin } of TOOLS) {
     const file = found[bin];
