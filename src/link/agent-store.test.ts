@@ -6,6 +6,7 @@ import {
   openKey,
   parseStoredAgent,
   readStoredAgent,
+  refreshStoredIdentity,
   sealKey,
   writeStoredAgent,
 } from "./agent-store.js";
@@ -65,6 +66,26 @@ describe("stored agent file", () => {
     expect((await fsp.stat(file)).mode & 0o777).toBe(0o600);
     expect(await readStoredAgent(file)).toEqual(agent);
     expect(await fsp.readdir(path.dirname(file))).toEqual(["agent.json"]);
+  });
+
+  it("refreshStoredIdentity writes a changed owner or name and leaves anything else alone", async () => {
+    const file = path.join(dir, "agent.json");
+    const mina = { id: "u1", name: "Mina" };
+    const identity = { username: "helper_ai", displayName: "Helper", owner: mina };
+    expect(await refreshStoredIdentity(file, identity)).toBe(false);
+    expect(await fsp.readdir(dir)).toEqual([]);
+    await fsp.writeFile(file, "{not json");
+    expect(await refreshStoredIdentity(file, identity)).toBe(false);
+    expect(await fsp.readFile(file, "utf8")).toBe("{not json");
+
+    await writeStoredAgent(file, { ...base, tool: "codex" });
+    expect(await refreshStoredIdentity(file, identity)).toBe(true);
+    expect(await readStoredAgent(file)).toEqual({ ...base, tool: "codex", owner: mina });
+    const written = (await fsp.stat(file)).mtimeMs;
+    expect(await refreshStoredIdentity(file, { ...identity, owner: undefined })).toBe(false);
+    expect((await fsp.stat(file)).mtimeMs).toBe(written);
+    expect(await refreshStoredIdentity(file, { ...identity, displayName: "Aide" })).toBe(true);
+    expect(await readStoredAgent(file)).toMatchObject({ displayName: "Aide", owner: mina });
   });
 
   it("a missing or malformed file means no agent", async () => {
