@@ -18,6 +18,7 @@ import {
   type ReleaseSources,
   type ShellTools,
 } from "../../tools/index.js";
+import { shippedClaudeCode } from "../../tools/shell-tools.js";
 import { resolveQuarOrigin } from "../origin.js";
 import { defaultUserDataDir, nodeArch, userDataFromEnv } from "../platform/node.js";
 import { AGENT_KEY_ENV, headlessCredentials, type HeadlessCredentials } from "./credentials.js";
@@ -133,7 +134,7 @@ function toolRuntime(ctx: CliContext, fetchLike: FetchLike): CliRuntime {
     arch: nodeArch(),
     // Tools found on the computer are used on any system; downloads exist for two.
     os: releaseOs(deps.platform ?? process.platform) ?? "darwin",
-    findShell: deps.findShell ?? (() => findShellTools({ home: ctx.home })),
+    findShell: cliFindShell(ctx),
     fetch: fetchLike,
     run: runExecutable,
     // A sign-in from the command line runs in this terminal instead (`tools login`).
@@ -141,6 +142,21 @@ function toolRuntime(ctx: CliContext, fetchLike: FetchLike): CliRuntime {
     onChange: () => undefined,
     log: logger("cli-runtime"),
   });
+}
+
+/** Whether this program runs from its TypeScript sources: a checkout, through tsx. */
+function runsFromSources(): boolean {
+  return import.meta.url.endsWith(".ts");
+}
+
+/**
+ * The tool discovery of the command: a test's, else the login shell's. A checkout also takes the
+ * Claude Code that the agent SDK ships when the user has none, as its playground does.
+ */
+export function cliFindShell(ctx: CliContext): () => Promise<ShellTools> {
+  if (ctx.deps.findShell) return ctx.deps.findShell;
+  const lastResort = runsFromSources() ? { claude: shippedClaudeCode() } : {};
+  return () => findShellTools({ home: ctx.home, lastResort });
 }
 
 /** The package's version, from the package.json above this module (source or bundle). */

@@ -8,7 +8,7 @@ import { startWithoutWindow, type WindowlessAgent } from "../main.js";
 import { nodePlatform } from "../platform/node.js";
 import { AGENT_STATE_CHANNEL } from "../startup.js";
 import { connectWithKey } from "./connect.js";
-import { CliError, EXIT_REFUSED, type CliContext } from "./context.js";
+import { CliError, cliFindShell, EXIT_REFUSED, type CliContext } from "./context.js";
 import { AGENT_KEY_ENV, keyPlaceOf } from "./credentials.js";
 
 const log = logger("agent");
@@ -95,7 +95,7 @@ export async function runCommand(ctx: CliContext): Promise<number> {
       },
       ...(deps.sources ? { sources: deps.sources } : {}),
       ...(deps.fetch ? { fetch: deps.fetch } : {}),
-      ...(deps.findShell ? { findShell: deps.findShell } : {}),
+      findShell: cliFindShell(ctx),
     });
     await running.ended;
     log("에이전트를 멈춤");
