@@ -1,5 +1,6 @@
 // A Codex run's turns as the app server's notifications tell them: the turn's id, its answer,
-// questions, error and end, the plan and the token counts, and the "finished" event of each turn.
+// questions, error and end, the plan and the token counts, and the "finished" event of each turn
+// and of each answer a steered message follows.
 import type { DesktopQuestion } from "@quar/domain";
 import { asArray, asNumber, asRecord, asString, asStringArray } from "@quar/domain/parse";
 import { deferred, type Deferred } from "../../shared/async.js";
@@ -52,6 +53,10 @@ export class CodexTurnState {
   /** False until the first "turn/start" is answered: usage reported before it is old usage. */
   private begun = false;
   private lastSteps = "";
+  /** The user messages Codex has taken into the running turn: its own input, then each steer. */
+  private inputs = 0;
+  /** The turn's latest item is an answer with text: nothing has happened since it was said. */
+  private answered = false;
 
   constructor(options: Readonly<CodexTurnOptions>) {
     this.options = options;
@@ -71,6 +76,8 @@ export class CodexTurnState {
     this.error = null;
     this.done = deferred<TurnStatus>();
     this.endQuietly = false;
+    this.inputs = 0;
+    this.answered = false;
   }
 
   /** Takes Codex's answer to "turn/start". */
@@ -181,9 +188,15 @@ export class CodexTurnState {
     if (item.type === "fileChange" && Array.isArray(item.changes) && id !== undefined) {
       this.filePaths.set(id, changePaths(item));
     }
+    if (item.type === "userMessage") {
+      if (phase === "started") this.userMessage();
+      return;
+    }
+    this.answered = false;
     if (phase === "completed" && item.type === "agentMessage") {
       const text = (asString(item.text) ?? "").trim();
       if (text !== "") this.lastText = text;
+      this.answered = text !== "";
       const questions = asArray(item.questions);
       if (questions && questions.length > 0) {
         this.questions = questions.flatMap((entry) => {
@@ -196,6 +209,22 @@ export class CodexTurnState {
       }
     }
     this.options.emit(...codexItemEvents(phase, item, this.options.at()));
+  }
+
+  /**
+   * Codex took a user message into the turn. After the turn's own input, that is a steered
+   * message: an answer said right before it is the earlier message's whole answer, and the
+   * turn's end will carry only what comes after, so it finishes a turn of its own here. When
+   * the model was still at work (a command ran since it last spoke), the earlier message has no
+   * answer yet and the turn's final answer is the answer to both.
+   */
+  private userMessage(): void {
+    this.inputs += 1;
+    if (this.inputs === 1 || !this.answered) return;
+    this.answered = false;
+    this.finish(true, this.lastText);
+    this.lastText = "";
+    this.questions = [];
   }
 
   private plan(raw: unknown): void {

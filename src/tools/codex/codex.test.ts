@@ -14,7 +14,7 @@ import {
   model,
   start,
 } from "../../../test/support/codex-driver.js";
-import type { PermissionOutcome } from "../drivers/types.js";
+import type { PermissionOutcome, SteerFunction } from "../drivers/types.js";
 
 codexEachTest();
 
@@ -95,34 +95,42 @@ describe("Codex driver against the app server", () => {
     }
   });
 
-  it("steers an instruction into the running turn", async () => {
+  it.each<[string, boolean, string[]]>([
+    // The steer lands right after the model's answer: that answer is the first message's and
+    // finishes a turn of its own, and the turn's end answers the steered message.
+    ["after the answer", false, ["Working on it.", "cats included"]],
+    // The steer lands while a command runs: the first message has no answer yet, and the
+    // turn's one answer (not the word said before the command) answers both.
+    ["while a command runs", true, ["cats included"]],
+  ])("steers an instruction into the running turn %s", async (_case, command, answers) => {
     const steered = deferred<boolean>();
     const release = deferred<void>();
-    model.script({ items: [say("Working on it.")], hold: release.promise }, (request) => ({
+    const first = command ? [say("Working on it."), shell("echo ran")] : [say("Working on it.")];
+    model.script({ items: first, hold: release.promise }, (request) => ({
       items: [
         say(
           request.texts.some((t) => t.includes("also mention cats")) ? "cats included" : "no cats",
         ),
       ],
     }));
-    const h = harness({
-      onSteer: (steer) => {
-        if (!steer || steered.settled) return;
-        void Promise.resolve(steer({ prompt: "also mention cats" })).then((took) =>
-          steered.resolve(took),
-        );
-      },
-    });
-    // The first model answer completes only once Codex has taken the steer into the turn.
+    let steer: SteerFunction | null = null;
+    const h = harness({ permission: "all", onSteer: (offered) => (steer ??= offered) });
+    // The first model response completes only once Codex has taken the steer into the turn.
     const error = await h.collect(start(h), (output) => {
+      const moment = command ? "tool" : "said";
+      if (steered.settled || !output.events.some((e) => e.kind === moment)) return;
+      void Promise.resolve(steer?.({ prompt: "also mention cats" })).then((took) => {
+        steered.resolve(took);
+      });
       if (output.log?.includes('"result":{"turnId"')) release.resolve();
     });
+    release.resolve();
     expect(error).toBeNull();
     expect(await steered.promise).toBe(true);
     expect(model.requests.length).toBeGreaterThanOrEqual(2);
-    expect(finished(h.events)).toEqual([
-      expect.objectContaining({ ok: true, text: "cats included" }),
-    ]);
+    expect(finished(h.events).map((e) => [e.ok, e.text])).toEqual(
+      answers.map((text) => [true, text]),
+    );
   });
 
   it("stops: interrupts the turn, ends the run without finished and ends the process group", async () => {
