@@ -60,6 +60,14 @@ describe("thread replies of a run", () => {
       replies: [""],
     },
     {
+      name: "a failure naming paths of this computer is posted without them",
+      events: [
+        prompt,
+        failed("EISDIR: illegal operation on a directory, open '/tmp/q/sessions/a-b/log.txt'"),
+      ],
+      replies: [en.failed("EISDIR: illegal operation on a directory, open '…'")],
+    },
+    {
       name: "no finished and no said text gives the fixed failure",
       events: [prompt, { kind: "tool" }],
       replies: [en.failed("")],

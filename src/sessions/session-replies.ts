@@ -34,6 +34,17 @@ export function noExecutableMessage(tool: string): string {
   return notFoundText(namedTool(tool));
 }
 
+/** An absolute path of this computer (two parts at least), where an error message names one. */
+const LOCAL_PATH = /(^|[\s'"`(=:])\/(?:[^\s'"`()/]+\/)+[^\s'"`()]*/g;
+
+/**
+ * An error of this app as a person may read it: the paths of this computer it names are left out
+ * (the session's log keeps the whole message).
+ */
+export function withoutLocalPaths(text: string): string {
+  return text.replace(LOCAL_PATH, "$1…");
+}
+
 function firstLine(text: string): string {
   return text.trim().split(/\r?\n/, 1)[0] ?? "";
 }
@@ -66,7 +77,7 @@ export function threadReplyAfterRun(
     if (event.kind === "said" && said === undefined) said = event.text ?? "";
     if (event.kind === "finished" && !finished) finished = event;
   }
-  if (failed) return copy.failed(failed.message ?? "");
+  if (failed) return copy.failed(withoutLocalPaths(failed.message ?? ""));
   if (finished) {
     if (finished.ok !== true) return copy.failed(firstLine(finished.text ?? ""));
     const answer = (finished.text ?? "").trim() || (said ?? "").trim();

@@ -347,25 +347,29 @@ describe("session runs and thread replies", () => {
     ]);
   });
 
-  it("ends a run whose event log can no longer be written, and frees the session", async () => {
+  it("moves aside an event log that turns into a folder mid-run, and the run goes on", async () => {
     const driver = new ScriptedDriver([
       async (run) => {
         await run.emit(ev.said("working"));
-        // The event log turns unwritable mid-run.
         const file = path.join(h?.root ?? "", SESSION_A, "events.jsonl");
         fs.rmSync(file);
         fs.mkdirSync(file);
-        await run.emit(ev.said("more"));
-        await run.aborted;
+        await run.emit(ev.said("more"), ev.finished("done at last"));
       },
     ]);
-    const { manager, service } = setup(driver);
+    const { manager, service, root } = setup(driver);
     await createSession(manager);
     await until(() => !manager.isRunning(SESSION_A));
-    expect(driver.runs[0]?.isAborted).toBe(true);
-    expect(manager.statusOf(SESSION_A)).toBe("blocked");
-    await until(() => service.log.some((l) => / failed /.test(`${l} `)));
-    expect(service.chained().some((l) => l.startsWith("post Blocked: EISDIR"))).toBe(true);
+    expect(manager.statusOf(SESSION_A)).toBe("idle");
+    await until(() => service.log.some((l) => / done /.test(`${l} `)));
+    expect(service.chained()).toContain("post done at last");
+    // The fresh log holds what came after the move.
+    expect(eventLog(root, SESSION_A).map((event) => event.kind)).toEqual([
+      "said",
+      "finished",
+      "replying",
+      "replied",
+    ]);
   });
 
   it("ends a stopped run whose event log can no longer be written: idle, stop reply and progress closed", async () => {

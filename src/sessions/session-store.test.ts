@@ -341,16 +341,25 @@ describe("SessionStore files", () => {
     expect(fs.readdirSync(path.dirname(root))).toEqual([]);
   });
 
-  it("never appends through a link in a session folder", () => {
-    const s = store();
-    const id = record().id;
-    const victim = path.join(path.dirname(root), "victim");
-    fs.writeFileSync(victim, "kept\n");
-    fs.mkdirSync(path.join(root, id), { recursive: true });
-    fs.symlinkSync(victim, path.join(root, id, "log.txt"));
-    expect(() => s.appendLog(id, "line")).toThrow(/ELOOP/);
-    expect(fs.readFileSync(victim, "utf8")).toBe("kept\n");
-  });
+  it.each(["log.txt", "events.jsonl"])(
+    "never appends through a link at %s: the link is moved aside",
+    (name) => {
+      const s = store();
+      const id = record().id;
+      const victim = path.join(path.dirname(root), "victim");
+      fs.writeFileSync(victim, "kept\n");
+      fs.mkdirSync(path.join(root, id), { recursive: true });
+      fs.symlinkSync(victim, path.join(root, id, name));
+      if (name === "log.txt") s.appendLog(id, "line");
+      else s.appendEvents(id, [{ kind: "stopped", at: "2026-01-01T00:00:00.000Z" }]);
+      expect(fs.readFileSync(victim, "utf8")).toBe("kept\n");
+      expect(fs.lstatSync(path.join(root, id, name)).isFile()).toBe(true);
+      const aside = fs
+        .readdirSync(path.join(root, id))
+        .find((entry) => entry.includes(".damaged-"));
+      expect(fs.readlinkSync(path.join(root, id, aside ?? ""))).toBe(victim);
+    },
+  );
 
   it("overwrites a stale session.json.tmp", () => {
     const s = store();

@@ -19,11 +19,18 @@ import {
   type ThreadQuestion,
 } from "./session-records.js";
 import { asRecord, asString, parseJson, type JsonRecord } from "@quar/domain/parse";
+import { errorMessage } from "../shared/async.js";
+import { message, say } from "../shared/console-text.js";
 
 const RECORD_FILE = "session.json";
 /** Appends never go through a link: one planted at a log's name would take the lines anywhere. */
 const APPEND_FLAGS =
-  fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW;
+  fs.constants.O_WRONLY |
+  fs.constants.O_APPEND |
+  fs.constants.O_CREAT |
+  fs.constants.O_NOFOLLOW |
+  // A pipe planted at a log's name would otherwise hold the open until someone reads it.
+  fs.constants.O_NONBLOCK;
 /** Opens the event log to sync it: never through a link planted at its path. */
 const READ_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
 const LOG_FILE = "log.txt";
@@ -264,7 +271,13 @@ export class SessionStore {
     if (!isSessionId(id)) return [];
     let text: string;
     try {
-      text = fs.readFileSync(path.join(this.dir(id), "events.jsonl"), "utf8");
+      // Never through a link planted at its path; a folder there reads as no events.
+      const fd = fs.openSync(path.join(this.dir(id), "events.jsonl"), READ_FLAGS);
+      try {
+        text = fs.readFileSync(fd, "utf8");
+      } finally {
+        fs.closeSync(fd);
+      }
     } catch {
       return [];
     }
@@ -279,9 +292,22 @@ export class SessionStore {
   /**
    * Appends one diagnostic line, cut to `LOG_LINE_MAX`. The log is bounded: once `log.txt` would
    * pass `LOG_MAX_BYTES` it becomes `log.1.txt` (dropping the older part) and a new one begins, so
-   * the newest part is always kept.
+   * the newest part is always kept. Never throws: a line the session's log cannot take goes to
+   * the process's log instead, as a diagnostic line must never stop the work it describes.
    */
   appendLog(id: string, line: string): void {
+    try {
+      this.appendLogLine(id, line);
+    } catch (error) {
+      // Not a session id: a fault of the caller, not of the disk.
+      if ((error as NodeJS.ErrnoException).code === undefined) throw error;
+      this.log(
+        message("sessions.logUnwritable", { session: id, error: errorMessage(error), line }),
+      );
+    }
+  }
+
+  private appendLogLine(id: string, line: string): void {
     const cut =
       line.length > LOG_LINE_MAX
         ? `${line.slice(0, LOG_LINE_MAX)}… (${line.length - LOG_LINE_MAX} characters more)`
@@ -289,7 +315,7 @@ export class SessionStore {
     const text = `${cut}\n`;
     this.inFolder(id, (dir) => {
       const file = path.join(dir, LOG_FILE);
-      const fd = fs.openSync(file, APPEND_FLAGS, OWNED_FILE_MODE);
+      const fd = this.openLog(file);
       try {
         const size = fs.fstatSync(fd).size;
         if (size > 0 && size + Buffer.byteLength(text) > LOG_MAX_BYTES) {
@@ -301,12 +327,39 @@ export class SessionStore {
       } finally {
         fs.closeSync(fd);
       }
-      appendSync(file, text);
+      this.appendWhole(file, text);
     });
   }
 
   private append(id: string, name: string, text: string): void {
-    this.inFolder(id, (dir) => appendSync(path.join(dir, name), text));
+    this.inFolder(id, (dir) => this.appendWhole(path.join(dir, name), text));
+  }
+
+  /** Appends `text` in one write, creating the file with mode 0600, never through a link. */
+  private appendWhole(file: string, text: string): void {
+    const fd = this.openLog(file);
+    try {
+      fs.writeFileSync(fd, text);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /**
+   * Opens one of a session's logs for appending. One that cannot be opened as a plain file (a
+   * folder, a link or a link loop, a pipe, a file it may not write) is moved aside, with a log
+   * line, and a fresh one begun: the logs hold what happened, and must never stop what happens.
+   */
+  private openLog(file: string): number {
+    try {
+      return openAppendable(file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (!UNOPENABLE.has(code)) throw error;
+      const reason = say("sessions.logUnopenable", { error: code });
+      if (moveAsideDamagedSync(file, reason, this.log) === null) throw error;
+      return openAppendable(file);
+    }
   }
 
   /** The current record of `id` as stored on disk, through the cache. */
@@ -316,8 +369,13 @@ export class SessionStore {
     try {
       stat = fs.statSync(file, { throwIfNoEntry: false });
     } catch {
-      // A link that cannot be followed: its own identity decides whether it changed.
-      stat = fs.lstatSync(file, { throwIfNoEntry: false });
+      // A link that cannot be followed: its own identity decides whether it changed. A file where
+      // the session's folder (or the root) should be holds no record.
+      try {
+        stat = fs.lstatSync(file, { throwIfNoEntry: false });
+      } catch {
+        stat = undefined;
+      }
     }
     if (!stat) {
       this.forget(id);
@@ -409,14 +467,15 @@ export class SessionStore {
   }
 }
 
-/** Appends `text` in one write, creating the file with mode 0600, never through a link. */
-function appendSync(file: string, text: string): void {
+/** Why a log cannot be opened where moving it aside helps (ENOTREG: not a plain file). */
+const UNOPENABLE = new Set(["ELOOP", "EMLINK", "EISDIR", "ENXIO", "EACCES", "EPERM", "ENOTREG"]);
+
+/** Opens a plain file for appending (created with mode 0600), never through a link. */
+function openAppendable(file: string): number {
   const fd = fs.openSync(file, APPEND_FLAGS, OWNED_FILE_MODE);
-  try {
-    fs.writeFileSync(fd, text);
-  } finally {
-    fs.closeSync(fd);
-  }
+  if (fs.fstatSync(fd).isFile()) return fd;
+  fs.closeSync(fd);
+  throw Object.assign(new Error(`ENOTREG: not a plain file, open '${file}'`), { code: "ENOTREG" });
 }
 
 /** True when two parsed versions carry the same content (so the sorted listing still holds). */

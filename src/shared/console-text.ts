@@ -23,6 +23,12 @@ export const CONSOLE_TEXTS = {
     ko: "desktop.json을 쓰지 못함 {error}",
     en: "could not write desktop.json: {error}",
   },
+  // Sessions and the agent's queue: what cannot go on as it should, and what happens instead.
+  "sessions.logUnwritable": {
+    ko: "세션 {session}의 로그에 쓰지 못함 {error}: {line}",
+    en: "could not write to the log of session {session}: {error}: {line}",
+  },
+  "sessions.logUnopenable": { ko: "열 수 없음 ({error})", en: "it cannot be opened ({error})" },
 } as const satisfies Record<string, Entry>;
 
 export type TextKey = keyof typeof CONSOLE_TEXTS;
