@@ -29,6 +29,65 @@ export const CONSOLE_TEXTS = {
     en: "could not write to the log of session {session}: {error}: {line}",
   },
   "sessions.logUnopenable": { ko: "열 수 없음 ({error})", en: "it cannot be opened ({error})" },
+  // The command line's manners: why the service did not answer, a stored agent it cannot read.
+  "cli.serviceUnreachable": {
+    ko: "{origin}의 서비스가 답하지 않음: {why}",
+    en: "the service at {origin} did not answer: {why}",
+  },
+  "cli.unreachable.refused": {
+    ko: "연결이 거부됨 (그 주소에서 기다리는 서버가 없음)",
+    en: "the connection was refused (no server listens at that address)",
+  },
+  "cli.unreachable.timeout": { ko: "제때 답이 오지 않음", en: "no answer came in time" },
+  "cli.unreachable.name": {
+    ko: "{host}라는 이름을 찾지 못함 ({code})",
+    en: "the name {host} was not found ({code})",
+  },
+  "cli.unreachable.tls": {
+    ko: "TLS 연결이 안 됨 ({code}): https를 쓰지 않는 주소이거나, 이 컴퓨터가 믿지 않는 인증서임",
+    en: "the TLS connection failed ({code}): the address does not speak https, or its certificate is not trusted here",
+  },
+  "cli.unreachable.closed": {
+    ko: "답이 오기 전에 연결이 끊김 ({code})",
+    en: "the connection closed before an answer ({code})",
+  },
+  "cli.unreachable.noRoute": {
+    ko: "그 주소로 가는 길이 없음 ({code}): 이 컴퓨터가 네트워크에 연결돼 있는지 봐야 함",
+    en: "no route to that address ({code}): check that this computer is online",
+  },
+  "cli.unreachable.other": { ko: "{code}", en: "{code}" },
+  "cli.status.agentUnreadable": {
+    ko: "에이전트: 저장된 에이전트를 읽을 수 없음 ({file}: {reason}) — quar-agent connect로 다시 연결해야 함 (읽지 못한 파일은 새 파일 옆에 사본으로 남음)",
+    en: "Agent: the stored agent cannot be read ({file}: {reason}); connect it again with quar-agent connect (a copy of the unreadable file stays beside the new one)",
+  },
+  "cli.status.sessionsUnreadable": { ko: "읽을 수 없는 기록 {count}", en: "{count} unreadable" },
+  "cli.disconnectUnreadable": {
+    ko: "저장된 에이전트를 읽을 수 없어 서비스에 알릴 수 없음 ({file}: {reason}): quar-agent connect로 다시 연결한 뒤 연결을 끊어야 함 (읽지 못한 파일은 새 파일 옆에 사본으로 남음)",
+    en: "the stored agent cannot be read, so the service cannot be told ({file}: {reason}); connect it again with quar-agent connect, then disconnect (a copy of the unreadable file stays beside the new one)",
+  },
+  // The playground's lines for trying the command line against its stand-in.
+  "playground.cliIntro": {
+    ko: "창 없는 에이전트 quar-agent로 {name} (@{username})을 돌려 보려면, 다른 터미널에서 이 폴더로 와서:",
+    en: "To run {name} (@{username}) with quar-agent, the agent without a window, in another terminal in this folder:",
+  },
+  "playground.cliEnvScripted": {
+    ko: "{file}은 QUAR_DESKTOP_URL={origin}, 따로 쓰는 데이터 폴더, 그리고 Claude Code가 쓸 스크립트 모델을 정함",
+    en: "{file} sets QUAR_DESKTOP_URL={origin}, a data folder of its own, and the scripted model for its Claude Code",
+  },
+  "playground.cliEnvReal": {
+    ko: "{file}은 QUAR_DESKTOP_URL={origin}과 따로 쓰는 데이터 폴더를 정함",
+    en: "{file} sets QUAR_DESKTOP_URL={origin} and a data folder of its own",
+  },
+  "playground.cliThen": {
+    ko: "그다음 npx quar-agent status, npx quar-agent run (페이지에 {name}이 ready로 보이고 답함, Ctrl-C로 멈춤), npx quar-agent disconnect",
+    en: "then npx quar-agent status, npx quar-agent run (the page shows {name} ready and answering; Ctrl-C stops it) and npx quar-agent disconnect",
+  },
+  // Sessions and the agent's queue: what cannot go on as it should, and what happens instead.
+  "sessions.logUnwritable": {
+    ko: "세션 {session}의 로그에 쓰지 못함 {error}: {line}",
+    en: "could not write to the log of session {session}: {error}: {line}",
+  },
+  "sessions.logUnopenable": { ko: "열 수 없음 ({error})", en: "it cannot be opened ({error})" },
 } as const satisfies Record<string, Entry>;
 
 export type TextKey = keyof typeof CONSOLE_TEXTS;

@@ -3,9 +3,16 @@
 import path from "node:path";
 import { desktopPushEndpoint, type ToolId } from "@quar/domain";
 import { AgentController, guessAgentTool } from "../../link/agent.js";
-import { checkAgentKey, isAgentKeyForm, type KeyCheckFailure } from "../../link/agent-key.js";
+import {
+  checkAgentKey,
+  isAgentKeyForm,
+  type KeyCheckFailure,
+  type KeyFetch,
+} from "../../link/agent-key.js";
+import { readStoredAgentFile, refreshStoredIdentity } from "../../link/agent-store.js";
 import { CREDENTIAL_KEY_FILE, type CredentialStore } from "../../link/credential-store.js";
 import { AGENT_KEY_PREFIX } from "../../shared/build-settings.js";
+import { message, render, say, type ConsoleMessage } from "../../shared/console-text.js";
 import { logger } from "../../shared/log.js";
 import { IPC_ERRORS } from "../channels.js";
 import { readDataLock } from "../data-lock.js";
@@ -43,6 +50,52 @@ export function refuseWhileRunning(ctx: CliContext): void {
   }
 }
 
+/** Why a request to `origin` got no answer, in words, from the code its error carried. */
+export function unreachableReason(code: string, origin: string): ConsoleMessage {
+  if (code === "ECONNREFUSED") return message("cli.unreachable.refused");
+  if (/^(ETIMEDOUT|UND_ERR_(CONNECT|HEADERS|BODY)_TIMEOUT)$/.test(code)) {
+    return message("cli.unreachable.timeout");
+  }
+  if (/^(ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_FAIL|EAI_NODATA)$/.test(code)) {
+    return message("cli.unreachable.name", { host: new URL(origin).hostname, code });
+  }
+  if (/^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|EPROTO$)/.test(code)) {
+    return message("cli.unreachable.tls", { code });
+  }
+  if (/^(ECONNRESET|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED)$/.test(code)) {
+    return message("cli.unreachable.closed", { code });
+  }
+  if (/^(EHOSTUNREACH|ENETUNREACH|ENETDOWN|EHOSTDOWN)$/.test(code)) {
+    return message("cli.unreachable.noRoute", { code });
+  }
+  return message("cli.unreachable.other", { code });
+}
+
+/** A time-out as fetch's other failures look: its cause carries the code. */
+function timedOut(error: Error): Error {
+  return Object.assign(new Error(error.message), { cause: { code: "ETIMEDOUT", error } });
+}
+
+/**
+ * The key check's fetch: no redirects (one could carry the key to another host), an optional
+ * shorter wait (tests), and a time-out that shows as the code ETIMEDOUT, as other failures show
+ * theirs, so the person reads why the service did not answer.
+ */
+function keyCheckFetch(timeoutMs: number | undefined): KeyFetch {
+  return async (url, init) => {
+    const signals = [
+      init.signal,
+      timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs),
+    ];
+    const signal = AbortSignal.any(signals.filter((item) => item !== undefined));
+    try {
+      return await fetch(url, { ...init, signal, redirect: "error" });
+    } catch (error) {
+      throw (error as Error).name === "TimeoutError" ? timedOut(error as Error) : error;
+    }
+  };
+}
+
 function keyCheckError(failure: KeyCheckFailure, origin: string): CliError {
   switch (failure.error) {
     case "refused":
@@ -50,8 +103,10 @@ function keyCheckError(failure: KeyCheckFailure, origin: string): CliError {
         "the service refused this agent key (401): check it, or make a new key for the agent",
         EXIT_REFUSED,
       );
-    case "unreachable":
-      return new CliError(`the service at ${origin} did not answer (${failure.detail})`);
+    case "unreachable": {
+      const why = render(unreachableReason(failure.detail, origin));
+      return new CliError(say("cli.serviceUnreachable", { origin, why }));
+    }
     case "failed":
       return new CliError(`the service at ${origin} answered ${failure.status} without a session`);
   }
@@ -82,7 +137,7 @@ export async function connectWithKey(
       EXIT_USAGE,
     );
   }
-  const identity = await checkAgentKey(ctx.origin, key);
+  const identity = await checkAgentKey(ctx.origin, key, keyCheckFetch(ctx.deps.serviceTimeoutMs));
   if ("error" in identity) throw keyCheckError(identity, ctx.origin);
   const controller = agentController(ctx, ctx.credentials.reader(await sealer()));
   try {
@@ -96,6 +151,8 @@ export async function connectWithKey(
   await withToolRuntime(ctx, (cli) =>
     controller.seedTool(async () => guessAgentTool(null, await cli.installedTools())),
   );
+  // The controller leaves the owner to the next sign-in; this one named it already.
+  await refreshStoredIdentity(ctx.agentFile, identity);
   return {
     displayName: identity.displayName,
     username: identity.username,
@@ -151,8 +208,17 @@ export async function connectCommand(ctx: CliContext, options: ConnectOptions): 
 /** `disconnect`: the controller's disconnect on the stored agent. */
 export async function disconnectCommand(ctx: CliContext): Promise<void> {
   refuseWhileRunning(ctx);
-  const controller = agentController(ctx, ctx.credentials.reader());
-  if (!(await controller.load())) throw new CliError("no agent is connected to this data folder");
+  // Looked at before anything is made: with no agent to put away, nothing is written.
+  const read = await readStoredAgentFile(ctx.agentFile);
+  if (read.kind === "damaged") {
+    throw new CliError(
+      say("cli.disconnectUnreadable", { file: ctx.agentFile, reason: read.reason }),
+    );
+  }
+  const controller = read.kind === "read" ? agentController(ctx, ctx.credentials.reader()) : null;
+  if (!controller || !(await controller.load())) {
+    throw new CliError("no agent is connected to this data folder");
+  }
   const name = controller.name();
   const { told } = await controller.disconnect();
   ctx.io.out(`Disconnected ${name}; its stored agent and key are removed.\n`);

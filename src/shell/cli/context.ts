@@ -55,6 +55,8 @@ export interface CliDeps {
   sources?: ReleaseSources;
   fetch?: FetchLike;
   findShell?: () => Promise<ShellTools>;
+  /** A shorter wait for the service's answer to a key check than the link's own (tests). */
+  serviceTimeoutMs?: number;
   /** The system whose tool releases are installed (this one's unless given). */
   platform?: string;
 }

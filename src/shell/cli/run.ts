@@ -1,6 +1,6 @@
 // `run`: the agent side in the foreground, holding the data folder's lock, until SIGINT or
 // SIGTERM (one offline report, then the end) or until the service refuses the key.
-import { openKey, readStoredAgentFile } from "../../link/agent-store.js";
+import { openKey, readStoredAgentFile, type StoredAgent } from "../../link/agent-store.js";
 import type { AgentState } from "../../link/agent.js";
 import { logger } from "../../shared/log.js";
 import { takeDataLock } from "../data-lock.js";
@@ -19,15 +19,32 @@ const CANNOT_OPEN: Record<string, string> = {
   file: "the key file beside the stored agent could not be read",
 };
 
-/** Makes sure a stored agent with a key that opens is there before anything starts. */
-async function ensureAgent(ctx: CliContext): Promise<void> {
+/**
+ * The stored agent to run, read without writing anything: with no key from the environment it
+ * must be there and readable. Looked at before the lock is taken too, so that a run with nothing
+ * to run leaves the data folder as it was.
+ */
+async function storedAgentToRun(ctx: CliContext): Promise<StoredAgent | null> {
   const read = await readStoredAgentFile(ctx.agentFile);
-  if (read.kind === "damaged" && ctx.envKey === undefined) {
+  if (ctx.envKey !== undefined) return read.kind === "read" ? read.value : null;
+  if (read.kind === "damaged") {
     throw new CliError(
       `the stored agent cannot be read (${ctx.agentFile}: ${read.reason}); connect it again`,
     );
   }
-  const stored = read.kind === "read" ? read.value : null;
+  if (read.kind === "missing") throw noAgent(ctx);
+  return read.value;
+}
+
+function noAgent(ctx: CliContext): CliError {
+  return new CliError(
+    `no agent is connected to this data folder (${ctx.userData}); connect one with: quar-agent connect`,
+  );
+}
+
+/** Makes sure a stored agent with a key that opens is there before anything starts. */
+async function ensureAgent(ctx: CliContext): Promise<void> {
+  const stored = await storedAgentToRun(ctx);
   const sealed = stored ? Buffer.from(stored.key, "base64") : null;
   const place = sealed ? keyPlaceOf(sealed) : null;
   if (ctx.envKey !== undefined && place !== "environment") {
@@ -41,11 +58,7 @@ async function ensureAgent(ctx: CliContext): Promise<void> {
     log(`${AGENT_KEY_ENV}의 키로 연결함 ${connected.displayName} (@${connected.username})`);
     return;
   }
-  if (!stored) {
-    throw new CliError(
-      `no agent is connected to this data folder (${ctx.userData}); connect one with: quar-agent connect`,
-    );
-  }
+  if (!stored) throw noAgent(ctx);
   if ((await openKey(ctx.credentials.reader(), stored.key)) === null) {
     throw new CliError(`cannot run: ${CANNOT_OPEN[place ?? ""] ?? "the stored key is damaged"}`);
   }
@@ -53,6 +66,7 @@ async function ensureAgent(ctx: CliContext): Promise<void> {
 
 /** Runs until a signal or a refused key; answers the exit status. */
 export async function runCommand(ctx: CliContext): Promise<number> {
+  if (ctx.envKey === undefined) await storedAgentToRun(ctx);
   const lock = takeDataLock(ctx.userData);
   if (!lock.held) {
     throw new CliError(

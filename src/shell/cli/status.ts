@@ -1,11 +1,19 @@
 // `status` and `tools list`: what is stored and running for this data folder, read without
 // changing anything and without downloading a tool.
+import fs from "node:fs";
 import path from "node:path";
 import type { ToolId } from "@quar/domain";
-import { ThreadBindings } from "../../agent/thread-bindings.js";
-import { openKey, readStoredAgent } from "../../link/agent-store.js";
-import { SESSION_STATUSES, type SessionStatus } from "../../sessions/session-records.js";
-import { SessionStore } from "../../sessions/session-store.js";
+import { storedThreads } from "../../agent/threads-file.js";
+import { openKey, readStoredAgentFile } from "../../link/agent-store.js";
+import {
+  asSessionRecord,
+  isSessionId,
+  SESSION_STATUSES,
+  type SessionStatus,
+} from "../../sessions/session-records.js";
+import { SESSION_RECORD_MAX_BYTES } from "../../sessions/session-store.js";
+import { say } from "../../shared/console-text.js";
+import { readOwnedJsonSync } from "../../shared/owned-files.js";
 import { TOOL_IDS, type CliRuntime } from "../../tools/index.js";
 import { readDataLock } from "../data-lock.js";
 import { withToolRuntime, type CliContext } from "./context.js";
@@ -34,10 +42,14 @@ export interface StatusReport {
     key: KeyPlace | "unknown";
     keyOpens: boolean;
   } | null;
+  /** A stored agent that is there but cannot be read, and what is wrong with it. */
+  agentUnreadable: { file: string; reason: string } | null;
   /** The process holding the data folder's lock, when it still runs. */
   run: { pid: number } | null;
   tools: ToolReport[];
   sessions: Record<SessionStatus, number>;
+  /** Session records that are there but cannot be read (the next run keeps each aside). */
+  unreadableSessions: number;
   waitingCalls: number;
 }
 
@@ -54,10 +66,45 @@ export async function toolReports(cli: CliRuntime): Promise<ToolReport[]> {
   return reports;
 }
 
+/** The file of a session's record in its folder. */
+const SESSION_RECORD_FILE = "session.json";
+
+/**
+ * The stored sessions by status, read without changing anything: a record that cannot be read is
+ * counted as such and left where it is.
+ */
+function countSessions(root: string): {
+  counts: Record<SessionStatus, number>;
+  unreadable: number;
+} {
+  const counts = Object.fromEntries(SESSION_STATUSES.map((status) => [status, 0])) as Record<
+    SessionStatus,
+    number
+  >;
+  let unreadable = 0;
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    names = [];
+  }
+  for (const id of names.filter(isSessionId)) {
+    const file = path.join(root, id, SESSION_RECORD_FILE);
+    const read = readOwnedJsonSync(file, SESSION_RECORD_MAX_BYTES);
+    if (read.kind === "missing") continue;
+    const record = read.kind === "read" ? asSessionRecord(read.value, id) : null;
+    if (record) counts[record.status] += 1;
+    else unreadable += 1;
+  }
+  return { counts, unreadable };
+}
+
+/** What `status` shows; it only reads, so a damaged file stays as it is for the run to keep aside. */
 export async function statusReport(ctx: CliContext): Promise<StatusReport> {
-  const stored = await readStoredAgent(ctx.agentFile);
+  const read = await readStoredAgentFile(ctx.agentFile);
   let agent: StatusReport["agent"] = null;
-  if (stored) {
+  if (read.kind === "read") {
+    const stored = read.value;
     const place = keyPlaceOf(Buffer.from(stored.key, "base64")) ?? "unknown";
     const opened = await openKey(ctx.credentials.reader(), stored.key);
     agent = {
@@ -71,22 +118,18 @@ export async function statusReport(ctx: CliContext): Promise<StatusReport> {
     };
   }
   const holder = readDataLock(ctx.userData);
-  const sessions = Object.fromEntries(SESSION_STATUSES.map((status) => [status, 0])) as Record<
-    SessionStatus,
-    number
-  >;
-  for (const record of new SessionStore(path.join(ctx.userData, "sessions")).list()) {
-    sessions[record.status] += 1;
-  }
-  const waitingCalls = new ThreadBindings(path.join(ctx.userData, "threads.json")).waiting().length;
+  const sessions = countSessions(path.join(ctx.userData, "sessions"));
+  const waitingCalls = storedThreads(path.join(ctx.userData, "threads.json")).waiting.length;
   const tools = await withToolRuntime(ctx, toolReports);
   return {
     dataFolder: ctx.userData,
     origin: ctx.origin,
     agent,
+    agentUnreadable: read.kind === "damaged" ? { file: ctx.agentFile, reason: read.reason } : null,
     run: holder?.live ? { pid: holder.pid } : null,
     tools,
-    sessions,
+    sessions: sessions.counts,
+    unreadableSessions: sessions.unreadable,
     waitingCalls,
   };
 }
@@ -117,12 +160,17 @@ export function statusText(report: StatusReport): string {
     lines.push(`Tool: ${agent.tool ?? "not chosen yet"}`);
     const opens = agent.keyOpens ? "" : " — it cannot be opened now";
     lines.push(`Key: in ${KEY_PLACES[agent.key]}${opens}`);
+  } else if (report.agentUnreadable) {
+    lines.push(say("cli.status.agentUnreadable", report.agentUnreadable));
   } else {
     lines.push("Agent: none connected (quar-agent connect)");
   }
   lines.push(report.run ? `Run: live (process ${report.run.pid})` : "Run: not running");
   lines.push("Coding tools:", ...report.tools.map(toolLine));
   const counts = SESSION_STATUSES.map((status) => `${report.sessions[status]} ${status}`);
+  if (report.unreadableSessions > 0) {
+    counts.push(say("cli.status.sessionsUnreadable", { count: report.unreadableSessions }));
+  }
   lines.push(`Sessions: ${counts.join(", ")}`);
   lines.push(`Waiting calls: ${report.waitingCalls}`);
   return `${lines.join("\n")}\n`;
