@@ -23,12 +23,6 @@ export const CONSOLE_TEXTS = {
     ko: "desktop.json을 쓰지 못함 {error}",
     en: "could not write desktop.json: {error}",
   },
-  // Sessions and the agent's queue: what cannot go on as it should, and what happens instead.
-  "sessions.logUnwritable": {
-    ko: "세션 {session}의 로그에 쓰지 못함 {error}: {line}",
-    en: "could not write to the log of session {session}: {error}: {line}",
-  },
-  "sessions.logUnopenable": { ko: "열 수 없음 ({error})", en: "it cannot be opened ({error})" },
   // The command line's manners: why the service did not answer, a stored agent it cannot read.
   "cli.serviceUnreachable": {
     ko: "{origin}의 서비스가 답하지 않음: {why}",
@@ -88,6 +82,14 @@ export const CONSOLE_TEXTS = {
     en: "could not write to the log of session {session}: {error}: {line}",
   },
   "sessions.logUnopenable": { ko: "열 수 없음 ({error})", en: "it cannot be opened ({error})" },
+  "dataFolder.unwritable": {
+    ko: "데이터 폴더에 쓸 수 없음 ({code}): {folder} — 쓸 수 있게 하거나 QUAR_DESKTOP_USER_DATA로 다른 폴더를 고른 뒤 다시 시작할 것",
+    en: "the data folder cannot be written ({code}): {folder}; make it writable, or choose another with QUAR_DESKTOP_USER_DATA, then start again",
+  },
+  "dataFolder.lockUnusable": {
+    ko: "잠금 파일을 읽을 수 없음 (폴더이거나 읽을 수 없는 파일): {file} — 다른 에이전트가 돌고 있지 않다면 지운 뒤 다시 시작할 것",
+    en: "the lock file cannot be read (a folder, or a file this user may not read): {file}; if no other agent runs, remove it and start again",
+  },
 } as const satisfies Record<string, Entry>;
 
 export type TextKey = keyof typeof CONSOLE_TEXTS;

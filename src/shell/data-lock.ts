@@ -6,6 +6,10 @@ import path from "node:path";
 import { asNumber, asRecord, asString } from "@quar/domain/parse";
 import { ensurePrivateDirSync, OWNED_FILE_MODE } from "../shared/owned-files.js";
 import { procStartTime } from "../shared/proc-stat.js";
+import { ConsoleTextError } from "../shared/console-text.js";
+
+/** Why a data folder cannot be written: read-only, or not this user's to write. */
+const UNWRITABLE = new Set(["EROFS", "EACCES", "EPERM"]);
 
 /** Name of the lock file in the data folder. */
 export const DATA_LOCK_FILE = "agent.lock";
@@ -91,10 +95,16 @@ export function takeDataLock(dir: string, options: DataLockOptions = {}): LockRe
   const pid = options.pid ?? process.pid;
   const alive = options.alive ?? holderAlive;
   const file = path.join(dir, DATA_LOCK_FILE);
-  ensurePrivateDirSync(dir);
   const mine = `${JSON.stringify({ pid, start: processStart(pid) })}\n`;
   const temp = `${file}.${pid}.${randomBytes(4).toString("hex")}`;
-  fs.writeFileSync(temp, mine, { mode: OWNED_FILE_MODE });
+  try {
+    ensurePrivateDirSync(dir);
+    fs.writeFileSync(temp, mine, { mode: OWNED_FILE_MODE });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    if (!UNWRITABLE.has(code)) throw error;
+    throw new ConsoleTextError("dataFolder.unwritable", { folder: dir, code });
+  }
   try {
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
@@ -111,6 +121,11 @@ export function takeDataLock(dir: string, options: DataLockOptions = {}): LockRe
     }
     const holder = parseHolder(readText(file) ?? "");
     if (holder) return { held: false, holder };
+    // What stands at the lock's name cannot be read (a folder, a file of another user): only a
+    // person can tell what it is and remove it.
+    if (fs.lstatSync(file, { throwIfNoEntry: false })) {
+      throw new ConsoleTextError("dataFolder.lockUnusable", { file });
+    }
     throw new Error(`잠금 파일을 잡지 못함 ${file}`);
   } finally {
     fs.rmSync(temp, { force: true });
