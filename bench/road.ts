@@ -1,8 +1,10 @@
 // The road from a wake-up to the progress message and to the reply, through the real start-up,
 // the service stand-in and the real Claude Code on a scripted model that answers at once: a
 // person sends the agent a direct message (the inbox entry's push is the wake-up), and the
-// service round trips on the way are counted and set beside the fewest the road needs. Run with
-// `npm run bench:road`.
+// service round trips on the way are counted and set beside the fewest the road needs. Then the
+// bundled agent as users run it (bench/agent-road.ts): its start-up over 0, 2,000 and 20,000
+// stored sessions, and the CPU it spends per answered message. Run with `npm run bench:road`
+// (`-- --no-agent` leaves the bundled agent out).
 import dc from "node:diagnostics_channel";
 import fs from "node:fs";
 import os from "node:os";
@@ -17,9 +19,13 @@ import {
 } from "../dev/service/procedures-agent.js";
 import type { Row } from "../dev/service/tables.js";
 import { clientTimeBetween } from "../dev/service/timing.js";
+import { buildAgentCommand } from "../scripts/build.js";
+import { agentRoad, processCount, type AgentRoad } from "./agent-road.js";
 import { median } from "./median.js";
 
 const MESSAGES = 6;
+/** Then as many follow-ups, one after another into the last direct message. */
+const FOLLOW_UPS = 5;
 const ANSWER = "Answered at once.";
 /** The fewest round trips before the progress message: the inbox read and the progress post. */
 const FEWEST_BEFORE_PROGRESS = 2;
@@ -66,10 +72,14 @@ async function road(): Promise<Trip[]> {
   const { service, agent } = local;
   const trips: Trip[] = [];
   try {
-    for (let i = 0; i < MESSAGES; i += 1) {
-      const personId = addUser(service.tables, { name: `Person ${i}` });
-      allowDirect(service.tables, agent.agentId, personId);
-      const dm = addConversation(service.tables, { kind: "dm", name: `Person ${i}` });
+    let personId = "";
+    let dm = "";
+    for (let i = 0; i < MESSAGES + FOLLOW_UPS; i += 1) {
+      if (i < MESSAGES) {
+        personId = addUser(service.tables, { name: `Person ${i}` });
+        allowDirect(service.tables, agent.agentId, personId);
+        dm = addConversation(service.tables, { kind: "dm", name: `Person ${i}` });
+      }
       let progressAt = 0;
       let replyAt = 0;
       let requestsAtProgress = 0;
@@ -82,9 +92,14 @@ async function road(): Promise<Trip[]> {
       };
       dc.subscribe("undici:client:sendHeaders", onHeaders);
       let closed = false;
+      // A follow-up's own messages are new ones; the earlier answers in the conversation stay out.
+      const earlier = new Set(
+        service.tables.rows("messages", (row) => row.conversation_id === dm).map((row) => row.id),
+      );
       const stop = service.tables.onChange((change) => {
         const row: Row = change.record;
         if (change.table !== "messages" || row.conversation_id !== dm) return;
+        if (earlier.has(row.id)) return;
         if (row.author_id !== agent.agentId) return;
         const progress = row.agent_progress as Row | null | undefined;
         if (progress && progressAt === 0 && progress.state === "working") {
@@ -148,15 +163,18 @@ async function main(): Promise<void> {
   if (previous === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = previous;
 
-  console.log(`${MESSAGES} direct messages, one after another (the first starts Claude Code cold)`);
+  console.log(
+    `${MESSAGES} direct messages, one after another (the first starts Claude Code cold), then ${FOLLOW_UPS} follow-ups in the last one`,
+  );
   for (const [i, trip] of trips.entries()) {
     console.log(
-      `  #${i + 1}: progress ${trip.progressMs.toFixed(1)} ms (local work ${trip.localMs.toFixed(2)} ms), reply ${trip.replyMs.toFixed(0)} ms, ` +
+      `  #${i + 1}${i >= MESSAGES ? " (follow-up)" : ""}: progress ${trip.progressMs.toFixed(1)} ms (local work ${trip.localMs.toFixed(2)} ms), reply ${trip.replyMs.toFixed(0)} ms, ` +
         `${trip.beforeProgress.length} round trips before the progress message, ` +
         `${trip.afterProgress.length} after it up to the reply`,
     );
   }
-  const warm = trips.slice(1);
+  const warm = trips.slice(1, MESSAGES);
+  const followUps = trips.slice(MESSAGES);
   console.log(
     `wake-up → "working" progress posted: median ${median(warm.map((t) => t.progressMs)).toFixed(1)} ms` +
       ` (max ${Math.max(...warm.map((t) => t.progressMs)).toFixed(1)}) over the warm runs`,
@@ -171,8 +189,11 @@ async function main(): Promise<void> {
   };
   local(trips, `on the disk (${os.tmpdir()})`);
   local(inMemory, "in memory (/dev/shm)");
-  console.log(`wake-up → reply posted: median ${median(warm.map((t) => t.replyMs)).toFixed(0)} ms`);
-  const last = trips.at(-1);
+  console.log(
+    `wake-up → reply posted: median ${median(warm.map((t) => t.replyMs)).toFixed(0)} ms for a first message of a conversation (the warm runs), ` +
+      `${median(followUps.map((t) => t.replyMs)).toFixed(0)} ms for a follow-up`,
+  );
+  const last = trips.at(MESSAGES - 1);
   if (!last) return;
   console.log(
     `round trips before the progress message: ${last.beforeProgress.length} (fewest the road needs: ${FEWEST_BEFORE_PROGRESS}, the inbox read and the progress post)`,
@@ -187,4 +208,54 @@ async function main(): Promise<void> {
   for (const push of last.pushesToReply) console.log(`    ${push}`);
 }
 
+/** Stored-session counts of the start-up figures. */
+const STORES = [0, 2000, 20_000] as const;
+/** Rounds over the stores, alternating, so that the ratios come from one machine load. */
+const ROUNDS = 2;
+/** Messages after the first reply, on the empty store, for the CPU figure. */
+const TRAFFIC = 20;
+
+async function bundled(): Promise<void> {
+  const bundle = await buildAgentCommand();
+  const runs = new Map<number, AgentRoad[]>(STORES.map((stored) => [stored, []]));
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const stored of STORES) {
+      runs.get(stored)?.push(await agentRoad(bundle, stored, stored === 0 ? TRAFFIC : 0));
+    }
+  }
+  const emptySide = median((runs.get(0) ?? []).map((run) => run.sideRequestMs));
+  console.log(
+    `\nthe bundled agent (node dist/quar-agent.mjs run), ${ROUNDS} starts per store, medians:`,
+  );
+  for (const [stored, list] of runs) {
+    const side = median(list.map((run) => run.sideRequestMs));
+    console.log(
+      `  ${String(stored).padStart(6)} stored sessions: first request ${median(list.map((run) => run.firstRequestMs)).toFixed(0)} ms after the spawn, ` +
+        `the agent side's first (its presence report) ${side.toFixed(0)} ms (×${(side / emptySide).toFixed(2)} of the empty store), ` +
+        `its link's session ${median(list.map((run) => run.linkMs)).toFixed(0)} ms (${list.map((run) => run.sessionRequests).join(", ")} session requests), ` +
+        `present ${median(list.map((run) => run.presentMs)).toFixed(0)} ms; first reply ${median(list.map((run) => run.firstReplyMs)).toFixed(0)} ms after its message, ` +
+        `RSS after it ${median(list.map((run) => run.rssAfterReplyMb)).toFixed(1)} MB`,
+    );
+  }
+  const traffic = (runs.get(0) ?? []).flatMap((run) => (run.traffic ? [run.traffic] : []));
+  if (traffic.length === 0) return;
+  console.log(
+    `CPU of the agent per answered message: ${traffic.map((t) => `${t.cpuMsPerMessage.toFixed(1)} ms`).join(", ")} ` +
+      `(${TRAFFIC} messages each, new direct messages and follow-ups in turn; ${traffic.map((t) => t.processes).join(", ")} processes on the machine)`,
+  );
+  console.log(
+    `  message → reply there: median ${median(traffic.map((t) => t.newReplyMs)).toFixed(0)} ms for a new conversation, ` +
+      `${median(traffic.map((t) => t.followReplyMs)).toFixed(0)} ms for a follow-up; agent RSS after them ${median(traffic.map((t) => t.rssMb)).toFixed(1)} MB`,
+  );
+}
+
 await main();
+if (!process.argv.includes("--no-agent")) {
+  console.log(
+    `load ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(" ")}, ${processCount()} processes`,
+  );
+  await bundled();
+}

@@ -16,9 +16,9 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { AgentLink } from "../src/link/agent-link.js";
 import { sessionCopy } from "../src/sessions/session-copy.js";
-import type { SessionRecord } from "../src/sessions/session-records.js";
 import { SessionManager } from "../src/sessions/sessions.js";
 import { ScriptedDriver, ev, type ScriptRun } from "../test/support/scripted-driver.js";
+import { fillStore, uuid } from "./stored-sessions.js";
 
 const SIZES = [2000, 20_000] as const;
 const STORES = [
@@ -36,58 +36,6 @@ interface Service {
   key: string;
   threadId: string;
   parentMessageId: string;
-}
-
-/** A lower-case UUID from a number; `kind` keeps session, thread, group and ask ids apart. */
-function uuid(n: number, kind = 0): string {
-  return `0000000${kind}-0000-4000-8000-${String(n).padStart(12, "0")}`;
-}
-
-function other(n: number, done: boolean): SessionRecord {
-  const at = new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString();
-  return {
-    id: uuid(n),
-    title: `session ${n}`,
-    tool: "claude-code",
-    folder: "/work/agent",
-    status: done ? "done" : "idle",
-    createdAt: at,
-    updatedAt: at,
-    quar: {
-      href: "/t/w/c/c",
-      place: "general",
-      parentMessageId: `parent-${n}`,
-      threadId: uuid(n, 1),
-      locale: "en",
-    },
-    postsIn: { kind: "thread" },
-    resumeId: `conv-${n}`,
-    threadSeenAt: at,
-    threadQuestion:
-      n % 50 === 0
-        ? {
-            groupId: uuid(n, 2),
-            askIds: [uuid(n, 3)],
-            askedAt: at,
-            questions: [{ question: "Which?", header: null, multiSelect: false, options: [] }],
-            audience: [{ id: "u1", name: "Ann" }],
-            mode: "any",
-            passOthers: false,
-            state: null,
-          }
-        : null,
-  };
-}
-
-/** Writes the stored sessions straight to disk (the set-up needs no durability). */
-function fillStore(root: string, count: number, done: (n: number) => boolean): void {
-  for (let n = 1; n <= count; n += 1) {
-    const dir = path.join(root, uuid(n));
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path.join(dir, "session.json"), `${JSON.stringify(other(n, done(n)))}\n`, {
-      mode: 0o600,
-    });
-  }
 }
 
 function quantile(sorted: number[], q: number): number {

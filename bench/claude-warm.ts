@@ -1,0 +1,151 @@
+// Where a sandboxed workspace run of Claude Code spends its time before the answer, and what the
+// ways of starting it ahead cost: a cold start, a process started ahead of the message (the
+// library's `startup()`), a second turn of a process kept from the first, and a parked spare
+// (`prewarm()`). Time to the result on a scripted model that answers at once, and the idle
+// process's resident memory. Run with `npx tsx bench/claude-warm.ts [runs]`.
+import fs from "node:fs";
+import { query, startup, prewarm, type Options } from "@anthropic-ai/claude-agent-sdk";
+import { ClaudeModelServer } from "../dev/claude-model-server.js";
+import { CLAUDE_EXECUTABLE, claudeScratch, offlineBaseEnv } from "../dev/claude-offline-env.js";
+import { AsyncQueue } from "../src/tools/drivers/async-queue.js";
+import type { SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+
+function userMessage(prompt: string): SDKUserMessage {
+  return { type: "user", message: { role: "user", content: prompt }, parent_tool_use_id: null };
+}
+import { median } from "./median.js";
+
+type Msg = { type: string; session_id?: string };
+
+function rssMb(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The claude children of this process, by pid. */
+function claudes(): number[] {
+  const pids: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      if (stat.includes("(claude)")) pids.push(Number(name));
+    } catch {
+      // gone
+    }
+  }
+  return pids;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function untilResult(messages: AsyncIterator<Msg>): Promise<void> {
+  for (;;) {
+    const next = await messages.next();
+    if (next.done) throw new Error("ended before a result");
+    if (next.value.type === "result") return;
+  }
+}
+
+async function main(): Promise<void> {
+  const runs = Number(process.argv[2] ?? 5);
+  const model = await ClaudeModelServer.start({ fallback: { text: "Hi." } });
+  const scratch = await claudeScratch();
+  const options = (): Options => ({
+    cwd: scratch.work,
+    pathToClaudeCodeExecutable: CLAUDE_EXECUTABLE,
+    env: offlineBaseEnv(model.url, scratch.home),
+    settingSources: ["project"],
+    tools: ["Read", "Write", "Edit", "Glob", "Grep", "Bash", "WebSearch", "WebFetch"],
+    permissionMode: "acceptEdits",
+    strictMcpConfig: true,
+    settings: { autoMemoryEnabled: false },
+    settingsDelivery: "initialize",
+    sandbox: { enabled: true, autoAllowBashIfSandboxed: true, allowUnsandboxedCommands: false },
+    systemPrompt: { type: "preset", preset: "claude_code", append: "Agent." },
+  });
+  const figures: Record<string, number[]> = {
+    cold: [],
+    "started ahead (startup)": [],
+    "second turn, kept": [],
+    "parked spare (prewarm)": [],
+  };
+  const memory: Record<string, number[]> = {
+    "idle after a turn": [],
+    "started ahead": [],
+    spare: [],
+  };
+  try {
+    for (let i = 0; i < runs; i += 1) {
+      // Cold, then a second turn of the same process.
+      const stream = new AsyncQueue<ReturnType<typeof userMessage>>();
+      stream.push(userMessage("Hello"));
+      let start = performance.now();
+      const run = query({ prompt: stream, options: options() })[
+        Symbol.asyncIterator
+      ]() as AsyncIterator<Msg>;
+      await untilResult(run);
+      figures.cold!.push(performance.now() - start);
+      await sleep(1000);
+      memory["idle after a turn"]!.push(claudes().reduce((a, pid) => a + rssMb(pid), 0));
+      start = performance.now();
+      stream.push(userMessage("Again"));
+      await untilResult(run);
+      figures["second turn, kept"]!.push(performance.now() - start);
+      stream.end();
+      while (!(await run.next()).done);
+
+      // Started ahead with the same options.
+      const warm = await startup({ options: options() });
+      await sleep(1000);
+      memory["started ahead"]!.push(claudes().reduce((a, pid) => a + rssMb(pid), 0));
+      const prompt = new AsyncQueue<ReturnType<typeof userMessage>>();
+      prompt.push(userMessage("Hello"));
+      start = performance.now();
+      const warmRun = warm.query(prompt)[Symbol.asyncIterator]() as AsyncIterator<Msg>;
+      await untilResult(warmRun);
+      figures["started ahead (startup)"]!.push(performance.now() - start);
+      prompt.end();
+      while (!(await warmRun.next()).done);
+
+      // A parked spare claimed for the folder.
+      try {
+        const { cwd: _cwd, ...hostLevel } = options();
+        const spare = await prewarm({ options: hostLevel });
+        await sleep(1000);
+        memory.spare!.push(claudes().reduce((a, pid) => a + rssMb(pid), 0));
+        const sparePrompt = new AsyncQueue<ReturnType<typeof userMessage>>();
+        sparePrompt.push(userMessage("Hello"));
+        start = performance.now();
+        const claimed = spare.claim({ prompt: sparePrompt, options: { cwd: scratch.work } });
+        spare.claimed.catch((error: unknown) => console.log(`claim refused: ${String(error)}`));
+        const spareRun = claimed[Symbol.asyncIterator]() as AsyncIterator<Msg>;
+        await untilResult(spareRun);
+        figures["parked spare (prewarm)"]!.push(performance.now() - start);
+        sparePrompt.end();
+        while (!(await spareRun.next()).done);
+      } catch (error) {
+        console.log(`prewarm: ${String(error)}`);
+      }
+    }
+  } finally {
+    await model.close();
+    await scratch.remove();
+  }
+  for (const [name, list] of Object.entries(figures)) {
+    if (list.length === 0) continue;
+    console.log(
+      `${name.padEnd(26)} to the result: median ${median(list).toFixed(0)} ms (${list.map((v) => v.toFixed(0)).join(", ")})`,
+    );
+  }
+  for (const [name, list] of Object.entries(memory)) {
+    if (list.length === 0) continue;
+    console.log(`${name.padEnd(26)} RSS of its claude: median ${median(list).toFixed(0)} MB`);
+  }
+}
+
+await main();
