@@ -3,11 +3,15 @@
 // plain "-함/-음" form of a log, English in short plain sentences); the language follows the
 // process's locale as the posted texts do: Korean for a "ko…" locale, English for every other.
 // Callers name a key and its values; tests compare those, never the wording.
+import { errorMessage } from "./async.js";
 
 export type ConsoleLanguage = "ko" | "en";
 
+/** One value of a text: words as they are, a number, or another message put into words with it. */
+export type TextValue = string | number | ConsoleMessage;
+
 /** Values filled into a text's `{name}` places. */
-export type TextValues = Readonly<Record<string, string | number>>;
+export type TextValues = Readonly<Record<string, TextValue>>;
 
 interface Entry {
   ko: string;
@@ -15,13 +19,517 @@ interface Entry {
 }
 
 /**
- * Every console text by key ("area.what"). Each `{name}` in a text is filled from the values of
- * the same name; both languages use the same names.
+ * Every console text by key ("area.what"), in blocks by area. Each `{name}` in a text is filled
+ * from the values of the same name; both languages use the same names. Two names need no value:
+ * `{computer}` is this computer's kind ("Mac" on macOS, else "컴퓨터" or "computer") and
+ * `{keychain}` its store of secrets (the keychain on macOS, else the keyring).
  */
 export const CONSOLE_TEXTS = {
+  // The desktop app and the start-up they share with the command line.
+  "desktop.agentStarted": {
+    ko: "에이전트를 시작함 {origin} ({folder})",
+    en: "agent started for {origin} ({folder})",
+  },
+  "desktop.noAgent": {
+    ko: "연결된 에이전트가 없음: quar-agent connect로 연결해야 함",
+    en: "no agent is connected: connect one with quar-agent connect",
+  },
+  "desktop.agentUnstarted": {
+    ko: "에이전트를 시작하지 못함 {error}",
+    en: "could not start the agent: {error}",
+  },
+  "desktop.toolsUnchecked": {
+    ko: "코딩 도구를 확인하지 못함 {error}",
+    en: "could not check the coding tools: {error}",
+  },
+  "desktop.startFailed": { ko: "시작하지 못함 {error}", en: "could not start: {error}" },
+  "desktop.folderHeld": {
+    ko: "다른 에이전트가 데이터 폴더를 쓰고 있음 (프로세스 {pid}) {folder}",
+    en: "another agent is using the data folder (process {pid}): {folder}",
+  },
+  "desktop.lockUntaken": {
+    ko: "잠금 파일을 잡지 못함 {file}",
+    en: "could not take the lock file {file}",
+  },
+  "desktop.originNotUrl": {
+    ko: "QUAR_DESKTOP_URL이 URL이 아님: {value}",
+    en: "QUAR_DESKTOP_URL is not a URL: {value}",
+  },
+  "desktop.originRefused": {
+    ko: "QUAR_DESKTOP_URL은 https이거나 로컬 http여야 함: {origin}",
+    en: "QUAR_DESKTOP_URL must be https, or http on localhost: {origin}",
+  },
   "desktop.stateUnwritable": {
     ko: "desktop.json을 쓰지 못함 {error}",
     en: "could not write desktop.json: {error}",
+  },
+  "desktop.stateNoDeviceId": { ko: "deviceId가 UUID가 아님", en: "deviceId is not a UUID" },
+  "desktop.stateWrongValues": {
+    ko: "값의 형식이 맞지 않음: {names}",
+    en: "values of the wrong form: {names}",
+  },
+  "desktop.stateUnmoved": {
+    ko: "desktop.json을 옆에 옮기지 못해 쓰지 않음: {file}",
+    en: "desktop.json could not be moved aside, so it is not written: {file}",
+  },
+  "desktop.notification": { ko: "알림 {title}: {body}", en: "notification {title}: {body}" },
+  "desktop.notificationAt": {
+    ko: "알림 {title}: {body} ({path})",
+    en: "notification {title}: {body} ({path})",
+  },
+  "desktop.notifyFailed": {
+    ko: "알림을 띄우지 못함 {error}",
+    en: "could not show a notification: {error}",
+  },
+  "desktop.noTerminal": {
+    ko: "터미널을 열 수 없음: {file}",
+    en: "no terminal window can be opened here: {file}",
+  },
+  "desktop.browserUnopened": {
+    ko: "브라우저를 열지 못함 {error}",
+    en: "could not open the browser: {error}",
+  },
+  "desktop.pageUnloaded": {
+    ko: "페이지를 열지 못함 {error}",
+    en: "could not load the page: {error}",
+  },
+  "desktop.pageMessageFailed": {
+    ko: "{channel} 처리 실패 {error}",
+    en: "{channel} failed: {error}",
+  },
+  "desktop.backgroundFailed": { ko: "{what} 실패 {error}", en: "{what} failed: {error}" },
+  "desktop.toolCheck": { ko: "도구 상태 확인", en: "checking the coding tool" },
+  "desktop.toolInstall": { ko: "도구 설치", en: "installing the coding tool" },
+  "desktop.offlineReportFailed": {
+    ko: "오프라인 보고 실패 {error}",
+    en: "the offline report failed: {error}",
+  },
+  "desktop.fileUnwritable": {
+    ko: "파일을 쓰지 못함 {file}: {error} — 받은 말은 읽지 않은 채 두고, 쓸 수 있게 되면 이어 감",
+    en: "could not write {file}: {error}; received messages stay unread until it can be written",
+  },
+  "desktop.fileWritable": {
+    ko: "파일을 다시 쓸 수 있음 {file}: 기다리던 일을 이어 감",
+    en: "{file} can be written again: the waiting work goes on",
+  },
+  "desktop.updateCheckFailed": {
+    ko: "업데이트 확인 실패 {error}",
+    en: "the update check failed: {error}",
+  },
+  "desktop.resumeUnsaved": {
+    ko: "보던 화면을 남기지 못함 {error}",
+    en: "could not keep the page being viewed: {error}",
+  },
+  "desktop.updateUnannounced": {
+    ko: "업데이트 소식을 알리지 못함 {error}",
+    en: "could not announce the update: {error}",
+  },
+  "desktop.updatesUnstarted": {
+    ko: "업데이트를 켜지 못함 {error}",
+    en: "could not turn on the updates: {error}",
+  },
+  "desktop.legacyCleanupFailed": {
+    ko: "옛 기록을 지우지 못함 {error}",
+    en: "could not remove the old records: {error}",
+  },
+  "desktop.legacySessionsKept": {
+    ko: "threads.json을 읽지 못해 옛 세션은 지우지 않고 둠 — 다음에 켤 때 다시 봄",
+    en: "threads.json could not be read, so the old sessions are kept; they are looked at again at the next start",
+  },
+  "desktop.legacyWorktreesLinked": {
+    ko: "옛 워크트리 폴더가 심볼릭 링크라 따라가지 않음 {path}",
+    en: "the old worktrees folder is a symbolic link and is not followed: {path}",
+  },
+  "desktop.legacyWorktreeKept": {
+    ko: "옛 워크트리를 지우지 않고 둠 {path}: {reason}",
+    en: "old worktree kept {path}: {reason}",
+  },
+  "desktop.notLinkedWorktree": { ko: "연결된 워크트리가 아님", en: "not a linked worktree" },
+  "desktop.notWorktreeTop": {
+    ko: "워크트리의 맨 위가 아님: {top}",
+    en: "not the top of its worktree: {top}",
+  },
+  "desktop.noGitCommonDir": {
+    ko: "git 공통 디렉터리를 찾지 못함",
+    en: "git's common directory was not found",
+  },
+  "desktop.ignoredEnvFiles": {
+    ko: "무시하는 환경 파일이 있음: {files}",
+    en: "it holds ignored environment files: {files}",
+  },
+
+  // Files the program owns, and files it reads in a coding tool's folders.
+  "files.unreadable": { ko: "읽을 수 없음 ({error})", en: "cannot be read ({error})" },
+  "files.isFolder": { ko: "파일이 아니라 폴더임", en: "a folder, not a file" },
+  "files.notRegular": { ko: "보통 파일이 아님", en: "not a regular file" },
+  "files.empty": { ko: "비어 있음", en: "empty" },
+  "files.tooLarge": {
+    ko: "너무 큼 ({size}바이트, 한도 {max}바이트)",
+    en: "too large ({size} bytes, at most {max})",
+  },
+  "files.notJson": { ko: "JSON으로 읽히지 않음", en: "not JSON" },
+  "files.notObject": { ko: "JSON 객체가 아님", en: "not a JSON object" },
+  "files.movedAside": {
+    ko: "읽지 못한 파일을 옆에 옮겨 둠 {file} → {copy}: {reason}",
+    en: "moved an unreadable file aside: {file} → {copy}: {reason}",
+  },
+  "files.notMovedAside": {
+    ko: "읽지 못한 파일을 옆에 옮기지 못해 그대로 둠 {file}: {reason} ({error})",
+    en: "could not move an unreadable file aside, so it is left as it is: {file}: {reason} ({error})",
+  },
+  "files.oddNotRead": {
+    ko: "보통 파일이 아니어서 읽지 않음({what}): {file}",
+    en: "not read, as it is no regular file ({what}): {file}",
+  },
+  "files.link": { ko: "링크", en: "a link" },
+  "files.hardLink": { ko: "하드 링크", en: "a hard link" },
+  "files.folder": { ko: "폴더", en: "a folder" },
+  "files.special": { ko: "특수 파일", en: "a special file" },
+
+  // The stored agent, its key, and the link to the service.
+  "link.notLinked": {
+    ko: "내 에이전트가 이 {computer}에 연결돼 있지 않음",
+    en: "no agent is connected on this {computer}",
+  },
+  "link.notConnected": { ko: "아직 Quar에 붙지 않음", en: "not signed in to Quar yet" },
+  "link.noKeychain": { ko: "{keychain}을 쓸 수 없음", en: "{keychain} cannot be used" },
+  "link.noAgent": { ko: "에이전트가 없음", en: "no agent is stored" },
+  "link.agentUnreadable": {
+    ko: "저장된 에이전트를 읽지 못함 {file}: {reason} — 에이전트를 다시 연결해야 함",
+    en: "could not read the stored agent {file}: {reason}; connect the agent again",
+  },
+  "link.keyUnreadable": {
+    ko: "저장된 키를 열 수 없음: 에이전트를 다시 연결해야 함 ({reason})",
+    en: "the stored key cannot be opened: connect the agent again ({reason})",
+  },
+  "link.agentUnmoved": {
+    ko: "읽지 못한 agent.json을 옆에 옮기지 못해 쓰지 않음: {file}",
+    en: "agent.json could not be moved aside, so it is not written: {file}",
+  },
+  "link.storedFieldsWrong": {
+    ko: "필수 값이 없거나 형식이 맞지 않음",
+    en: "values are missing or of the wrong form",
+  },
+  "link.sealedNotBase64": { ko: "봉인된 키가 base64가 아님", en: "the sealed key is not base64" },
+  "link.sealedEmpty": { ko: "봉인된 키가 비어 있음", en: "the sealed key is empty" },
+  "link.sealingKeyUndiscarded": {
+    ko: "봉인 키를 지우지 못함 {error}",
+    en: "could not remove the sealing key: {error}",
+  },
+  "link.keyFileSize": {
+    ko: "키가 {expected}바이트가 아님 ({size}바이트)",
+    en: "the key is not {expected} bytes ({size} bytes)",
+  },
+  "link.keyFileUnopened": {
+    ko: "{file}을 열 수 없음: {reason}",
+    en: "cannot open {file}: {reason}",
+  },
+  "link.keyFileUnmoved": {
+    ko: "망가진 {file}을 옆에 옮기지 못함",
+    en: "could not move the damaged {file} aside",
+  },
+  "link.keyFileMissing": { ko: "{file}이 없음", en: "{file} is missing" },
+  "link.toolUnguessed": {
+    ko: "코딩 도구를 고르지 못함 {error}",
+    en: "could not choose a coding tool: {error}",
+  },
+  "link.identityUnsaved": {
+    ko: "에이전트 정보를 고치지 못함 {error}",
+    en: "could not update the stored agent: {error}",
+  },
+  "link.offline": {
+    ko: "서비스와 연결이 끊김: {reason} — {next}",
+    en: "lost the connection to the service: {reason}; {next}",
+  },
+  "link.retryIn": { ko: "{seconds}초 뒤 다시 시도", en: "trying again in {seconds} s" },
+  "link.retryAtRenewal": {
+    ko: "다음 세션 갱신 때 다시 시도",
+    en: "trying again at the next session renewal",
+  },
+  "link.reasonUnknown": { ko: "알 수 없는 이유", en: "reason unknown" },
+  "link.online": { ko: "서비스와 다시 연결됨", en: "connected to the service again" },
+  "link.sessionUnreadable": {
+    ko: "세션 응답을 읽을 수 없음",
+    en: "the session answer cannot be read",
+  },
+  "link.serviceUnreachable": { ko: "서비스에 닿지 않음", en: "the service cannot be reached" },
+  "link.serviceStatus": {
+    ko: "서비스가 HTTP {status}로 답함",
+    en: "the service answered HTTP {status}",
+  },
+  "link.agentIdNotUuid": {
+    ko: "세션의 에이전트 id가 UUID가 아님",
+    en: "the session's agent id is not a UUID",
+  },
+  "link.agentIdNotUuidSeen": {
+    ko: "세션의 에이전트 id가 UUID가 아님: {id}",
+    en: "the session's agent id is not a UUID: {id}",
+  },
+  "link.channel": { ko: "실시간 채널 {status}", en: "realtime channel {status}" },
+  "link.watchNotUuid": {
+    ko: "UUID가 아닌 {what} id는 지켜보지 않음: {id}",
+    en: "not watching a {what} id that is not a UUID: {id}",
+  },
+  "link.thread": { ko: "스레드", en: "thread" },
+  "link.questionGroup": { ko: "질문 묶음", en: "question group" },
+  "link.poll": { ko: "투표", en: "poll" },
+  "link.noThreadAnswered": { ko: "스레드를 알 수 없음", en: "the answer names no thread" },
+  "link.noProgressAnswered": {
+    ko: "진행 말을 알 수 없음",
+    en: "the answer names no progress message",
+  },
+  "link.noMessageAnswered": { ko: "말을 알 수 없음", en: "the answer names no message" },
+  "link.loginUnchecked": {
+    ko: "코딩 도구의 로그인을 확인하지 못함 {error}",
+    en: "could not check the coding tool's sign-in: {error}",
+  },
+
+  // The agent's runtime: the calls it takes, their threads and workspaces, and threads.json.
+  "agent.callUnrecorded": {
+    ko: "받은 말을 적어 두지 못함: {error}",
+    en: "could not store the received messages: {error}",
+  },
+  "agent.cutChatNotRetried": {
+    ko: "답을 올리던 중에 멈춘 대화는 다시 답하지 않음: {id}",
+    en: "not answering again a message whose answer was being posted when the app stopped: {id}",
+  },
+  "agent.chatsUnsaved": {
+    ko: "답을 기다리는 대화를 적지 못함 {error}",
+    en: "could not store the messages waiting for an answer: {error}",
+  },
+  "agent.chatFailed": {
+    ko: "대화에 답하지 못함 {error}",
+    en: "could not answer a message: {error}",
+  },
+  "agent.waitingProgressUnposted": {
+    ko: "차례 기다림 진행 말을 올리지 못함: {error}",
+    en: "could not post the waiting progress message: {error}",
+  },
+  "agent.threadNotOpenedAhead": {
+    ko: "스레드를 미리 열지 못함: {error}",
+    en: "could not open the thread ahead: {error}",
+  },
+  "agent.sessionUnopened": {
+    ko: "세션을 열지 못함: {error}",
+    en: "could not open a session: {error}",
+  },
+  "agent.instructionsUnwritten": {
+    ko: "지시문을 쓰지 못함: {error}",
+    en: "could not write the instructions: {error}",
+  },
+  "agent.queueFailed": {
+    ko: "기다리는 부름을 처리하지 못함 {error}",
+    en: "could not work through the waiting calls: {error}",
+  },
+  "agent.callUnsettled": {
+    ko: "끝난 부름을 목록에서 지우지 못함 {error}",
+    en: "could not remove a finished call from the list: {error}",
+  },
+  "agent.stopUnshown": {
+    ko: "멈춘 부름의 진행 말을 닫지 못함 {error}",
+    en: "could not close the progress message of a stopped call: {error}",
+  },
+  "agent.leftoversUnsettled": {
+    ko: "끊긴 실행을 정리하지 못함 {error}",
+    en: "could not settle the interrupted runs: {error}",
+  },
+  "agent.notWorkspaceId": {
+    ko: "워크스페이스 id가 아님: {id}",
+    en: "not a workspace id: {id}",
+  },
+  "agent.threadsUnmoved": {
+    ko: "읽지 못한 threads.json을 옆에 옮기지 못해 쓰지 않음: {file}",
+    en: "threads.json could not be moved aside, so it is not written: {file}",
+  },
+  "agent.journalUnmoved": {
+    ko: "읽지 못한 기록을 옆에 옮기지 못해 쓰지 않음: {file}",
+    en: "the journal could not be moved aside, so it is not written: {file}",
+  },
+  "agent.bindingsNotTable": {
+    ko: "bindings가 바인딩 표가 아님",
+    en: "bindings is not a table of bindings",
+  },
+  "agent.bindingNoSession": {
+    ko: "세션 id를 읽을 수 없는 바인딩이 있음: {key}",
+    en: "a binding has no readable session id: {key}",
+  },
+  "agent.waitingNotList": { ko: "waiting이 목록이 아님", en: "waiting is not a list" },
+  "agent.waitingUnreadable": {
+    ko: "읽을 수 없는 대기 호출이 있음",
+    en: "a waiting call cannot be read",
+  },
+  "agent.journalLineUnreadable": {
+    ko: "읽을 수 없는 줄이 있음",
+    en: "a line cannot be read",
+  },
+
+  // The mention responder: record-only answers to mentions, one request at a time.
+  "mention.request": { ko: "{request} {text}", en: "{request} {text}" },
+  "mention.skipped": { ko: "건너뜀: {reason}", en: "skipped: {reason}" },
+  "mention.noMessage": { ko: "말이 없음", en: "no such message" },
+  "mention.blank": { ko: "글이 없음", en: "the message is blank" },
+  "mention.inboxTakes": { ko: "받은편지함이 받음", en: "the inbox answers it" },
+  "mention.sessionWatches": {
+    ko: "세션이 그 스레드를 지켜봄",
+    en: "a session watches that thread",
+  },
+  "mention.declined": { ko: "답하지 않기로 함", en: "decided not to answer" },
+  "mention.replied": { ko: "답함 {messageId}", en: "answered {messageId}" },
+  "mention.refused": {
+    ko: "서버가 받지 않음: {reason}",
+    en: "the service did not take the answer: {reason}",
+  },
+  "mention.failed": {
+    ko: "실패(요청은 열어 둠): {error}",
+    en: "failed, the request stays open: {error}",
+  },
+  "mention.unmuted": {
+    ko: "스레드 알림을 줄이지 못함: {error}",
+    en: "could not quiet the thread's notifications: {error}",
+  },
+  "mention.noRecordsTool": {
+    ko: "이 {computer}에 {tool}가 없어 답하지 못함",
+    en: "{tool} is not on this {computer}, so there is no answer",
+  },
+  "mention.keyUnopened": { ko: "에이전트 키를 풀지 못함", en: "could not open the agent key" },
+  "mention.timeUp": { ko: "시간이 다 됨", en: "time is up" },
+  "mention.timedOut": {
+    ko: "{ms}ms 안에 끝나지 않아 멈춤",
+    en: "stopped, as it did not end within {ms} ms",
+  },
+  "mention.noResult": { ko: "결과가 없음", en: "no result" },
+  "mention.outOfScopeTools": {
+    ko: "멘션 범위 밖의 도구가 있음: {tools}",
+    en: "tools outside a mention's reach: {tools}",
+  },
+  "mention.serverDown": {
+    ko: "{server}가 붙지 않음({status})",
+    en: "{server} is not connected ({status})",
+  },
+  "mention.serverMissing": { ko: "없음", en: "missing" },
+  "mention.runFailed": { ko: "실행이 실패함: {subtype}", en: "the run failed: {subtype}" },
+
+  // The conversation-only answers, and the memos, both by the records tool.
+  "agent.noClaude": { ko: "claude를 찾지 못함", en: "claude was not found" },
+  "chat.failed": { ko: "답하지 못함 {error}", en: "could not answer: {error}" },
+  "chat.runFailed": { ko: "실패", en: "failed" },
+  "chat.unposted": {
+    ko: "스레드에 올리지 못함: {error}",
+    en: "could not post to the thread: {error}",
+  },
+  "chat.contextUnread": {
+    ko: "맥락을 읽지 못함: {error}",
+    en: "could not read the conversation before it: {error}",
+  },
+  "chat.emptyAnswer": { ko: "답이 비었음", en: "the answer is empty" },
+  "chat.callUnopened": { ko: "부름을 열지 못함: {error}", en: "could not open the call: {error}" },
+  "chat.keyUnopened": {
+    ko: "에이전트 키를 풀지 못해 도구 없이 답함",
+    en: "the agent key could not be opened, so the answer goes without tools",
+  },
+  "chat.dropped": { ko: "답하지 않음: {reason}", en: "not answering: {reason}" },
+  "chat.sourcesDropped": {
+    ko: "근거가 범위 밖이라 근거 없이 다시 올림",
+    en: "the sources are out of reach, so the answer is posted again without them",
+  },
+  "chat.answerRefused": {
+    ko: "서버가 답을 받지 않음: {reason}",
+    en: "the service did not take the answer: {reason}",
+  },
+  "chat.progressUnposted": {
+    ko: "진행 말을 올리지 못함: {error}",
+    en: "could not post the progress message: {error}",
+  },
+  "chat.progressUnclosed": {
+    ko: "진행 말을 닫지 못함: {error}",
+    en: "could not close the progress message: {error}",
+  },
+  "memo.unread": { ko: "메모를 읽지 못함: {error}", en: "could not read the memos: {error}" },
+  "memo.unfilled": { ko: "정리하지 못함: {error}", en: "could not fill in a memo: {error}" },
+  "memo.answerUnreadable": {
+    ko: "정리 결과를 읽지 못함: {answer}",
+    en: "could not read the memo's answer: {answer}",
+  },
+
+  // Sessions: their records, runs, replies and progress messages. "[quar]" marks the app's own
+  // lines in a session's text log, beside what the coding tool wrote there.
+  "session.emptyPrompt": { ko: "첫 지시가 비었음", en: "the first instruction is empty" },
+  "session.noDriver": { ko: "이 도구는 아직 돌리지 못함", en: "this tool cannot be run yet" },
+  "session.notSessionId": { ko: "세션 id가 아님: {id}", en: "not a session id: {id}" },
+  "session.recordUnreadable": {
+    ko: "세션 기록으로 읽히지 않음",
+    en: "not readable as a session record",
+  },
+  "session.unthreaded": {
+    ko: "스레드와 잇지 않은 세션",
+    en: "the session is not tied to a thread",
+  },
+  "session.noCards": { ko: "카드를 올릴 곳이 없음", en: "there is nowhere to post cards" },
+  "session.runUnprepared": {
+    ko: "세션 {id}의 실행 준비가 실패함 {error}",
+    en: "could not prepare the run of session {id}: {error}",
+  },
+  "session.runUnfinished": {
+    ko: "세션 {id}의 실행을 마치지 못함 {error}",
+    en: "the run of session {id} did not finish: {error}",
+  },
+  "session.eventsUnsynced": {
+    ko: "세션 {id}의 기록을 디스크에 내리지 못함 {error}",
+    en: "could not bring the record of session {id} to disk: {error}",
+  },
+  "session.threadUnnoted": {
+    ko: "세션 {id}의 스레드를 적지 못함 {error}",
+    en: "could not note the thread of session {id}: {error}",
+  },
+  "session.replyUnposted": {
+    ko: "[quar] 스레드에 올리지 못함: {error}",
+    en: "[quar] could not post to the thread: {error}",
+  },
+  "session.cardUnposted": {
+    ko: "[quar] 카드를 스레드에 올리지 못함: {error}",
+    en: "[quar] could not post the card to the thread: {error}",
+  },
+  "session.progressUnposted": {
+    ko: "[quar] 진행 말을 올리지 못함: {error}",
+    en: "[quar] could not post the progress message: {error}",
+  },
+  "session.progressUnchanged": {
+    ko: "[quar] 진행 말을 고치지 못함: {error}",
+    en: "[quar] could not update the progress message: {error}",
+  },
+  "session.progressUnclosed": {
+    ko: "[quar] 진행 말을 닫지 못함: {error}",
+    en: "[quar] could not close the progress message: {error}",
+  },
+  "session.resumeLost": {
+    ko: "[quar] 이어 갈 대화가 없어 새 대화로 시작함: {id}",
+    en: "[quar] the conversation to continue is gone, so a new one begins: {id}",
+  },
+
+  // What a workspace run may leave in its folder for the next run, and the agent's core dumps.
+  "workspace.plantedMovedAside": {
+    ko: "작업 폴더에 심어진 것을 옆에 옮겨 둠 {file} → {copy}: {reason}",
+    en: "moved something planted in a workspace aside: {file} → {copy}: {reason}",
+  },
+  "workspace.plantedKept": {
+    ko: "작업 폴더에 심어진 것을 옆에 옮기지 못함 {file}: {reason} ({error})",
+    en: "could not move something planted in a workspace aside: {file}: {reason} ({error})",
+  },
+  "workspace.toolConfig": {
+    ko: "코딩 도구가 설정이나 스킬로 읽는 이름",
+    en: "a name a coding tool reads as its configuration or skills",
+  },
+  "workspace.instructionBlocked": {
+    ko: "지시문 파일 자리에 보통 파일이 아닌 것이 있음({what})",
+    en: "{what} stood at an instruction file's name",
+  },
+  "workspace.codexTmpLeft": {
+    ko: "Codex 실행의 임시 폴더를 지우지 못함 {folder}: {error}",
+    en: "could not remove a Codex run's temporary folder {folder}: {error}",
+  },
+  "agent.coreDumpsOn": {
+    ko: "코어 덤프를 끄지 못함 ({step}): {error}",
+    en: "could not turn core dumps off ({step}): {error}",
   },
   // The command line's manners: why the service did not answer, a stored agent it cannot read.
   "cli.serviceUnreachable": {
@@ -82,6 +590,10 @@ export const CONSOLE_TEXTS = {
     en: "could not write to the log of session {session}: {error}: {line}",
   },
   "sessions.logUnopenable": { ko: "열 수 없음 ({error})", en: "it cannot be opened ({error})" },
+  "agent.toolNoticeUnposted": {
+    ko: "도구를 기다리는 부탁에 답을 올리지 못함 {error}",
+    en: "could not post the answer to a call that waits for its tool: {error}",
+  },
   "dataFolder.unwritable": {
     ko: "데이터 폴더에 쓸 수 없음 ({code}): {folder} — 쓸 수 있게 하거나 QUAR_DESKTOP_USER_DATA로 다른 폴더를 고른 뒤 다시 시작할 것",
     en: "the data folder cannot be written ({code}): {folder}; make it writable, or choose another with QUAR_DESKTOP_USER_DATA, then start again",
@@ -124,6 +636,33 @@ export function setConsoleLanguage(next: ConsoleLanguage): ConsoleLanguage {
   return previous;
 }
 
+let onMac = process.platform === "darwin";
+
+/** Sets the system texts name this computer by ("darwin": a Mac); answers the previous one. */
+export function setHostPlatform(platform: string): string {
+  const previous = onMac ? "darwin" : "other";
+  onMac = platform === "darwin";
+  return previous;
+}
+
+/** This computer's kind in `lang`: "Mac" on macOS, "컴퓨터" or "computer" elsewhere. */
+export function computerWord(lang: ConsoleLanguage = language): string {
+  if (onMac) return "Mac";
+  return lang === "ko" ? "컴퓨터" : "computer";
+}
+
+/** The system's store of secrets in `lang`: the keychain on macOS, the keyring elsewhere. */
+function keychainWord(lang: ConsoleLanguage): string {
+  if (lang === "ko") return onMac ? "키체인" : "키링";
+  return onMac ? "the keychain" : "the keyring";
+}
+
+/** The values every text may use without being given them. */
+const HOST_WORDS: Record<string, (lang: ConsoleLanguage) => string> = {
+  computer: computerWord,
+  keychain: keychainWord,
+};
+
 /** A message record for `key` with `values`. */
 export function message(key: TextKey, values: TextValues = {}): ConsoleMessage {
   return { key, values };
@@ -132,14 +671,25 @@ export function message(key: TextKey, values: TextValues = {}): ConsoleMessage {
 /** Puts a message into words, in `lang` (the console's language unless given). */
 export function render(msg: ConsoleMessage, lang: ConsoleLanguage = language): string {
   const template: string = CONSOLE_TEXTS[msg.key][lang];
-  return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.hasOwn(msg.values, name) ? String(msg.values[name]) : whole,
-  );
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    if (!Object.hasOwn(msg.values, name)) return HOST_WORDS[name]?.(lang) ?? whole;
+    const value = msg.values[name];
+    return typeof value === "object" ? render(value, lang) : String(value);
+  });
 }
 
 /** Shorthand: the words of `key` with `values` in the console's language. */
 export function say(key: TextKey, values: TextValues = {}): string {
   return render({ key, values });
+}
+
+/**
+ * What an error says, as a value for a text: a console message keeps its key and values (and is
+ * put into words with the text that holds it), any other error gives its message.
+ */
+export function errorValue(error: unknown): string | ConsoleMessage {
+  if (error instanceof ConsoleTextError) return error.text;
+  return errorMessage(error);
 }
 
 /**

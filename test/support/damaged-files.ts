@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { expect } from "vitest";
+import type { LogText } from "../../src/shared/log.js";
 
 /** One way a stored file can be damaged. */
 export interface Damage {
@@ -68,14 +69,20 @@ export function damagedCopies(file: string): string[] {
 
 /**
  * Checks that the damaged `file`, whose content was `before`, survives as exactly one copy beside
- * it and that one log line names the file.
+ * it and that one log line says it was moved aside, naming the file and the copy.
  */
-export function expectKeptAside(file: string, before: string, lines: readonly string[]): void {
+export function expectKeptAside(file: string, before: string, lines: readonly LogText[]): void {
   const copies = damagedCopies(file);
   expect(copies).toHaveLength(1);
   expect(path.basename(copies[0] ?? "")).toMatch(
     /\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z(-\d+)?$/,
   );
   expect(snapshot(copies[0] ?? "")).toBe(before);
-  expect(lines.filter((line) => line.includes(file))).toHaveLength(1);
+  const moved = lines.filter((line) => typeof line !== "string" && line.key === "files.movedAside");
+  expect(moved).toEqual([
+    {
+      key: "files.movedAside",
+      values: { file, copy: path.basename(copies[0] ?? ""), reason: expect.any(String) as unknown },
+    },
+  ]);
 }
