@@ -11,7 +11,7 @@ import {
   allowDirect,
   askAgent,
 } from "../dev/service/procedures-agent.js";
-import { setLogSink } from "../src/shared/log.js";
+import { setLogSink, type LogEntry } from "../src/shared/log.js";
 import { until } from "./support/answers.js";
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
@@ -57,7 +57,12 @@ function readOnlyDataFolder(): () => void {
 describe("a data folder that cannot be written", () => {
   it("leaves a direct message unread, says so once, and answers it once the folder is writable", async () => {
     const logs: string[] = [];
-    const previous = setLogSink((line) => logs.push(line));
+    const entries: LogEntry[] = [];
+    const previous = setLogSink((line, entry) => {
+      logs.push(line);
+      if (entry) entries.push(entry);
+    });
+    const keyed = (key: string): LogEntry[] => entries.filter((entry) => entry.key === key);
     cleanups.push(() => setLogSink(previous));
     const local = await startLocalAgent(
       { fallback: { text: "Answered after all." } },
@@ -88,8 +93,10 @@ describe("a data folder that cannot be written", () => {
         "agent_inbox",
         (row) => row.agent_id === agent.agentId && row.read_at === null,
       ).length;
-    const troubleLines = (): string[] =>
-      logs.filter((line) => line.includes("파일을 쓰지 못함") && line.includes("threads.json"));
+    const troubleLines = (): LogEntry[] =>
+      keyed("desktop.fileUnwritable").filter((entry) =>
+        String(entry.values.file).endsWith("threads.json"),
+      );
     const notices = (): string[] =>
       logs.filter((line) => line.includes("can't save to its data folder"));
 
@@ -103,7 +110,7 @@ describe("a data folder that cannot be written", () => {
     // One line and one notice for the file, however many messages wait.
     expect(troubleLines()).toHaveLength(1);
     expect(notices()).toHaveLength(1);
-    expect(logs.filter((line) => line.includes("받은 말을 적어 두지 못했다"))).toHaveLength(1);
+    expect(keyed("agent.callUnrecorded")).toHaveLength(1);
 
     undo();
     undone = true;
@@ -116,7 +123,7 @@ describe("a data folder that cannot be written", () => {
           String(row.body).includes("Answered after all."),
       );
     await until(() => unread() === 0 && replies().length > 0, 40_000);
-    expect(logs.some((line) => line.includes("파일을 다시 쓸 수 있음"))).toBe(true);
+    expect(keyed("desktop.fileWritable").length).toBeGreaterThan(0);
     // Both messages reached the tool, in the one session of the conversation.
     const seen = (text: string): boolean =>
       local.model.requests.some((request) => requestText(request).includes(text));

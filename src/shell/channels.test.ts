@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { deferred } from "../shared/async.js";
+import { ConsoleTextError, message, say } from "../shared/console-text.js";
 import {
   IPC,
   badgeText,
@@ -176,7 +177,12 @@ describe("notifications and badge", () => {
       },
     });
     port.send(IPC.notify, PAGE, { title: "t", body: "b", href: "/home" });
-    expect(logs).toEqual(["quar:notify 처리 실패 no notification center"]);
+    expect(logs).toEqual([
+      message("desktop.pageMessageFailed", {
+        channel: "quar:notify",
+        error: "no notification center",
+      }),
+    ]);
   });
 
   it.each([
@@ -323,16 +329,21 @@ describe("agent", () => {
     await port.request(IPC.agentConnect, PAGE, agentInput({ tool: "codex" }));
     check.reject(new Error("shell timed out"));
     await settle();
-    expect(logs).toEqual(["도구 상태 확인 실패 shell timed out"]);
+    expect(logs).toEqual([
+      message("desktop.backgroundFailed", {
+        what: message("desktop.toolCheck"),
+        error: "shell timed out",
+      }),
+    ]);
   });
 
   it("rejects connect with the controller's own error", async () => {
     const { port, options } = setUp();
     options.agent.connect = async () => {
-      throw new Error("키체인을 쓸 수 없다");
+      throw new ConsoleTextError("link.noKeychain");
     };
     await expect(port.request(IPC.agentConnect, PAGE, agentInput())).rejects.toThrow(
-      /^키체인을 쓸 수 없다$/,
+      new RegExp(`^${say("link.noKeychain")}$`),
     );
   });
 
@@ -355,7 +366,7 @@ describe("agent", () => {
   it("rejects set-tool with the controller's error when no agent is stored", async () => {
     const { port, calls } = setUp();
     await expect(port.request(IPC.agentSetTool, PAGE, "codex")).rejects.toThrow(
-      /^에이전트가 없다$/,
+      new RegExp(`^${say("link.noAgent")}$`),
     );
     expect(calls).toEqual([["agent.setTool", "codex"]]);
   });
@@ -382,7 +393,12 @@ describe("agent", () => {
     expect(installed).toEqual(["claude-code"]);
     install.reject(new Error("download failed"));
     await settle();
-    expect(logs).toEqual(["도구 설치 실패 download failed"]);
+    expect(logs).toEqual([
+      message("desktop.backgroundFailed", {
+        what: message("desktop.toolInstall"),
+        error: "download failed",
+      }),
+    ]);
   });
 
   it("replies to login once the terminal was opened, with its error when it fails", async () => {
@@ -398,9 +414,11 @@ describe("agent", () => {
     await reply;
 
     rig.options.cli.login = async () => {
-      throw new Error("Terminal을 열 수 없다");
+      throw new ConsoleTextError("desktop.noTerminal", { file: "/x/login.command" });
     };
-    await expect(rig.port.request(IPC.agentLogin, PAGE)).rejects.toThrow(/^Terminal을 열 수 없다$/);
+    await expect(rig.port.request(IPC.agentLogin, PAGE)).rejects.toThrow(
+      say("desktop.noTerminal", { file: "/x/login.command" }),
+    );
   });
 });
 
@@ -449,7 +467,7 @@ describe("updates and window", () => {
     };
     await port.request(IPC.updateInstall, PAGE);
     expect(calls).toEqual([["updates.install"]]);
-    expect(logs).toEqual(["오프라인 보고 실패 offline"]);
+    expect(logs).toEqual([message("desktop.offlineReportFailed", { error: "offline" })]);
   });
 
   it("replies whether the window is visible", async () => {

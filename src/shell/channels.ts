@@ -14,10 +14,11 @@ import { isAgentKeyForm } from "../link/agent-key.js";
 import { errorMessage } from "../shared/async.js";
 import { AGENT_KEY_PREFIX } from "../shared/build-settings.js";
 import type { RuntimeState } from "../tools/cli-runtime/runtime.js";
-import { logger } from "../shared/log.js";
+import { type Log, logger } from "../shared/log.js";
 import { isTrustedFrame, sameOriginUrl } from "./navigation.js";
 import type { DesktopState } from "./state.js";
 import type { UpdateState } from "./update.js";
+import { message, type ConsoleMessage } from "../shared/console-text.js";
 
 /** The bridge's channel names, by key. */
 export const IPC = {
@@ -221,7 +222,7 @@ export interface RegisterIpcOptions {
   /** Whether the main window exists and is visible. */
   windowVisible(): boolean;
 
-  log?: (text: string) => void;
+  log?: Log;
 }
 
 /**
@@ -254,13 +255,17 @@ export function registerIpc(port: IpcPort, options: Readonly<RegisterIpcOptions>
       try {
         run(...args);
       } catch (error) {
-        log(`${IPC[key]} 처리 실패 ${errorMessage(error)}`);
+        log(
+          message("desktop.pageMessageFailed", { channel: IPC[key], error: errorMessage(error) }),
+        );
       }
     });
   };
   // Work the page starts and does not wait for logs its own failure.
-  const background = (what: string, work: Promise<unknown>): void => {
-    work.catch((error: unknown) => log(`${what} 실패 ${errorMessage(error)}`));
+  const background = (what: ConsoleMessage, work: Promise<unknown>): void => {
+    work.catch((error: unknown) =>
+      log(message("desktop.backgroundFailed", { what, error: errorMessage(error) })),
+    );
   };
 
   port.onSync(IPC.info, (frameUrl): BridgeInfo | null =>
@@ -311,18 +316,18 @@ export function registerIpc(port: IpcPort, options: Readonly<RegisterIpcOptions>
     if (tool === null) throw new Error(IPC_ERRORS.tool);
     await agent.connect(tool ? { ...identity, tool } : identity);
     await agent.seedTool(() => options.priorAgentTool());
-    background("도구 상태 확인", cli.refresh(agent.tool()));
+    background(message("desktop.toolCheck"), cli.refresh(agent.tool()));
     return options.agentState();
   });
   handle("agentSetTool", async (input) => {
     const tool = parseDesktopToolId(input);
     if (tool === null) throw new Error(IPC_ERRORS.tool);
     await agent.setTool(tool);
-    background("도구 상태 확인", cli.refresh(tool));
+    background(message("desktop.toolCheck"), cli.refresh(tool));
     return options.agentState();
   });
   handle("agentInstallTool", () => {
-    background("도구 설치", cli.install(agent.tool()));
+    background(message("desktop.toolInstall"), cli.install(agent.tool()));
   });
   handle("agentLogin", () => cli.login(agent.tool()));
 
@@ -337,7 +342,7 @@ export function registerIpc(port: IpcPort, options: Readonly<RegisterIpcOptions>
       try {
         await options.goOffline(UPDATE_PRESENCE_CAP_MS);
       } catch (error) {
-        log(`오프라인 보고 실패 ${errorMessage(error)}`);
+        log(message("desktop.offlineReportFailed", { error: errorMessage(error) }));
       }
       await updates.install();
     })().finally(() => {

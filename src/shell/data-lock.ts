@@ -99,7 +99,7 @@ export function takeDataLock(dir: string, options: DataLockOptions = {}): LockRe
   const temp = `${file}.${pid}.${randomBytes(4).toString("hex")}`;
   try {
     ensurePrivateDirSync(dir);
-    fs.writeFileSync(temp, mine, { mode: OWNED_FILE_MODE });
+    fs.writeFileSync(temp, mine, { mode: OWNED_FILE_MODE, flag: "wx" });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "";
     if (!UNWRITABLE.has(code)) throw error;
@@ -126,7 +126,7 @@ export function takeDataLock(dir: string, options: DataLockOptions = {}): LockRe
     if (fs.lstatSync(file, { throwIfNoEntry: false })) {
       throw new ConsoleTextError("dataFolder.lockUnusable", { file });
     }
-    throw new Error(`잠금 파일을 잡지 못함 ${file}`);
+    throw new ConsoleTextError("desktop.lockUntaken", { file });
   } finally {
     fs.rmSync(temp, { force: true });
   }

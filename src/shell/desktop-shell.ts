@@ -17,6 +17,7 @@ import { DesktopSignIn } from "./sign-in.js";
 import type { DesktopState } from "./state.js";
 import { AppUpdates, resumeInstallHook, updateStateHook, type SelfUpdateClient } from "./update.js";
 import { loginRecheckDue, WindowController, type WindowControllerOptions } from "./window.js";
+import { message } from "../shared/console-text.js";
 
 /** The longest any quit path waits for the final presence report. */
 export const QUIT_PRESENCE_CAP_MS = 1000;
@@ -222,6 +223,8 @@ export class DesktopShell {
         });
         this.updates.start();
       })
-      .catch((error: unknown) => log(`업데이트를 켜지 못함 ${errorMessage(error)}`));
+      .catch((error: unknown) =>
+        log(message("desktop.updatesUnstarted", { error: errorMessage(error) })),
+      );
   }
 }

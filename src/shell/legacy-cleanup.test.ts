@@ -11,6 +11,8 @@ import {
   removeWorktrees,
 } from "./legacy-cleanup.js";
 import { ThreadBindings } from "../agent/thread-bindings.js";
+import { message, say, type ConsoleMessage } from "../shared/console-text.js";
+import type { Log, LogText } from "../shared/log.js";
 import { damages, snapshot } from "../../test/support/damaged-files.js";
 
 // git here must not read the user's own configuration (a global excludes file would change what is
@@ -49,8 +51,8 @@ afterAll(() => {
 let tmp: string;
 let userData: string;
 let repo: string;
-let lines: string[];
-const log = (text: string): void => void lines.push(text);
+let lines: LogText[];
+const log: Log = (text) => void lines.push(text);
 
 beforeEach(() => {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "legacy-cleanup-")));
@@ -172,9 +174,7 @@ describe("cleanUpLegacyRecords", () => {
     const first = await cleanUpLegacyRecords({ userData, keepSessions: null, log });
 
     expect(first).toEqual({ removedSessions: [], removedWorktrees: [wt], keptWorktrees: [] });
-    expect(lines).toEqual([
-      "threads.json을 읽지 못해 옛 세션은 지우지 않고 둔다 — 다음에 켤 때 다시 본다",
-    ]);
+    expect(lines).toEqual([message("desktop.legacySessionsKept")]);
     expect(sessionNames()).toEqual(["a"]);
     expect(fs.existsSync(path.join(userData, "requests.json"))).toBe(false);
     expect(fs.existsSync(markerPath())).toBe(false);
@@ -199,9 +199,7 @@ describe("cleanUpLegacyRecords", () => {
 
       expect(sessionNames()).toEqual(["s1"]);
       expect(fs.existsSync(markerPath())).toBe(false);
-      expect(lines).toContain(
-        "threads.json을 읽지 못해 옛 세션은 지우지 않고 둔다 — 다음에 켤 때 다시 본다",
-      );
+      expect(lines).toContainEqual(message("desktop.legacySessionsKept"));
     },
   );
 
@@ -248,8 +246,8 @@ describe("cleanUpLegacyRecords", () => {
 });
 
 describe("removeWorktrees", () => {
-  const kept = (at: string, reason: string): string =>
-    `옛 워크트리를 지우지 않고 둔다 ${at}: ${reason}`;
+  const kept = (at: string, reason: string): ConsoleMessage =>
+    message("desktop.legacyWorktreeKept", { path: at, reason });
 
   it("does nothing without a worktrees folder", async () => {
     expect(await removeWorktrees(userData, log)).toEqual({ removed: [], kept: [] });
@@ -308,12 +306,15 @@ describe("removeWorktrees", () => {
       kept: [clone, dirty, link, nested, plain, secrets],
     });
     expect(lines).toEqual([
-      kept(clone, "연결된 워크트리가 아니다"),
+      kept(clone, say("desktop.notLinkedWorktree")),
       kept(dirty, String(gitReason)),
-      kept(link, "연결된 워크트리가 아니다"),
-      kept(nested, `워크트리의 맨 위가 아니다: ${other}`),
+      kept(link, say("desktop.notLinkedWorktree")),
+      kept(nested, say("desktop.notWorktreeTop", { top: other })),
       kept(plain, `ENOENT: no such file or directory, lstat '${path.join(plain, ".git")}'`),
-      kept(secrets, "무시하는 환경 파일이 있다: .env, .env.local, a/.env, b/.env.x, c/.env"),
+      kept(
+        secrets,
+        say("desktop.ignoredEnvFiles", { files: ".env, .env.local, a/.env, b/.env.x, c/.env" }),
+      ),
     ]);
     expect(gitWorktrees()).toEqual(expect.arrayContaining([dirty, secrets, elsewhere]));
     expect(gitWorktrees()).not.toContain(clean);
@@ -333,7 +334,7 @@ describe("removeWorktrees", () => {
 
     expect(await removeWorktrees(userData, log)).toEqual({ removed: [], kept: [dir] });
 
-    expect(lines).toEqual([`옛 워크트리 폴더가 심볼릭 링크라 따라가지 않는다 ${dir}`]);
+    expect(lines).toEqual([message("desktop.legacyWorktreesLinked", { path: dir })]);
     expect(gitWorktrees()).toContain(wt);
     expect(fs.existsSync(path.join(wt, "README"))).toBe(true);
   });
@@ -346,7 +347,9 @@ describe("removeWorktrees", () => {
     const result = await removeWorktrees(userData, log);
 
     expect(result.kept).toEqual([wt]);
-    expect(lines).toEqual([kept(wt, "무시하는 환경 파일이 있다: sub dir/.env; touch PWNED3")]);
+    expect(lines).toEqual([
+      kept(wt, say("desktop.ignoredEnvFiles", { files: "sub dir/.env; touch PWNED3" })),
+    ]);
     fs.rmSync(path.join(wt, "sub dir"), { recursive: true });
     expect(await removeWorktrees(userData, log)).toEqual({ removed: [wt], kept: [] });
     expect(gitWorktrees()).not.toContain(wt);

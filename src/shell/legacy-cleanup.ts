@@ -3,6 +3,8 @@ import fs, { promises as fsp } from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../shared/async.js";
 import { compactJson, writeOwnedFile } from "../shared/owned-files.js";
+import { message, say } from "../shared/console-text.js";
+import { type Log } from "../shared/log.js";
 
 /** Written in the user-data directory once the cleanup has run with a known set of bound sessions. */
 export const LEGACY_CLEANUP_MARKER = "legacy-cleanup.json";
@@ -38,7 +40,7 @@ export interface LegacyCleanupOptions {
   /** Session ids that thread bindings name; null when threads.json could not be read. */
   keepSessions: ReadonlySet<string> | null;
   /** Receives each log text (start-up adds the "[desktop] " area). */
-  log: (text: string) => void;
+  log: Log;
 }
 
 export interface LegacyCleanupResult {
@@ -70,7 +72,7 @@ export function cleanUpLegacyRecords(
       removedSessions = removeSessions(userData, keepSessions);
     } else {
       removedSessions = [];
-      log("threads.json을 읽지 못해 옛 세션은 지우지 않고 둔다 — 다음에 켤 때 다시 본다");
+      log(message("desktop.legacySessionsKept"));
     }
     fs.rmSync(path.join(userData, "requests.json"), { force: true });
   } catch (error) {
@@ -83,7 +85,7 @@ async function finishCleanup(
   userData: string,
   writeMarker: boolean,
   removedSessions: string[],
-  log: (text: string) => void,
+  log: Log,
 ): Promise<LegacyCleanupResult> {
   const { removed, kept } = await removeWorktrees(userData, log);
   const result: LegacyCleanupResult = {
@@ -128,7 +130,7 @@ export function removeSessions(root: string, keep: ReadonlySet<string>): string[
  */
 export async function removeWorktrees(
   root: string,
-  log: (text: string) => void,
+  log: Log,
 ): Promise<{ removed: string[]; kept: string[] }> {
   const dir = path.join(root, "worktrees");
   let stat: fs.Stats;
@@ -139,7 +141,7 @@ export async function removeWorktrees(
     throw error;
   }
   if (stat.isSymbolicLink()) {
-    log(`옛 워크트리 폴더가 심볼릭 링크라 따라가지 않는다 ${dir}`);
+    log(message("desktop.legacyWorktreesLinked", { path: dir }));
     return { removed: [], kept: [dir] };
   }
   const real = await fsp.realpath(dir);
@@ -152,7 +154,7 @@ export async function removeWorktrees(
       removed.push(entry);
     } else {
       kept.push(entry);
-      log(`옛 워크트리를 지우지 않고 둔다 ${entry}: ${reason}`);
+      log(message("desktop.legacyWorktreeKept", { path: entry, reason }));
     }
   }
   if (kept.length === 0) {
@@ -170,9 +172,11 @@ export async function removeWorktrees(
 async function removeWorktree(entry: string): Promise<string | null> {
   try {
     const stat = await fsp.lstat(entry);
-    if (!stat.isDirectory()) return "연결된 워크트리가 아니다";
+    if (!stat.isDirectory()) return say("desktop.notLinkedWorktree");
     // A linked worktree has a `.git` file naming its git directory; a `.git` folder is a repository.
-    if (!(await fsp.lstat(path.join(entry, ".git"))).isFile()) return "연결된 워크트리가 아니다";
+    if (!(await fsp.lstat(path.join(entry, ".git"))).isFile()) {
+      return say("desktop.notLinkedWorktree");
+    }
     const top = await runGit([
       "-C",
       entry,
@@ -180,7 +184,7 @@ async function removeWorktree(entry: string): Promise<string | null> {
       "--path-format=absolute",
       "--show-toplevel",
     ]);
-    if ((await fsp.realpath(top)) !== entry) return `워크트리의 맨 위가 아니다: ${top}`;
+    if ((await fsp.realpath(top)) !== entry) return say("desktop.notWorktreeTop", { top });
     const common = await runGit([
       "-C",
       entry,
@@ -188,10 +192,12 @@ async function removeWorktree(entry: string): Promise<string | null> {
       "--path-format=absolute",
       "--git-common-dir",
     ]);
-    if (common === "") return "git 공통 디렉터리를 찾지 못했다";
+    if (common === "") return say("desktop.noGitCommonDir");
     const ignored = await ignoredEnvFiles(entry);
     if (ignored.length > 0) {
-      return `무시하는 환경 파일이 있다: ${ignored.slice(0, IGNORED_FILES_SHOWN).join(", ")}`;
+      return say("desktop.ignoredEnvFiles", {
+        files: ignored.slice(0, IGNORED_FILES_SHOWN).join(", "),
+      });
     }
     // git refuses a worktree with changes; only after git has removed it is anything deleted here.
     await runGit(["-C", common, "worktree", "remove", entry]);

@@ -6,6 +6,7 @@ import { logger } from "../shared/log.js";
 import type { Platform } from "./platform/platform.js";
 import { quitWithTools } from "./quit-with-tools.js";
 import { startAgentSide, type AgentSide, type StartupOptions } from "./startup.js";
+import { message } from "../shared/console-text.js";
 
 const log = logger("desktop");
 
@@ -23,11 +24,16 @@ export function startWithoutWindow(
   options: StartupOptions & { platform: Platform; desktop?: undefined },
 ): WindowlessAgent {
   const side = startAgentSide(options);
-  log(`에이전트를 시작함 ${options.origin} (${options.platform.userDataDir()})`);
+  log(
+    message("desktop.agentStarted", {
+      origin: options.origin,
+      folder: options.platform.userDataDir(),
+    }),
+  );
   void side.ready.then(() => {
     // A stored agent that cannot be read or opened has said so already.
     if (side.agentState().status === "none") {
-      log("연결된 에이전트가 없음: quar-agent connect로 에이전트를 연결하세요");
+      log(message("desktop.noAgent"));
     }
   });
   let quitting: Promise<void> | null = null;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import { DEFAULT_QUAR_URL } from "../shared/build-settings.js";
 import { resolveQuarOrigin } from "./origin.js";
+import { withText } from "../../test/support/console-texts.js";
 
 describe("resolveQuarOrigin", () => {
   it.each([
@@ -21,7 +22,7 @@ describe("resolveQuarOrigin", () => {
     ["another scheme", "ftp://quar.test", "ftp://quar.test"],
   ])("refuses %s", (_name, raw, origin) => {
     expect(() => resolveQuarOrigin(raw)).toThrow(
-      `QUAR_DESKTOP_URL은 https이거나 로컬 http여야 한다: ${origin}`,
+      withText("desktop.originRefused", { origin }) as Error,
     );
   });
 
@@ -30,7 +31,7 @@ describe("resolveQuarOrigin", () => {
     ["words", "not a url"],
   ])("refuses %s, naming the variable and the value", (_name, raw) => {
     expect(() => resolveQuarOrigin(raw)).toThrow(
-      `QUAR_DESKTOP_URL이 URL이 아니다: ${JSON.stringify(raw)}`,
+      withText("desktop.originNotUrl", { value: JSON.stringify(raw) }) as Error,
     );
   });
 });

@@ -1,4 +1,5 @@
 import { DEFAULT_QUAR_URL } from "../shared/build-settings.js";
+import { ConsoleTextError } from "../shared/console-text.js";
 
 /** Hosts on which plain http is allowed (local development of the service). */
 export const LOCAL_HOSTS: readonly string[] = ["localhost", "127.0.0.1"];
@@ -13,10 +14,10 @@ export function resolveQuarOrigin(raw: string | undefined | null): string {
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`QUAR_DESKTOP_URL이 URL이 아니다: ${JSON.stringify(value)}`);
+    throw new ConsoleTextError("desktop.originNotUrl", { value: JSON.stringify(value) });
   }
   const allowed =
     url.protocol === "https:" || (url.protocol === "http:" && LOCAL_HOSTS.includes(url.hostname));
-  if (!allowed) throw new Error(`QUAR_DESKTOP_URL은 https이거나 로컬 http여야 한다: ${url.origin}`);
+  if (!allowed) throw new ConsoleTextError("desktop.originRefused", { origin: url.origin });
   return url.origin;
 }

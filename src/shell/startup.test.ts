@@ -6,14 +6,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startServiceStandIn, type ServiceStandIn } from "../../dev/service/index.js";
-import { setLogSink } from "../shared/log.js";
+import { setLogSink, type LogEntry } from "../shared/log.js";
 import type { PowerHandlers } from "./platform/platform.js";
 import { nodePlatform } from "./platform/node.js";
 import { startAgentSide, type AgentSide, type StartupOptions } from "./startup.js";
 
 const DEVICE_ID = "0b6f1c2e-3d4a-4b5c-8d6e-7f8091a2b3c4";
 
-const logs: string[] = [];
+const logs: Array<LogEntry | string> = [];
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
   logs.length = 0;
@@ -43,7 +43,7 @@ async function start(
   before?: (userData: string) => Promise<void>,
   reuse?: string,
 ): Promise<Started> {
-  const previous = setLogSink((line) => logs.push(line));
+  const previous = setLogSink((line, entry) => logs.push(entry ?? line));
   cleanups.push(() => setLogSink(previous));
   const root = reuse ?? (await mkdtemp(path.join(os.tmpdir(), "quar-startup-")));
   if (!reuse) cleanups.push(() => rm(root, { recursive: true, force: true }));
@@ -195,7 +195,11 @@ describe("start-up", () => {
       );
       await again.side.ready;
       expect(again.side.agentState().agent).toMatchObject({ agentId: first.agentId });
-      expect(logs).toContain("[desktop] 코딩 도구를 확인하지 못함 no shell");
+      expect(logs).toContainEqual({
+        area: "desktop",
+        key: "desktop.toolsUnchecked",
+        values: { error: "no shell" },
+      });
     });
   });
 });

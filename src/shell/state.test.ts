@@ -11,6 +11,9 @@ import {
   expectKeptAside,
   snapshot,
 } from "../../test/support/damaged-files.js";
+import { withText } from "../../test/support/console-texts.js";
+import { message, say } from "../shared/console-text.js";
+import type { LogText } from "../shared/log.js";
 
 const DEVICE = "a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d";
 const AGENT_DEVICE = "f0e1d2c3-b4a5-4968-a776-655443322110";
@@ -147,7 +150,7 @@ describe("writeDesktopState", () => {
         },
       ),
     ).toThrow("disk gone");
-    expect(seenTemp).toBe(`${file}.tmp`);
+    expect(seenTemp).toMatch(/\/desktop\.json\.\d+\.[0-9a-f]{8}\.tmp$/);
     expect(fs.readFileSync(file, "utf8")).toBe(before);
     expect(fs.readdirSync(dir)).toEqual(["desktop.json"]);
   });
@@ -163,7 +166,7 @@ describe("a damaged desktop.json", () => {
       const before = snapshot(file);
       const read = readDesktopState(file);
       expectFresh(read);
-      const lines: string[] = [];
+      const lines: LogText[] = [];
       writeDesktopState(file, read, { log: (line) => lines.push(line) });
       expectKeptAside(file, before, lines);
       expect(readDesktopState(file)).toEqual(read);
@@ -176,9 +179,15 @@ describe("a damaged desktop.json", () => {
     const read = readDesktopState(file);
     expect(read.deviceId).toBe(DEVICE);
     expect(read.pushOn).toBe(false);
-    const lines: string[] = [];
+    const lines: LogText[] = [];
     writeDesktopState(file, read, { log: (line) => lines.push(line) });
-    expect(lines).toEqual([expect.stringContaining("agentDeviceId, pushOn")]);
+    expect(lines).toEqual([
+      message("files.movedAside", {
+        file,
+        copy: path.basename(damagedCopies(file)[0] ?? ""),
+        reason: say("desktop.stateWrongValues", { names: "agentDeviceId, pushOn" }),
+      }),
+    ]);
     expect(JSON.parse(fs.readFileSync(damagedCopies(file)[0] ?? "", "utf8"))).toEqual(stored);
   });
 
@@ -186,19 +195,25 @@ describe("a damaged desktop.json", () => {
     fs.writeFileSync(file, "[]");
     // A read-only folder: the rename of the copy fails, so the write must not happen either.
     const rename = fs.renameSync;
-    const lines: string[] = [];
+    const lines: LogText[] = [];
     try {
       fs.renameSync = () => {
         throw Object.assign(new Error("read-only file system"), { code: "EROFS" });
       };
       expect(() => writeDesktopState(file, state, { log: (line) => lines.push(line) })).toThrow(
-        "desktop.json",
+        withText("desktop.stateUnmoved", { file }) as Error,
       );
     } finally {
       fs.renameSync = rename;
     }
     expect(fs.readFileSync(file, "utf8")).toBe("[]");
-    expect(lines).toEqual([expect.stringContaining(`그대로 둔다 ${file}`)]);
+    expect(lines).toEqual([
+      message("files.notMovedAside", {
+        file,
+        reason: say("files.notObject"),
+        error: "read-only file system",
+      }),
+    ]);
   });
 
   it("keeps the newest three copies of one file", () => {

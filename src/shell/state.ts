@@ -4,13 +4,14 @@ import fs from "node:fs";
 import { isDesktopUuid } from "@quar/domain";
 import { isLocaleSegment } from "@quar/domain/locale";
 import { asRecord, type JsonRecord } from "@quar/domain/parse";
-import { logger } from "../shared/log.js";
+import { type Log, logger } from "../shared/log.js";
 import {
   compactJson,
   moveAsideDamagedSync,
   readOwnedJsonSync,
   writeOwnedFileSync,
 } from "../shared/owned-files.js";
+import { ConsoleTextError, say } from "../shared/console-text.js";
 
 /** desktop.json holds three ids and an address; anything this large is not one. */
 export const DESKTOP_STATE_MAX_BYTES = 64 * 1024;
@@ -41,8 +42,8 @@ function inspectDesktopState(file: string): { stored?: JsonRecord; problem?: str
   if (read.kind === "missing") return {};
   if (read.kind === "damaged") return { problem: read.reason };
   const stored = asRecord(read.value);
-  if (!stored) return { problem: "JSON 객체가 아니다" };
-  if (!isDesktopUuid(stored.deviceId)) return { problem: "deviceId가 UUID가 아니다" };
+  if (!stored) return { problem: say("files.notObject") };
+  if (!isDesktopUuid(stored.deviceId)) return { problem: say("desktop.stateNoDeviceId") };
   const wrong = [
     stored.agentDeviceId !== undefined && !isDesktopUuid(stored.agentDeviceId)
       ? "agentDeviceId"
@@ -51,7 +52,7 @@ function inspectDesktopState(file: string): { stored?: JsonRecord; problem?: str
     stored.resumeUrl !== undefined && typeof stored.resumeUrl !== "string" ? "resumeUrl" : null,
   ].filter((name) => name !== null);
   return wrong.length > 0
-    ? { stored, problem: `값의 형식이 맞지 않다: ${wrong.join(", ")}` }
+    ? { stored, problem: say("desktop.stateWrongValues", { names: wrong.join(", ") }) }
     : { stored };
 }
 
@@ -76,11 +77,11 @@ export function readDesktopState(file: string, newId: () => string = randomUUID)
 export interface WriteDesktopStateOptions {
   rename?: (from: string, to: string) => void;
   /** Where the line about a damaged file goes ("[desktop]" unless given). */
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 /**
- * Writes `state` as compact JSON and a newline to "{file}.tmp" (mode 0600, parent folders 0700)
+ * Writes `state` as compact JSON and a newline to a fresh temporary file (mode 0600, parent folders 0700)
  * and renames it over `file`, so a reader never sees a half-written file. A file there that is
  * damaged is first moved aside; when that fails nothing is written and this throws.
  */
@@ -93,7 +94,7 @@ export function writeDesktopState(
   if (problem !== undefined) {
     const copy = moveAsideDamagedSync(file, problem, options.log ?? logger("desktop"));
     if (copy === null && fs.lstatSync(file, { throwIfNoEntry: false })) {
-      throw new Error(`desktop.json을 옆에 옮기지 못해 쓰지 않는다: ${file}`);
+      throw new ConsoleTextError("desktop.stateUnmoved", { file });
     }
   }
   const record: DesktopState = {
@@ -104,7 +105,6 @@ export function writeDesktopState(
   if (state.resumeUrl !== undefined) record.resumeUrl = state.resumeUrl;
   writeOwnedFileSync(file, `${compactJson(record)}\n`, {
     makeDir: true,
-    tempPath: `${file}.tmp`,
     ...(options.rename ? { rename: options.rename } : {}),
   });
 }

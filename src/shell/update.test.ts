@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, type Deferred } from "../shared/async.js";
-import { setLogSink, type LogSink } from "../shared/log.js";
+import type { TextKey, TextValues } from "../shared/console-text.js";
+import { setLogSink, type LogEntry, type LogSink } from "../shared/log.js";
 import { sessionCopy } from "../sessions/session-copy.js";
 import { readDesktopState, type DesktopState } from "./state.js";
 import {
@@ -50,8 +51,13 @@ class FakeClient implements SelfUpdateClient {
   }
 }
 
-let lines: string[];
+let lines: Array<LogEntry | string>;
 let previousSink: LogSink;
+
+/** The "[desktop]" line of `key` with its error. */
+function logged(key: TextKey, error: unknown): LogEntry {
+  return { area: "desktop", key, values: { error } as TextValues };
+}
 let client: FakeClient;
 let states: UpdateState[];
 let updates: AppUpdates;
@@ -73,7 +79,7 @@ const settle = async (): Promise<void> => {
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse("2026-12-29T12:00:00.000Z") });
   lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
+  previousSink = setLogSink((line, entry) => lines.push(entry ?? line));
   client = new FakeClient();
   states = [];
 });
@@ -138,9 +144,9 @@ describe("AppUpdates checks", () => {
 
   it("logs a failed check and checks again at the next tick", async () => {
     create().start();
-    client.checks[0]!.reject(new Error("피드를 읽지 못함"));
+    client.checks[0]!.reject(new Error("feed unreadable"));
     await settle();
-    expect(lines).toEqual(["[desktop] 업데이트 확인 실패 피드를 읽지 못함"]);
+    expect(lines).toEqual([logged("desktop.updateCheckFailed", "feed unreadable")]);
 
     await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS);
     expect(client.checkCount).toBe(2);
@@ -160,7 +166,7 @@ describe("AppUpdates checks", () => {
     updates = new AppUpdates({ client: throwing, installHook: () => {}, stateHook: () => {} });
     updates.start();
     await settle();
-    expect(lines).toEqual(["[desktop] 업데이트 확인 실패 not packaged"]);
+    expect(lines).toEqual([logged("desktop.updateCheckFailed", "not packaged")]);
   });
 });
 
@@ -209,13 +215,13 @@ describe("AppUpdates downloaded versions", () => {
       client,
       installHook: () => {},
       stateHook: () => {
-        throw new Error("창이 없음");
+        throw new Error("no window");
       },
     });
     updates.start();
     client.download("1.0.1");
     expect(updates.current()).toEqual({ status: "ready", version: "1.0.1" });
-    expect(lines).toEqual(["[desktop] 업데이트 소식을 알리지 못함 창이 없음"]);
+    expect(lines).toEqual([logged("desktop.updateUnannounced", "no window")]);
   });
 });
 
@@ -235,12 +241,12 @@ describe("AppUpdates install", () => {
 
   it("installs even when the hook fails, and logs it", () => {
     create(() => {
-      throw new Error("디스크가 가득 참");
+      throw new Error("disk full");
     }).start();
     client.download("1.1.0");
     updates.install();
     expect(client.calls).toEqual(["check", "quitAndInstall"]);
-    expect(lines).toEqual(["[desktop] 보던 화면을 남기지 못함 디스크가 가득 참"]);
+    expect(lines).toEqual([logged("desktop.resumeUnsaved", "disk full")]);
   });
 });
 
@@ -359,8 +365,7 @@ describe("resumeInstallHook", () => {
       state: () => state,
     });
     expect(() => install()).not.toThrow();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[desktop\] 보던 화면을 남기지 못함 \S/);
+    expect(lines).toEqual([logged("desktop.resumeUnsaved", expect.stringMatching(/\S/))]);
   });
 
   it("with AppUpdates, the resume address is on disk before the client quits", () => {

@@ -3,9 +3,10 @@
 // the window is not in front) and installs it on the page's request.
 import { asNonEmptyString, asRecord } from "@quar/domain/parse";
 import { errorMessage } from "../shared/async.js";
-import { logger } from "../shared/log.js";
+import { type Log, logger } from "../shared/log.js";
 import type { SessionCopy } from "../sessions/session-copy.js";
 import { writeDesktopState, type DesktopState } from "./state.js";
+import { message } from "../shared/console-text.js";
 
 /** How often the client is asked to check. */
 export const CHECK_EVERY_MS = 3_600_000;
@@ -34,7 +35,7 @@ export interface AppUpdatesOptions {
   /** Called with each new state. */
   stateHook(state: UpdateState): void;
   /** Log text, written under "[desktop]". */
-  log?: (text: string) => void;
+  log?: Log;
   now?: () => number;
 }
 
@@ -46,7 +47,7 @@ export function downloadedVersion(event: unknown): string | null {
 /** Drives the self-update client for the life of the process. */
 export class AppUpdates {
   private readonly options: Readonly<AppUpdatesOptions>;
-  private readonly log: (text: string) => void;
+  private readonly log: Log;
   private readonly now: () => number;
 
   private state: UpdateState = { status: "none" };
@@ -81,7 +82,8 @@ export class AppUpdates {
     try {
       await this.options.client.checkForUpdates();
     } catch (error) {
-      if (!this.stopped) this.log(`업데이트 확인 실패 ${errorMessage(error)}`);
+      if (!this.stopped)
+        this.log(message("desktop.updateCheckFailed", { error: errorMessage(error) }));
     }
   }
 
@@ -102,7 +104,7 @@ export class AppUpdates {
       this.options.installHook();
     } catch (error) {
       // Losing the page to resume must not hold the update back.
-      this.log(`보던 화면을 남기지 못함 ${errorMessage(error)}`);
+      this.log(message("desktop.resumeUnsaved", { error: errorMessage(error) }));
     }
     this.options.client.quitAndInstall();
   }
@@ -126,7 +128,7 @@ export class AppUpdates {
       this.options.stateHook(this.current());
     } catch (error) {
       // The event comes from inside the client; a failing page or notification stays here.
-      this.log(`업데이트 소식을 알리지 못함 ${errorMessage(error)}`);
+      this.log(message("desktop.updateUnannounced", { error: errorMessage(error) }));
     }
   }
 }
@@ -163,7 +165,7 @@ export interface ResumeInstallHookOptions {
   /** The in-memory desktop state (left unchanged). */
   state(): DesktopState;
   /** Log text, written under "[desktop]". */
-  log?: (text: string) => void;
+  log?: Log;
 }
 
 /**
@@ -178,7 +180,7 @@ export function resumeInstallHook(options: Readonly<ResumeInstallHookOptions>) {
     try {
       writeDesktopState(options.file, { ...options.state(), resumeUrl: address });
     } catch (error) {
-      log(`보던 화면을 남기지 못함 ${errorMessage(error)}`);
+      log(message("desktop.resumeUnsaved", { error: errorMessage(error) }));
     }
   };
 }

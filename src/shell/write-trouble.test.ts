@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { keysOf } from "../../test/support/console-texts.js";
+import { message } from "../shared/console-text.js";
+import type { LogText } from "../shared/log.js";
 import { WriteTrouble, type WriteTroubleTimers } from "./write-trouble.js";
 
 /** Timers run by hand: `fire()` runs whatever is due next. */
@@ -25,7 +28,7 @@ function manualTimers(): WriteTroubleTimers & { pending: number; fire(): void } 
 }
 
 function rig(locale = "en-US") {
-  const lines: string[] = [];
+  const lines: LogText[] = [];
   const notes: string[] = [];
   const writable: string[] = [];
   const blocked = new Set<string>();
@@ -51,7 +54,10 @@ describe("WriteTrouble", () => {
     blocked.add("/d/threads.json");
     for (let n = 0; n < 5; n += 1) trouble.failed("/d/threads.json", EROFS);
     expect(lines).toEqual([
-      "파일을 쓰지 못함 /d/threads.json: EROFS: read-only file system — 받은 말은 읽지 않은 채 두고, 쓸 수 있게 되면 이어 간다",
+      message("desktop.fileUnwritable", {
+        file: "/d/threads.json",
+        error: "EROFS: read-only file system",
+      }),
     ]);
     expect(notes).toEqual([expect.stringContaining("(threads.json)")]);
     timers.fire();
@@ -60,7 +66,7 @@ describe("WriteTrouble", () => {
     blocked.clear();
     timers.fire();
     expect(writable).toEqual(["/d/threads.json"]);
-    expect(lines.at(-1)).toBe("파일을 다시 쓸 수 있음 /d/threads.json: 기다리던 일을 이어 간다");
+    expect(lines.at(-1)).toEqual(message("desktop.fileWritable", { file: "/d/threads.json" }));
     expect(timers.pending).toBe(0);
     // A later failure is news again.
     trouble.failed("/d/threads.json", EROFS);
@@ -81,6 +87,6 @@ describe("WriteTrouble", () => {
     trouble.stop();
     expect(timers.pending).toBe(0);
     trouble.failed("/d/a.json", EROFS);
-    expect(lines.filter((line) => line.includes("쓰지 못함"))).toHaveLength(2);
+    expect(keysOf(lines).filter((key) => key === "desktop.fileUnwritable")).toHaveLength(2);
   });
 });

@@ -5,6 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../shared/async.js";
 import { tempPathFor } from "../shared/owned-files.js";
+import { message } from "../shared/console-text.js";
+import { type Log } from "../shared/log.js";
 
 /** How often a failing file's folder is tried again. */
 export const WRITE_PROBE_MS = 10_000;
@@ -15,7 +17,7 @@ export interface WriteTroubleTimers {
 }
 
 export interface WriteTroubleOptions {
-  log(text: string): void;
+  log: Log;
   notify(title: string, body: string, path: string): void;
   /** The operating system's locale, for the notification's texts. */
   locale(): string;
@@ -44,7 +46,8 @@ export function writeTroubleTexts(locale: string, name: string): { title: string
 function probeFolder(file: string): void {
   const temp = tempPathFor(file, `${process.pid}.probe`);
   try {
-    fs.writeFileSync(temp, "", { mode: 0o600 });
+    // A fresh name, created here: never a file or a link that was there before.
+    fs.writeFileSync(temp, "", { mode: 0o600, flag: "wx" });
   } finally {
     fs.rmSync(temp, { force: true });
   }
@@ -71,14 +74,12 @@ export class WriteTrouble {
   /** A write of `file` failed; the first failure of a file is logged and shown. */
   failed(file: string, error: unknown): void {
     if (this.stopped || this.failing.has(file)) return;
-    this.options.log(
-      `파일을 쓰지 못함 ${file}: ${errorMessage(error)} — 받은 말은 읽지 않은 채 두고, 쓸 수 있게 되면 이어 간다`,
-    );
+    this.options.log(message("desktop.fileUnwritable", { file, error: errorMessage(error) }));
     const { title, body } = writeTroubleTexts(this.options.locale(), path.basename(file));
     try {
       this.options.notify(title, body, "/home");
     } catch (error_) {
-      this.options.log(errorMessage(error_));
+      this.options.log(message("desktop.notifyFailed", { error: errorMessage(error_) }));
     }
     this.schedule(file);
   }
@@ -112,7 +113,7 @@ export class WriteTrouble {
 
   private recovered(file: string): void {
     this.failing.delete(file);
-    this.options.log(`파일을 다시 쓸 수 있음 ${file}: 기다리던 일을 이어 간다`);
+    this.options.log(message("desktop.fileWritable", { file }));
     this.options.onWritable(file);
   }
 }

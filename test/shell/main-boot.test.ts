@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { message, render } from "../../src/shared/console-text.js";
 import { IPC, unwrapReply } from "../../src/shell/channels.js";
 import { DATA_LOCK_FILE, processStart } from "../../src/shell/data-lock.js";
 import { startServiceStandIn, type ServiceStandIn } from "../../dev/service/index.js";
@@ -297,7 +298,9 @@ it("the packaged app registers the quar scheme before the guards and starts self
   expect(scheme).toBeLessThan(at(calls, "session.setPermissionRequestHandler"));
   void child.command("quit").catch(() => undefined);
   expect(await child.exited).toBe(0);
-  expect(child.stderr).not.toContain("업데이트를 켜지 못함");
+  // The child has no locale: its console is English.
+  const unstarted = render(message("desktop.updatesUnstarted", { error: "" }), "en").trim();
+  expect(child.stderr).not.toContain(unstarted);
   expect(child.calls().filter((c) => c.call.startsWith("process."))).toEqual([]);
 });
 
@@ -314,6 +317,6 @@ it("ends with 1 and no window while a live command-line run holds the data folde
   expect(at(calls, "app.exit", 1)).toBeGreaterThan(at(calls, "app.requestSingleInstanceLock"));
   expect(at(calls, "BrowserWindow.new")).toBe(-1);
   expect(child.stderr).toContain(
-    `다른 에이전트가 데이터 폴더를 쓰고 있음 (프로세스 ${process.pid})`,
+    render(message("desktop.folderHeld", { pid: process.pid, folder: "" }), "en").trim(),
   );
 });

@@ -13,6 +13,8 @@ import {
 } from "../../src/shell/channels.js";
 import type { RendererIpc } from "../../src/shell/preload-bridge.js";
 import { readDesktopState, writeDesktopState, type DesktopState } from "../../src/shell/state.js";
+import { type LogText } from "../../src/shared/log.js";
+import { ConsoleTextError } from "../../src/shared/console-text.js";
 
 export const ORIGIN = "https://quar.test";
 export const PAGE = `${ORIGIN}/ko/home`;
@@ -112,7 +114,7 @@ export interface BridgeRig {
   options: RegisterIpcOptions;
   /** Every collaborator call, in order. */
   calls: Call[];
-  logs: string[];
+  logs: LogText[];
   desktopFile: string;
   readDesktopFile(): DesktopState;
   /** The fake controller's stored agent. */
@@ -125,7 +127,7 @@ export function bridgeRig(overrides: Partial<RegisterIpcOptions> = {}): BridgeRi
   const dir = mkdtempSync(path.join(tmpdir(), "quar-bridge-"));
   const desktopFile = path.join(dir, "desktop.json");
   const calls: Call[] = [];
-  const logs: string[] = [];
+  const logs: LogText[] = [];
   let state: DesktopState = {
     deviceId: "0b6f1c2e-4d3a-4f5b-8c7d-9e0f1a2b3c4d",
     pushOn: false,
@@ -165,7 +167,7 @@ export function bridgeRig(overrides: Partial<RegisterIpcOptions> = {}): BridgeRi
       },
       setTool: async (tool) => {
         record("agent.setTool", tool);
-        if (!stored) throw new Error("에이전트가 없다");
+        if (!stored) throw new ConsoleTextError("link.noAgent");
         stored = { ...stored, tool };
       },
       tool: () => stored?.tool ?? "claude-code",

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { app, autoUpdater as nativeUpdater, BrowserWindow, ipcMain, session } from "electron";
-import { errorMessage } from "../../shared/async.js";
+import { stopCoreDumps } from "../../shared/core-dumps.js";
 import { logger } from "../../shared/log.js";
 import { takeDataLock } from "../data-lock.js";
 import { resolveQuarOrigin } from "../origin.js";
@@ -18,8 +18,11 @@ import {
   guardPermissions,
   openExternal,
 } from "./electron-window.js";
+import { errorValue, message } from "../../shared/console-text.js";
 
 const log = logger("desktop");
+// 0. No core dump of the process that holds the agent key, nor of anything it starts.
+stopCoreDumps(log);
 
 // 1. The origin; a bad QUAR_DESKTOP_URL stops the program before any window exists (an uncaught
 // throw here would leave Electron running behind an error dialog).
@@ -27,7 +30,7 @@ function loadOrigin(): string {
   try {
     return resolveQuarOrigin(process.env.QUAR_DESKTOP_URL);
   } catch (error) {
-    log(errorMessage(error));
+    log(errorValue(error));
     process.exit(1);
   }
 }
@@ -91,7 +94,7 @@ function holdDataFolder(): boolean {
   const folder = app.getPath("userData");
   const lock = takeDataLock(folder);
   if (!lock.held) {
-    log(`다른 에이전트가 데이터 폴더를 쓰고 있음 (프로세스 ${lock.holder.pid}) ${folder}`);
+    log(message("desktop.folderHeld", { pid: lock.holder.pid, folder }));
     app.exit(1);
     return false;
   }
@@ -122,7 +125,7 @@ if (!app.requestSingleInstanceLock() || !holdDataFolder()) {
     .then(startUp)
     .catch((error: unknown) => {
       // Without its components the app cannot work; say why and end rather than idle windowless.
-      log(`시작하지 못함 ${errorMessage(error)}`);
+      log(message("desktop.startFailed", { error: errorValue(error) }));
       app.exit(1);
     });
 }

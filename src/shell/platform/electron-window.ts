@@ -16,6 +16,7 @@ import {
 import type { NativeNotification, NotifierOptions } from "../notifications.js";
 import { headerLines, type RedeemRequest } from "../sign-in.js";
 import type { WindowEvents, WindowHandle } from "../window.js";
+import { message } from "../../shared/console-text.js";
 
 const log = logger("desktop");
 
@@ -28,7 +29,9 @@ export function openExternal(url: string): Promise<void> {
 }
 
 function openExternalLogged(url: string): void {
-  openExternal(url).catch((error: unknown) => log(`브라우저를 열지 못함 ${errorMessage(error)}`));
+  openExternal(url).catch((error: unknown) =>
+    log(message("desktop.browserUnopened", { error: errorMessage(error) })),
+  );
 }
 
 export interface ElectronWindowOptions {
@@ -39,8 +42,8 @@ export interface ElectronWindowOptions {
 
 function loadLogged(promise: Promise<void>): void {
   promise.catch((error: unknown) => {
-    const message = errorMessage(error);
-    if (!message.includes(ERR_ABORTED)) log(`페이지를 열지 못함 ${message}`);
+    const text = errorMessage(error);
+    if (!text.includes(ERR_ABORTED)) log(message("desktop.pageUnloaded", { error: text }));
   });
 }
 

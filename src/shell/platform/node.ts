@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileCredentialStore, type CredentialStore } from "../../link/credential-store.js";
 import { logger } from "../../shared/log.js";
 import type { Platform, PowerHandlers } from "./platform.js";
+import { ConsoleTextError, message } from "../../shared/console-text.js";
 
 const log = logger("desktop");
 
@@ -68,11 +69,12 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     credentials: options.credentials ?? fileCredentialStore(options.userData),
     windowAddress: () => null,
     sendToPage: options.sendToPage ?? (() => undefined),
-    notify: (title, body, notePath) => log(`알림 ${title}: ${body} (${notePath})`),
+    notify: (title, body, notePath) =>
+      log(message("desktop.notificationAt", { title, body, path: notePath })),
     openInTerminal: (file) =>
       new Promise((resolve, reject) => {
         if (process.platform !== "darwin") {
-          reject(new Error(`터미널을 열 수 없다: ${file}`));
+          reject(new ConsoleTextError("desktop.noTerminal", { file }));
           return;
         }
         execFile("/usr/bin/open", ["-a", "Terminal", file], (error) =>
