@@ -13,7 +13,7 @@ import type { BackendClient, BackendError } from "./backend.js";
 import {
   CALL_REFUSALS,
   CONTEXT_LIMIT,
-  NOT_CONNECTED,
+  notConnected,
   OPEN_THREAD_TIMEOUT_MS,
   SESSION_NAME_MAX,
   parseQuestionState,
@@ -26,6 +26,7 @@ import type {
   QuestionState,
 } from "./agent-link-types.js";
 import { WRITE_ATTEMPT_TIMEOUT_MS, writeFailure, type WriteFailure } from "./link-retry.js";
+import { say } from "../shared/console-text.js";
 
 export interface SessionReplyPost {
   body: string;
@@ -85,7 +86,7 @@ export async function postSessionReply(
   if (answer.error) return failedWrite(answer);
   const row = firstRow(answer.data);
   const threadId = asString(row?.thread_id);
-  if (!threadId) return writeFailure(400, "스레드를 알 수 없다");
+  if (!threadId) return writeFailure(400, say("link.noThreadAnswered"));
   return { threadId, messageId: asString(row?.message_id) ?? null };
 }
 
@@ -107,7 +108,7 @@ export async function postProgress(
   if (answer.error) return failedWrite(answer);
   const row = firstRow(answer.data);
   const messageId = asString(row?.message_id);
-  if (!messageId) return writeFailure(400, "진행 말을 알 수 없다");
+  if (!messageId) return writeFailure(400, say("link.noProgressAnswered"));
   return { messageId, threadId: asString(row?.thread_id) ?? null };
 }
 
@@ -137,7 +138,7 @@ export async function openThread(
   parentMessageId: string,
   timeoutMs = OPEN_THREAD_TIMEOUT_MS,
 ): Promise<{ threadId: string } | LinkError> {
-  let last: LinkError = { error: NOT_CONNECTED };
+  let last: LinkError = { error: notConnected() };
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const current = client();
     if (!current) return last;
@@ -148,7 +149,7 @@ export async function openThread(
         .abortSignal(signal)) as RpcAnswer;
       if (error) last = { error: backendError(error).message };
       else if (typeof data === "string" && data !== "") return { threadId: data };
-      else last = { error: "스레드를 알 수 없다" };
+      else last = { error: say("link.noThreadAnswered") };
     } catch (error) {
       last = { error: errorMessage(error) };
     }
@@ -170,7 +171,7 @@ export async function postToConversation(
     .single()) as RpcAnswer;
   if (answer.error) return failedWrite(answer);
   const messageId = asString(asRecord(answer.data)?.id);
-  return messageId ? { messageId } : writeFailure(400, "말을 알 수 없다");
+  return messageId ? { messageId } : writeFailure(400, say("link.noMessageAnswered"));
 }
 
 /** What a landed post looks like among the agent's latest messages of one thread or DM. */

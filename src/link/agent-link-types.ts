@@ -12,6 +12,7 @@ import {
   asStringArray,
 } from "@quar/domain/parse";
 import { records } from "@quar/sdk/rpc-results";
+import { say } from "../shared/console-text.js";
 
 // The same limit and sources as the mention service calls, which also answer calls.
 export { SESSION_NAME_MAX, type CallSource } from "@quar/sdk/agent-mentions";
@@ -168,8 +169,10 @@ export interface LinkError {
   error: string;
 }
 
-/** The error text of an operation tried before the first sign-in. */
-export const NOT_CONNECTED = "아직 Quar에 붙지 않았다";
+/** The error text of an operation tried before the first sign-in, in the console's language. */
+export function notConnected(): string {
+  return say("link.notConnected");
+}
 
 // ---- Readers ----
 

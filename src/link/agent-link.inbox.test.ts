@@ -21,6 +21,8 @@ import {
   stopLinkAfterEach,
 } from "../../test/support/agent-link.js";
 import { deferred } from "../shared/async.js";
+import { message, type TextKey } from "../shared/console-text.js";
+import type { LogEntry } from "../shared/log.js";
 import type { ServiceModule } from "../../dev/service/index.js";
 
 stopLinkAfterEach();
@@ -335,10 +337,15 @@ describe("threads", () => {
     ]);
     watch();
     await settle();
-    expect(h.written.filter((line) => line.includes("UUID가 아닌"))).toEqual([
-      '[agent] UUID가 아닌 스레드 id는 지켜보지 않는다: "x),id=not.is.null"',
-      '[agent] UUID가 아닌 질문 묶음 id는 지켜보지 않는다: "g,1"',
-      '[agent] UUID가 아닌 투표 id는 지켜보지 않는다: "a)"',
+    const refused = (what: TextKey, id: string): LogEntry => ({
+      area: "agent",
+      key: "link.watchNotUuid",
+      values: { what: message(what), id: JSON.stringify(id) },
+    });
+    expect(h.logged.filter((entry) => entry.key === "link.watchNotUuid")).toEqual([
+      refused("link.thread", "x),id=not.is.null"),
+      refused("link.questionGroup", "g,1"),
+      refused("link.poll", "a)"),
     ]);
     // The thread read asks only for the kept thread, and live updates still arrive.
     const last = h.service.requests.filter((r) => r.path === "/api/desktop/agent/threads").at(-1);
@@ -366,7 +373,11 @@ describe("threads", () => {
     await settle();
     expect(h.service.realtime.joins).toEqual([]);
     expect(h.statuses).not.toContain("live");
-    expect(h.written).toContain('[agent] 세션의 에이전트 id가 UUID가 아니다: "a,b"');
+    expect(h.logged).toContainEqual({
+      area: "agent",
+      key: "link.agentIdNotUuidSeen",
+      values: { id: '"a,b"' },
+    });
   });
 
   it("thread and question channels the server closed are made again at the next session", async () => {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import {
   AGENT_HEARTBEAT_MS,
-  NOT_CONNECTED,
+  notConnected,
   RETRY_MS,
   entryPath,
   inboxSkips,
@@ -30,6 +30,7 @@ import {
 } from "../../test/support/agent-link.js";
 import type { ServiceModule } from "../../dev/service/index.js";
 import type { Harness } from "../../test/support/agent-link.js";
+import { withText } from "../../test/support/console-texts.js";
 
 stopLinkAfterEach();
 
@@ -160,9 +161,9 @@ describe("a 401 makes the link lost", () => {
     h.link.reconnectNow();
     void h.link.reads.pull();
     void h.link.reads.markRead(["x"]);
-    expect(await h.link.posts.openThread(String(message.id))).toEqual({ error: NOT_CONNECTED });
+    expect(await h.link.posts.openThread(String(message.id))).toEqual({ error: notConnected() });
     expect(await h.link.posts.postProgress({ body: "b", place: { conversationId } })).toEqual({
-      error: NOT_CONNECTED,
+      error: notConnected(),
     });
     expect(await h.link.reportPresence({ state: "ready" })).toBe(false);
     await settle();
@@ -476,7 +477,7 @@ describe("posts", () => {
       before: (service) => service.setAgentRouteStatus("session", 503),
     });
     await until(() => h.statuses.includes("offline"));
-    const error = { error: NOT_CONNECTED };
+    const error = { error: notConnected() };
     expect(await h.link.posts.openThread("m")).toEqual(error);
     expect(await h.link.posts.postSessionReply({ body: "b", session: "s", threadId: "t" })).toEqual(
       error,
@@ -485,9 +486,11 @@ describe("posts", () => {
     expect(await h.link.posts.setProgress("m", "done")).toEqual(error);
     expect(await h.link.posts.postToConversation("c", "b")).toEqual(error);
     expect(await h.link.posts.readContext("c")).toEqual([]);
-    await expect(h.link.posts.openCall("m")).rejects.toThrow(NOT_CONNECTED);
+    await expect(h.link.posts.openCall("m")).rejects.toThrow(
+      withText("link.notConnected") as Error,
+    );
     await expect(h.link.posts.replyToCall("r", { body: "b", sources: [] })).rejects.toThrow(
-      NOT_CONNECTED,
+      withText("link.notConnected") as Error,
     );
     expect(h.service.requests.some((r) => r.path.startsWith("/rest/v1/"))).toBe(false);
   });

@@ -6,6 +6,7 @@ import type { AgentIdentity } from "./agent-link-types.js";
 import type { CredentialStore } from "./credential-store.js";
 import { errorMessage } from "../shared/async.js";
 import { readOwnedJsonSync, writeOwnedFile, type OwnedRead } from "../shared/owned-files.js";
+import { ConsoleTextError, say } from "../shared/console-text.js";
 
 /** agent.json holds an identity and a sealed key; anything this large is not one. */
 export const AGENT_FILE_MAX_BYTES = 64 * 1024;
@@ -120,7 +121,7 @@ export async function readStoredAgentFile(file: string): Promise<OwnedRead<Store
   if (agent) return { kind: "read", value: agent };
   return {
     kind: "damaged",
-    reason: asRecord(read.value) ? "필수 값이 없거나 형식이 맞지 않다" : "JSON 객체가 아니다",
+    reason: say(asRecord(read.value) ? "link.storedFieldsWrong" : "files.notObject"),
   };
 }
 
@@ -173,9 +174,9 @@ export async function openKey(
   why?: (reason: string) => void,
 ): Promise<string | null> {
   try {
-    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(sealed)) throw new Error("봉인된 키가 base64가 아니다");
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(sealed)) throw new ConsoleTextError("link.sealedNotBase64");
     const text = await store.decrypt(Buffer.from(sealed, "base64"));
-    if (text === "") throw new Error("봉인된 키가 비어 있다");
+    if (text === "") throw new ConsoleTextError("link.sealedEmpty");
     return text;
   } catch (error) {
     why?.(errorMessage(error));

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ToolId } from "@quar/domain";
-import { AgentController, NOT_LINKED, guessAgentTool } from "./agent.js";
+import { AgentController, guessAgentTool, lostTexts, notLinked } from "./agent.js";
 import type { AgentControllerOptions, AgentLinkPort, AgentState } from "./agent.js";
 import { AgentLink } from "./agent-link.js";
 import type { AgentLinkOptions } from "./agent-link.js";
@@ -12,8 +12,10 @@ import { readStoredAgent, sealKey, writeStoredAgent } from "./agent-store.js";
 import { deferred } from "../shared/async.js";
 import { memoryCredentialStore } from "./credential-store.js";
 import type { MemoryCredentialStore } from "./credential-store.js";
+import { message, say, setHostPlatform } from "../shared/console-text.js";
 import { setLogSink } from "../shared/log.js";
-import type { LogSink } from "../shared/log.js";
+import type { LogEntry, LogSink, LogText } from "../shared/log.js";
+import { withText } from "../../test/support/console-texts.js";
 import {
   damagedCopies,
   damages,
@@ -87,7 +89,7 @@ let credentials: MemoryCredentialStore;
 let links: FakeLink[];
 let notes: [string, string, string][];
 let states: AgentState[];
-let logs: string[];
+let logs: Array<LogText | LogEntry>;
 let previousSink: LogSink;
 let locale: string;
 
@@ -105,7 +107,7 @@ function controller(extra: Partial<AgentControllerOptions> = {}): AgentControlle
       links.push(link);
       return link.port;
     },
-    log: (text) => logs.push(`[agent] ${text}`),
+    log: (text) => logs.push(text),
     ...extra,
   });
 }
@@ -125,13 +127,13 @@ beforeEach(async () => {
   states = [];
   logs = [];
   locale = "en-US";
-  previousSink = setLogSink((line) => logs.push(line));
+  previousSink = setLogSink((line, entry) => logs.push(entry ?? line));
 });
 
 afterEach(async () => {
   setLogSink(previousSink);
   // The key never reaches a log line, a state or a notification.
-  for (const text of [...logs, JSON.stringify(states), JSON.stringify(notes)]) {
+  for (const text of [JSON.stringify(logs), JSON.stringify(states), JSON.stringify(notes)]) {
     expect(text).not.toContain(KEY);
   }
   await fsp.rm(dir, { recursive: true, force: true });
@@ -151,7 +153,7 @@ describe("connect", () => {
     credentials.setAvailable(false);
     const agent = controller();
     await expect(agent.connect({ apiKey: KEY, agent: IDENTITY })).rejects.toThrow(
-      "키체인을 쓸 수 없다",
+      withText("link.noKeychain") as Error,
     );
     await expect(fsp.stat(file)).rejects.toThrow();
     expect(links).toEqual([]);
@@ -169,7 +171,7 @@ describe("connect", () => {
       },
     });
     await expect(agent.connect({ apiKey: KEY, agent: IDENTITY })).rejects.toThrow(
-      "키체인을 쓸 수 없다",
+      withText("link.noKeychain") as Error,
     );
     await expect(fsp.stat(file)).rejects.toThrow();
     expect(links).toEqual([]);
@@ -246,7 +248,9 @@ describe("init", () => {
         agent: null,
         problem: "agent-unreadable",
       });
-      expect(logs).toEqual([expect.stringContaining(`저장된 에이전트를 읽지 못함 ${file}`)]);
+      expect(logs).toEqual([
+        message("link.agentUnreadable", { file, reason: expect.any(String) as string }),
+      ]);
       expect(await agent.quarMcp()).toBeNull();
       expect(snapshot(file)).toBe(before);
       expect(damagedCopies(file)).toEqual([]);
@@ -273,13 +277,11 @@ describe("init", () => {
       tool: "codex",
       problem: "key-unreadable",
     });
-    expect(logs).toEqual([
-      "[agent] 저장된 키를 열 수 없음: 앱에서 에이전트를 다시 연결하세요 (unknown sealed value)",
-    ]);
+    expect(logs).toEqual([message("link.keyUnreadable", { reason: "unknown sealed value" })]);
     expect(await agent.quarMcp()).toBeNull();
     expect(
       await agent.posts.reply({ kind: "dm", conversationId: "c1" }, "hi", { title: "" }),
-    ).toEqual({ error: NOT_LINKED });
+    ).toEqual({ error: notLinked() });
   });
 
   it("seeds the guessed tool, but a setTool during the guess wins", async () => {
@@ -307,19 +309,40 @@ describe("init", () => {
 });
 
 describe("status and identity", () => {
+  it.each(["en-US", "ko-KR"])(
+    "two lost statuses in a row notify once (%s)",
+    async (systemLocale) => {
+      locale = systemLocale;
+      const body = lostTexts(systemLocale).body;
+      const agent = controller();
+      await agent.connect({ apiKey: KEY, agent: IDENTITY });
+      current().options.onStatus("live");
+      current().options.onStatus("lost");
+      current().options.onStatus("lost");
+      expect(notes).toEqual([["Quar", body, "/desktop-setup"]]);
+      expect(states.map((state) => state.status)).toEqual(["connecting", "live", "lost", "lost"]);
+    },
+  );
+
   it.each([
-    ["en-US", "Your agent was connected on another Mac, so this Mac was disconnected."],
-    ["ko-KR", "다른 Mac에서 연결해 이 Mac의 연결이 끊겼어요."],
-  ])("two lost statuses in a row notify once (%s)", async (systemLocale, body) => {
-    locale = systemLocale;
-    const agent = controller();
-    await agent.connect({ apiKey: KEY, agent: IDENTITY });
-    current().options.onStatus("live");
-    current().options.onStatus("lost");
-    current().options.onStatus("lost");
-    expect(notes).toEqual([["Quar", body, "/desktop-setup"]]);
-    expect(states.map((state) => state.status)).toEqual(["connecting", "live", "lost", "lost"]);
-  });
+    ["en-US", "linux", "this computer's agent key", /refused/],
+    ["en-US", "darwin", "this Mac's agent key", /refused/],
+    ["ko-KR", "linux", "이 컴퓨터의 에이전트 키", /받지 않아/],
+    ["ko-KR", "darwin", "이 Mac의 에이전트 키", /받지 않아/],
+  ])(
+    "the lost notice (%s on %s) says the key was refused and names this computer as it is",
+    (systemLocale, platform, named, refused) => {
+      const previous = setHostPlatform(platform);
+      try {
+        const { body } = lostTexts(systemLocale);
+        expect(body).toContain(named);
+        expect(body).toMatch(refused);
+        if (platform !== "darwin") expect(body).not.toContain("Mac");
+      } finally {
+        setHostPlatform(previous);
+      }
+    },
+  );
 
   it("logs one line when an unreachable service takes the link offline and one when it is back", async () => {
     // The real link on a service that refuses every connection, its retry timer in the test's hand.
@@ -354,7 +377,10 @@ describe("status and identity", () => {
     answer = "error";
     await retry();
     expect(logs).toEqual([
-      "[agent] 서비스와 연결이 끊김: 서비스에 닿지 않는다 — 30초 뒤 다시 시도",
+      message("link.offline", {
+        reason: say("link.serviceUnreachable"),
+        next: message("link.retryIn", { seconds: 30 }),
+      }),
     ]);
     expect(states.map((state) => state.status)).toEqual([
       "connecting",
@@ -373,15 +399,21 @@ describe("status and identity", () => {
       .then(() => {
         const { onStatus } = current().options;
         onStatus("live");
-        onStatus("offline", { reason: "실시간 채널 CHANNEL_ERROR", retryMs: null });
-        onStatus("offline", { reason: "실시간 채널 TIMED_OUT", retryMs: null });
+        onStatus("offline", { reason: "channel CHANNEL_ERROR", retryMs: null });
+        onStatus("offline", { reason: "channel TIMED_OUT", retryMs: null });
         onStatus("live");
         onStatus("live");
-        onStatus("offline", { reason: "서비스가 HTTP 502로 답했다", retryMs: 30_000 });
+        onStatus("offline", { reason: "HTTP 502", retryMs: 30_000 });
         expect(logs).toEqual([
-          "[agent] 서비스와 연결이 끊김: 실시간 채널 CHANNEL_ERROR — 다음 세션 갱신 때 다시 시도",
-          "[agent] 서비스와 다시 연결됨",
-          "[agent] 서비스와 연결이 끊김: 서비스가 HTTP 502로 답했다 — 30초 뒤 다시 시도",
+          message("link.offline", {
+            reason: "channel CHANNEL_ERROR",
+            next: message("link.retryAtRenewal"),
+          }),
+          message("link.online"),
+          message("link.offline", {
+            reason: "HTTP 502",
+            next: message("link.retryIn", { seconds: 30 }),
+          }),
         ]);
       });
   });
@@ -489,26 +521,26 @@ describe("posts and the other service calls", () => {
     const agent = controller();
     const thread = { kind: "thread", parentMessageId: "m1", threadId: null } as const;
     expect(await agent.posts.reply(thread, "hi", { title: "T", ref: "s1" })).toEqual({
-      error: NOT_LINKED,
+      error: notLinked(),
     });
     expect(
       await agent.posts.reply({ kind: "dm", conversationId: "d1" }, "hi", { title: "label" }),
-    ).toEqual({ error: NOT_LINKED });
+    ).toEqual({ error: notLinked() });
     expect(await agent.posts.progress(thread, "hi", { title: "label" })).toEqual({
-      error: NOT_LINKED,
+      error: notLinked(),
     });
-    expect(await agent.posts.openThread("m1")).toEqual({ error: NOT_LINKED });
+    expect(await agent.posts.openThread("m1")).toEqual({ error: notLinked() });
     expect(await agent.posts.setProgress("m1", "stopped", null, null)).toEqual({
-      error: NOT_LINKED,
+      error: notLinked(),
     });
-    expect(await agent.openProgressIds("2026-12-29T10:00:00.000Z")).toEqual({ error: NOT_LINKED });
+    expect(await agent.openProgressIds("2026-12-29T10:00:00.000Z")).toEqual({ error: notLinked() });
     expect(await agent.readContext("c1", "m1")).toEqual([]);
     expect(
       await agent.reportPresence({ state: "ready", progress: true }, new AbortController().signal),
     ).toBe(false);
-    await expect(agent.openCall("m1")).rejects.toThrow(NOT_LINKED);
-    await expect(agent.replyToCall("r1", { body: "b", sources: [] })).rejects.toThrow(NOT_LINKED);
-    await expect(agent.setTool("codex")).rejects.toThrow("에이전트가 없다");
+    await expect(agent.openCall("m1")).rejects.toThrow(notLinked());
+    await expect(agent.replyToCall("r1", { body: "b", sources: [] })).rejects.toThrow(notLinked());
+    await expect(agent.setTool("codex")).rejects.toThrow(withText("link.noAgent") as Error);
   });
 
   it("go to the current link as they are, and a failed context read throws its error", async () => {
@@ -567,6 +599,6 @@ describe("disconnect", () => {
     expect(discarded).toEqual(["discard"]);
     expect(agent.state()).toMatchObject({ status: "none", agent: null });
     expect(states.at(-1)).toMatchObject({ status: "none", agent: null });
-    await expect(agent.disconnect()).rejects.toThrow("에이전트가 없다");
+    await expect(agent.disconnect()).rejects.toThrow(withText("link.noAgent") as Error);
   });
 });

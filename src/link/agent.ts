@@ -27,16 +27,23 @@ import type { StoredAgent, StoredOwner } from "./agent-store.js";
 import { SerialChain, errorMessage } from "../shared/async.js";
 import type { CredentialStore } from "./credential-store.js";
 import type { AgentMcp } from "../tools/drivers/types.js";
-import { logger } from "../shared/log.js";
+import { type Log, logger } from "../shared/log.js";
 import { moveAsideDamagedSync } from "../shared/owned-files.js";
+import {
+  computerWord,
+  ConsoleTextError,
+  errorValue,
+  message,
+  say,
+} from "../shared/console-text.js";
 
 /** The shortest wait between two identity checks caused by window focus. */
 export const IDENTITY_RECHECK_MS = 60_000;
 
 /** What every operation that needs the service answers while no link exists. */
-export const NOT_LINKED = "내 에이전트가 이 Mac에 연결돼 있지 않다";
-const NO_KEYCHAIN = "키체인을 쓸 수 없다";
-const NO_AGENT = "에이전트가 없다";
+export function notLinked(): string {
+  return say("link.notLinked");
+}
 const SETUP_PATH = "/desktop-setup";
 /** How many shown inbox entries are remembered, so one handed out again is not shown twice. */
 const NOTIFIED_KEEP = 500;
@@ -97,19 +104,27 @@ export interface AgentControllerOptions {
   locale(): string;
   /** Makes the link; tests pass a fake. */
   makeLink?(options: AgentLinkOptions): AgentLinkPort;
-  log?: (text: string) => void;
+  log?: Log;
 }
 
-const notLinked = (): Promise<never> => Promise.reject(new Error(NOT_LINKED));
+const rejectNotLinked = (): Promise<never> =>
+  Promise.reject(new ConsoleTextError("link.notLinked"));
 
-/** The texts shown when another computer took over the agent. */
+/**
+ * The texts shown when the service refused the agent's key: the service does not say whether the
+ * agent was connected on another computer or its key was revoked, so the text names both.
+ */
 export function lostTexts(locale: string): { title: string; body: string } {
-  return locale.startsWith("ko")
-    ? { title: "Quar", body: "다른 Mac에서 연결해 이 Mac의 연결이 끊겼어요." }
-    : {
-        title: "Quar",
-        body: "Your agent was connected on another Mac, so this Mac was disconnected.",
-      };
+  if (locale.startsWith("ko")) {
+    return {
+      title: "Quar",
+      body: `Quar가 이 ${computerWord("ko")}의 에이전트 키를 받지 않아 연결이 끊겼어요. 다른 컴퓨터에서 에이전트를 연결했거나 키를 없앴을 수 있어요. 여기서 쓰려면 다시 연결해 주세요.`,
+    };
+  }
+  return {
+    title: "Quar",
+    body: `Quar refused this ${computerWord("en")}'s agent key, so it was disconnected: the agent may have been connected on another computer, or its key revoked. Connect it again to use it here.`,
+  };
 }
 
 /** The last session's tool, else the first installed tool, else the contract's first tool. */
@@ -127,7 +142,7 @@ export function guessAgentTool(
  */
 export class AgentController {
   private readonly options: Readonly<AgentControllerOptions>;
-  private readonly log: (text: string) => void;
+  private readonly log: Log;
   private link: AgentLinkPort | null = null;
   /** Identifies the current link; callbacks of a replaced link do nothing. */
   private linkToken: object | null = null;
@@ -144,7 +159,7 @@ export class AgentController {
   private questions: QuestionWatch = { groupIds: [], askIds: [] };
   private lastIdentityCheck = 0;
   /** What the wings above post through: the current link's posts, the not-linked error without one. */
-  readonly posts: PostPort = guardedPosts(() => this.link?.posts, NOT_LINKED);
+  readonly posts: PostPort = guardedPosts(() => this.link?.posts, notLinked);
   /** Bumped by every connect, so an older init or seed does not act on a newer agent. */
   private generation = 0;
   /** Writes of agent.json, one after another, each from the agent current at its turn. */
@@ -162,9 +177,7 @@ export class AgentController {
     if (generation !== this.generation || read.kind === "missing") return;
     if (read.kind === "damaged") {
       this.damaged = read.reason;
-      this.log(
-        `저장된 에이전트를 읽지 못함 ${this.options.file}: ${read.reason} — 앱에서 에이전트를 다시 연결하세요`,
-      );
+      this.log(message("link.agentUnreadable", { file: this.options.file, reason: read.reason }));
       this.problem = "agent-unreadable";
       this.setStatus("lost");
       return;
@@ -178,7 +191,7 @@ export class AgentController {
     });
     if (generation !== this.generation) return;
     if (key === null) {
-      this.log(`저장된 키를 열 수 없음: 앱에서 에이전트를 다시 연결하세요 (${why})`);
+      this.log(message("link.keyUnreadable", { reason: why }));
       this.problem = "key-unreadable";
       this.setStatus("lost");
       return;
@@ -206,15 +219,16 @@ export class AgentController {
     tool?: ToolId | null;
   }): Promise<AgentState> {
     const { credentials } = this.options;
-    if (!(await credentials.isAvailable())) throw new Error(NO_KEYCHAIN);
+    if (!(await credentials.isAvailable())) throw new ConsoleTextError("link.noKeychain");
     let key: string;
     try {
       key = await sealKey(credentials, input.apiKey);
     } catch {
-      throw new Error(NO_KEYCHAIN);
+      throw new ConsoleTextError("link.noKeychain");
     }
     // A store that cannot open what it sealed would leave an agent that is lost at the next start.
-    if ((await openKey(credentials, key)) !== input.apiKey) throw new Error(NO_KEYCHAIN);
+    if ((await openKey(credentials, key)) !== input.apiKey)
+      throw new ConsoleTextError("link.noKeychain");
     const endpoint = this.options.endpoint();
     const deviceId = endpoint.startsWith(DESKTOP_PUSH_ENDPOINT_PREFIX)
       ? endpoint.slice(DESKTOP_PUSH_ENDPOINT_PREFIX.length)
@@ -244,7 +258,7 @@ export class AgentController {
    */
   async disconnect(): Promise<{ told: boolean }> {
     const stored = this.stored;
-    if (!stored) throw new Error(NO_AGENT);
+    if (!stored) throw new ConsoleTextError("link.noAgent");
     this.generation += 1;
     this.stop();
     const { credentials, origin, file } = this.options;
@@ -257,7 +271,7 @@ export class AgentController {
     try {
       await credentials.discard?.();
     } catch (error) {
-      this.log(`봉인 키를 지우지 못함 ${errorMessage(error)}`);
+      this.log(message("link.sealingKeyUndiscarded", { error: errorMessage(error) }));
     }
     this.setStatus("none");
     return { told };
@@ -270,7 +284,7 @@ export class AgentController {
     try {
       tool = await guess();
     } catch (error) {
-      this.log(errorMessage(error));
+      this.log(message("link.toolUnguessed", { error: errorValue(error) }));
       return;
     }
     // A connect or setTool that happened meanwhile wins.
@@ -281,9 +295,9 @@ export class AgentController {
   }
 
   async setTool(tool: ToolId): Promise<AgentState> {
-    if (!this.stored) throw new Error(NO_AGENT);
+    if (!this.stored) throw new ConsoleTextError("link.noAgent");
     const changed = await this.change((current) => {
-      if (!current) throw new Error(NO_AGENT);
+      if (!current) throw new ConsoleTextError("link.noAgent");
       return current.tool === tool ? null : { ...current, tool };
     });
     if (changed) this.broadcast();
@@ -369,7 +383,7 @@ export class AgentController {
   openProgressIds(before: string): ReturnType<LinkPostsPort["openProgressIds"]> {
     return this.onLink(
       (link) => link.posts.openProgressIds(before),
-      () => Promise.resolve({ error: NOT_LINKED }),
+      () => Promise.resolve({ error: notLinked() }),
     );
   }
 
@@ -398,13 +412,13 @@ export class AgentController {
   }
 
   openCall(messageId: string): ReturnType<LinkPostsPort["openCall"]> {
-    return this.onLink((link) => link.posts.openCall(messageId), notLinked);
+    return this.onLink((link) => link.posts.openCall(messageId), rejectNotLinked);
   }
 
   replyToCall(
     ...args: Parameters<LinkPostsPort["replyToCall"]>
   ): ReturnType<LinkPostsPort["replyToCall"]> {
-    return this.onLink((link) => link.posts.replyToCall(...args), notLinked);
+    return this.onLink((link) => link.posts.replyToCall(...args), rejectNotLinked);
   }
 
   /** The one place a missing link is answered: `missing` runs instead of `work`. */
@@ -470,7 +484,7 @@ export class AgentController {
       try {
         this.options.notify(`${name} · ${item.author.name}`, item.text, entryPath(item));
       } catch (error) {
-        this.log(errorMessage(error));
+        this.log(message("desktop.notifyFailed", { error: errorMessage(error) }));
       }
     }
     const handled = asStringArray(await this.options.onItems?.(items)) ?? [];
@@ -487,12 +501,13 @@ export class AgentController {
       this.offlineLogged = true;
       const next =
         offline?.retryMs != null
-          ? `${Math.round(offline.retryMs / 1000)}초 뒤 다시 시도`
-          : "다음 세션 갱신 때 다시 시도";
-      this.log(`서비스와 연결이 끊김: ${offline?.reason ?? "알 수 없는 이유"} — ${next}`);
+          ? message("link.retryIn", { seconds: Math.round(offline.retryMs / 1000) })
+          : message("link.retryAtRenewal");
+      const reason = offline?.reason ?? message("link.reasonUnknown");
+      this.log(message("link.offline", { reason, next }));
     } else if (status === "live" && this.offlineLogged) {
       this.offlineLogged = false;
-      this.log("서비스와 다시 연결됨");
+      this.log(message("link.online"));
     }
     if (status === "lost" && this.status !== "lost") {
       const { title, body } = lostTexts(this.options.locale());
@@ -507,7 +522,7 @@ export class AgentController {
       const changed = await this.change((current) => current && withIdentity(current, identity));
       if (changed) this.broadcast();
     } catch (error) {
-      this.log(errorMessage(error));
+      this.log(message("link.identityUnsaved", { error: errorValue(error) }));
     }
   }
 
@@ -532,9 +547,7 @@ export class AgentController {
         // The unreadable file was the user's agent: a copy stays beside the new one.
         const copy = moveAsideDamagedSync(this.options.file, this.damaged, this.log);
         if (copy === null && (await readStoredAgentFile(this.options.file)).kind !== "missing") {
-          throw new Error(
-            `읽지 못한 agent.json을 옆에 옮기지 못해 쓰지 않는다: ${this.options.file}`,
-          );
+          throw new ConsoleTextError("link.agentUnmoved", { file: this.options.file });
         }
         this.damaged = null;
       }

@@ -7,7 +7,7 @@ import { startServiceStandIn } from "../../dev/service/index.js";
 import type { ServiceStandIn } from "../../dev/service/index.js";
 import { addConversation, addUser, postMessage } from "../../dev/service/procedures-agent.js";
 import { cardOf, cardsModule } from "../../dev/service/procedures-cards.js";
-import { AgentController } from "./agent.js";
+import { AgentController, lostTexts } from "./agent.js";
 import type { AgentState } from "./agent.js";
 import { CardLink } from "./card-link.js";
 import { fileCredentialStore } from "./credential-store.js";
@@ -132,13 +132,7 @@ describe("AgentController over the wire", () => {
     await until(() => agent.state().status === "lost");
     agent.refreshIdentitySoon(Date.now() + 120_000);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(notes).toEqual([
-      [
-        "Quar",
-        "Your agent was connected on another Mac, so this Mac was disconnected.",
-        "/desktop-setup",
-      ],
-    ]);
+    expect(notes).toEqual([["Quar", lostTexts("en-US").body, "/desktop-setup"]]);
     expect(await agent.reportPresence({ state: "ready", progress: true })).toBe(false);
   });
 

@@ -6,6 +6,7 @@ import { deferred } from "../shared/async.js";
 import type { Deferred } from "../shared/async.js";
 import { CardLink, EXPIRY_SLACK_MS } from "./card-link.js";
 import type { CardCalls } from "./card-link.js";
+import { withText } from "../../test/support/console-texts.js";
 
 // The links' clock: every fixture date is relative to it, so none expires by the calendar.
 const NOW = Date.parse("2026-12-29T12:00:00.000Z");
@@ -249,8 +250,10 @@ describe("CardLink", () => {
   it("a failed post leaves the card to the sweep, and posts need a client", async () => {
     const service = fakeService();
     const link = new CardLink({ calls: service.calls, now });
-    await expect(link.post(permissionPost("x"))).rejects.toThrow("아직 Quar에 붙지 않았다");
-    await expect(link.close("x", "closed")).rejects.toThrow("아직 Quar에 붙지 않았다");
+    await expect(link.post(permissionPost("x"))).rejects.toThrow(
+      withText("link.notConnected") as Error,
+    );
+    await expect(link.close("x", "closed")).rejects.toThrow(withText("link.notConnected") as Error);
     link.attach(clientA, "agent-1");
     await expect(
       link.post({ ...permissionPost("bad"), payload: { kind: "permission", subject: "ls" } }),

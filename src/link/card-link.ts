@@ -9,7 +9,7 @@ import {
   watchAgentThreadCards,
 } from "@quar/sdk/agent-thread-cards";
 import type { CardPost, PostedCard } from "@quar/sdk/agent-thread-cards";
-import { NOT_CONNECTED } from "./agent-link-types.js";
+import { ConsoleTextError } from "../shared/console-text.js";
 
 /** How long after a card's expiry it is read again, so the service's own expiry is seen. */
 export const EXPIRY_SLACK_MS = 5000;
@@ -109,7 +109,7 @@ export class CardLink {
   /** Posts a card; the payload is checked first, since callers may hand it over untyped. */
   async post(card: Omit<CardPost, "payload"> & { payload: unknown }): Promise<PostedCard> {
     const client = this.client;
-    if (!client) throw new Error(NOT_CONNECTED);
+    if (!client) throw new ConsoleTextError("link.notConnected");
     const payload = asCardPayload(card.payload);
     if (!payload) throw new Error(INVALID_PAYLOAD);
     this.posting.add(card.id);
@@ -148,7 +148,7 @@ export class CardLink {
   ): Promise<CardEnd> {
     this.posting.delete(cardId);
     const client = this.client;
-    if (!client) throw new Error(NOT_CONNECTED);
+    if (!client) throw new ConsoleTextError("link.notConnected");
     const card = await this.calls.close(client, cardId, reason, replyMessageId);
     const end = cardEnd(card) ?? { reason, answer: null };
     this.settle(cardId, end);

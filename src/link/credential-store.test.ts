@@ -9,6 +9,7 @@ import {
   safeStorageCredentialStore,
 } from "./credential-store.js";
 import { damages, expectKeptAside, snapshot } from "../../test/support/damaged-files.js";
+import type { LogText } from "../shared/log.js";
 
 const SECRET = "qa_live_0123456789abcdef-secret";
 
@@ -53,9 +54,11 @@ describe("fileCredentialStore", () => {
       await fsp.rm(keyFile);
       make(keyFile);
       const before = snapshot(keyFile);
-      const lines: string[] = [];
+      const lines: LogText[] = [];
       const store = fileCredentialStore(dir, { log: (line) => lines.push(line) });
-      await expect(store.decrypt(sealed)).rejects.toThrow(`${CREDENTIAL_KEY_FILE}을 열 수 없다`);
+      await expect(store.decrypt(sealed)).rejects.toMatchObject({
+        text: { key: "link.keyFileUnopened", values: { file: CREDENTIAL_KEY_FILE } },
+      });
       expect(snapshot(keyFile)).toBe(before);
 
       expect(await store.isAvailable()).toBe(true);

@@ -1,12 +1,13 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import path from "node:path";
-import { logger } from "../shared/log.js";
+import { type Log, logger } from "../shared/log.js";
 import {
   moveAsideDamagedSync,
   readOwnedBytesSync,
   writeOwnedFile,
   type OwnedRead,
 } from "../shared/owned-files.js";
+import { ConsoleTextError, say } from "../shared/console-text.js";
 
 /**
  * String encryption of the OS credential store. Asynchronous throughout so the shell can back it
@@ -147,10 +148,7 @@ export function sharedLoad<T>(
  * file; it is weaker than the OS keychain, since anyone who can read the user's files can read the
  * key too.
  */
-export function fileCredentialStore(
-  dir: string,
-  options: { log?: (line: string) => void } = {},
-): CredentialStore {
+export function fileCredentialStore(dir: string, options: { log?: Log } = {}): CredentialStore {
   const keyFile = path.join(dir, CREDENTIAL_KEY_FILE);
 
   /** The key, or no file, or what is wrong with a file that holds no key. */
@@ -159,7 +157,7 @@ export function fileCredentialStore(
     if (read.kind !== "read" || read.value.length === KEY_BYTES) return read;
     return {
       kind: "damaged",
-      reason: `키가 ${KEY_BYTES}바이트가 아니다 (${read.value.length}바이트)`,
+      reason: say("link.keyFileSize", { expected: KEY_BYTES, size: read.value.length }),
     };
   };
 
@@ -170,14 +168,19 @@ export function fileCredentialStore(
     if (existing.kind === "damaged") {
       // What the damaged file sealed is lost either way; sealing anew (connecting the agent
       // again) needs a fresh key, and the old file is kept beside it.
-      if (!create) throw new Error(`${CREDENTIAL_KEY_FILE}을 열 수 없다: ${existing.reason}`);
+      if (!create) {
+        throw new ConsoleTextError("link.keyFileUnopened", {
+          file: CREDENTIAL_KEY_FILE,
+          reason: existing.reason,
+        });
+      }
       const log = options.log ?? logger("agent");
       const copy = moveAsideDamagedSync(keyFile, existing.reason, log);
       if (copy === null && readKey().kind !== "missing") {
-        throw new Error(`망가진 ${CREDENTIAL_KEY_FILE}을 옆에 옮기지 못했다`);
+        throw new ConsoleTextError("link.keyFileUnmoved", { file: CREDENTIAL_KEY_FILE });
       }
     } else if (!create) {
-      throw new Error(`${CREDENTIAL_KEY_FILE}이 없다`);
+      throw new ConsoleTextError("link.keyFileMissing", { file: CREDENTIAL_KEY_FILE });
     }
     const fresh = randomBytes(KEY_BYTES);
     await writeOwnedFile(keyFile, fresh, { makeDir: true });

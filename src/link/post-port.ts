@@ -55,10 +55,13 @@ export function wirePlace(
 }
 
 /** A port that answers `error` while `current` gives none, and hands every post on otherwise. */
-export function guardedPosts(current: () => PostPort | null | undefined, error: string): PostPort {
+export function guardedPosts(
+  current: () => PostPort | null | undefined,
+  error: () => string,
+): PostPort {
   const on = <T>(post: (port: PostPort) => Promise<T>): Promise<T | PostError> => {
     const port = current();
-    return port ? post(port) : Promise.resolve({ error });
+    return port ? post(port) : Promise.resolve({ error: error() });
   };
   return {
     reply: (target, body, label) => on((port) => port.reply(target, body, label)),

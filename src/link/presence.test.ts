@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../shared/async.js";
 import type { Deferred } from "../shared/async.js";
+import { message } from "../shared/console-text.js";
+import type { LogText } from "../shared/log.js";
 import {
   BLOCKED_RECHECK_MS,
   CLAUDE_RECHECK_MS,
@@ -68,14 +70,14 @@ interface Harness {
   checks: Deferred<Exclude<LoginWord, "unknown"> | null>[];
   /** Answers the oldest open login check. */
   answer(word: Exclude<LoginWord, "unknown"> | null): Promise<void>;
-  logs: string[];
+  logs: LogText[];
 }
 
 function harness(sendAnswer: (n: number) => Promise<boolean> = async () => true): Harness {
   const sent: PresenceWire[] = [];
   const signals: AbortSignal[] = [];
   const checks: Deferred<Exclude<LoginWord, "unknown"> | null>[] = [];
-  const logs: string[] = [];
+  const logs: LogText[] = [];
   const reporter = new PresenceReporter({
     send: (report, signal) => {
       sent.push(report);
@@ -244,7 +246,7 @@ describe("PresenceReporter", () => {
     h.reporter.recheckLogin();
     h.checks[open]?.reject(new Error("which failed"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.logs).toEqual(["which failed"]);
+    expect(h.logs).toEqual([message("link.loginUnchecked", { error: "which failed" })]);
     expect(h.sent).toEqual([{ state: "ready", progress: true }]);
   });
 

@@ -1,7 +1,7 @@
 import type { LinkStatus } from "./agent-link-types.js";
 import type { RateLimit } from "../tools/drivers/types.js";
-import { errorMessage } from "../shared/async.js";
-import { logger } from "../shared/log.js";
+import { type Log, logger } from "../shared/log.js";
+import { errorValue, message } from "../shared/console-text.js";
 
 /** How often the same report is sent again. */
 export const PRESENCE_HEARTBEAT_MS = 30_000;
@@ -60,14 +60,14 @@ export interface PresenceReporterOptions {
   /** The current tool's login word, or none when there is nothing to check. */
   checkClaude(): Promise<Exclude<LoginWord, "unknown"> | null | undefined>;
   /** Log text, written under "[presence]". */
-  log?: (text: string) => void;
+  log?: Log;
   now?: () => number;
 }
 
 /** Tells the service whether this computer's agent can answer now. */
 export class PresenceReporter {
   private readonly options: Readonly<PresenceReporterOptions>;
-  private readonly log: (text: string) => void;
+  private readonly log: Log;
   private readonly now: () => number;
 
   private link: PresenceLink = "none";
@@ -216,7 +216,7 @@ export class PresenceReporter {
       const word = await this.options.checkClaude();
       if (word) this.claude = word;
     } catch (error) {
-      this.log(errorMessage(error));
+      this.log(message("link.loginUnchecked", { error: errorValue(error) }));
     }
     this.push(force);
     if (this.closing) return;

@@ -4,7 +4,7 @@
 // key never reached a log line or a request it must not.
 import { afterEach, expect, vi } from "vitest";
 import { setLogSink } from "../../src/shared/log.js";
-import type { LogSink } from "../../src/shared/log.js";
+import type { LogEntry, LogSink } from "../../src/shared/log.js";
 import { AgentLink } from "../../src/link/agent-link.js";
 import type { AgentLinkOptions, LinkTimers } from "../../src/link/agent-link.js";
 import type {
@@ -69,6 +69,8 @@ export interface Harness {
   stops: string[];
   /** Log lines and standard output/error written since the link started. */
   written: string[];
+  /** The log lines among them that were made from a console message. */
+  logged: LogEntry[];
 }
 
 let harness: Harness | undefined;
@@ -110,7 +112,11 @@ export async function connect(
   });
   setup.before?.(service, agent.agentId);
   const written: string[] = [];
-  previousSink = setLogSink((line) => written.push(line));
+  const logged: LogEntry[] = [];
+  previousSink = setLogSink((line, entry) => {
+    written.push(line);
+    if (entry) logged.push(entry);
+  });
   for (const stream of [process.stdout, process.stderr]) {
     const original = stream.write.bind(stream);
     vi.spyOn(stream, "write").mockImplementation((chunk: unknown, ...rest: unknown[]) => {
@@ -133,6 +139,7 @@ export async function connect(
     identities: [],
     stops: [],
     written,
+    logged,
     link: undefined as unknown as AgentLink,
   };
   h.link = new AgentLink({
