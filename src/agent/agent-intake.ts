@@ -3,12 +3,13 @@
 // messages of people who may not direct the agent go to the conversation-only responder. Each
 // message is taken once (its id is remembered across restarts), and nothing is acknowledged
 // before what replaces it is on disk.
-import { errorMessage } from "../shared/async.js";
 import type { InboxItem, RemoteRequest, ThreadReply } from "../link/agent-link-types.js";
 import type { ThreadRef } from "../sessions/session-records.js";
 import type { ChatTarget } from "./chat.js";
 import type { ThreadBindings } from "./thread-bindings.js";
 import { bindingKey, type AgentCall, type PendingChat } from "./threads-file.js";
+import { errorValue, message } from "../shared/console-text.js";
+import { type Log } from "../shared/log.js";
 
 /** Message ids remembered for de-duplication, oldest dropped first. */
 export const HANDLED_KEEP = 500;
@@ -28,7 +29,7 @@ export interface AgentIntakeOptions {
   chat: { respond(target: ChatTarget, posting?: () => void): unknown };
   /** Drains the runtime's queue (new calls were stored); not awaited. */
   pump(): void;
-  log(text: string): void;
+  log: Log;
 }
 
 /** Messages of one incoming batch, until they are stored. */
@@ -138,12 +139,12 @@ export class AgentIntake {
     if (!earlier || earlier.length === 0) return;
     const { bindings, log } = this.options;
     const cut = new Set(earlier.filter((chat) => chat.posting).map((chat) => chat.messageId));
-    for (const id of cut) log(`답을 올리던 중에 멈춘 대화는 다시 답하지 않는다: ${id}`);
+    for (const id of cut) log(message("agent.cutChatNotRetried", { id }));
     if (cut.size > 0) {
       try {
         bindings.setChats(bindings.chats().filter((chat) => !cut.has(chat.messageId)));
       } catch (error) {
-        log(errorMessage(error));
+        log(message("agent.chatsUnsaved", { error: errorValue(error) }));
       }
     }
     for (const { posting, ...target } of earlier) if (!posting) this.respond(target);
@@ -183,7 +184,9 @@ export class AgentIntake {
       this.options.bindings.take(batch.calls, handled, batch.chats);
     } catch (error) {
       // Said once while the file stays unwritable, not for every message that comes meanwhile.
-      if (!this.failing) this.options.log(`받은 말을 적어 두지 못했다: ${errorMessage(error)}`);
+      if (!this.failing) {
+        this.options.log(message("agent.callUnrecorded", { error: errorValue(error) }));
+      }
       this.failing = true;
       return false;
     }
@@ -205,7 +208,7 @@ export class AgentIntake {
       try {
         bindings.setChats(change(bindings.chats()));
       } catch (error) {
-        log(errorMessage(error));
+        log(message("agent.chatsUnsaved", { error: errorValue(error) }));
       }
     };
     const posting = (): void =>
@@ -219,11 +222,11 @@ export class AgentIntake {
     try {
       void Promise.resolve(this.options.chat.respond(target, posting))
         .catch((error: unknown) => {
-          log(errorMessage(error));
+          log(message("agent.chatFailed", { error: errorValue(error) }));
         })
         .finally(ended);
     } catch (error) {
-      log(errorMessage(error));
+      log(message("agent.chatFailed", { error: errorValue(error) }));
       ended();
     }
   }

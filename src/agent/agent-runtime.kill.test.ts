@@ -7,6 +7,7 @@ import { childCommand } from "../../test/support/children.js";
 import { AgentRuntime, type RuntimeSessions } from "./agent-runtime.js";
 import { ThreadBindings } from "./thread-bindings.js";
 import { storedThreads } from "./threads-file.js";
+import { words } from "../shared/log.js";
 
 const CHILD = "test/support/agent-runtime-kill-child.ts";
 const LANES = 4;
@@ -105,15 +106,21 @@ async function finalDrain(file: string, dir: string): Promise<void> {
     chat: { respond: () => undefined },
     workspaceDir: () => dir,
     writeInstructions: () => undefined,
-    copyFor: () => ({ progress: "p", fromRequest: ({ text }) => text, fromThread: (_a, t) => t }),
+    copyFor: () => ({
+      progress: "p",
+      fromRequest: ({ text }) => text,
+      fromThread: (_a, t) => t,
+      toolTrouble: () => "no tool",
+    }),
     locale: () => "en",
     posts: {
       openThread: async (parent) => ({ threadId: `t-${parent}` }),
       progress: async () => ({ messageId: "p", threadId: null }),
       setProgress: async () => null,
+      reply: async () => ({ threadId: null, messageId: "r" }),
     },
     log: (line) => {
-      throw new Error(line);
+      throw new Error(words(line));
     },
   });
   await runtime.pump();

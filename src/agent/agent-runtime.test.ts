@@ -5,6 +5,8 @@ import type { SessionDelivery } from "../sessions/sessions.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ToolId } from "@quar/domain";
 import { deferred, type Deferred } from "../shared/async.js";
+import { ConsoleTextError, message } from "../shared/console-text.js";
+import type { LogText } from "../shared/log.js";
 import {
   AgentRuntime,
   DM_IDLE_MS,
@@ -114,7 +116,7 @@ class FakeSessions implements RuntimeSessions {
   }
   async create(input: NewSessionInput, options: NewSessionOptions): Promise<unknown> {
     if (this.createGate) await this.createGate.promise;
-    if (input.prompt.trim() === "") throw new Error("첫 지시가 비었다");
+    if (input.prompt.trim() === "") throw new ConsoleTextError("session.emptyPrompt");
     this.created.push({ input, options });
     this.sessions.set(options.id, {
       status: "working",
@@ -187,7 +189,7 @@ function harness(
   const { openThread, postProgress, ...rest } = overrides;
   const sessions = new FakeSessions();
   const bindings = new ThreadBindings(file);
-  const logs: string[] = [];
+  const logs: LogText[] = [];
   const progress: ProgressInput[] = [];
   const chat: unknown[] = [];
   const states: [string, string][] = [];
@@ -202,7 +204,9 @@ function harness(
     tool: () => tool,
     chat: { respond: (target) => chat.push(target) },
     workspaceDir: (workspaceId, kind) => {
-      if (workspaceId === "bad") throw new Error(`워크스페이스 id가 아니다: ${workspaceId}`);
+      if (workspaceId === "bad") {
+        throw new ConsoleTextError("agent.notWorkspaceId", { id: workspaceId });
+      }
       folders.push([workspaceId, kind]);
       return `/ws/${workspaceId}`;
     },
@@ -584,8 +588,10 @@ describe("dispatch", () => {
     await settle(h);
     expect(h.sessions.created.map((c) => c.input.quar.parentMessageId)).toEqual(["A"]);
     expect(h.logs).toEqual([
-      "세션을 열지 못했다: 첫 지시가 비었다",
-      "세션을 열지 못했다: 워크스페이스 id가 아니다: bad",
+      message("agent.sessionUnopened", { error: message("session.emptyPrompt") }),
+      message("agent.sessionUnopened", {
+        error: message("agent.notWorkspaceId", { id: "bad" }),
+      }),
     ]);
     const stored = h.stored();
     expect(Object.keys(stored.bindings)).toEqual(["thread:A"]);
@@ -597,7 +603,7 @@ describe("dispatch", () => {
     h.runtime.remote([request("D", { workspaceId: "unwritable" })]);
     await settle(h);
     expect(h.sessions.created.map((c) => c.input.quar.parentMessageId)).toEqual(["D"]);
-    expect(h.logs).toEqual(["지시문을 쓰지 못했다: EACCES"]);
+    expect(h.logs).toEqual([message("agent.instructionsUnwritten", { error: "EACCES" })]);
     expect(h.stored().waiting).toEqual([]);
   });
 
@@ -637,7 +643,9 @@ describe("dispatch", () => {
     };
     opening.resolve({ threadId: "tA" });
     await settle(h);
-    expect(h.logs).toEqual(["세션을 열지 못했다: 첫 지시가 비었다"]);
+    expect(h.logs).toEqual([
+      message("agent.sessionUnopened", { error: message("session.emptyPrompt") }),
+    ]);
     expect(h.bindings.get("thread:A")).toMatchObject({ sessionId: "old" });
     // A reply in that thread still reaches the old session through its binding (the agent's
     // tool is the session's again).
@@ -673,7 +681,7 @@ describe("dispatch", () => {
     const h = harness(undefined, { openThread: async () => ({ error: "timeout" }) });
     h.runtime.remote([request("A")]);
     await h.runtime.pump();
-    expect(h.logs).toContain("스레드를 미리 열지 못했다: timeout");
+    expect(h.logs).toContainEqual(message("agent.threadNotOpenedAhead", { error: "timeout" }));
     expect(h.sessions.created[0]?.input.quar.threadId).toBeNull();
   });
 });
@@ -818,7 +826,9 @@ describe("waiting calls", () => {
     runtime.remote([request("A")]);
     await runtime.pump();
     // Tried at the enqueue's drain and again at the pump's.
-    expect(h.logs).toEqual(Array(2).fill("차례 기다림 진행 말을 올리지 못했다: offline"));
+    expect(h.logs).toEqual(
+      Array(2).fill(message("agent.waitingProgressUnposted", { error: "offline" })),
+    );
     expect(h.stored().waiting[0]?.progressId).toBeUndefined();
     fail = false;
     await runtime.pump();
@@ -1012,7 +1022,7 @@ describe("a crash at any moment loses and doubles nothing", () => {
     const asked = item();
     expect(h.runtime.items([watched, asked])).toEqual([watched.notificationId]);
     expect(h.runtime.items([item()])).toEqual([]);
-    expect(h.logs).toEqual(["받은 말을 적어 두지 못했다: ENOSPC"]);
+    expect(h.logs).toEqual([message("agent.callUnrecorded", { error: "ENOSPC" })]);
     expect(bindings.waiting()).toEqual([]);
     // The next read of the same entry takes it.
     bindings.failing = false;
@@ -1208,7 +1218,7 @@ describe("the conversation-only responder under a crash", () => {
     await second.runtime.pump();
     await settle(second);
     expect(answered).toEqual(["c-quiet"]);
-    expect(second.logs).toEqual(["답을 올리던 중에 멈춘 대화는 다시 답하지 않는다: c-posted"]);
+    expect(second.logs).toEqual([message("agent.cutChatNotRetried", { id: "c-posted" })]);
     expect(new ThreadBindings(file).chats()).toEqual([]);
     // Read again, neither is answered a second time.
     second.runtime.items([quiet, posted]);

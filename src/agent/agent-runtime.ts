@@ -8,7 +8,7 @@
 import { randomUUID } from "node:crypto";
 import { desktopSessionTitle, type ToolId } from "@quar/domain";
 import { SerialChain, errorMessage, withTimeout } from "../shared/async.js";
-import { logger } from "../shared/log.js";
+import { type Log, logger } from "../shared/log.js";
 import type { InboxItem, RemoteRequest, ThreadReply } from "../link/agent-link-types.js";
 import type { PostPort, PostTarget } from "../link/post-port.js";
 import type { ChatTarget } from "./chat.js";
@@ -16,8 +16,11 @@ import type { SessionCopy } from "../sessions/session-copy.js";
 import type { SessionPlace, SessionStatus } from "../sessions/session-records.js";
 import type { CreateInput, CreateOptions, SessionDelivery } from "../sessions/sessions.js";
 import { AgentIntake, type IntakeSessions } from "./agent-intake.js";
+import { toolOf } from "../tools/registry.js";
+import type { ToolGate, ToolTrouble } from "./tool-gate.js";
 import type { ThreadBindings } from "./thread-bindings.js";
 import type { AgentCall, BindingKind, ThreadBinding } from "./threads-file.js";
+import { errorValue, message } from "../shared/console-text.js";
 
 export { HANDLED_KEEP } from "./agent-intake.js";
 
@@ -73,19 +76,41 @@ export interface AgentRuntimeOptions {
   /** Rewrites the folder's instruction files where they changed, just before the tool starts. */
   writeInstructions(dir: string, workspaceId: string, kind: BindingKind): void;
   /** The texts of the interface locale. */
-  copyFor(): Pick<SessionCopy, "progress" | "fromRequest" | "fromThread">;
+  copyFor(): Pick<SessionCopy, "progress" | "fromRequest" | "fromThread" | "toolTrouble">;
   /** The interface locale, stored with a new session. */
   locale(): string;
   /**
    * The link's posts the runtime makes itself: a thread opened ahead of a new session, the
-   * "received" progress message of a call that waits for a slot, and a stopped call's close.
+   * "received" progress message of a call that waits for a slot, a stopped call's close, and
+   * the answer to a call that waits for its tool.
    */
-  posts: Pick<PostPort, "openThread" | "progress" | "setProgress">;
+  posts: Pick<PostPort, "openThread" | "progress" | "setProgress" | "reply">;
+  /** Whether calls may be handed to runs now: never once the link is lost or the app stops. */
+  mayHandOver?(): boolean;
+  /** What keeps the agent's tool from taking calls; without it, nothing does. */
+  tools?: Pick<ToolGate, "trouble" | "held">;
+  /**
+   * Whether the answer to a call that waits for its tool names the command that puts the tool
+   * right (the command line), rather than the app.
+   */
+  toolCommands?: boolean;
   /** Log sink for lines of the "agent" area (without the prefix). */
-  log?: (text: string) => void;
+  log?: Log;
 }
 
 const LEADING_MENTIONS = /^(?:\s*@\S+)+\s*/;
+
+/** Where a call is answered: its direct conversation, else its thread (opened when it has none). */
+function placeOf(call: AgentCall): PostTarget {
+  return call.kind === "dm" && call.conversationId
+    ? { kind: "dm", conversationId: call.conversationId }
+    : { kind: "thread", parentMessageId: call.parentMessageId, threadId: call.threadId };
+}
+
+/** The title of a call's session: its text without the leading mentions. */
+function titleOf(call: AgentCall): string {
+  return desktopSessionTitle(null, call.text.replace(LEADING_MENTIONS, "").trim() || call.text);
+}
 
 function isError<T extends object>(result: T | { error: string }): result is { error: string } {
   return "error" in result;
@@ -122,7 +147,7 @@ export class AgentRuntime {
   private readonly intake: AgentIntake;
   /** Stored calls (as marked) that a session of this app run holds and has not settled yet. */
   private readonly handing = new Set<string>();
-  private readonly log: (text: string) => void;
+  private readonly log: Log;
 
   constructor(private readonly options: Readonly<AgentRuntimeOptions>) {
     const log = options.log ?? logger("agent");
@@ -184,7 +209,9 @@ export class AgentRuntime {
     if (this.cancelWaiting(messageId)) {
       void this.options.posts
         .setProgress(messageId, "stopped", null, null)
-        .catch((error: unknown) => this.log(errorMessage(error)));
+        .catch((error: unknown) =>
+          this.log(message("agent.stopUnshown", { error: errorMessage(error) })),
+        );
     }
   }
 
@@ -206,13 +233,18 @@ export class AgentRuntime {
     return this.chain
       .run(() => this.drain())
       .catch((error: unknown) => {
-        this.log(errorMessage(error));
+        this.log(message("agent.queueFailed", { error: errorValue(error) }));
       });
   }
 
   private async drain(): Promise<void> {
     const stuck = new Set<string>();
+    const tool = this.options.tool();
+    const trouble = (await this.options.tools?.trouble(tool)) ?? null;
+    let held = false;
     for (const snapshot of this.options.bindings.waiting()) {
+      // Once the link is lost or the app stops, what waits stays waiting, for the next start.
+      if (!this.mayHandOver()) return;
       let call = this.stored(snapshot);
       if (!call) continue; // cancelled while an earlier call was dispatched
       if (call.dispatchTo !== undefined) {
@@ -228,19 +260,67 @@ export class AgentRuntime {
         this.replaceStored(call, unmarked);
         call = unmarked;
       }
+      if (trouble && !this.runsNow(call, tool)) {
+        // It waits for its tool, told once why and what to do; the gate looks again later.
+        stuck.add(call.key);
+        held = true;
+        if (call.toolNotice !== trouble) await this.noteTrouble(call, trouble, tool);
+        continue;
+      }
       if (!stuck.has(call.key) && (await this.dispatch(call))) continue;
+      if (!this.mayHandOver()) return;
       stuck.add(call.key);
       const current = this.stored(call);
       if (current && current.progressId === undefined) await this.markWaiting(current);
     }
+    if (held) this.options.tools?.held(() => void this.pump());
+  }
+
+  private mayHandOver(): boolean {
+    return this.options.mayHandOver?.() ?? true;
+  }
+
+  /** Whether the call goes into its bound session's live run (which needs no tool started). */
+  private runsNow(call: AgentCall, tool: ToolId): boolean {
+    const binding = this.options.bindings.get(call.key);
+    return (
+      binding !== null &&
+      this.continues(binding, call, tool) &&
+      this.options.sessions.isRunning(binding.sessionId)
+    );
+  }
+
+  /** Answers a call that waits for its tool: what keeps the tool, and what to do about it. */
+  private async noteTrouble(call: AgentCall, trouble: ToolTrouble, tool: ToolId): Promise<void> {
+    const { name, eul } = toolOf(tool);
+    const verb = trouble === "signed_out" ? "login" : "install";
+    const command =
+      this.options.toolCommands && trouble !== "installing"
+        ? `quar-agent tools ${verb} ${tool}`
+        : null;
+    const body = this.options.copyFor().toolTrouble({ trouble, tool: name, eul, command });
+    let result: Awaited<ReturnType<PostPort["reply"]>>;
+    try {
+      result = await this.options.posts.reply(placeOf(call), body, { title: titleOf(call) });
+    } catch (error) {
+      result = { error: errorMessage(error) };
+    }
+    if (isError(result)) {
+      this.log(message("agent.toolNoticeUnposted", { error: result.error }));
+      return;
+    }
+    const current = this.stored(call);
+    if (!current) return;
+    const updated: AgentCall = { ...current, toolNotice: trouble };
+    if (current.kind !== "dm" && !current.threadId && result.threadId) {
+      updated.threadId = result.threadId;
+    }
+    this.replaceStored(current, updated);
   }
 
   /** Posts the "received" progress message of a call that waits for a slot. */
   private async markWaiting(call: AgentCall): Promise<void> {
-    const target: PostTarget =
-      call.kind === "dm" && call.conversationId
-        ? { kind: "dm", conversationId: call.conversationId }
-        : { kind: "thread", parentMessageId: call.parentMessageId, threadId: call.threadId };
+    const target = placeOf(call);
     let result: Awaited<ReturnType<PostPort["progress"]>>;
     try {
       result = await this.options.posts.progress(
@@ -253,7 +333,7 @@ export class AgentRuntime {
       result = { error: errorMessage(error) };
     }
     if (isError(result)) {
-      this.log(`차례 기다림 진행 말을 올리지 못했다: ${result.error}`);
+      this.log(message("agent.waitingProgressUnposted", { error: result.error }));
       return;
     }
     const updated: AgentCall = { ...call, progressId: result.messageId };
@@ -344,9 +424,9 @@ export class AgentRuntime {
     try {
       const opened = await this.options.posts.openThread(call.parentMessageId);
       if (!isError(opened)) return opened.threadId;
-      this.log(`스레드를 미리 열지 못했다: ${opened.error}`);
+      this.log(message("agent.threadNotOpenedAhead", { error: opened.error }));
     } catch (error) {
-      this.log(`스레드를 미리 열지 못했다: ${errorMessage(error)}`);
+      this.log(message("agent.threadNotOpenedAhead", { error: errorMessage(error) }));
     }
     return null;
   }
@@ -378,7 +458,6 @@ export class AgentRuntime {
         });
       });
       const marked = storedAs;
-      const source = call.text.replace(LEADING_MENTIONS, "").trim() || call.text;
       const author = call.author || "?";
       const options: NewSessionOptions = {
         id,
@@ -390,7 +469,7 @@ export class AgentRuntime {
       if (call.progressId !== undefined) options.progressId = call.progressId;
       await sessions.create(
         {
-          title: desktopSessionTitle(null, source),
+          title: titleOf(call),
           tool,
           folder,
           prompt: call.verbatim
@@ -415,7 +494,7 @@ export class AgentRuntime {
         if (replaced) bindings.set(call.key, replaced);
         else bindings.delete(call.key);
       }
-      this.log(`세션을 열지 못했다: ${errorMessage(error)}`);
+      this.log(message("agent.sessionUnopened", { error: errorValue(error) }));
       this.handing.delete(JSON.stringify(storedAs));
       this.removeStored(storedAs);
     }
@@ -430,7 +509,7 @@ export class AgentRuntime {
       const dir = folder ?? this.options.workspaceDir(workspaceId, kind);
       this.options.writeInstructions(dir, workspaceId, kind);
     } catch (error) {
-      this.log(`지시문을 쓰지 못했다: ${errorMessage(error)}`);
+      this.log(message("agent.instructionsUnwritten", { error: errorValue(error) }));
     }
   }
 
@@ -450,7 +529,7 @@ export class AgentRuntime {
         this.removeStored(marked);
       } catch (error) {
         // Still removed in memory; the next write of threads.json stores that.
-        this.log(errorMessage(error));
+        this.log(message("agent.callUnsettled", { error: errorValue(error) }));
       }
     };
   }

@@ -7,6 +7,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { CallReplyInput, CallReplyResult } from "@quar/sdk/agent-mentions";
 import { deferred } from "../shared/async.js";
+import { message } from "../shared/console-text.js";
+import type { LogText } from "../shared/log.js";
 import type { CallOpening } from "../link/agent-link-procedures.js";
 import type { ClaudeRunnerSettings } from "../tools/claude-code/agent-runner.js";
 import {
@@ -78,7 +80,7 @@ async function fakeClaude(lines: readonly unknown[], hang = false): Promise<stri
 
 interface Rig {
   responder: ChatResponder;
-  lines: string[];
+  lines: LogText[];
   posts: Array<{ target: ChatTarget; body: string; label: string }>;
   progress: Array<{ target: ChatTarget; body: string }>;
   states: Array<{ messageId: string; state: string; answerId: string | null; detail: unknown }>;
@@ -186,7 +188,7 @@ describe("call plans", () => {
     async (reason) => {
       const chat = rig({ open: () => ({ ok: false, reason }) });
       await chat.responder.respond(TARGET);
-      expect(chat.lines).toEqual([`답하지 않는다: ${reason}`]);
+      expect(chat.lines).toEqual([message("chat.dropped", { reason })]);
       expect(chat.posts).toEqual([]);
       expect(chat.progress).toEqual([]);
       expect(chat.runs).toEqual([]);
@@ -205,7 +207,7 @@ describe("call plans", () => {
   test("without Claude Code nothing is asked of the service", async () => {
     const chat = rig({ claude: null });
     await chat.responder.respond(TARGET);
-    expect(chat.lines).toEqual(["claude를 찾지 못했다"]);
+    expect(chat.lines).toEqual([message("chat.failed", { error: message("agent.noClaude") })]);
     expect(chat.opened).toEqual([]);
   });
 });
@@ -284,7 +286,7 @@ describe("record-based answers", () => {
       [{ messageId: uuid(1) }],
       [],
     ]);
-    expect(chat.lines).toEqual(["근거가 범위 밖이라 근거 없이 다시 올린다"]);
+    expect(chat.lines).toEqual([message("chat.sourcesDropped")]);
     expect(closing(chat)).toEqual([
       { messageId: "progress-1", state: "done", answerId: "answer-2", detail: null },
     ]);
@@ -293,7 +295,11 @@ describe("record-based answers", () => {
   test("another refusal fails the answer and closes the progress message failed", async () => {
     const chat = rig({ reply: () => ({ ok: false, reason: "owner_replied", messageId: null }) });
     await chat.responder.respond(TARGET);
-    expect(chat.lines).toEqual(["서버가 답을 받지 않았다: owner_replied"]);
+    expect(chat.lines).toEqual([
+      message("chat.failed", {
+        error: message("chat.answerRefused", { reason: "owner_replied" }),
+      }),
+    ]);
     expect(closing(chat)).toEqual([
       { messageId: "progress-1", state: "failed", answerId: null, detail: null },
     ]);
@@ -306,7 +312,9 @@ describe("record-based answers", () => {
       },
     });
     await chat.responder.respond(TARGET);
-    expect(chat.lines).toEqual(["멘션 범위 밖의 도구가 있다: Bash"]);
+    expect(chat.lines).toEqual([
+      message("chat.failed", { error: message("mention.outOfScopeTools", { tools: "Bash" }) }),
+    ]);
     expect(chat.replies).toEqual([]);
     expect(closing(chat)).toMatchObject([{ state: "failed" }]);
   });
@@ -382,7 +390,7 @@ describe("plain answers", () => {
     ]);
     const chat = rig({ claude, mcp: false });
     await chat.responder.respond(TARGET);
-    expect(chat.lines).toEqual(["에이전트 키를 풀지 못해 도구 없이 답한다"]);
+    expect(chat.lines).toEqual([message("chat.keyUnopened")]);
     expect(chat.posts).toEqual([
       {
         target: { ...TARGET, threadId: "thread-9" },
@@ -417,7 +425,7 @@ describe("plain answers", () => {
     ]);
     const chat = rig({ claude, records: false });
     await chat.responder.respond(TARGET);
-    expect(chat.lines).toEqual(["Credit balance is too low"]);
+    expect(chat.lines).toEqual([message("chat.failed", { error: "Credit balance is too low" })]);
     expect(chat.posts).toEqual([]);
     expect(closing(chat)).toMatchObject([{ state: "failed", answerId: null }]);
   });
@@ -510,7 +518,9 @@ describe("plain answers", () => {
   test("a failed progress post is logged and the answer goes on", async () => {
     const chat = rig({ progressFails: true });
     await chat.responder.respond(TARGET);
-    expect(chat.lines).toEqual(["진행 말을 올리지 못했다: P0002 thread not found"]);
+    expect(chat.lines).toEqual([
+      message("chat.progressUnposted", { error: "P0002 thread not found" }),
+    ]);
     expect(chat.replies).toHaveLength(1);
     expect(chat.states).toEqual([]);
   });
@@ -518,7 +528,7 @@ describe("plain answers", () => {
   test("a failed context read is logged and the answer goes on without context", async () => {
     const chat = rig({ context: () => Promise.reject(new Error("PGRST301 timeout")) });
     await chat.responder.respond(TARGET);
-    expect(chat.lines).toEqual(["맥락을 읽지 못했다: PGRST301 timeout"]);
+    expect(chat.lines).toEqual([message("chat.contextUnread", { error: "PGRST301 timeout" })]);
     expect(chat.runs[0]!.prompt).not.toContain("Earlier messages");
   });
 });

@@ -19,10 +19,11 @@ import {
 } from "../tools/claude-code/claude-adapter.js";
 import type { AgentMcp, RateLimit, ToolEnv } from "../tools/drivers/types.js";
 import { recordsExecutable } from "../tools/registry.js";
-import { logger } from "../shared/log.js";
+import { type Log, logger } from "../shared/log.js";
 import { answerSources, mentionOptions, runRecords } from "./mention-responder.js";
 import { ensurePrivateDir } from "../shared/owned-files.js";
 import type { ChatOwner, ContextMessage, SessionCopy } from "../sessions/session-copy.js";
+import { ConsoleTextError, errorValue, message, say } from "../shared/console-text.js";
 
 /** The longest either kind of run may take. */
 export const CHAT_TIMEOUT_MS = 180_000;
@@ -96,7 +97,7 @@ export interface ChatResponderOptions {
     mcp(): AgentMcp | null | Promise<AgentMcp | null>;
   };
   /** Receives log texts (the "[chat]" area is the sink's). */
-  log?: (text: string) => void;
+  log?: Log;
   onRateLimit(rateLimit: RateLimit): void;
   timeoutMs?: number;
   /** The app's environment before PATH is replaced. */
@@ -226,7 +227,7 @@ export function runChat(input: RunChatInput): Promise<string> {
       for (const event of parseClaudeMessage(message)) {
         if (event.kind === "said") said = event.text;
         else if (event.kind === "finished" && event.ok) result = event.text;
-        else if (event.kind === "finished") failure = event.text || "실패";
+        else if (event.kind === "finished") failure = event.text || say("chat.runFailed");
       }
     });
     child.once("error", (error) => {
@@ -257,7 +258,7 @@ interface ProgressHandle {
 
 export class ChatResponder {
   private readonly chain = new SerialChain();
-  private readonly log: (text: string) => void;
+  private readonly log: Log;
   private current: CurrentAnswer | null = null;
 
   constructor(private readonly options: Readonly<ChatResponderOptions>) {
@@ -272,7 +273,7 @@ export class ChatResponder {
   respond(target: ChatTarget, posting?: () => void): Promise<void> {
     return this.chain
       .run(() => this.run(target, posting ?? (() => undefined)))
-      .catch((error: unknown) => this.log(errorMessage(error)));
+      .catch((error: unknown) => this.log(message("chat.failed", { error: errorValue(error) })));
   }
 
   /** True when `messageId` is the progress message of the answer being run, which is aborted. */
@@ -285,7 +286,7 @@ export class ChatResponder {
   private async run(target: ChatTarget, posting: () => void): Promise<void> {
     const env = await this.options.env();
     const claude = recordsExecutable(env);
-    if (!claude) throw new Error("claude를 찾지 못했다");
+    if (!claude) throw new ConsoleTextError("agent.noClaude");
     const copy = this.options.copyFor();
     const owner = this.options.owner();
     const plan = await this.plan(target.messageId);
@@ -297,7 +298,7 @@ export class ChatResponder {
         copy.callOff(owner?.name ?? null),
         copy.chatLabel,
       );
-      if ("error" in posted) throw new Error(`스레드에 올리지 못했다: ${posted.error}`);
+      if ("error" in posted) throw new ConsoleTextError("chat.unposted", { error: posted.error });
       return;
     }
 
@@ -306,7 +307,7 @@ export class ChatResponder {
       try {
         context = await this.options.context(target.context, target.messageId);
       } catch (error) {
-        this.log(`맥락을 읽지 못했다: ${errorMessage(error)}`);
+        this.log(message("chat.contextUnread", { error: errorMessage(error) }));
       }
     }
 
@@ -351,7 +352,7 @@ export class ChatResponder {
         });
         // A stopped answer is not posted, whatever the tool said until then.
         if (!abort.signal.aborted) {
-          if (answer === "") throw new Error("답이 비었다");
+          if (answer === "") throw new ConsoleTextError("chat.emptyAnswer");
           const into =
             progress?.threadId && !target.dm ? { ...target, threadId: progress.threadId } : target;
           posting();
@@ -360,7 +361,9 @@ export class ChatResponder {
             clipThreadBody(answer, copy.more),
             copy.chatLabel,
           );
-          if ("error" in posted) throw new Error(`스레드에 올리지 못했다: ${posted.error}`);
+          if ("error" in posted) {
+            throw new ConsoleTextError("chat.unposted", { error: posted.error });
+          }
           answered = { id: posted.messageId };
         }
       }
@@ -380,18 +383,18 @@ export class ChatResponder {
     try {
       opened = await records.open(messageId);
     } catch (error) {
-      this.log(`부름을 열지 못했다: ${errorMessage(error)}`);
+      this.log(message("chat.callUnopened", { error: errorMessage(error) }));
       return { kind: "chat" };
     }
     if (opened.ok) {
       const mcp = await records.mcp();
       if (mcp) return { kind: "records", requestId: opened.requestId, mcp };
-      this.log("에이전트 키를 풀지 못해 도구 없이 답한다");
+      this.log(message("chat.keyUnopened"));
       return { kind: "chat" };
     }
     if (opened.reason === "turned_off") return { kind: "off" };
     if (opened.reason === "not_found" || opened.reason === "expired") {
-      this.log(`답하지 않는다: ${opened.reason}`);
+      this.log(message("chat.dropped", { reason: opened.reason }));
       return { kind: "drop" };
     }
     return { kind: "chat" };
@@ -444,12 +447,12 @@ export class ChatResponder {
     const sources = parsed.body ? parsed.sources : [];
     let result = await records.reply(plan.requestId, { body, sources, session: copy.chatLabel });
     if (!result.ok && result.reason === "source_unreadable") {
-      this.log("근거가 범위 밖이라 근거 없이 다시 올린다");
+      this.log(message("chat.sourcesDropped"));
       result = await records.reply(plan.requestId, { body, sources: [], session: copy.chatLabel });
     }
     if (result.ok) return { id: result.messageId };
     if (result.reason === "already_replied") return { id: result.messageId };
-    throw new Error(`서버가 답을 받지 않았다: ${result.reason}`);
+    throw new ConsoleTextError("chat.answerRefused", { reason: result.reason });
   }
 
   private async openProgress(
@@ -465,7 +468,7 @@ export class ChatResponder {
       posted = { error: errorMessage(error) };
     }
     if ("error" in posted) {
-      this.log(`진행 말을 올리지 못했다: ${posted.error}`);
+      this.log(message("chat.progressUnposted", { error: posted.error }));
       return null;
     }
     // Not waited for: the answer goes on whether the state got through or not.
@@ -491,7 +494,7 @@ export class ChatResponder {
     } catch (error) {
       failure = errorMessage(error);
     }
-    if (failure !== null) this.log(`진행 말을 닫지 못했다: ${failure}`);
+    if (failure !== null) this.log(message("chat.progressUnclosed", { error: failure }));
   }
 
   private baseEnv(): NodeJS.ProcessEnv {

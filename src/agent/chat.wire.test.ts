@@ -23,6 +23,7 @@ import {
 } from "../../test/support/answers.js";
 import { ChatResponder, runChat, type ChatTarget } from "./chat.js";
 import { sessionCopy } from "../sessions/session-copy.js";
+import type { LogText } from "../shared/log.js";
 
 const rigs: AnswersRig[] = [];
 const releases: Array<() => void> = [];
@@ -48,7 +49,7 @@ async function scene(script: (fact: string) => (request: ModelRequest) => Script
   const called = String(
     postMessage(tables, { conversationId: channel, authorId: mina, body: "@helper when?" }).id,
   );
-  const lines: string[] = [];
+  const lines: LogText[] = [];
   const rpc = async (fn: string, args: Record<string, unknown>): Promise<Row[]> => {
     const { data, error } = await rig.client.rpc(fn, args);
     if (error) throw new Error(`${error.code} ${error.message}`);

@@ -1,12 +1,14 @@
 // What a crash left open is settled each time the link is live: the sessions' cut runs every
 // time, the progress messages nothing holds once (until a look-up of them succeeds).
 import { expect, it } from "vitest";
+import { message } from "../shared/console-text.js";
+import type { LogText } from "../shared/log.js";
 import { CrashLeftovers } from "./crash-leftovers.js";
 import type { AgentCall } from "./threads-file.js";
 
 function rig(answers: (string[] | { error: string })[], recover: () => Promise<void>) {
   const closed: [string, string][] = [];
-  const lines: string[] = [];
+  const lines: LogText[] = [];
   const asked: string[] = [];
   let recoveries = 0;
   const waiting = [{ progressId: "p-waiting" }, {}] as AgentCall[];
@@ -59,7 +61,7 @@ it("logs a settling that fails, and tries the strays again the next time", async
     if (fail) throw new Error("disk gone");
   });
   await r.leftovers.settle();
-  expect(r.lines).toEqual(["끊긴 실행을 정리하지 못함 disk gone"]);
+  expect(r.lines).toEqual([message("agent.leftoversUnsettled", { error: "disk gone" })]);
   fail = false;
   await r.leftovers.settle();
   expect(r.closed).toEqual([["p-stray", "failed"]]);

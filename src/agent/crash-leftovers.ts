@@ -2,9 +2,10 @@
 // sessions' cut runs first, then the progress messages posted before this start that nothing
 // holds any more (a waiting message whose id was never stored, a steered message's), which are
 // closed as failed, once per app run.
-import { errorMessage } from "../shared/async.js";
 import type { PostPort } from "../link/post-port.js";
 import type { ThreadBindings } from "./thread-bindings.js";
+import { errorValue, message } from "../shared/console-text.js";
+import { type Log } from "../shared/log.js";
 
 export interface CrashLeftoversOptions {
   sessions: {
@@ -19,7 +20,7 @@ export interface CrashLeftoversOptions {
   openProgressIds(before: string): Promise<string[] | { error: string }>;
   /** When this app run started: messages posted from then on are its own. */
   startedAt: string;
-  log(text: string): void;
+  log: Log;
 }
 
 export class CrashLeftovers {
@@ -43,7 +44,7 @@ export class CrashLeftovers {
         if (!held.has(id)) void posts.setProgress(id, "failed", null, null);
       }
     } catch (error) {
-      this.options.log(`끊긴 실행을 정리하지 못함 ${errorMessage(error)}`);
+      this.options.log(message("agent.leftoversUnsettled", { error: errorValue(error) }));
     }
   }
 }

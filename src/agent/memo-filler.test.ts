@@ -6,6 +6,8 @@ import { join } from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { AgentMemo, MemoFill } from "@quar/sdk/agent-memos";
+import { message } from "../shared/console-text.js";
+import type { LogText } from "../shared/log.js";
 import type { RunChatInput } from "./chat.js";
 import { MEMO_POLL_MS, MemoFiller, memoPrompt, memoReady, parseMemoFill } from "./memo-filler.js";
 
@@ -43,7 +45,7 @@ afterEach(async () => {
 
 function rig(setup: { memos?: () => AgentMemo[]; answer?: string; claude?: string | null }) {
   let now = at(0);
-  const lines: string[] = [];
+  const lines: LogText[] = [];
   const fills: Array<{ id: string; through: string; fill: MemoFill }> = [];
   const prompts: RunChatInput[] = [];
   const folders: string[] = [];
@@ -181,7 +183,7 @@ describe("when a memo is written", () => {
     memo.filler.attach(client);
     await memo.settle();
     expect(memo.fills).toEqual([]);
-    expect(memo.lines).toEqual([`정리 결과를 읽지 못했다: ${answer}`]);
+    expect(memo.lines).toEqual([message("memo.answerUnreadable", { answer })]);
     memo.filler.detach();
   });
 
@@ -192,10 +194,8 @@ describe("when a memo is written", () => {
     await memo.settle();
     memo.filler.poke();
     await memo.settle();
-    expect(memo.lines).toEqual([
-      "정리하지 못했다: claude를 찾지 못했다",
-      "정리하지 못했다: claude를 찾지 못했다",
-    ]);
+    const unfilled = message("memo.unfilled", { error: message("agent.noClaude") });
+    expect(memo.lines).toEqual([unfilled, unfilled]);
     memo.filler.detach();
   });
 
@@ -211,7 +211,7 @@ describe("when a memo is written", () => {
     memo.setNow(at(5 * MINUTE));
     memo.filler.attach(client);
     await memo.settle();
-    expect(memo.lines).toEqual(["메모를 읽지 못했다: PGRST301 JWT expired"]);
+    expect(memo.lines).toEqual([message("memo.unread", { error: "PGRST301 JWT expired" })]);
     fail = false;
     vi.advanceTimersByTime(MEMO_POLL_MS);
     await memo.settle();

@@ -10,8 +10,9 @@ import { SerialChain, errorMessage } from "../shared/async.js";
 import { runChat, type RunChatInput } from "./chat.js";
 import type { RateLimit, ToolEnv } from "../tools/drivers/types.js";
 import { recordsExecutable } from "../tools/registry.js";
-import { logger } from "../shared/log.js";
+import { type Log, logger } from "../shared/log.js";
 import { ensurePrivateDir } from "../shared/owned-files.js";
+import { ConsoleTextError, errorValue, message } from "../shared/console-text.js";
 
 /** How often the memos are read while attached. */
 export const MEMO_POLL_MS = 45_000;
@@ -120,7 +121,7 @@ export interface MemoFillerOptions {
   /** The interface language ("ko" or another). */
   language(): string;
   /** Receives log texts (the "[memo]" area is the sink's). */
-  log?: (text: string) => void;
+  log?: Log;
   onRateLimit(rateLimit: RateLimit): void;
   calls?: typeof memoApi;
   now?: () => Date;
@@ -133,7 +134,7 @@ export interface MemoFillerOptions {
 
 export class MemoFiller {
   private readonly calls: typeof memoApi;
-  private readonly log: (text: string) => void;
+  private readonly log: Log;
   private client: SupabaseClient | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly chain = new SerialChain();
@@ -165,7 +166,7 @@ export class MemoFiller {
   /** One read now, not waited for. */
   poke(): void {
     void this.read().catch((error: unknown) =>
-      this.log(`메모를 읽지 못했다: ${errorMessage(error)}`),
+      this.log(message("memo.unread", { error: errorMessage(error) })),
     );
   }
 
@@ -184,7 +185,7 @@ export class MemoFiller {
       this.marked.add(memo.id);
       void this.chain
         .run(() => this.job(client, memo))
-        .catch((error: unknown) => this.log(`정리하지 못했다: ${errorMessage(error)}`))
+        .catch((error: unknown) => this.log(message("memo.unfilled", { error: errorValue(error) })))
         .finally(() => this.marked.delete(memo.id));
     }
     await this.chain.idle();
@@ -199,7 +200,7 @@ export class MemoFiller {
     });
     const env = await this.options.env();
     const claude = recordsExecutable(env);
-    if (!claude) throw new Error("claude를 찾지 못했다");
+    if (!claude) throw new ConsoleTextError("agent.noClaude");
     await ensurePrivateDir(this.options.root);
     const cwd = await mkdtemp(join(this.options.root, "memo-"));
     let answer: string;
@@ -218,7 +219,7 @@ export class MemoFiller {
     }
     const fill = parseMemoFill(answer);
     if (!fill) {
-      this.log(`정리 결과를 읽지 못했다: ${answer.slice(0, 200)}`);
+      this.log(message("memo.answerUnreadable", { answer: answer.slice(0, 200) }));
       return;
     }
     // The link may have taken its client back while the model wrote.

@@ -8,6 +8,7 @@ import { addMemo, memoFill } from "../../dev/service/memos.js";
 import { takeAgentMemos } from "@quar/sdk/agent-memos";
 import { AnswersRig, until } from "../../test/support/answers.js";
 import { MemoFiller } from "./memo-filler.js";
+import type { LogText } from "../shared/log.js";
 
 const rigs: AnswersRig[] = [];
 
@@ -29,7 +30,7 @@ test("a settled memo is written by the real claude and taken no more", async () 
     messages: [{ kind: "mention", author: "Mina", body: "@sora 금요일까지 예산 승인 부탁해요" }],
     replies: [{ body: "제가 승인할 수는 없어요.", sources: 0, createdAt: lastMessageAt }],
   });
-  const lines: string[] = [];
+  const lines: LogText[] = [];
   const filler = new MemoFiller({
     root: rig.data("memos"),
     env: () => rig.env(),

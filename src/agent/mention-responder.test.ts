@@ -13,6 +13,9 @@ import type {
 } from "@quar/sdk/agent-mentions";
 import type { ClaudeRunner, ClaudeRunnerSettings } from "../tools/claude-code/agent-runner.js";
 import { deferred } from "../shared/async.js";
+import { message, type ConsoleMessage, type TextValue } from "../shared/console-text.js";
+import type { LogText } from "../shared/log.js";
+import { withText } from "../../test/support/console-texts.js";
 import {
   MENTION_TIMEOUT_MS,
   MentionResponder,
@@ -63,9 +66,19 @@ function request(id: string, overrides: Partial<MentionRequest> = {}): MentionRe
   };
 }
 
+/** The line the responder logs about request `request`. */
+function said(text: TextValue, request = "r1"): ConsoleMessage {
+  return message("mention.request", { request, text });
+}
+
+/** The line of a request that failed and stays open. */
+function failed(error: TextValue, request = "r1"): ConsoleMessage {
+  return said(message("mention.failed", { error }), request);
+}
+
 interface Rig {
   responder: MentionResponder;
-  lines: string[];
+  lines: LogText[];
   skipped: string[];
   replies: Array<{ id: string; input: CallReplyInput }>;
   mutes: Array<{ agentId: string; threadId: string }>;
@@ -101,7 +114,7 @@ function rig(
     timeoutMs?: number;
   } = {},
 ): Rig {
-  const lines: string[] = [];
+  const lines: LogText[] = [];
   const skipped: string[] = [];
   const replies: Rig["replies"] = [];
   const mutes: Rig["mutes"] = [];
@@ -182,22 +195,22 @@ async function leftovers(): Promise<string[]> {
 
 describe("passing a request over", () => {
   test.each([
-    ["no message", null, "말이 없다"],
-    ["a blank text", { text: "  \n", inboxAt: null }, "글이 없다"],
+    ["no message", null, "mention.noMessage"],
+    ["a blank text", { text: "  \n", inboxAt: null }, "mention.blank"],
     [
       "an inbox notification made after the link started",
       { text: "When?", inboxAt: new Date(SINCE + 60_000).toISOString() },
-      "받은편지함이 받는다",
+      "mention.inboxTakes",
     ],
     [
       "an inbox notification nine minutes before the link started",
       { text: "When?", inboxAt: new Date(SINCE - 9 * 60_000).toISOString() },
-      "받은편지함이 받는다",
+      "mention.inboxTakes",
     ],
-  ])("%s: skipped without a run", async (_name, question, reason) => {
+  ] as const)("%s: skipped without a run", async (_name, question, reason) => {
     const mention = rig({ question: () => question });
     await mention.read();
-    expect(mention.lines).toEqual([`r1 건너뜀: ${reason}`]);
+    expect(mention.lines).toEqual([said(message("mention.skipped", { reason: message(reason) }))]);
     expect(mention.skipped).toEqual(["r1"]);
     expect(mention.runs).toHaveLength(0);
   });
@@ -205,7 +218,9 @@ describe("passing a request over", () => {
   test("a conversation a session watches is the session's", async () => {
     const mention = rig({ watches: (thread) => thread === uuid(800) });
     await mention.read();
-    expect(mention.lines).toEqual(["r1 건너뜀: 세션이 그 스레드를 지켜본다"]);
+    expect(mention.lines).toEqual([
+      said(message("mention.skipped", { reason: message("mention.sessionWatches") })),
+    ]);
     expect(mention.skipped).toEqual(["r1"]);
   });
 
@@ -215,7 +230,7 @@ describe("passing a request over", () => {
     });
     await mention.read();
     expect(mention.runs).toHaveLength(1);
-    expect(mention.lines).toEqual(["r1 답했다 reply-1"]);
+    expect(mention.lines).toEqual([said(message("mention.replied", { messageId: "reply-1" }))]);
     expect(mention.replies).toEqual([
       {
         id: "r1",
@@ -263,7 +278,7 @@ describe("the run", () => {
       },
     });
     await mention.read();
-    expect(mention.lines).toEqual(["r1 실패(요청은 열어 둔다): 멘션 범위 밖의 도구가 있다: Read"]);
+    expect(mention.lines).toEqual([failed(message("mention.outOfScopeTools", { tools: "Read" }))]);
     expect(mention.replies).toEqual([]);
     expect(mention.skipped).toEqual([]);
     expect(await leftovers()).toEqual([]);
@@ -281,7 +296,7 @@ describe("the run", () => {
         })(),
     });
     await mention.read();
-    expect(mention.lines).toEqual(["r1 실패(요청은 열어 둔다): 50ms 안에 끝나지 않아 멈췄다"]);
+    expect(mention.lines).toEqual([failed(message("mention.timedOut", { ms: 50 }))]);
     expect(mention.skipped).toEqual([]);
     expect(await leftovers()).toEqual([]);
   });
@@ -310,9 +325,7 @@ describe("the run", () => {
       vi.advanceTimersByTime(1);
       await read;
       expect(aborted).toBe(true);
-      expect(mention.lines).toEqual([
-        "r1 실패(요청은 열어 둔다): 180000ms 안에 끝나지 않아 멈췄다",
-      ]);
+      expect(mention.lines).toEqual([failed(message("mention.timedOut", { ms: 180_000 }))]);
     } finally {
       vi.useRealTimers();
     }
@@ -326,13 +339,17 @@ describe("the run", () => {
       },
     });
     await mention.read();
-    expect(mention.lines).toEqual(["r1 실패(요청은 열어 둔다): 결과가 없다"]);
+    expect(mention.lines).toEqual([failed(message("mention.noResult"))]);
     expect(mention.skipped).toEqual([]);
   });
 
   test.each([
-    ["Claude Code missing", { claude: null }, "r1 이 Mac에 Claude Code가 없어 답하지 못한다"],
-    ["the agent key unreadable", { mcp: false }, "r1 에이전트 키를 풀지 못했다"],
+    [
+      "Claude Code missing",
+      { claude: null },
+      said(message("mention.noRecordsTool", { tool: "Claude Code" })),
+    ],
+    ["the agent key unreadable", { mcp: false }, said(message("mention.keyUnopened"))],
   ])("%s: no run, the request stays open", async (_name, setup, line) => {
     const mention = rig(setup);
     await mention.read();
@@ -369,8 +386,15 @@ describe("the run", () => {
       expect(prompt).not.toContain("secret");
     }
     // Logged once, not once per run.
-    expect(mention.lines.filter((line) => line.includes("보통 파일이 아니어서"))).toEqual([
-      `r1 보통 파일이 아니어서 읽지 않았다(링크): ${join(dir, "MEMORY.md")}`,
+    const refused = mention.lines.filter(
+      (line) =>
+        typeof line !== "string" &&
+        (line.values.text as ConsoleMessage | undefined)?.key === "files.oddNotRead",
+    );
+    expect(refused).toEqual([
+      said(
+        message("files.oddNotRead", { what: message("files.link"), file: join(dir, "MEMORY.md") }),
+      ),
     ]);
   });
 });
@@ -384,7 +408,7 @@ describe("answers and refusals", () => {
       },
     });
     await mention.read();
-    expect(mention.lines).toEqual(["r1 답하지 않기로 했다"]);
+    expect(mention.lines).toEqual([said(message("mention.declined"))]);
     expect(mention.skipped).toEqual(["r1"]);
     expect(mention.replies).toEqual([]);
   });
@@ -396,7 +420,7 @@ describe("answers and refusals", () => {
   ] as const)("a refusal %s: skipped %j", async (reason, skipped) => {
     const mention = rig({ reply: () => ({ ok: false, reason, messageId: null }) });
     await mention.read();
-    expect(mention.lines).toEqual([`r1 서버가 받지 않았다: ${reason}`]);
+    expect(mention.lines).toEqual([said(message("mention.refused", { reason }))]);
     expect(mention.skipped).toEqual(skipped);
     expect(mention.mutes).toEqual([]);
   });
@@ -405,8 +429,8 @@ describe("answers and refusals", () => {
     const mention = rig({ mute: () => "42501 permission denied" });
     await mention.read();
     expect(mention.lines).toEqual([
-      "r1 답했다 reply-1",
-      "r1 스레드 알림을 줄이지 못했다: 42501 permission denied",
+      said(message("mention.replied", { messageId: "reply-1" })),
+      said(message("mention.unmuted", { error: "42501 permission denied" })),
     ]);
   });
 });
@@ -477,17 +501,23 @@ describe("message checks", () => {
   test.each([
     [
       { ...INIT_OK, mcp_servers: [{ name: "quar_agent", status: "failed" }] },
-      "quar_agent가 붙지 않았다(failed)",
+      message("mention.serverDown", { server: "quar_agent", status: "failed" }),
     ],
-    [{ ...INIT_OK, mcp_servers: [] }, "quar_agent가 붙지 않았다(없음)"],
+    [
+      { ...INIT_OK, mcp_servers: [] },
+      message("mention.serverDown", {
+        server: "quar_agent",
+        status: message("mention.serverMissing"),
+      }),
+    ],
     [
       { ...INIT_OK, tools: ["Bash", "mcp__other__x", "StructuredOutput"] },
-      "멘션 범위 밖의 도구가 있다: Bash, mcp__other__x",
+      message("mention.outOfScopeTools", { tools: "Bash, mcp__other__x" }),
     ],
     [INIT_OK, null],
     [{ type: "assistant", tools: ["Read"] }, null],
-  ])("initRefusal %#", (message, refusal) => {
-    expect(initRefusal(message)).toBe(refusal);
+  ])("initRefusal %#", (event, refusal) => {
+    expect(initRefusal(event)).toEqual(refusal);
   });
 
   test("runRecords hands rate limits on and gives the result's output", async () => {
@@ -511,7 +541,7 @@ describe("message checks", () => {
     expect(resultOutput({ type: "result", subtype: "success" })).toEqual({ output: undefined });
     expect(resultOutput({ type: "assistant" })).toBeNull();
     expect(() => resultOutput({ type: "result", subtype: "error_max_turns" })).toThrow(
-      "실행이 실패했다: error_max_turns",
+      withText("mention.runFailed", { subtype: "error_max_turns" }) as Error,
     );
   });
 

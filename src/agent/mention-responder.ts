@@ -35,10 +35,16 @@ import { parseRateLimitEvent } from "../tools/claude-code/claude-adapter.js";
 import { ancestorInstructions } from "../tools/claude-code/claude.js";
 import type { AgentMcp, RateLimit, ToolEnv } from "../tools/drivers/types.js";
 import { RECORDS_TOOL, recordsExecutable } from "../tools/registry.js";
-import { logger } from "../shared/log.js";
+import { type Log, logger } from "../shared/log.js";
 import { ensurePrivateDir } from "../shared/owned-files.js";
 import { readWorkspaceFileSync } from "../shared/workspace-files.js";
 import { ensureAgentWorkspace } from "./workspace-dirs.js";
+import {
+  ConsoleTextError,
+  errorValue,
+  message,
+  type ConsoleMessage,
+} from "../shared/console-text.js";
 
 /** The longest one mention run may take. */
 export const MENTION_TIMEOUT_MS = 180_000;
@@ -76,8 +82,8 @@ export type MentionAnswer =
  * Why the run's init message disqualifies it: a tool beyond the service's tools and the structured
  * answer, or a service MCP connection that is not up. Null for any other message.
  */
-export function initRefusal(message: unknown): string | null {
-  const record = asRecord(message);
+export function initRefusal(event: unknown): ConsoleMessage | null {
+  const record = asRecord(event);
   if (record?.type !== "system" || record.subtype !== "init") return null;
   const prefix = `mcp__${AGENT_MCP_SERVER}__`;
   const others = (asArray(record.tools) ?? []).filter(
@@ -85,13 +91,18 @@ export function initRefusal(message: unknown): string | null {
       tool !== STRUCTURED_OUTPUT_TOOL && !(typeof tool === "string" && tool.startsWith(prefix)),
   );
   if (others.length > 0) {
-    return `멘션 범위 밖의 도구가 있다: ${others.map((tool) => String(tool)).join(", ")}`;
+    return message("mention.outOfScopeTools", {
+      tools: others.map((tool) => String(tool)).join(", "),
+    });
   }
   const server = (asArray(record.mcp_servers) ?? [])
     .map((entry) => asRecord(entry))
     .find((entry) => entry?.name === AGENT_MCP_SERVER);
-  const status = server ? (asString(server.status) ?? String(server.status)) : "없음";
-  if (status !== "connected") return `${AGENT_MCP_SERVER}가 붙지 않았다(${status})`;
+  const status = server
+    ? (asString(server.status) ?? String(server.status))
+    : message("mention.serverMissing");
+  if (status !== "connected")
+    return message("mention.serverDown", { server: AGENT_MCP_SERVER, status });
   return null;
 }
 
@@ -99,10 +110,12 @@ export function initRefusal(message: unknown): string | null {
  * The structured answer of a result message ({output}, the output possibly missing); null for
  * any other message. A result that is not a success throws.
  */
-export function resultOutput(message: unknown): { output: unknown } | null {
-  const record = asRecord(message);
+export function resultOutput(event: unknown): { output: unknown } | null {
+  const record = asRecord(event);
   if (record?.type !== "result") return null;
-  if (record.subtype !== "success") throw new Error(`실행이 실패했다: ${String(record.subtype)}`);
+  if (record.subtype !== "success") {
+    throw new ConsoleTextError("mention.runFailed", { subtype: String(record.subtype) });
+  }
   return { output: record.structured_output };
 }
 
@@ -143,11 +156,7 @@ const MEMORY_READ_MAX_BYTES = 256 * 1024;
  * The tool writes that folder, so only a regular file is read: a link planted there would hand
  * any file the user can read to the model.
  */
-export async function memory(
-  home: string,
-  workspaceId: string,
-  log?: (text: string) => void,
-): Promise<string | null> {
+export async function memory(home: string, workspaceId: string, log?: Log): Promise<string | null> {
   try {
     const dir = ensureAgentWorkspace(home, workspaceId);
     const file = join(dir, "MEMORY.md");
@@ -244,15 +253,15 @@ export async function runRecords(input: {
   onRateLimit: (rateLimit: RateLimit) => void;
 }): Promise<unknown> {
   let output: unknown;
-  for await (const message of input.runner({ prompt: input.prompt, options: input.options })) {
-    const rateLimit = parseRateLimitEvent(message);
+  for await (const event of input.runner({ prompt: input.prompt, options: input.options })) {
+    const rateLimit = parseRateLimitEvent(event);
     if (rateLimit) {
       input.onRateLimit(rateLimit);
       continue;
     }
-    const refusal = initRefusal(message);
-    if (refusal) throw new Error(refusal);
-    const result = resultOutput(message);
+    const refusal = initRefusal(event);
+    if (refusal) throw new ConsoleTextError(refusal.key, refusal.values);
+    const result = resultOutput(event);
     if (result) output = result.output;
   }
   return output;
@@ -297,7 +306,7 @@ export interface MentionResponderOptions {
   /** The user-data folder "mentions", where runs get their working folders. */
   root: string;
   /** Receives log texts (the "[mention]" area is the sink's). */
-  log?: (text: string) => void;
+  log?: Log;
   onRateLimit(rateLimit: RateLimit): void;
   /** The app's environment before PATH is replaced. */
   baseEnv?: () => NodeJS.ProcessEnv;
@@ -309,7 +318,7 @@ export interface MentionResponderOptions {
 
 export class MentionResponder {
   private readonly calls: MentionCalls;
-  private readonly log: (text: string) => void;
+  private readonly log: Log;
   private client: SupabaseClient | undefined;
   private agentId: string | undefined;
   private watch: { unsubscribe(): void; reread(): void } | undefined;
@@ -380,19 +389,19 @@ export class MentionResponder {
     since: number,
     request: MentionRequest,
   ): Promise<void> {
-    const say = (text: string): void => this.log(`${request.id} ${text}`);
+    const say: Log = (text) => this.log(message("mention.request", { request: request.id, text }));
     try {
       const question = await this.calls.question(client, request.messageId);
       const reason = this.passReason(request, question, since);
       if (reason) {
-        say(`건너뜀: ${reason}`);
+        say(message("mention.skipped", { reason }));
         await this.calls.skip(client, request.id);
         return;
       }
       const answer = await this.answer(request, question?.text ?? "", say);
       if (!answer) return;
       if (answer.kind === "skip") {
-        say("답하지 않기로 했다");
+        say(message("mention.declined"));
         await this.calls.skip(client, request.id);
         return;
       }
@@ -401,14 +410,14 @@ export class MentionResponder {
         sources: answer.sources,
       });
       if (result.ok) {
-        say(`답했다 ${result.messageId}`);
+        say(message("mention.replied", { messageId: result.messageId }));
         await this.mute(client, agentId, result.threadId, say);
         return;
       }
-      say(`서버가 받지 않았다: ${result.reason}`);
+      say(message("mention.refused", { reason: result.reason }));
       if (result.reason === "source_unreadable") await this.calls.skip(client, request.id);
     } catch (error) {
-      say(`실패(요청은 열어 둔다): ${errorMessage(error)}`);
+      say(message("mention.failed", { error: errorValue(error) }));
     }
   }
 
@@ -416,13 +425,13 @@ export class MentionResponder {
     request: MentionRequest,
     question: MentionQuestion | null,
     since: number,
-  ): string | null {
-    if (!question) return "말이 없다";
-    if (question.text.trim() === "") return "글이 없다";
+  ): ConsoleMessage | null {
+    if (!question) return message("mention.noMessage");
+    if (question.text.trim() === "") return message("mention.blank");
     if (question.inboxAt !== null && !inboxSkips(question.inboxAt, since)) {
-      return "받은편지함이 받는다";
+      return message("mention.inboxTakes");
     }
-    if (this.options.watches(request.conversationId)) return "세션이 그 스레드를 지켜본다";
+    if (this.options.watches(request.conversationId)) return message("mention.sessionWatches");
     return null;
   }
 
@@ -430,7 +439,7 @@ export class MentionResponder {
     client: SupabaseClient,
     agentId: string,
     threadId: string,
-    say: (text: string) => void,
+    say: Log,
   ): Promise<void> {
     let failure: string | null;
     try {
@@ -438,31 +447,31 @@ export class MentionResponder {
     } catch (error) {
       failure = errorMessage(error);
     }
-    if (failure !== null) say(`스레드 알림을 줄이지 못했다: ${failure}`);
+    if (failure !== null) say(message("mention.unmuted", { error: failure }));
   }
 
   /** Asks the model; null when it was not run (no records tool, or no key to reach the service). */
   private async answer(
     request: MentionRequest,
     text: string,
-    say: (text: string) => void,
+    say: Log,
   ): Promise<MentionAnswer | null> {
     const env = await this.options.env();
     const claude = recordsExecutable(env);
     if (!claude) {
-      say(`이 Mac에 ${RECORDS_TOOL.name}가 없어 답하지 못한다`);
+      say(message("mention.noRecordsTool", { tool: RECORDS_TOOL.name }));
       return null;
     }
     const mcp = await this.options.mcp();
     if (!mcp) {
-      say("에이전트 키를 풀지 못했다");
+      say(message("mention.keyUnopened"));
       return null;
     }
     await ensurePrivateDir(this.options.root);
     const cwd = await mkdtemp(join(this.options.root, "m-"));
     const abort = new AbortController();
     const limit = this.options.timeoutMs ?? MENTION_TIMEOUT_MS;
-    const timer = setTimeout(() => abort.abort(new Error("시간이 다 됐다")), limit);
+    const timer = setTimeout(() => abort.abort(new ConsoleTextError("mention.timeUp")), limit);
     try {
       const notes = await memory(this.options.home, request.workspaceId, say);
       const output = await runRecords({
@@ -482,9 +491,9 @@ export class MentionResponder {
         if (!abort.signal.aborted) throw error;
       });
       // The library's own abort error says less than why the run was stopped.
-      if (abort.signal.aborted) throw new Error(`${limit}ms 안에 끝나지 않아 멈췄다`);
+      if (abort.signal.aborted) throw new ConsoleTextError("mention.timedOut", { ms: limit });
       // The records tool ends a run whose model never gave the answer with a null output.
-      if (output === undefined || output === null) throw new Error("결과가 없다");
+      if (output === undefined || output === null) throw new ConsoleTextError("mention.noResult");
       return parseAnswer(output);
     } finally {
       clearTimeout(timer);

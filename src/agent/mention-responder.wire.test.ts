@@ -17,6 +17,8 @@ import {
   until,
 } from "../../test/support/answers.js";
 import { MentionResponder } from "./mention-responder.js";
+import { message } from "../shared/console-text.js";
+import type { LogText } from "../shared/log.js";
 
 const rigs: AnswersRig[] = [];
 
@@ -58,7 +60,7 @@ async function scene(
       body: "@sora when is the release?",
     }).id,
   );
-  const lines: string[] = [];
+  const lines: LogText[] = [];
   const since = Date.now();
   const responder = new MentionResponder({
     env: () => rig.env(),
@@ -97,7 +99,12 @@ describe("mention requests over the wire with the real claude", () => {
       body: "It moved to Friday.",
       sources: { messages: [ids.fact], topics: [] },
     });
-    expect(lines).toEqual([`${request} 답했다 ${String(reply?.id)}`]);
+    expect(lines).toEqual([
+      message("mention.request", {
+        request,
+        text: message("mention.replied", { messageId: String(reply?.id) }),
+      }),
+    ]);
     expect(tables.rows("conversation_push_prefs")).toMatchObject([
       { user_id: rig.agentId, conversation_id: reply?.conversation_id, scope: "mentions" },
     ]);
@@ -137,7 +144,12 @@ describe("mention requests over the wire with the real claude", () => {
     await until(() => mentionState(tables, request) === "skipped", 25_000);
     await responder.idle();
     responder.detach();
-    expect(lines).toEqual([`${request} 서버가 받지 않았다: source_unreadable`]);
+    expect(lines).toEqual([
+      message("mention.request", {
+        request,
+        text: message("mention.refused", { reason: "source_unreadable" }),
+      }),
+    ]);
     expect(tables.find("messages", (row) => row.author_id === rig.agentId)).toBeUndefined();
   });
 
@@ -155,7 +167,12 @@ describe("mention requests over the wire with the real claude", () => {
     const request = String(fileMention(tables, { agentId: rig.agentId, messageId: asked }).id);
     await until(() => mentionState(tables, request) === "skipped");
     responder.detach();
-    expect(lines).toEqual([`${request} 건너뜀: 받은편지함이 받는다`]);
+    expect(lines).toEqual([
+      message("mention.request", {
+        request,
+        text: message("mention.skipped", { reason: message("mention.inboxTakes") }),
+      }),
+    ]);
     expect(rig.model.requests).toEqual([]);
   });
 
@@ -169,8 +186,16 @@ describe("mention requests over the wire with the real claude", () => {
     await until(() => lines.length > 0, 25_000);
     await responder.idle();
     responder.detach();
-    expect(lines[0]).toMatch(
-      new RegExp(`^${request} 실패\\(요청은 열어 둔다\\): quar_agent가 붙지 않았다\\(`),
+    expect(lines[0]).toEqual(
+      message("mention.request", {
+        request,
+        text: message("mention.failed", {
+          error: message("mention.serverDown", {
+            server: "quar_agent",
+            status: expect.any(String) as string,
+          }),
+        }),
+      }),
     );
     expect(mentionState(tables, request)).toBe("open");
     // The init message can race the first model request; what counts is that nothing is posted.

@@ -10,6 +10,8 @@ import {
   expectKeptAside,
   snapshot,
 } from "../../test/support/damaged-files.js";
+import { message } from "../shared/console-text.js";
+import type { LogText } from "../shared/log.js";
 
 let dir: string;
 let file: string;
@@ -77,7 +79,7 @@ describe("reading threads.json", () => {
   )("$name: kept aside, sessions unknown for the run, the program goes on", ({ make }) => {
     make(file);
     const before = snapshot(file);
-    const lines: string[] = [];
+    const lines: LogText[] = [];
     const b = new ThreadBindings(file, { log: (line) => lines.push(line) });
     expectKeptAside(file, before, lines);
     expect(b.sessionIds()).toBeNull();
@@ -103,9 +105,15 @@ describe("reading threads.json", () => {
     ["holding a call it cannot read", [call, { ...call, text: "" }]],
   ])("a waiting value %s is kept aside, with the sessions still known", (_name, waiting) => {
     write(file, { bindings: { a: binding }, waiting });
-    const lines: string[] = [];
+    const lines: LogText[] = [];
     const b = new ThreadBindings(file, { log: (line) => lines.push(line) });
-    expect(lines).toEqual([expect.stringContaining(file)]);
+    expect(lines).toEqual([
+      message("files.movedAside", {
+        file,
+        copy: path.basename(damagedCopies(file)[0] ?? ""),
+        reason: expect.any(String) as string,
+      }),
+    ]);
     expect(b.get("a")).toEqual(binding);
     expect(b.sessionIds()).toEqual(new Set(["s1"]));
     expect(JSON.parse(fs.readFileSync(damagedCopies(file)[0] ?? "", "utf8"))).toEqual({
@@ -279,7 +287,7 @@ describe("ThreadBindings", () => {
     const b = new ThreadBindings(file);
     b.set("thread:a", binding);
     fs.appendFileSync(journalPath(file), `{"set":"thread:b","binding":{"kind"`);
-    const lines: string[] = [];
+    const lines: LogText[] = [];
     const again = new ThreadBindings(file, { log: (line) => lines.push(line) });
     expect(again.get("thread:a")).toEqual(binding);
     expect(again.get("thread:b")).toBeNull();
@@ -315,7 +323,7 @@ describe("ThreadBindings", () => {
     b.set("thread:a", binding);
     fs.appendFileSync(journalPath(file), `not json\n${JSON.stringify({ delete: "thread:a" })}\n`);
     const before = snapshot(journalPath(file));
-    const lines: string[] = [];
+    const lines: LogText[] = [];
     const again = new ThreadBindings(file, { log: (line) => lines.push(line) });
     expectKeptAside(journalPath(file), before, lines);
     expect(again.get("thread:a")).toBeNull();

@@ -7,6 +7,8 @@ import { DESKTOP_TOOL_IDS, type ToolId } from "@quar/domain";
 import type { ChatTarget } from "./chat.js";
 import { asArray, asOneOf, asRecord, parseJson } from "@quar/domain/parse";
 import { readOwnedJsonSync } from "../shared/owned-files.js";
+import type { ToolTrouble } from "../sessions/session-copy.js";
+import { say } from "../shared/console-text.js";
 
 export type BindingKind = "thread" | "dm";
 
@@ -36,6 +38,8 @@ export interface AgentCall {
   at: string;
   /** The "received" progress message posted while the call waits for a slot. */
   progressId?: string;
+  /** What kept the agent's tool from taking the call, as its answer in the thread last said. */
+  toolNotice?: ToolTrouble;
   /**
    * The session the call is being handed to (a new one being created, or the bound one). Written
    * just before the hand-over; the call leaves the queue only once that session has taken it (its
@@ -189,14 +193,14 @@ export function readThreadsFile(file: string): ThreadsFile {
   };
   if (read.kind === "damaged") return damaged(read.reason, false);
   const root = asRecord(read.value);
-  if (!root) return damaged("JSON 객체가 아니다", false);
+  if (!root) return damaged(say("files.notObject"), false);
   if (root.bindings !== undefined && root.bindings !== null) {
     const stored = asRecord(root.bindings);
-    if (!stored) damaged("bindings가 바인딩 표가 아니다", false);
+    if (!stored) damaged(say("agent.bindingsNotTable"), false);
     for (const [key, value] of Object.entries(stored ?? {})) {
       const sessionId = asRecord(value)?.sessionId;
       if (!text(sessionId)) {
-        damaged(`세션 id를 읽을 수 없는 바인딩이 있다: ${key}`, false);
+        damaged(say("agent.bindingNoSession", { key }), false);
         continue;
       }
       result.listed?.add(sessionId);
@@ -207,11 +211,11 @@ export function readThreadsFile(file: string): ThreadsFile {
   }
   if (root.waiting !== undefined && root.waiting !== null) {
     const waiting = asArray(root.waiting);
-    if (!waiting) damaged("waiting이 목록이 아니다", true);
+    if (!waiting) damaged(say("agent.waitingNotList"), true);
     for (const value of waiting ?? []) {
       const call = parseAgentCall(value);
       if (call) result.waiting.push(call);
-      else damaged("읽을 수 없는 대기 호출이 있다", true);
+      else damaged(say("agent.waitingUnreadable"), true);
     }
   }
   // Written by later versions only; a file without it has none.
@@ -253,13 +257,17 @@ export function applyJournal(file: string, state: ThreadsFile): JournalRead {
     text = fs.readFileSync(journalPath(file), "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { bytes: 0, torn: false };
-    return { bytes: 0, torn: false, problem: `읽을 수 없다 (${errorCode(error)})` };
+    return {
+      bytes: 0,
+      torn: false,
+      problem: say("files.unreadable", { error: errorCode(error) }),
+    };
   }
   const lines = text.split("\n");
   const last = lines.pop() ?? "";
   const read: JournalRead = { bytes: Buffer.byteLength(text), torn: last !== "" };
   for (const line of lines) {
-    if (!applyChange(state, parseJson(line))) read.problem ??= "읽을 수 없는 줄이 있다";
+    if (!applyChange(state, parseJson(line))) read.problem ??= say("agent.journalLineUnreadable");
   }
   return read;
 }
