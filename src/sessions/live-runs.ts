@@ -19,6 +19,7 @@ import type { RunRecovery } from "./session-recovery.js";
 import { noDriverMessage, noExecutableMessage } from "./session-replies.js";
 import { SessionRun, type RunCollaborators, type RunOwner } from "./session-run.js";
 import type { ToolLookup } from "./tool-lookup.js";
+import { errorValue, message as logMessage } from "../shared/console-text.js";
 
 /** What a run start takes besides the prompt. */
 export interface StartMessage {
@@ -186,12 +187,12 @@ export class LiveRuns {
         try {
           message.prepare?.();
         } catch (error) {
-          log("agent", `세션 ${id}의 실행 준비가 실패함 ${errorMessage(error)}`);
+          log("agent", logMessage("session.runUnprepared", { id, error: errorValue(error) }));
         }
         return run.loop(host);
       })
       .catch((error: unknown) => {
-        log("agent", `세션 ${id}의 실행을 마치지 못함 ${errorMessage(error)}`);
+        log("agent", logMessage("session.runUnfinished", { id, error: errorValue(error) }));
       });
   }
 
@@ -208,7 +209,7 @@ export class LiveRuns {
         this.options.book.store.syncEvents(id);
       } catch (error) {
         // Not settled: the call stays stored, and a later start asks the log whether it was taken.
-        log("agent", `세션 ${id}의 기록을 디스크에 내리지 못함 ${errorMessage(error)}`);
+        log("agent", logMessage("session.eventsUnsynced", { id, error: errorMessage(error) }));
         return;
       }
       message.settled();

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, SerialChain, type Deferred } from "../shared/async.js";
+import { message } from "../shared/console-text.js";
+import type { LogText } from "../shared/log.js";
 import type { RunEvent } from "../tools/drivers/types.js";
 import {
   openProgress,
@@ -238,7 +240,7 @@ describe("ProgressLine", () => {
       },
       async () => null,
     ];
-    const logs: string[] = [];
+    const logs: LogText[] = [];
     const { calls, set } = quickSet(() => (answers.shift() ?? (async () => null))());
     const line = new ProgressLine({ set, log: (t) => logs.push(t) });
     line.attach("p-1");
@@ -249,7 +251,10 @@ describe("ProgressLine", () => {
     line.events([said]);
     await flush();
     expect(calls.map((c) => c.detail?.tail)).toEqual(["read", "run", "answer"]);
-    expect(logs).toEqual(["진행 말을 고치지 못했어요: boom", "진행 말을 고치지 못했어요: offline"]);
+    expect(logs).toEqual([
+      message("session.progressUnchanged", { error: "boom" }),
+      message("session.progressUnchanged", { error: "offline" }),
+    ]);
   });
 
   it("sends what a failed update carried with the next update, and does not retry it at once", async () => {
@@ -270,7 +275,7 @@ describe("ProgressLine", () => {
   });
 
   it("goes on after a set that throws before it answers, and still closes", async () => {
-    const logs: string[] = [];
+    const logs: LogText[] = [];
     const calls: ProgressState[] = [];
     let throwNow = true;
     const set: ProgressSet = (_messageId, state) => {
@@ -289,7 +294,7 @@ describe("ProgressLine", () => {
     await flush();
     await line.end("done", null);
     expect(calls).toEqual(["working", "working", "done"]);
-    expect(logs).toEqual(["진행 말을 고치지 못했어요: no link"]);
+    expect(logs).toEqual([message("session.progressUnchanged", { error: "no link" })]);
   });
 
   it("closes after the update in flight, with the final state and the pending detail", async () => {
@@ -320,7 +325,7 @@ describe("ProgressLine", () => {
   });
 
   it("logs a failed close and drops the close of an unattached line", async () => {
-    const logs: string[] = [];
+    const logs: LogText[] = [];
     const { calls, set } = quickSet(async () => ({ error: "gone" }));
     const unattached = new ProgressLine({ set, log: (t) => logs.push(t) });
     unattached.events([tool("Read")]);
@@ -335,7 +340,7 @@ describe("ProgressLine", () => {
     expect(shown(calls)).toEqual([
       { messageId: "p-1", state: "failed", answerId: null, detail: null },
     ]);
-    expect(logs).toEqual(["진행 말을 닫지 못했어요: gone"]);
+    expect(logs).toEqual([message("session.progressUnclosed", { error: "gone" })]);
   });
 });
 
@@ -349,7 +354,7 @@ describe("openProgress", () => {
 
   function session(post: () => Promise<ProgressPosted | { error: string } | null>) {
     const chain = new SerialChain();
-    const logs: string[] = [];
+    const logs: LogText[] = [];
     const threads: string[] = [];
     const state = { lastReply: null as string | null };
     const { calls, set } = quickSet();
@@ -428,14 +433,14 @@ describe("openProgress", () => {
     [
       "an error",
       async () => ({ error: "no thread" }),
-      "[quar] 진행 말을 올리지 못했어요: no thread",
+      message("session.progressUnposted", { error: "no thread" }),
     ],
     [
       "a throw",
       async () => {
         throw new Error("offline");
       },
-      "[quar] 진행 말을 올리지 못했어요: offline",
+      message("session.progressUnposted", { error: "offline" }),
     ],
   ])("goes on without a message after %s", async (_name, post, line) => {
     const s = session(post);

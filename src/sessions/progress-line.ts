@@ -4,6 +4,8 @@ import { cutText } from "@quar/domain";
 import { deferred, errorMessage } from "../shared/async.js";
 import type { RunEvent, RunStep } from "../tools/drivers/types.js";
 import type { CardKind } from "../tools/permissions.js";
+import { message } from "../shared/console-text.js";
+import { type Log } from "../shared/log.js";
 
 /** The states of a progress message, as the service shows them. */
 export const PROGRESS_STATES = [
@@ -81,7 +83,7 @@ export interface ProgressLineOptions {
   /** Sends one update or the close. */
   set: ProgressSet;
   /** Writes a line to the session's log. */
-  log: (text: string) => void;
+  log: Log;
 }
 
 /**
@@ -169,9 +171,9 @@ export class ProgressLine {
     try {
       const result = await this.options.set(messageId, state, answerId, this.takeDetail(state));
       if (result?.error === undefined) return true;
-      this.options.log(`진행 말을 닫지 못했어요: ${result.error}`);
+      this.options.log(message("session.progressUnclosed", { error: result.error }));
     } catch (error) {
-      this.options.log(`진행 말을 닫지 못했어요: ${errorMessage(error)}`);
+      this.options.log(message("session.progressUnclosed", { error: errorMessage(error) }));
     }
     return false;
   }
@@ -227,12 +229,12 @@ export class ProgressLine {
           // be seen in flight until it ends, or `flight` would outlive it and block every update.
           const result = await this.call(messageId, state, null, detail);
           if (result?.error !== undefined) {
-            this.options.log(`진행 말을 고치지 못했어요: ${result.error}`);
+            this.options.log(message("session.progressUnchanged", { error: result.error }));
             this.restore(detail);
             break;
           }
         } catch (error) {
-          this.options.log(`진행 말을 고치지 못했어요: ${errorMessage(error)}`);
+          this.options.log(message("session.progressUnchanged", { error: errorMessage(error) }));
           this.restore(detail);
           break;
         }
@@ -265,7 +267,7 @@ export interface OpenProgressOptions {
   /** How many of the session's replies failed for good so far (a run that lost one ends "failed"). */
   failedReplies?: () => number;
   /** Appends a line to the session's text log. */
-  log: (text: string) => void;
+  log: Log;
   /** Records a thread id that the post reported. */
   noteThread?: (threadId: string) => void;
   /** A progress message posted while the request waited; it is reused. */
@@ -305,7 +307,7 @@ function everyUnref(run: () => void, ms: number): () => void {
 
 /** Opens a run's progress message: posts it (or reuses a waiting one) and beats every minute. */
 export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHandle {
-  const log = (text: string): void => options.log(`[quar] ${text}`);
+  const { log } = options;
   const line = new ProgressLine({ set: options.set, log });
   let baseline: string | null = null;
   let failedBefore = 0;
@@ -334,7 +336,7 @@ export function openProgress(options: Readonly<OpenProgressOptions>): ProgressHa
     }
     if (posted === null) return;
     if ("error" in posted) {
-      log(`진행 말을 올리지 못했어요: ${posted.error}`);
+      log(message("session.progressUnposted", { error: posted.error }));
       return;
     }
     line.attach(posted.messageId);

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { say } from "../shared/console-text.js";
 import { deferred } from "../shared/async.js";
 import { SessionStore } from "./session-store.js";
 import { expiredNote, repliedNote, unpostedNote, type CardAnswer } from "@quar/domain/cards";
@@ -189,7 +190,7 @@ describe("held asks and their cards", () => {
     await createSession(h.manager);
     expect(await outcome).toEqual({ note: unpostedNote("question") });
     expect(textLog(h.root, SESSION_A)).toContain(
-      "[quar] 카드를 스레드에 올리지 못했어요: card refused",
+      say("session.cardUnposted", { error: "card refused" }),
     );
     end();
   });

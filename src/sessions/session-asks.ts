@@ -12,7 +12,6 @@ import {
 } from "@quar/domain/cards";
 import { desktopQuestionAnswers, type DesktopQuestion } from "@quar/domain";
 import type { CardPost, PostedCard } from "@quar/sdk/agent-thread-cards";
-import { errorMessage } from "../shared/async.js";
 import type {
   DriverHost,
   PermissionAsk,
@@ -29,6 +28,8 @@ import {
   type PermissionRequest,
 } from "../tools/permissions.js";
 import type { SessionEvent } from "./session-records.js";
+import { ConsoleTextError, errorValue, message } from "../shared/console-text.js";
+import { type LogText } from "../shared/log.js";
 
 export type CardCloseReason = AgentCardCloseReason;
 export type { CardAnswer, CardEnd, CardPayload };
@@ -99,7 +100,7 @@ export interface SessionAsksOptions {
   /** The visible text of a card of the kind, in the session's language. */
   cardBody(id: string, kind: CardKind): string;
   /** Appends one line to the session's text log. */
-  log(id: string, line: string): void;
+  log(id: string, line: LogText): void;
   /** Whether the session's driver takes a thread reply as a card's answer. */
   notes(id: string): boolean;
 }
@@ -300,7 +301,7 @@ export class SessionAsks {
     request.card = card;
     let posted: PostedCard;
     try {
-      if (!this.options.cards) throw new Error("카드를 올릴 곳이 없다");
+      if (!this.options.cards) throw new ConsoleTextError("session.noCards");
       posted = await this.options.postCard(id, {
         id: card.id,
         payload: cardPayload(request),
@@ -308,7 +309,7 @@ export class SessionAsks {
       });
     } catch (error) {
       request.card = null;
-      this.options.log(id, `[quar] 카드를 스레드에 올리지 못했어요: ${errorMessage(error)}`);
+      this.options.log(id, message("session.cardUnposted", { error: errorValue(error) }));
       this.shut(id, request, unpostedNote(request.kind));
       return;
     }

@@ -25,6 +25,7 @@ import { SessionBook } from "./session-book.js";
 import { sessionCopy } from "./session-copy.js";
 import { SessionPoster } from "./session-poster.js";
 import type { SessionRecord } from "./session-records.js";
+import { withText } from "../../test/support/console-texts.js";
 
 let h: Harness | null = null;
 const dirs: string[] = [];
@@ -221,7 +222,9 @@ describe("the poster on its own", () => {
     const card = { id: "c", payload: { kind: "plan", plan: "p" }, body: "b" } as const;
     await expect(p.sessions.card(SESSION_A, card)).rejects.toThrow("card failed");
     p.save(null);
-    await expect(p.sessions.card(SESSION_A, card)).rejects.toThrow("스레드와 잇지 않은 세션");
+    await expect(p.sessions.card(SESSION_A, card)).rejects.toThrow(
+      withText("session.unthreaded") as Error,
+    );
     expect(await p.sessions.reply(SESSION_A, "answer")).toBe(false);
     await p.sessions.openProgress(SESSION_A, undefined, () => undefined)?.end("done");
     // Nothing reached the service for the session without a place.

@@ -3,13 +3,14 @@
 // thread that a post opens is written into the record, the one place it is kept.
 import { wirePlace, type PostPort, type PostTarget } from "../link/post-port.js";
 import { errorMessage } from "../shared/async.js";
-import { log } from "../shared/log.js";
+import { log, words } from "../shared/log.js";
 import { openProgress, type ProgressHandle, type ProgressState } from "./progress-line.js";
 import type { CardToPost, PostedCard, SessionCards } from "./session-asks.js";
 import type { SessionBook } from "./session-book.js";
 import type { SessionCopy } from "./session-copy.js";
 import { PostingChains } from "./posting-chains.js";
 import { targetOf, type SessionEvent, type SessionRecord } from "./session-records.js";
+import { ConsoleTextError, message, say } from "../shared/console-text.js";
 
 /** Sessions whose conversation was bound to a newer one, remembered; the oldest is dropped first. */
 export const REPLACED_KEEP = 500;
@@ -96,7 +97,7 @@ export class SessionPoster {
       result = { error: errorMessage(error) };
     }
     if ("error" in result) {
-      book.store.appendLog(id, `[quar] 스레드에 올리지 못했어요: ${result.error}`);
+      book.store.appendLog(id, say("session.replyUnposted", { error: result.error }));
       this.chains.noteFailedReply(id);
       return false;
     }
@@ -114,8 +115,8 @@ export class SessionPoster {
     return this.chains.inOrder(id, async () => {
       const record = book.read(id);
       const target = record ? this.cardTarget(record) : null;
-      if (!target) throw new Error("스레드와 잇지 않은 세션");
-      if (!cards) throw new Error("카드를 올릴 곳이 없다");
+      if (!target) throw new ConsoleTextError("session.unthreaded");
+      if (!cards) throw new ConsoleTextError("session.noCards");
       const posted = await cards.post({ ...card, place: wirePlace(target) });
       this.noteThread(id, posted.threadId);
       return posted;
@@ -147,7 +148,7 @@ export class SessionPoster {
       inPostingOrder: (task) => this.chains.inPostingOrder(id, task),
       lastReply: () => this.chains.lastReply(id),
       failedReplies: () => this.chains.failedReplies(id),
-      log: (text) => book.store.appendLog(id, text),
+      log: (text) => book.store.appendLog(id, words(text)),
       noteThread: (threadId) => this.noteThread(id, threadId),
       existing: existing ?? null,
       attached,
@@ -186,7 +187,7 @@ export class SessionPoster {
     try {
       this.options.book.noteThread(id, threadId);
     } catch (error) {
-      log("agent", `세션 ${id}의 스레드를 적지 못함 ${errorMessage(error)}`);
+      log("agent", message("session.threadUnnoted", { id, error: errorMessage(error) }));
     }
   }
 

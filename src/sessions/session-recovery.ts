@@ -9,6 +9,7 @@ import type { SessionCopy } from "./session-copy.js";
 import type { SessionPoster } from "./session-poster.js";
 import type { SessionRecord } from "./session-records.js";
 import { threadReplies, type ReplyEvent } from "./session-replies.js";
+import { say } from "../shared/console-text.js";
 
 /** The reply mark of the notice that a cut run stopped. */
 const INTERRUPTED_INDEX = -1;
@@ -101,7 +102,7 @@ export class RunRecovery {
         entry.answerId ?? null,
       );
       if (result?.error !== undefined) {
-        book.store.appendLog(id, `[quar] 진행 말을 닫지 못했어요: ${result.error}`);
+        book.store.appendLog(id, say("session.progressUnclosed", { error: result.error }));
         return;
       }
     }

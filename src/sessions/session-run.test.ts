@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { say } from "../shared/console-text.js";
 import { deferred } from "../shared/async.js";
 import {
   SESSION_A,
@@ -406,7 +407,7 @@ describe("session runs and thread replies", () => {
     service.failPosts = true;
     await createSession(manager);
     await until(() => service.log.some((l) => / failed /.test(`${l} `)));
-    expect(textLog(root, SESSION_A)).toContain("[quar] 스레드에 올리지 못했어요: offline");
+    expect(textLog(root, SESSION_A)).toContain(say("session.replyUnposted", { error: "offline" }));
     // No reply was posted, so the close carries no answer id.
     expect(service.chained().at(-1)).toBe("progress.set progress-1 failed -");
     // The next run's replies land: its progress ends done, the earlier failure counts no more.

@@ -19,6 +19,7 @@ import {
 } from "../../test/support/session-harness.js";
 import { ScriptedDriver, ev } from "../../test/support/scripted-driver.js";
 import type { ShellTools } from "../tools/shell-tools.js";
+import { withText } from "../../test/support/console-texts.js";
 
 let h: Harness | null = null;
 afterEach(() => {
@@ -246,10 +247,10 @@ describe("creating and ending sessions", () => {
     const driver = new ScriptedDriver([]);
     const { manager, root } = setup(driver);
     await expect(createSession(manager, SESSION_A, { prompt: " \n " })).rejects.toThrow(
-      "첫 지시가 비었다",
+      withText("session.emptyPrompt") as Error,
     );
     await expect(createSession(manager, SESSION_A, { tool: "codex" })).rejects.toThrow(
-      "이 도구는 아직 돌리지 못한다",
+      withText("session.noDriver") as Error,
     );
     expect(fs.readdirSync(root)).toEqual([]);
   });
