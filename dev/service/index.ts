@@ -91,6 +91,15 @@ export interface ServiceStandIn {
   closeChannels(name: string): number;
   /** Refuses later joins of topics that contain `name`; answers the function that lifts it. */
   refuseChannels(name: string): () => void;
+  /**
+   * Takes the service off the network or brings it back, on the same port: with `http` false
+   * nothing listens and every connection ends, as in a network outage; with `realtime` false
+   * every socket ends and new ones are refused while requests are answered. The tables stay as
+   * they are, and people may go on writing to them.
+   */
+  reachable(parts: { http: boolean; realtime: boolean }): Promise<void>;
+  /** How many sockets were refused while the realtime part was off. */
+  socketsRefused(): number;
   stop(): Promise<void>;
 }
 
@@ -214,7 +223,33 @@ export async function startServiceStandIn(
     answer(response, 404, { message: "not found" });
   }
 
+  let socketsUp = true;
+  let refusedSockets = 0;
+  let listening = true;
+  async function reachable(parts: { http: boolean; realtime: boolean }): Promise<void> {
+    socketsUp = parts.realtime && parts.http;
+    if (!socketsUp) realtime.dropConnections();
+    if (!parts.http && listening) {
+      listening = false;
+      await closeServer(server);
+    } else if (parts.http && !listening) {
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, "127.0.0.1", () => {
+          server.off("error", reject);
+          resolve();
+        });
+      });
+      listening = true;
+    }
+  }
+
   server.on("upgrade", (request, socket, head: Buffer) => {
+    if (!socketsUp) {
+      refusedSockets += 1;
+      socket.destroy();
+      return;
+    }
     if (!isLoopbackHost(request.headers.host, port)) {
       socket.end(
         "HTTP/1.1 421 Misdirected Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n",
@@ -261,9 +296,11 @@ export async function startServiceStandIn(
     expireTokens: () => api.expireTokens(),
     closeChannels: (name) => realtime.closeChannels((topic) => topic.includes(name)),
     refuseChannels: (name) => realtime.refuseJoins((topic) => topic.includes(name)),
+    reachable,
+    socketsRefused: () => refusedSockets,
     stop: async () => {
       realtime.close();
-      await closeServer(server);
+      if (listening) await closeServer(server);
     },
   };
 }

@@ -55,6 +55,11 @@ export class LinkPosts implements PostPort {
 
   constructor(private readonly options: Readonly<LinkPostsOptions>) {}
 
+  /** The service answers again: every write waiting on its back-off tries now. */
+  hurry(): void {
+    for (const wake of [...this.waits]) wake();
+  }
+
   /** Final: every back-off ends at once and no post is tried again. */
   stop(): void {
     this.stopped = true;

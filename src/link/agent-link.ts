@@ -15,7 +15,7 @@ import { eqFilter, filterIds, watchRealtime } from "@quar/sdk/realtime-channel";
 import type { RealtimeChange, RealtimeWatch, RealtimeWatchSpec } from "@quar/sdk/realtime-channel";
 import { GLOBAL_TIMERS } from "@quar/sdk/rereads";
 import { logger } from "../shared/log.js";
-import { createBackendClient } from "./backend.js";
+import { createBackendClient, reconnectRealtimeNow } from "./backend.js";
 import type { BackendClient } from "./backend.js";
 import { LinkPosts } from "./agent-link-posts.js";
 import { WakeReads, ownerCall } from "./agent-link-reads.js";
@@ -42,6 +42,7 @@ import type {
   WatchedThread,
 } from "./agent-link-types.js";
 import type { LinkTimers } from "./link-retry.js";
+import { ServiceReach } from "./service-reach.js";
 
 /** The subset of `fetch` the link uses. */
 export type HttpFunction = (
@@ -93,6 +94,8 @@ export interface AgentLinkOptions {
   timers?: LinkTimers;
   /** How long one attempt of `openThread` may take (default OPEN_THREAD_TIMEOUT_MS). */
   openThreadTimeoutMs?: number;
+  /** The realtime socket's wait before reconnect attempt `tries` (default the library's own). */
+  realtimeReconnectMs?: (tries: number) => number;
   /** Receives log texts (default the "[agent]" area). */
   log?: (text: string) => void;
 }
@@ -120,6 +123,10 @@ export class AgentLink {
   readonly reads: WakeReads;
   /** What the agent posts, each post landing once. */
   readonly posts: LinkPosts;
+  /** Whether the service answers; its return runs what waited for it at once. */
+  private readonly reach: ServiceReach;
+  /** The last sign-in failed: the service's return signs in again at once. */
+  private signInFailed = false;
   private backend: BackendClient | undefined;
   private agent: string | undefined;
   /** The latest access token of the login session. */
@@ -166,6 +173,16 @@ export class AgentLink {
         openThreadTimeoutMs: options.openThreadTimeoutMs,
       }),
     });
+    this.reach = new ServiceReach({
+      timers: this.timers,
+      // The inbox read is the look: the wake-ups written while the socket was down are lost.
+      probe: async () => {
+        if (!this.backend || this.stopped) return false;
+        await this.reads.pull();
+        return true;
+      },
+      back: () => this.serviceBack(),
+    });
   }
 
   /** The backend client, from the first sign-in until the link stops. */
@@ -196,6 +213,7 @@ export class AgentLink {
     this.options.memos?.detach();
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
+    this.reach.stop();
     this.reads.stop();
     this.posts.stop();
     const client = this.backend;
@@ -278,9 +296,11 @@ export class AgentLink {
           : answer.status === 0
             ? "서비스에 닿지 않는다"
             : `서비스가 HTTP ${answer.status}로 답했다`;
+      this.signInFailed = true;
       this.offline(reason);
       return;
     }
+    this.signInFailed = false;
     if (!isUuid(signIn.agentId)) {
       // It names the agent in every channel filter: one that is not a UUID is not used at all.
       const reason = "세션의 에이전트 id가 UUID가 아니다";
@@ -299,6 +319,8 @@ export class AgentLink {
         url: signIn.backendUrl,
         anonKey: signIn.anonKey,
         token: () => this.token,
+        reach: this.reach,
+        ...(this.options.realtimeReconnectMs && { reconnectMs: this.options.realtimeReconnectMs }),
       });
     }
     const client = this.backend;
@@ -340,6 +362,23 @@ export class AgentLink {
       this.timer = undefined;
       void this.signIn();
     }, ms);
+  }
+
+  /**
+   * The service answers again after it was gone: the socket reconnects now, the writes waiting
+   * on their back-off try now, and every read runs (a failed sign-in is made first; it reads).
+   */
+  private serviceBack(): void {
+    const client = this.backend;
+    if (this.stopped || !client) return;
+    reconnectRealtimeNow(client);
+    this.posts.hurry();
+    if (this.signInFailed) {
+      void this.signIn();
+      return;
+    }
+    for (const watch of [this.agentWatch, this.threadWatch, this.questionWatch]) watch?.refresh();
+    void this.reads.pullStops();
   }
 
   private lose(): void {
@@ -471,9 +510,13 @@ export class AgentLink {
         signal: signal ?? AbortSignal.timeout(AGENT_REQUEST_TIMEOUT_MS),
       });
     } catch {
-      return this.stopped ? { kind: "stopped" } : { kind: "failed", status: 0 };
+      if (this.stopped) return { kind: "stopped" };
+      // A request its caller gave up says nothing about the service.
+      if (!signal?.aborted) this.reach.lost();
+      return { kind: "failed", status: 0 };
     }
     if (this.stopped) return { kind: "stopped" };
+    if (response.ok) this.reach.reached();
     if (response.status === 401 && losesOn401) {
       // One stray 401 (from a proxy, say) must not silence the agent until a person reconnects
       // it: an immediate second request confirms it first.

@@ -5,6 +5,7 @@
 import { createClient } from "@supabase/supabase-js";
 import type { SupabaseClient, SupabaseClientOptions } from "@supabase/supabase-js";
 import WebSocket from "ws";
+import type { ReachSignals } from "./service-reach.js";
 
 export type BackendClient = SupabaseClient;
 
@@ -21,6 +22,10 @@ export interface BackendClientOptions {
   anonKey: string;
   /** Answers the link's current access token. */
   token: () => string;
+  /** Hears whether requests and the realtime socket reach the service. */
+  reach?: ReachSignals;
+  /** The realtime socket's wait before reconnect attempt `tries` (default the library's own). */
+  reconnectMs?: (tries: number) => number;
 }
 
 /**
@@ -28,13 +33,87 @@ export interface BackendClientOptions {
  * takes effect at once; the client keeps no login session and never refreshes by itself.
  */
 export function createBackendClient(options: BackendClientOptions): BackendClient {
+  const { reach, reconnectMs } = options;
   const client = createClient(options.url, options.anonKey, {
     accessToken: () => Promise.resolve(options.token()),
     // Node 20 has no WebSocket of its own; Electron's Node does.
-    realtime: { transport: realtimeTransport() },
+    realtime: {
+      transport: realtimeTransport(),
+      ...(reconnectMs ? { reconnectAfterMs: reconnectMs } : {}),
+    },
+    ...(reach ? { global: { fetch: observedFetch(reach) } } : {}),
   });
   settleDisconnectTimer(client.realtime);
+  if (reach) watchSocket(client.realtime, reach);
   return client;
+}
+
+/** `fetch`, telling `reach` of each answer that went well and each request that got none. */
+function observedFetch(reach: ReachSignals): typeof fetch {
+  return async (input, init) => {
+    try {
+      const response = await fetch(input, init);
+      if (response.ok) reach.reached();
+      return response;
+    } catch (error) {
+      // A request given up by its caller says nothing about the service.
+      if (!init?.signal?.aborted) reach.lost();
+      throw error;
+    }
+  };
+}
+
+interface SocketCallbacks {
+  stateChangeCallbacks?: { open?: [string, () => void][]; close?: [string, () => void][] };
+}
+
+/**
+ * Tells `reach` when the realtime socket opens, and when one that was open closes (an attempt
+ * that never opened says nothing new: the socket keeps trying on its own timer).
+ */
+function watchSocket(realtime: unknown, reach: ReachSignals): void {
+  const callbacks = (realtime as SocketCallbacks).stateChangeCallbacks;
+  if (!callbacks?.open || !callbacks.close) return;
+  let open = false;
+  callbacks.open.push([
+    "quar-reach-open",
+    () => {
+      open = true;
+      reach.reached();
+    },
+  ]);
+  callbacks.close.push([
+    "quar-reach-close",
+    () => {
+      if (!open) return;
+      open = false;
+      reach.lost();
+    },
+  ]);
+}
+
+interface ReconnectShape {
+  isConnected(): boolean;
+  isConnecting(): boolean;
+  connect(): void;
+  reconnectTimer?: { reset?: () => void; callback?: () => void };
+}
+
+/**
+ * The realtime socket tries again now instead of at its reconnect timer, unless it is open or
+ * opening. The library's own reconnect step runs (it closes what is left of the old socket and
+ * opens a new one), with its count of tries started again.
+ */
+export function reconnectRealtimeNow(client: BackendClient): void {
+  const realtime = client.realtime as unknown as ReconnectShape;
+  if (realtime.isConnected() || realtime.isConnecting()) return;
+  const timer = realtime.reconnectTimer;
+  if (typeof timer?.reset === "function" && typeof timer.callback === "function") {
+    timer.reset();
+    timer.callback();
+  } else {
+    realtime.connect();
+  }
 }
 
 interface ClosingConnection {
