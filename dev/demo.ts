@@ -6,6 +6,7 @@
 //   --model real      the person's own signed-in Claude Code and the real model
 import { execFileSync } from "node:child_process";
 import { parseArgs } from "node:util";
+import { say } from "../src/shared/console-text.js";
 import { lastToolResults, type ModelRequest } from "./claude-model-server.js";
 import { startLocalAgent } from "./local-agent.js";
 import { addConversation, addUser, allowDirect, askAgent } from "./service/procedures-agent.js";
@@ -163,6 +164,14 @@ async function playground(model: "scripted" | "real", ended: Promise<string>): P
       ? "The agent answers with your own Claude Code and the real model."
       : "The agent answers with the real Claude Code on a scripted model.",
   );
+  const { commandLine } = started;
+  const { agent } = commandLine;
+  console.log(say("playground.cliIntro", { name: agent.displayName, username: agent.username }));
+  console.log(`  . ${commandLine.envFile}`);
+  console.log(`  npx quar-agent connect --key-file ${commandLine.keyFile} --store-file`);
+  const envNote = model === "real" ? "playground.cliEnvReal" : "playground.cliEnvScripted";
+  console.log(say(envNote, { file: commandLine.envFile, origin: started.local.service.url }));
+  console.log(say("playground.cliThen", { name: agent.displayName }));
   console.log("Press Ctrl-C to stop.");
   await ended;
   console.log("stopping…");

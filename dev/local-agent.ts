@@ -31,6 +31,8 @@ export interface LocalAgent {
   key: string;
   /** The app's data folder (sessions, threads.json, …). */
   dataDir: string;
+  /** The private folder everything above lives in; removed by the stop and on any exit. */
+  root: string;
   /** Quits the agent side, closes the servers and removes the folders. */
   stop(): Promise<void>;
   /**
@@ -166,6 +168,7 @@ export async function startLocalAgent(
       agent,
       key,
       dataDir,
+      root,
       stop,
       restart: async () => {
         await quitWithTools(() => side.quit());

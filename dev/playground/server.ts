@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { startLocalAgent, type LocalAgent } from "../local-agent.js";
 import { addConversation, addUser, postMessage } from "../service/procedures-agent.js";
+import { prepareCommandLine, type CommandLineAgent } from "./command-line.js";
 import { peopleModule } from "./people.js";
 import { playgroundScript, SCRIPT_WORDS } from "./model-script.js";
 
@@ -31,6 +32,8 @@ export interface Playground {
   local: LocalAgent;
   /** The seeded ids. */
   ids: { owner: string; teammate: string; channel: string; dm: string; workspace: string };
+  /** A second agent of the owner's, for `quar-agent` to run against this stand-in. */
+  commandLine: CommandLineAgent;
   /** Quits the agent side and closes everything; later calls wait for the same end. */
   stop(): Promise<void>;
 }
@@ -103,7 +106,14 @@ export async function startPlayground(options: PlaygroundOptions = {}): Promise<
     { modules: [peopleModule], ownClaude: options.model === "real", pages },
   );
   try {
-    return seed(local, ownerId, teammateId, options, (text) => (config = text));
+    const workspace = randomUUID();
+    const commandLine = await prepareCommandLine(local, {
+      owner: { id: ownerId, name: "Mina" },
+      workspaceId: workspace,
+      model: options.model ?? "scripted",
+    });
+    const ids = { owner: ownerId, teammate: teammateId, workspace };
+    return seed(local, ids, commandLine, options, (text) => (config = text));
   } catch (error) {
     await local.stop();
     throw error;
@@ -113,14 +123,14 @@ export async function startPlayground(options: PlaygroundOptions = {}): Promise<
 /** The workspace the page opens on, and the page's config with a sign-in for each person. */
 function seed(
   local: LocalAgent,
-  ownerId: string,
-  teammateId: string,
+  ids: { owner: string; teammate: string; workspace: string },
+  commandLine: CommandLineAgent,
   options: PlaygroundOptions,
   setConfig: (config: string) => void,
 ): Playground {
   const { service, agent } = local;
   const { tables } = service;
-  const workspace = randomUUID();
+  const { owner: ownerId, teammate: teammateId, workspace } = ids;
   addUser(tables, { id: ownerId, name: "Mina", username: "mina" });
   addUser(tables, { id: teammateId, name: "Jun", username: "jun" });
   const channel = addConversation(tables, {
@@ -150,6 +160,11 @@ function seed(
     JSON.stringify({
       anonKey: service.anonKey,
       agent: { id: agent.agentId, name: agent.displayName, username: agent.username },
+      helper: {
+        id: commandLine.agent.agentId,
+        name: commandLine.agent.displayName,
+        username: commandLine.agent.username,
+      },
       people: [
         person(ownerId, "Mina", "mina", "the agent's owner"),
         person(teammateId, "Jun", "jun", "may not direct the agent"),
@@ -163,6 +178,7 @@ function seed(
     pageUrl: `${service.url}${PAGE_PATH}`,
     local,
     ids: { owner: ownerId, teammate: teammateId, channel, dm, workspace },
+    commandLine,
     stop: () => (stopping ??= local.stop()),
   };
 }

@@ -8,8 +8,14 @@ import { isRow, RealtimeFeed, Rest, type Row, type Session, type SocketLike } fr
 interface PageConfig {
   anonKey: string;
   agent: { id: string; name: string; username: string };
+  /** A second agent, run with `quar-agent` as the playground's terminal shows. */
+  helper: { id: string; name: string; username: string } | null;
   people: Array<{ id: string; name: string; username: string; accessToken: string; note: string }>;
   words: Array<{ words: string; does: string }>;
+}
+
+function agentOf(value: Row): { id: string; name: string; username: string } {
+  return { id: text(value.id), name: text(value.name), username: text(value.username) };
 }
 
 function parseConfig(value: unknown): PageConfig {
@@ -19,11 +25,8 @@ function parseConfig(value: unknown): PageConfig {
   const people = Array.isArray(value.people) ? value.people.filter(isRow) : [];
   return {
     anonKey: value.anonKey,
-    agent: {
-      id: text(value.agent.id),
-      name: text(value.agent.name),
-      username: text(value.agent.username),
-    },
+    agent: agentOf(value.agent),
+    helper: isRow(value.helper) ? agentOf(value.helper) : null,
     people: people.map((person) => ({
       id: text(person.id),
       name: text(person.name),
@@ -66,6 +69,12 @@ async function main(): Promise<void> {
   const errorEl = element("error");
   const feedEl = element("feed");
   element("agent-name").textContent = `${config.agent.name} (@${config.agent.username})`;
+  const helperEl = element("helper");
+  helperEl.hidden = config.helper === null;
+  if (config.helper) {
+    element("helper-name").textContent = `${config.helper.name} (@${config.helper.username})`;
+  }
+  const agentIds = [config.agent.id, ...(config.helper ? [config.helper.id] : [])];
 
   element("words").replaceChildren(
     ...config.words.map((word) => h("li", {}, h("code", {}, word.words), ` ${word.does}`)),
@@ -176,6 +185,9 @@ async function main(): Promise<void> {
       );
       drawPosters();
       drawPresence(presenceEl, presenceView(state, config.agent.id, Date.now()));
+      if (config.helper) {
+        drawPresence(element("helper-presence"), presenceView(state, config.helper.id, Date.now()));
+      }
       view.render(conversation, timeline(state, conversation));
       drawTarget();
     });
@@ -183,11 +195,13 @@ async function main(): Promise<void> {
 
   async function readAll(): Promise<void> {
     for (const table of PAGE_TABLES) {
-      const query: Record<string, string> =
+      // Each agent's newest presence report; everything of the other tables.
+      const queries: Array<Record<string, string>> =
         table === "agent_presence"
-          ? { agent_id: `eq.${config.agent.id}`, order: "created_at.desc", limit: "1" }
-          : {};
-      state.load(table, await reader.select(table, query));
+          ? agentIds.map((id) => ({ agent_id: `eq.${id}`, order: "created_at.desc", limit: "1" }))
+          : [{}];
+      const rows = await Promise.all(queries.map((query) => reader.select(table, query)));
+      state.load(table, rows.flat());
     }
     render();
   }
