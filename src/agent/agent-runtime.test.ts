@@ -17,10 +17,12 @@ import {
   type AgentRuntimeOptions,
 } from "./agent-runtime.js";
 import type { InboxItem, PostPlace, RemoteRequest } from "../link/agent-link-types.js";
-import { wirePlace, type PostLabel } from "../link/post-port.js";
+import { wirePlace, type PostLabel, type PostTarget } from "../link/post-port.js";
 import type { SessionPlace, SessionStatus, ThreadRef } from "../sessions/session-records.js";
 import { ThreadBindings } from "./thread-bindings.js";
 import { storedThreads, type AgentCall, type ThreadBinding } from "./threads-file.js";
+import type { ToolTrouble } from "./tool-gate.js";
+import type { ToolTroubleInput } from "../sessions/session-copy.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -166,6 +168,8 @@ const copy = {
   fromRequest: ({ author, place, text }: { author: string; place: string; text: string }) =>
     `req ${author}@${place}: ${text}`,
   fromThread: (author: string, text: string) => `thread ${author}: ${text}`,
+  toolTrouble: ({ trouble, tool, command }: ToolTroubleInput) =>
+    `${tool} ${trouble}: ${command ?? "in the app"}`,
 };
 
 /** A progress post as the fake link sees it: its body, wire place, label and state. */
@@ -193,6 +197,7 @@ function harness(
   const progress: ProgressInput[] = [];
   const chat: unknown[] = [];
   const states: [string, string][] = [];
+  const replies: { target: PostTarget; body: string }[] = [];
   const folders: [string, string][] = [];
   const instructions: string[][] = [];
   let tool: ToolId = "claude-code";
@@ -238,6 +243,10 @@ function harness(
         states.push([messageId, state]);
         return null;
       },
+      reply: async (target, body) => {
+        replies.push({ target, body });
+        return { threadId: target.kind === "dm" ? null : "opened-t", messageId: "r" };
+      },
     },
     log: (line) => logs.push(line),
     ...rest,
@@ -251,6 +260,7 @@ function harness(
     progress,
     chat,
     states,
+    replies,
     folders,
     instructions,
     setTool: (next: ToolId) => (tool = next),
@@ -683,6 +693,100 @@ describe("dispatch", () => {
     await h.runtime.pump();
     expect(h.logs).toContainEqual(message("agent.threadNotOpenedAhead", { error: "timeout" }));
     expect(h.sessions.created[0]?.input.quar.threadId).toBeNull();
+  });
+});
+
+describe("calls that cannot be handed to a run now", () => {
+  /** A gate whose tool is in the given trouble (null: usable), with its wake-ups counted. */
+  function toolGate(initial: ToolTrouble | null) {
+    const gate = {
+      now: initial,
+      wakes: [] as (() => void)[],
+      trouble: async () => gate.now,
+      held: (retry: () => void) => void gate.wakes.push(retry),
+    };
+    return gate;
+  }
+
+  it.each([
+    {
+      trouble: "missing",
+      commands: true,
+      says: "Claude Code missing: quar-agent tools install claude-code",
+    },
+    {
+      trouble: "signed_out",
+      commands: true,
+      says: "Claude Code signed_out: quar-agent tools login claude-code",
+    },
+    { trouble: "installing", commands: false, says: "Claude Code installing: in the app" },
+    { trouble: "missing", commands: false, says: "Claude Code missing: in the app" },
+  ] as const)(
+    "a tool $trouble (commands $commands): each call is told once, waits, and is answered once the tool is back",
+    async ({ trouble, commands, says }) => {
+      const gate = toolGate(trouble);
+      const h = harness(undefined, { tools: gate, toolCommands: commands });
+      h.runtime.remote([request("a")]);
+      h.runtime.items([item({ place: { kind: "dm", channelId: "dm1", conversationId: "dm1" } })]);
+      await settle(h);
+      await h.runtime.pump();
+      expect(h.sessions.created).toEqual([]);
+      expect(h.replies).toEqual([
+        { target: { kind: "thread", parentMessageId: "a", threadId: null }, body: says },
+        { target: { kind: "dm", conversationId: "dm1" }, body: says },
+      ]);
+      // No "received" message: the answer says why it waits.
+      expect(h.progress).toEqual([]);
+      expect(h.stored().waiting).toMatchObject([
+        { parentMessageId: "a", toolNotice: trouble, threadId: "opened-t" },
+        { conversationId: "dm1", toolNotice: trouble },
+      ]);
+      expect(gate.wakes.length).toBeGreaterThan(0);
+
+      gate.now = null;
+      gate.wakes[0]?.();
+      await settle(h);
+      expect(h.sessions.created.map((c) => c.input.postsIn)).toEqual([
+        { kind: "thread" },
+        { kind: "dm", conversationId: "dm1" },
+      ]);
+      expect(h.replies).toHaveLength(2);
+      expect(h.stored().waiting).toEqual([]);
+    },
+  );
+
+  it("a tool in trouble still lets a call into its conversation's live run", async () => {
+    const h = harness(undefined, { tools: toolGate("signed_out") });
+    bind(h, "thread:a", "live", { running: true, status: "working" });
+    h.runtime.remote([request("a")]);
+    await settle(h);
+    expect(h.sessions.delivered.map((d) => d.id)).toEqual(["live"]);
+    expect(h.replies).toEqual([]);
+  });
+
+  it("once the link is lost or the app stops, nothing is handed over nor posted; the calls wait", async () => {
+    let open = true;
+    const h = harness(undefined, { mayHandOver: () => open });
+    fillSlots(h, 3);
+    open = false;
+    h.runtime.remote([request("a"), request("b")]);
+    h.sessions.finish("busy0");
+    await settle(h);
+    expect(h.sessions.created).toEqual([]);
+    expect(h.progress).toEqual([]);
+    expect(h.stored().waiting.map((c) => c.parentMessageId)).toEqual(["a", "b"]);
+    // Closed in the middle of a drain: the call being opened waits too.
+    open = true;
+    const gate = deferred<void>();
+    h.sessions.createGate = gate;
+    const pumped = h.runtime.pump();
+    await new Promise((resolve) => setImmediate(resolve));
+    open = false;
+    gate.resolve();
+    await pumped;
+    expect(h.sessions.created.map((c) => c.input.quar.parentMessageId)).toEqual(["a"]);
+    expect(h.stored().waiting.map((c) => c.parentMessageId)).toEqual(["b"]);
+    expect(h.progress).toEqual([]);
   });
 });
 

@@ -28,6 +28,23 @@ export interface ChatPromptInput {
   context: readonly ContextMessage[];
 }
 
+/** What keeps the agent's coding tool from running: none here, its sign-in, a download. */
+export type ToolTrouble = "missing" | "signed_out" | "installing";
+
+/** What a call's answer about its tool is made from. */
+export interface ToolTroubleInput {
+  trouble: ToolTrouble;
+  /** The tool's display name. */
+  tool: string;
+  /** The Korean object particle that fits the name ("를" or "을"). */
+  eul: string;
+  /** The command that puts it right; none where that is done in the app. */
+  command: string | null;
+}
+
+/** This computer as the texts name it: a Mac on macOS. */
+const ON_MAC = process.platform === "darwin";
+
 /** The localized texts of one language. */
 export interface SessionCopy {
   locale: "ko" | "en";
@@ -45,6 +62,8 @@ export interface SessionCopy {
   fromRequest(input: { author: string; place: string; text: string }): string;
   chatLabel: string;
   progress: string;
+  /** A call's answer while its tool cannot run: what is wrong, what to do, and that it waits. */
+  toolTrouble(input: ToolTroubleInput): string;
   card: { permission: string; question: string; plan: string };
   callOff(owner: string | null): string;
   callNotFound(owner: string | null): string;
@@ -124,6 +143,20 @@ const KO: SessionCopy = {
   fromRequest: ({ author, place, text }) => `Quar ${place}에서 ${author}님이 부탁했어요:\n${text}`,
   chatLabel: "대화",
   progress: "보고 있어요.",
+  toolTrouble: ({ trouble, tool, eul, command }) => {
+    const here = ON_MAC ? "이 Mac" : "이 컴퓨터";
+    if (trouble === "installing") {
+      return `${here}에 ${tool}${eul} 설치하는 중이에요. 설치가 끝나면 여기에 답할게요.`;
+    }
+    if (trouble === "signed_out") {
+      const how = command
+        ? `\`${command}\`로 로그인해 주세요`
+        : `${here}의 Quar 앱에서 로그인해 주세요`;
+      return `${here}의 ${tool}에 로그인되어 있지 않아서 아직 이 일을 할 수 없어요. ${how}. 로그인되면 여기에 답할게요.`;
+    }
+    const how = command ? `\`${command}\`로 설치해 주세요` : `${here}의 Quar 앱에서 설치해 주세요`;
+    return `${here}에서 ${tool}${eul} 찾지 못해서 아직 이 일을 할 수 없어요. ${how}. 준비되면 여기에 답할게요.`;
+  },
   card: {
     permission: "계속하려면 허락이 필요해요.",
     question: "여쭤볼 것이 있어요.",
@@ -170,6 +203,20 @@ const EN: SessionCopy = {
   fromRequest: ({ author, place, text }) => `${author} asked in Quar ${place}:\n${text}`,
   chatLabel: "Conversation",
   progress: "Working on it.",
+  toolTrouble: ({ trouble, tool, command }) => {
+    const here = ON_MAC ? "this Mac" : "this computer";
+    if (trouble === "installing") {
+      return `${tool} is being installed on ${here}. I'll answer here once it's ready.`;
+    }
+    if (trouble === "signed_out") {
+      const how = command ? `Sign in with \`${command}\`` : `Sign in from the Quar app on ${here}`;
+      return `${tool} isn't signed in on ${here}, so I can't work on this yet. ${how}, and I'll answer here once it is.`;
+    }
+    const how = command
+      ? `Install it with \`${command}\``
+      : `Install it from the Quar app on ${here}`;
+    return `${tool} isn't installed on ${here}, so I can't work on this yet. ${how}, and I'll answer here once it's ready.`;
+  },
   card: {
     permission: "I need permission to continue.",
     question: "I have a question.",

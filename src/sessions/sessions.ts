@@ -50,6 +50,11 @@ export interface SessionManagerOptions {
   /** The texts for a locale, or for the interface locale when none is given. */
   copyFor(locale?: string): SessionCopy;
   onRateLimit?(rateLimit: RateLimit): void;
+  /**
+   * Whether a queued message may start a run now: not once the link is lost or the app stops
+   * (its call stays stored, and waits; see `resumeQueues`).
+   */
+  mayStart?(): boolean;
   /** Clock; tests move it. */
   now?(): Date;
   /** New random ids (session and card ids); tests fix them. */
@@ -508,9 +513,14 @@ export class SessionManager {
     }
   }
 
+  /** Starts what waits in the queues of sessions without a live run (the link is back). */
+  resumeQueues(): void {
+    for (const id of [...this.queued.keys()]) this.startQueued(id);
+  }
+
   /** Starts the first queued message when no run is live. */
   private startQueued(id: string): void {
-    if (this.isRunning(id)) return;
+    if (this.isRunning(id) || this.options.mayStart?.() === false) return;
     const queue = this.queued.get(id);
     const next = queue?.shift();
     if (!queue || !next) return;

@@ -594,6 +594,10 @@ export const CONSOLE_TEXTS = {
     ko: "도구를 기다리는 부탁에 답을 올리지 못함 {error}",
     en: "could not post the answer to a call that waits for its tool: {error}",
   },
+  "agent.toolNoticeUnposted": {
+    ko: "도구를 기다리는 부탁에 답을 올리지 못함 {error}",
+    en: "could not post the answer to a call that waits for its tool: {error}",
+  },
   "dataFolder.unwritable": {
     ko: "데이터 폴더에 쓸 수 없음 ({code}): {folder} — 쓸 수 있게 하거나 QUAR_DESKTOP_USER_DATA로 다른 폴더를 고른 뒤 다시 시작할 것",
     en: "the data folder cannot be written ({code}): {folder}; make it writable, or choose another with QUAR_DESKTOP_USER_DATA, then start again",

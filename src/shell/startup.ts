@@ -44,6 +44,7 @@ import { SessionManager } from "../sessions/sessions.js";
 import { readDesktopState, uiLocale, writeDesktopState, type DesktopState } from "./state.js";
 import { WriteTrouble } from "./write-trouble.js";
 import { ThreadBindings } from "../agent/thread-bindings.js";
+import { ToolGate } from "../agent/tool-gate.js";
 import { ensureAgentWorkspace, writeAgentInstructions } from "../agent/workspace-dirs.js";
 
 export { QUIT_PRESENCE_CAP_MS };
@@ -79,6 +80,13 @@ export interface StartupOptions {
   attach?: (side: AgentSide) => void;
   /** Sees every session change after start-up's own handling (the command line logs them). */
   onSessionChange?: (summary: SessionSummary) => void;
+  /**
+   * Whether a coding tool the computer lacks is downloaded without being asked (the desktop app,
+   * unless given). The command line never does: its answers then name `quar-agent tools install`.
+   */
+  autoInstall?: boolean;
+  /** How long a tool that keeps calls waiting is trusted before it is looked at again. */
+  toolRecheckMs?: number;
 }
 
 /** Every long-lived component, owned by the process for its whole life. */
@@ -135,6 +143,10 @@ interface Wiring {
   /** An agent state with the coding tool's status, for the page. */
   withRuntime(base: AgentState): AgentState & { runtime?: RuntimeState };
   onRateLimit(rateLimit: RateLimit): void;
+  /** Whether work may be handed to runs: not once the link is lost or the app stops. */
+  handsOver(): boolean;
+  /** Whether the agent's coding tool can take calls now. */
+  tools: ToolGate;
   desktopLog(text: string): void;
   parts: Parts;
 }
@@ -163,6 +175,12 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   const locale = (): string => uiLocale(platform.windowAddress(), platform.systemLocale());
   // Filled in below, in order; no callback reads it before start-up has returned.
   const parts = { presence: null } as Parts;
+  let stopping = false;
+  const tools = new ToolGate({
+    snapshot: (tool) => parts.cli.snapshot(tool),
+    check: (tool) => parts.cli.check(tool),
+    ...(options.toolRecheckMs !== undefined ? { recheckMs: options.toolRecheckMs } : {}),
+  });
   const w: Wiring = {
     options,
     platform,
@@ -173,6 +191,8 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     withRuntime: (base) =>
       base.agent ? { ...base, runtime: parts.cli.snapshot(parts.agent.tool()) } : base,
     onRateLimit: (rateLimit) => parts.presence?.setRateLimit(rateLimit),
+    handsOver: () => !stopping && parts.agent.state().status !== "lost",
+    tools,
     desktopLog,
     parts,
   };
@@ -233,6 +253,9 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     agentState,
     uiLocale: locale,
     async quit() {
+      // From now on nothing waiting is handed to a run: the next start finds it waiting.
+      stopping = true;
+      tools.stop();
       await goOffline();
       offPower();
       writeTrouble.stop();
@@ -275,11 +298,14 @@ function wireCli(w: Wiring): CliRuntime {
     },
     onChange: () => {
       parts.sessions.resetTools();
+      // Calls may be waiting for this very tool.
+      void parts.runtime.pump();
       platform.sendToPage(AGENT_STATE_CHANNEL, w.withRuntime(parts.agent.state()));
       parts.presence?.recheckLogin();
     },
     log: logger("cli-runtime"),
     baseEnv: options.baseEnv,
+    ...(options.autoInstall !== undefined ? { autoInstall: options.autoInstall } : {}),
   });
 }
 
@@ -321,7 +347,12 @@ function wireController(w: Wiring): AgentController {
       platform.sendToPage(AGENT_STATE_CHANNEL, w.withRuntime(next));
       parts.presence?.setLink(next.status);
       // Runs a crash cut short are settled once the service can be reached.
-      if (next.status === "live") void parts.leftovers.settle();
+      if (next.status === "live") {
+        void parts.leftovers.settle();
+        // What waited while the link was lost goes on now.
+        parts.sessions.resumeQueues();
+        void parts.runtime.pump();
+      }
     },
     onThreadReplies: (replies) => parts.runtime.threadReplies(replies),
     onItems: (items) => parts.runtime.inbox(items),
@@ -376,6 +407,7 @@ function wireSessions(w: Wiring): SessionManager {
     posts: agent.posts,
     cards: parts.cards,
     copyFor: (wanted) => sessionCopy(wanted ?? w.locale()),
+    mayStart: w.handsOver,
     onRateLimit: w.onRateLimit,
   });
 }
@@ -433,6 +465,9 @@ function wireRuntime(w: Wiring): AgentRuntime {
     copyFor: () => sessionCopy(w.locale()),
     locale: w.locale,
     posts: agent.posts,
+    mayHandOver: w.handsOver,
+    tools: w.tools,
+    toolCommands: w.options.autoInstall === false,
   });
 }
 

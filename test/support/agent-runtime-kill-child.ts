@@ -92,6 +92,7 @@ const runtime: AgentRuntime = new AgentRuntime({
     progress: "p",
     fromRequest: ({ text }) => text,
     fromThread: (_a, text) => text,
+    toolTrouble: () => "no tool",
   }),
   locale: () => "en",
   posts: {
@@ -101,6 +102,7 @@ const runtime: AgentRuntime = new AgentRuntime({
       return { messageId: `p-${Math.random().toString(36).slice(2)}`, threadId: null };
     },
     setProgress: async () => null,
+    reply: async () => ({ threadId: null, messageId: "r" }),
   },
   log: () => undefined,
 });

@@ -101,6 +101,8 @@ export async function runCommand(ctx: CliContext): Promise<number> {
         },
       }),
       origin: ctx.origin,
+      // A tool this computer lacks is never downloaded unasked: the answers say how to install it.
+      autoInstall: false,
       onSessionChange: (summary) => {
         // One line when a session's state changes, not per tool output.
         if (sessionStates.get(summary.id) === summary.status) return;

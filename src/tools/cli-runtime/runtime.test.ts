@@ -167,6 +167,19 @@ describe("choosing an executable", () => {
     expect(downloads()).toBe(before + 1);
   });
 
+  it("downloads nothing unasked when told so: the tool is missing until an install", async () => {
+    server.set("claude-code", { version: "2.1.400", statusFile });
+    const { cli } = runtime({ autoInstall: false });
+    const before = server.requests.length;
+    expect(await cli.check("claude-code")).toEqual({ status: "failed", reason: "download" });
+    await settle(cli);
+    expect(await cli.check("claude-code")).toEqual({ status: "failed", reason: "download" });
+    expect(server.requests.length).toBe(before);
+    expect(presenceLogin(cli.snapshot("claude-code"))).toBe("missing");
+    await cli.install("claude-code");
+    expect(cli.snapshot("claude-code")).toMatchObject({ status: "ready", source: "app" });
+  });
+
   it("logs a check after a background download that fails instead of leaving it unhandled", async () => {
     server.set("grok", { version: "1.3.0", statusFile });
     const { cli, logs } = runtime({

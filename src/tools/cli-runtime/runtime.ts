@@ -108,6 +108,11 @@ export interface CliRuntimeOptions {
    * same one the runs start from, so that a check answers for the tool the runs will meet.
    */
   baseEnv?: () => NodeJS.ProcessEnv;
+  /**
+   * Whether a check that finds no tool downloads one (the desktop app: true unless given). The
+   * command line never downloads unasked: its tool then reads as failed until `tools install`.
+   */
+  autoInstall?: boolean;
 }
 
 interface Choice {
@@ -284,6 +289,10 @@ export class CliRuntime {
       const reason = this.failures.get(tool);
       if (reason) {
         state = { status: "failed", reason };
+      } else if (this.options.autoInstall === false) {
+        // Nothing is downloaded unasked: the tool reads as not there (the command line shows no
+        // page, and its answers say to run `tools install`).
+        state = { status: "failed", reason: "download" };
       } else {
         void this.startDownload(tool);
         state = { status: "installing" };
