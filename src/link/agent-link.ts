@@ -511,8 +511,9 @@ export class AgentLink {
       });
     } catch {
       if (this.stopped) return { kind: "stopped" };
-      // A request its caller gave up says nothing about the service.
-      if (!signal?.aborted) this.reach.lost();
+      // A request its caller gave up says nothing about the service; before the first sign-in,
+      // its own retry is the only look there is.
+      if (!signal?.aborted && this.backend) this.reach.lost();
       return { kind: "failed", status: 0 };
     }
     if (this.stopped) return { kind: "stopped" };
