@@ -8,7 +8,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_TABLES, PageState, presenceView } from "../dev/playground/page/state.js";
+import { readPageTables } from "../dev/playground/page/read.js";
+import { PageState, presenceView } from "../dev/playground/page/state.js";
 import { Rest, type Row, type Session } from "../dev/playground/page/wire.js";
 import { eventually } from "./fixtures/processes.js";
 
@@ -94,16 +95,8 @@ afterAll(async () => {
 
 /** The page's view of the workspace as Mina, read the way the page reads it. */
 async function pageState(session: Session, agentIds: readonly string[]): Promise<PageState> {
-  const rest = new Rest(session);
   const state = new PageState();
-  for (const table of PAGE_TABLES) {
-    const queries: Array<Record<string, string>> =
-      table === "agent_presence"
-        ? agentIds.map((id) => ({ agent_id: `eq.${id}`, order: "created_at.desc", limit: "1" }))
-        : [{}];
-    const rows = await Promise.all(queries.map((query) => rest.select(table, query)));
-    state.load(table, rows.flat());
-  }
+  await readPageTables(state, new Rest(session), agentIds);
   return state;
 }
 

@@ -1,6 +1,7 @@
 // The playground page: reads the workspace over REST, hears its changes over realtime, and posts,
 // answers cards and presses stop through the service's procedures, as a signed-in person.
 import { PAGE_TABLES, PageState, posters, presenceView, text, timeline } from "./state.js";
+import { readPageTables } from "./read.js";
 import { drawPresence, h, TimelineView } from "./view.js";
 import { isRow, RealtimeFeed, Rest, type Row, type Session, type SocketLike } from "./wire.js";
 
@@ -194,15 +195,7 @@ async function main(): Promise<void> {
   }
 
   async function readAll(): Promise<void> {
-    for (const table of PAGE_TABLES) {
-      // Each agent's newest presence report; everything of the other tables.
-      const queries: Array<Record<string, string>> =
-        table === "agent_presence"
-          ? agentIds.map((id) => ({ agent_id: `eq.${id}`, order: "created_at.desc", limit: "1" }))
-          : [{}];
-      const rows = await Promise.all(queries.map((query) => reader.select(table, query)));
-      state.load(table, rows.flat());
-    }
+    await readPageTables(state, reader, agentIds);
     render();
   }
 
