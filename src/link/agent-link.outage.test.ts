@@ -4,13 +4,7 @@
 // the return can only come from the first sign that the service answers again.
 import { describe, expect, it } from "vitest";
 import { addConversation, askAgent } from "../../dev/service/procedures-agent.js";
-import {
-  agentRequests,
-  connect,
-  settle,
-  stopLinkAfterEach,
-  until,
-} from "../../test/support/agent-link.js";
+import { connect, settle, stopLinkAfterEach, until } from "../../test/support/agent-link.js";
 import type { Harness } from "../../test/support/agent-link.js";
 import { SERVICE_PROBE_MS } from "./service-reach.js";
 

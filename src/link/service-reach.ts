@@ -74,7 +74,7 @@ export class ServiceReach implements ReachSignals {
   private async look(): Promise<void> {
     if (!this.gone || this.stopped) return;
     this.looking = true;
-    let again = false;
+    let again: boolean;
     try {
       again = await this.options.probe();
     } catch {
