@@ -81,17 +81,24 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A walk cut short ends as a person would end it, so the playground removes its folder; a group
+  // that does not end then is killed.
   for (const run of started) {
-    if (run.child.exitCode === null && run.child.signalCode === null) {
-      try {
-        process.kill(-(run.child.pid ?? 0), "SIGKILL");
-      } catch {
-        // Gone meanwhile.
-      }
+    if (run.child.exitCode !== null || run.child.signalCode !== null) continue;
+    const group = -(run.child.pid ?? 0);
+    try {
+      process.kill(group, "SIGINT");
+      const ended = await Promise.race([
+        run.done.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 15_000)),
+      ]);
+      if (!ended) process.kill(group, "SIGKILL");
+    } catch {
+      // Gone meanwhile.
     }
   }
   await rm(home, { recursive: true, force: true });
-});
+}, 30_000);
 
 /** The page's view of the workspace as Mina, read the way the page reads it. */
 async function pageState(session: Session, agentIds: readonly string[]): Promise<PageState> {
