@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { setHostPlatform } from "../shared/console-text.js";
 import { sessionCopy } from "./session-copy.js";
 import {
   noDriverMessage,
@@ -113,6 +114,13 @@ describe("start failures", () => {
     ["toString", "Claude Code를 돌리지", "Claude Code(claude)를 찾지"],
   ])("names %s with its executable and particle", (tool, driver, executable) => {
     expect(noDriverMessage(tool)).toBe(`이 판의 앱은 ${driver} 못해요.`);
-    expect(noExecutableMessage(tool)).toBe(`이 Mac에서 ${executable} 못했어요.`);
+    const previous = setHostPlatform("darwin");
+    try {
+      expect(noExecutableMessage(tool)).toBe(`이 Mac에서 ${executable} 못했어요.`);
+      setHostPlatform("linux");
+      expect(noExecutableMessage(tool)).toBe(`이 컴퓨터에서 ${executable} 못했어요.`);
+    } finally {
+      setHostPlatform(previous);
+    }
   });
 });

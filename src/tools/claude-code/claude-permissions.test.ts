@@ -195,6 +195,14 @@ describe("fixed answers", () => {
     expect(PROMPT_UNREADABLE).not.toHaveProperty("interrupt");
   });
 
+  it("names no platform in what the model is told", () => {
+    const told = [permissionResult("deny", {}), PROMPT_UNREADABLE, CLOSED].map((answer) =>
+      answer.behavior === "deny" ? answer.message : "",
+    );
+    expect(told).toEqual([DENIED_MESSAGE, expect.any(String), expect.any(String)]);
+    for (const text of told) expect(text).not.toMatch(/\b(Mac|macOS|Linux|Windows)\b/);
+  });
+
   it.each([
     ["", "The person asked you to keep planning. Revise the plan and call ExitPlanMode again."],
     [

@@ -15,7 +15,7 @@ export const QUESTION_TOOL = "AskUserQuestion";
 export const PLAN_TOOL = "ExitPlanMode";
 
 export const DENIED_MESSAGE =
-  "The person denied this in the Quar Mac app. Continue without it, and say in your final reply what you could not do.";
+  "The person denied this in Quar. Continue without it, and say in your final reply what you could not do.";
 
 /** Claude Code's answer to its permission callback (structurally the library's PermissionResult). */
 export type ClaudePermissionAnswer =
@@ -25,7 +25,7 @@ export type ClaudePermissionAnswer =
 export const PROMPT_UNREADABLE: ClaudePermissionAnswer = Object.freeze({
   behavior: "deny",
   message:
-    "The Quar Mac app could not show this prompt. Do not wait for an answer: continue with your best judgment, and put any question for the person in your final reply.",
+    "Quar could not show this prompt to the person. Do not wait for an answer: continue with your best judgment, and put any question for the person in your final reply.",
 });
 
 /** The session stopped while the ask was open: refuse and interrupt the tool. */

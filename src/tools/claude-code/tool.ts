@@ -13,6 +13,7 @@ import {
 } from "../cli-runtime/release.js";
 import { homebrewPaths, readExitStatus, type CodingTool } from "../coding-tool.js";
 import { claudeDriver } from "./claude.js";
+import { message } from "../../shared/console-text.js";
 
 export const CLAUDE_CODE: CodingTool<"claude"> = {
   id: "claude-code",
@@ -34,7 +35,10 @@ export const CLAUDE_CODE: CodingTool<"claude"> = {
       const version = releaseVersion(await fetchText(fetch, `${base}/stable`), "claude stable");
       const manifest = asRecord(await fetchJson(fetch, `${base}/${version}/manifest.json`));
       if (asString(manifest?.version) !== version) {
-        throw new InstallError("download", "claude manifest: 판이 다르다");
+        throw new InstallError(
+          "download",
+          message("tools.otherVersion", { source: "claude manifest" }),
+        );
       }
       const platform = `${os}-${arch}`;
       const checksum = asString(asRecord(asRecord(manifest?.platforms)?.[platform])?.checksum);

@@ -10,6 +10,8 @@ import {
 } from "../../../test/support/release-server.js";
 import { releaseSources } from "../registry.js";
 import { installRelease, latestRelease, type InstallOptions } from "./install.js";
+import { message, type ConsoleMessage } from "../../shared/console-text.js";
+import { withText } from "../../../test/support/console-texts.js";
 import {
   cliVersion,
   InstallError,
@@ -68,7 +70,10 @@ describe("release texts", () => {
     "refuses version %j",
     (text) => {
       expect(() => releaseVersion(text, "grok latest")).toThrow(
-        `grok latest: 판이 아니다 (${text.trim().slice(0, 40)})`,
+        withText("tools.notVersion", {
+          source: "grok latest",
+          text: text.trim().slice(0, 40),
+        }) as Error,
       );
     },
   );
@@ -76,10 +81,10 @@ describe("release texts", () => {
   it("lower-cases checksums and refuses anything but 64 hex digits", () => {
     expect(releaseChecksum(` ${"AB".repeat(32)}\n`, "grok sha256")).toBe("ab".repeat(32));
     expect(() => releaseChecksum("ab".repeat(31), "grok sha256")).toThrow(
-      "grok sha256: sha256이 아니다",
+      withText("tools.notSha256", { source: "grok sha256" }) as Error,
     );
     expect(() => releaseChecksum("zz".repeat(32), "claude manifest")).toThrow(
-      "claude manifest: sha256이 아니다",
+      withText("tools.notSha256", { source: "claude manifest" }) as Error,
     );
   });
 
@@ -132,31 +137,38 @@ describe("latestRelease", () => {
         url: `${at.codexDownload}/rust-v0.180.0/codex-aarch64-unknown-linux-musl.tar.gz`,
         archive: { kind: "tar.gz", entry: "codex-aarch64-unknown-linux-musl" },
       });
-      await expect(latestRelease("grok", options)).rejects.toThrow("grok: linux 릴리스가 없다");
+      await expect(latestRelease("grok", options)).rejects.toThrow(
+        withText("tools.noOsRelease", { tool: "grok", os: "linux" }) as Error,
+      );
     } finally {
       await linux.close();
     }
   });
 
-  it.each<[string, "claude-code" | "codex" | "grok", ReleaseFaults, string]>([
-    ["a missing digest", "codex", { noDigest: true }, "codex release: digest가 없다"],
+  it.each<[string, "claude-code" | "codex" | "grok", ReleaseFaults, ConsoleMessage]>([
+    [
+      "a missing digest",
+      "codex",
+      { noDigest: true },
+      message("tools.noDigest", { source: "codex release" }),
+    ],
     [
       "a bad version text",
       "claude-code",
       { badVersionText: "<html>" },
-      "claude stable: 판이 아니다 (<html>)",
+      message("tools.notVersion", { source: "claude stable", text: "<html>" }),
     ],
     [
       "a bad grok version",
       "grok",
       { badVersionText: "latest" },
-      "grok latest: 판이 아니다 (latest)",
+      message("tools.notVersion", { source: "grok latest", text: "latest" }),
     ],
-  ])("fails on %s", async (_name, tool, faults, message) => {
+  ])("fails on %s", async (_name, tool, faults, text) => {
     server.set(tool, { version: "1.0.0", statusFile, faults });
     await expect(latestRelease(tool, { sources, arch: "x64", fetch })).rejects.toMatchObject({
       reason: "download",
-      message,
+      text,
     });
   });
 
@@ -256,7 +268,7 @@ describe("installRelease", () => {
         expect(error).toBeInstanceOf(InstallError);
         expect(error).toMatchObject({
           reason: "checksum",
-          message: `${url}: ${member}이 보통 파일이 아니다`,
+          text: message("tools.memberNotRegular", { url, member }),
         });
         expect(version).not.toHaveBeenCalled();
         expect(leftovers("codex")).toEqual([]);

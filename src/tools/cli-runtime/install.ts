@@ -19,6 +19,7 @@ import {
   type ReleaseSources,
   type ToolRelease,
 } from "./release.js";
+import { message } from "../../shared/console-text.js";
 
 export const OFFICIAL_SOURCES: ReleaseSources = releaseSources(RELEASE_BASES);
 
@@ -28,7 +29,7 @@ export async function latestRelease(
   options: { sources: ReleaseSources; arch: Arch; fetch: FetchLike; os?: ReleaseOs },
 ): Promise<ToolRelease> {
   const { release } = toolOf(tool);
-  if (!release) throw new InstallError("download", `${tool}: 내려받을 릴리스가 없다`);
+  if (!release) throw new InstallError("download", message("tools.noRelease", { tool }));
   return release.latest(options.sources, {
     arch: options.arch,
     os: options.os ?? "darwin",
@@ -77,7 +78,7 @@ export async function installRelease(
       } catch (error) {
         throw new InstallError(
           "download",
-          `${release.url}: ${member}를 풀지 못했다 — ${errorMessage(error)}`,
+          message("tools.unpackFailed", { url: release.url, member, error: errorMessage(error) }),
         );
       }
       await fsp.rm(download, { force: true });
@@ -90,7 +91,7 @@ export async function installRelease(
     if (!found.isFile() || found.nlink !== 1) {
       throw new InstallError(
         "checksum",
-        `${release.url}: ${memberName(release)}이 보통 파일이 아니다`,
+        message("tools.memberNotRegular", { url: release.url, member: memberName(release) }),
       );
     }
     await fsp.chmod(bin, 0o755);
@@ -98,7 +99,11 @@ export async function installRelease(
     if (reported !== release.version) {
       throw new InstallError(
         "version",
-        `${bin} --version: ${reported ?? "없음"} ≠ ${release.version}`,
+        message("tools.versionMismatch", {
+          bin,
+          reported: reported ?? message("tools.none"),
+          version: release.version,
+        }),
       );
     }
     const target = path.join(toolDir, release.version);
@@ -118,7 +123,7 @@ function memberName(release: ToolRelease): string {
 /** Streams `url` into `file` (0600) and gives the SHA-256 of what was written, in one pass. */
 async function downloadHashed(fetchFn: FetchLike, url: string, file: string): Promise<string> {
   const response = await fetchOk(fetchFn, url);
-  if (!response.body) throw new InstallError("download", `${url}: 본문이 없다`);
+  if (!response.body) throw new InstallError("download", message("tools.noBody", { url }));
   const hash = createHash("sha256");
   const tap = new Transform({
     transform(chunk: Buffer, _encoding, done) {

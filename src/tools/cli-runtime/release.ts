@@ -3,18 +3,24 @@
 // texts. Each tool's record says where its releases are and how they are named.
 import type { ToolId } from "@quar/domain";
 import { errorMessage } from "../../shared/async.js";
+import { message, render, type ConsoleMessage } from "../../shared/console-text.js";
 
 /** Why a download failed. */
 export type InstallFailure = "download" | "checksum" | "version";
 
-/** A failed download, with the reason the snapshot reports. */
+/**
+ * A failed download, with the reason the snapshot reports; what went wrong is words as they are
+ * (an address and a status) or a console message, then kept as `text`.
+ */
 export class InstallError extends Error {
   readonly reason: InstallFailure;
+  readonly text: ConsoleMessage | undefined;
 
-  constructor(reason: InstallFailure, message: string) {
-    super(message);
+  constructor(reason: InstallFailure, detail: string | ConsoleMessage) {
+    super(typeof detail === "string" ? detail : render(detail));
     this.name = "InstallError";
     this.reason = reason;
+    this.text = typeof detail === "string" ? undefined : detail;
   }
 }
 
@@ -66,7 +72,10 @@ export function releaseVersion(text: string, source: string): string {
   const trimmed = text.trim();
   const version = trimmed.startsWith("rust-v") ? trimmed.slice("rust-v".length) : trimmed;
   if (!RELEASE_VERSION.test(version)) {
-    throw new InstallError("download", `${source}: 판이 아니다 (${trimmed.slice(0, 40)})`);
+    throw new InstallError(
+      "download",
+      message("tools.notVersion", { source, text: trimmed.slice(0, 40) }),
+    );
   }
   return version;
 }
@@ -74,7 +83,7 @@ export function releaseVersion(text: string, source: string): string {
 /** A checksum text: trimmed and lower-cased; anything but 64 hex digits fails. */
 export function releaseChecksum(text: string, source: string): string {
   const sum = text.trim().toLowerCase();
-  if (!SHA256.test(sum)) throw new InstallError("download", `${source}: sha256이 아니다`);
+  if (!SHA256.test(sum)) throw new InstallError("download", message("tools.notSha256", { source }));
   return sum;
 }
 
@@ -91,7 +100,8 @@ export function trimBase(base: string): string {
 /** One named address of the release sources; a missing one is a download failure. */
 export function sourceAddress(sources: ReleaseSources, name: string): string {
   const address = sources[name];
-  if (address === undefined) throw new InstallError("download", `${name}: 주소가 없다`);
+  if (address === undefined)
+    throw new InstallError("download", message("tools.noAddress", { name }));
   return address;
 }
 

@@ -9,6 +9,8 @@ import {
   type ReleaseServer,
 } from "../../../test/support/release-server.js";
 import { deferred } from "../../shared/async.js";
+import { message } from "../../shared/console-text.js";
+import type { LogText } from "../../shared/log.js";
 import type { ShellTools } from "../shell-tools.js";
 import { releaseSources } from "../registry.js";
 import { checkLogin, loginScript, runExecutable, type RunExecutable } from "./login.js";
@@ -66,11 +68,11 @@ function shell(tools: Partial<ShellTools> = {}): ShellTools {
 function runtime(overrides: Partial<CliRuntimeOptions> = {}): {
   cli: CliRuntime;
   changes: RuntimeState[];
-  logs: string[];
+  logs: LogText[];
   scripts: string[];
 } {
   const changes: RuntimeState[] = [];
-  const logs: string[] = [];
+  const logs: LogText[] = [];
   const scripts: string[] = [];
   const cli: CliRuntime = new CliRuntime({
     root: path.join(work, "runtimes"),
@@ -150,7 +152,12 @@ describe("choosing an executable", () => {
     await cli.check("grok");
     await settle(cli);
     expect(cli.snapshot("grok")).toEqual({ status: "failed", reason: "checksum" });
-    expect(logs).toEqual([expect.stringMatching(/^grok: .*: sha256 [0-9a-f]{64} ≠ [0-9a-f]{64}$/)]);
+    expect(logs).toEqual([
+      message("tools.installFailed", {
+        tool: "grok",
+        error: expect.stringMatching(/: sha256 [0-9a-f]{64} ≠ [0-9a-f]{64}$/) as string,
+      }),
+    ]);
     expect(fs.readdirSync(path.join(work, "runtimes", "grok"))).toEqual([]);
 
     const downloads = (): number => server.requests.filter((p) => p.endsWith("x86_64")).length;
@@ -190,7 +197,7 @@ describe("choosing an executable", () => {
     expect(await cli.check("grok")).toEqual({ status: "installing" });
     await settle(cli);
     expect(cli.snapshot("grok")).toMatchObject({ status: "ready", version: "1.3.0" });
-    expect(logs).toEqual(["grok: window is gone"]);
+    expect(logs).toEqual([message("tools.checkFailed", { tool: "grok", error: "window is gone" })]);
   });
 
   it("lists the tools found on this computer in tool order", async () => {

@@ -26,6 +26,8 @@ import {
   type ReleaseOs,
   type ReleaseSources,
 } from "./release.js";
+import { errorValue, message } from "../../shared/console-text.js";
+import { type Log } from "../../shared/log.js";
 
 export const VERSION_TIMEOUT_MS = 30_000;
 
@@ -101,7 +103,7 @@ export interface CliRuntimeOptions {
   /** A snapshot changed. */
   onChange(): void;
   /** One log text, without the area prefix. */
-  log(text: string): void;
+  log: Log;
   timers?: RuntimeTimers;
   /**
    * The environment the version and login checks start from (this process's unless given); the
@@ -324,7 +326,8 @@ export class CliRuntime {
       });
     } catch (error) {
       this.failures.set(tool, error instanceof InstallError ? error.reason : "download");
-      this.options.log(`${tool}: ${errorMessage(error)}`);
+      const text = error instanceof InstallError && error.text ? error.text : errorMessage(error);
+      this.options.log(message("tools.installFailed", { tool, error: text }));
     } finally {
       this.downloads.delete(tool);
     }
@@ -332,7 +335,7 @@ export class CliRuntime {
     // Nobody may be waiting on this download (a check starts it in the background), so a check
     // that fails here is logged rather than left as an unhandled rejection.
     await this.check(tool).catch((error: unknown) => {
-      this.options.log(`${tool}: ${errorMessage(error)}`);
+      this.options.log(message("tools.checkFailed", { tool, error: errorValue(error) }));
     });
   }
 

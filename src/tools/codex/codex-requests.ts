@@ -57,7 +57,7 @@ export class CodexRequests {
       default:
         break;
     }
-    return { error: { code: -32601, message: `Quar Mac 앱은 ${method}에 답하지 않아요` } };
+    return { error: { code: -32601, message: `Quar 앱은 ${method}에 답하지 않아요` } };
   }
 
   private command(id: string, params: JsonRecord): Promise<Decision> {

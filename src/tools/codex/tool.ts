@@ -12,6 +12,7 @@ import {
 } from "../cli-runtime/release.js";
 import { homebrewPaths, readExitStatus, type CodingTool } from "../coding-tool.js";
 import { codexDriver } from "./codex.js";
+import { message } from "../../shared/console-text.js";
 
 export const CODEX: CodingTool<"codex"> = {
   id: "codex",
@@ -41,7 +42,7 @@ export const CODEX: CodingTool<"codex"> = {
         .find((item) => asString(item?.name) === `${member}.tar.gz`);
       const digest = asString(asset?.digest);
       if (!digest?.startsWith("sha256:")) {
-        throw new InstallError("download", "codex release: digest가 없다");
+        throw new InstallError("download", message("tools.noDigest", { source: "codex release" }));
       }
       return {
         tool: "codex",

@@ -13,6 +13,7 @@ import { childPids, eventually, groupMembers } from "../../../test/fixtures/proc
 import { driverRun } from "../../../test/fixtures/driver-run.js";
 import { acpSubject, acpTokens, contentText, isChunkLine } from "./acp.js";
 import { grokDriver } from "../grok/grok.js";
+import { computerWord } from "../../shared/console-text.js";
 
 scratchEachTest();
 
@@ -86,7 +87,7 @@ describe("ACP driver with a scripted agent", () => {
   it("without an executable the run throws at once", () => {
     const h = driverRun({ cwd: dir, executables: {} });
     expect(() => grokDriver(() => null).run(h.input)).toThrow(
-      "이 Mac에서 Grok(grok)을 찾지 못했어요.",
+      `이 ${computerWord("ko")}에서 Grok(grok)을 찾지 못했어요.`,
     );
   });
 });

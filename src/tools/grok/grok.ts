@@ -4,12 +4,13 @@ import { errorMessage } from "../../shared/async.js";
 import { runAcp, type AcpAgent, type AcpMcpServer, type AcpOptions } from "../drivers/acp.js";
 import type { AgentDriver, AgentMcp, DriverRun } from "../drivers/types.js";
 import { withMcp, type McpSource } from "../drivers/mcp-source.js";
+import { computerWord } from "../../shared/console-text.js";
 
 /** Grok reads no CLAUDE.md: a workspace conversation begins by pointing it at AGENTS.md. */
 export const GROK_READ_INSTRUCTIONS =
   "Before anything else, read AGENTS.md in your working directory and follow it for this whole conversation.";
 
-const MISSING_GROK = "이 Mac에서 Grok(grok)을 찾지 못했어요.";
+const MISSING_GROK = `이 ${computerWord("ko")}에서 Grok(grok)을 찾지 못했어요.`;
 const GROK_LOGIN = "Grok에 로그인이 필요해요 — 터미널에서 grok login을 실행해 주세요.";
 
 /** Grok's friendlier text for an error, or null. */

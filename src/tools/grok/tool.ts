@@ -13,6 +13,7 @@ import {
 } from "../cli-runtime/release.js";
 import type { CodingTool, LoginState, StatusRun } from "../coding-tool.js";
 import { grokDriver } from "./grok.js";
+import { message } from "../../shared/console-text.js";
 
 /** Its status command prints JSON and exits 0 either way; a failed run says nothing. */
 function readWhoami(run: StatusRun): LoginState {
@@ -35,7 +36,9 @@ export const GROK: CodingTool<"grok"> = {
     sources: (bases) => ({ grok: `${trimBase(bases.grok)}/cli/unified` }),
     async latest(sources, { arch, os, fetch }) {
       // Its release server names macOS builds only.
-      if (os !== "darwin") throw new InstallError("download", `grok: ${os} 릴리스가 없다`);
+      if (os !== "darwin") {
+        throw new InstallError("download", message("tools.noOsRelease", { tool: "grok", os }));
+      }
       const base = sourceAddress(sources, "grok");
       const version = releaseVersion(await fetchText(fetch, `${base}/latest`), "grok latest");
       const file = `agent-host-${version}-macos-${machine(arch)}`;
