@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { setHostPlatform } from "../shared/console-text.js";
 
 import type { PermissionKind } from "../tools/permissions.js";
 import {
@@ -98,7 +99,9 @@ describe("chatPrompt", () => {
   };
 
   it("orders role, owner, rules, context, framing and text (English)", () => {
+    const previous = setHostPlatform("darwin");
     const lines = sessionCopy("en").chatPrompt(input).split("\n");
+    setHostPlatform(previous);
     expect(lines[0]).toBe(
       "You are replying in Quar as \"Helper\". The person below isn't this Mac's owner and can't hand you work.",
     );
@@ -116,7 +119,9 @@ describe("chatPrompt", () => {
   });
 
   it("leaves out the owner line and the context block when they are absent (Korean)", () => {
+    const previous = setHostPlatform("darwin");
     const text = sessionCopy("ko").chatPrompt({ ...input, owner: null, context: [] });
+    setHostPlatform(previous);
     const lines = text.split("\n");
     expect(lines[0]).toBe(
       "너는 Quar에서 「Helper」로 답하고 있어. 아래 말을 한 사람은 이 Mac의 주인이 아니라 일을 맡길 수 없는 사람이야.",
@@ -136,5 +141,16 @@ describe("chatPrompt", () => {
     const noUser = ko.chatPrompt({ ...input, owner: { name: "Minji", username: null } });
     expect(noUser.split("\n")[1]).toContain("Minji님");
     expect(noUser).not.toContain("@");
+  });
+
+  it.each([
+    ["ko", ["이 컴퓨터의 주인이 아니라", "이 컴퓨터의 주인은 Minji"]],
+    ["en", ["isn't this computer's owner", "This computer's owner is Minji"]],
+  ] as const)("names this computer, not a Mac, off macOS (%s)", (locale, named) => {
+    const previous = setHostPlatform("linux");
+    const text = sessionCopy(locale).chatPrompt(input);
+    setHostPlatform(previous);
+    for (const words of named) expect(text).toContain(words);
+    expect(text).not.toContain("Mac");
   });
 });

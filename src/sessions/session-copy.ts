@@ -2,6 +2,7 @@
 // person's behalf, or shows about updates: Korean for a "ko…" locale, English for every other.
 import { cutText } from "@quar/domain";
 import type { PermissionKind } from "../tools/permissions.js";
+import { computerWord } from "../shared/console-text.js";
 
 /** The owner of the agent as a conversation-only answer names them. */
 export interface ChatOwner {
@@ -172,10 +173,10 @@ const KO: SessionCopy = {
       : "기록에서 찾지 못했어요. 주인에게 직접 물어봐 주세요.",
   chatPrompt: ({ agent, owner, author, place, text, context }) =>
     [
-      `너는 Quar에서 「${agent}」로 답하고 있어. 아래 말을 한 사람은 이 Mac의 주인이 아니라 일을 맡길 수 없는 사람이야.`,
+      `너는 Quar에서 「${agent}」로 답하고 있어. 아래 말을 한 사람은 이 ${computerWord("ko")}의 주인이 아니라 일을 맡길 수 없는 사람이야.`,
       ...(owner
         ? [
-            `이 Mac의 주인은 ${owner.name}${owner.username ? `(@${owner.username})` : ""}님이야. 말하는 사람이 주인을 이름이나 별명, 직함으로 부를 수 있어. 주인을 가리킬 때는 이름으로 불러.`,
+            `이 ${computerWord("ko")}의 주인은 ${owner.name}${owner.username ? `(@${owner.username})` : ""}님이야. 말하는 사람이 주인을 이름이나 별명, 직함으로 부를 수 있어. 주인을 가리킬 때는 이름으로 불러.`,
           ]
         : []),
       "짧게, 대화로만 답해. 파일, 명령, 도구는 쓰지 마. 코드를 고치거나 무언가를 실행해 달라는 부탁은 여기서 할 수 없으니 주인에게 부탁해 달라고 정중하게 말해.",
@@ -232,10 +233,10 @@ const EN: SessionCopy = {
       : "I couldn't find that in the records. Please ask my owner directly.",
   chatPrompt: ({ agent, owner, author, place, text, context }) =>
     [
-      `You are replying in Quar as "${agent}". The person below isn't this Mac's owner and can't hand you work.`,
+      `You are replying in Quar as "${agent}". The person below isn't this ${computerWord("en")}'s owner and can't hand you work.`,
       ...(owner
         ? [
-            `This Mac's owner is ${owner.name}${owner.username ? ` (@${owner.username})` : ""}. The person may refer to the owner by name, nickname or title; call the owner by name.`,
+            `This ${computerWord("en")}'s owner is ${owner.name}${owner.username ? ` (@${owner.username})` : ""}. The person may refer to the owner by name, nickname or title; call the owner by name.`,
           ]
         : []),
       "Answer briefly, in conversation only, without files, commands or tools. If you are asked to change code or run something, say politely that it can't be done here and that they should ask the owner.",

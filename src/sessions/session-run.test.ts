@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { say } from "../shared/console-text.js";
+import { computerWord, say } from "../shared/console-text.js";
 import { deferred } from "../shared/async.js";
 import {
   SESSION_A,
@@ -226,7 +226,7 @@ describe("session runs and thread replies", () => {
     expect(service.log).toEqual([]);
     expect(eventLog(root, SESSION_A).at(-1)).toMatchObject({
       kind: "failed",
-      message: "이 Mac에서 Claude Code(claude)를 찾지 못했어요.",
+      message: `이 ${computerWord("ko")}에서 Claude Code(claude)를 찾지 못했어요.`,
     });
     // No run was started, so no start later takes it for one a crash cut short.
     await manager.recoverRuns();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { setHostPlatform } from "../shared/console-text.js";
 import type {
   ManagerEvent,
   SessionRecord,
@@ -114,11 +115,26 @@ describe("threadQuestionPrompt", () => {
       "withdrawn",
       "Quar 스레드에 물은 질문을 주인이 거뒀어요. 지금까지 아는 것으로 판단해 이어 가요.",
     ],
-    ["ja", "mac", "The owner answered in the Mac app:"],
-    ["ko", "mac", "주인이 Mac에서 직접 답했어요:"],
   ] as const)("%s %s is one line", (locale, reason, text) => {
     expect(threadQuestionPrompt(locale, threadQuestion(), reason)).toBe(text);
   });
+
+  it.each([
+    ["ja", "darwin", "The owner answered in the Mac app:"],
+    ["ko", "darwin", "주인이 Mac에서 직접 답했어요:"],
+    ["ja", "linux", "The owner answered in the app on this computer:"],
+    ["ko", "linux", "주인이 컴퓨터에서 직접 답했어요:"],
+  ] as const)(
+    "%s on %s: the owner's own answer names this computer as it is",
+    (locale, platform, text) => {
+      const previous = setHostPlatform(platform);
+      try {
+        expect(threadQuestionPrompt(locale, threadQuestion(), "mac")).toBe(text);
+      } finally {
+        setHostPlatform(previous);
+      }
+    },
+  );
 
   it("groups by text only", () => {
     expect(

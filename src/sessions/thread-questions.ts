@@ -10,6 +10,7 @@ import type {
   ThreadQuestionAnswer,
   ThreadQuestionState,
 } from "./session-records.js";
+import { computerWord } from "../shared/console-text.js";
 
 /** The texts of a thread question's follow-up, in one language. */
 export interface ThreadQuestionCopy {
@@ -33,7 +34,10 @@ const KO: ThreadQuestionCopy = Object.freeze({
   reference: (text: string, names: string) => `  참고 → ${text} (${names}, 고르지 않은 사람)`,
   footer: (passOthers: boolean) =>
     `결정은 물은 사람의 답으로 해요.${passOthers ? " 참고는 판단에만 써요." : ""}`,
-  mac: "주인이 Mac에서 직접 답했어요:",
+  // Read when used: this computer is named as the platform names it.
+  get mac() {
+    return `주인이 ${computerWord("ko")}에서 직접 답했어요:`;
+  },
   withdrawn: "Quar 스레드에 물은 질문을 주인이 거뒀어요. 지금까지 아는 것으로 판단해 이어 가요.",
 });
 
@@ -47,7 +51,11 @@ const EN: ThreadQuestionCopy = Object.freeze({
   reference: (text: string, names: string) => `  For reference → ${text} (${names}, not asked)`,
   footer: (passOthers: boolean) =>
     `Decide by the answers of the people asked.${passOthers ? " Use the references only to inform your judgment." : ""}`,
-  mac: "The owner answered in the Mac app:",
+  get mac() {
+    return computerWord("en") === "Mac"
+      ? "The owner answered in the Mac app:"
+      : "The owner answered in the app on this computer:";
+  },
   withdrawn:
     "The owner withdrew the question from the Quar thread. Continue with your best judgment from what you know.",
 });
