@@ -117,14 +117,13 @@ describe("Codex driver against the app server", () => {
     const h = harness({ permission: "all", onSteer: (offered) => (steer ??= offered) });
     // The first model response completes only once Codex has taken the steer into the turn.
     const error = await h.collect(start(h), (output) => {
+      if (output.log?.includes('"result":{"turnId"')) release.resolve();
       const moment = command ? "tool" : "said";
       if (steered.settled || !output.events.some((e) => e.kind === moment)) return;
       void Promise.resolve(steer?.({ prompt: "also mention cats" })).then((took) => {
-        steered.resolve(took);
+        steered.resolve(took === true);
       });
-      if (output.log?.includes('"result":{"turnId"')) release.resolve();
     });
-    release.resolve();
     expect(error).toBeNull();
     expect(await steered.promise).toBe(true);
     expect(model.requests.length).toBeGreaterThanOrEqual(2);
