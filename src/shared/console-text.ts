@@ -567,6 +567,83 @@ export const CONSOLE_TEXTS = {
     ko: "저장된 에이전트를 읽을 수 없어 서비스에 알릴 수 없음 ({file}: {reason}): quar-agent connect로 다시 연결한 뒤 연결을 끊어야 함 (읽지 못한 파일은 새 파일 옆에 사본으로 남음)",
     en: "the stored agent cannot be read, so the service cannot be told ({file}: {reason}); connect it again with quar-agent connect, then disconnect (a copy of the unreadable file stays beside the new one)",
   },
+  // A named ACP agent of the command line: its check, its line in status, its costs' file.
+  "acp.missing": {
+    ko: "ACP 에이전트 {name}의 명령을 찾지 못함: {command}",
+    en: "the command of the ACP agent {name} was not found: {command}",
+  },
+  "acp.silent": {
+    ko: "ACP 에이전트 {name}: ACP로 답하지 않음 ({why})",
+    en: "the ACP agent {name} does not answer as an ACP agent ({why})",
+  },
+  "acp.signedOut": {
+    ko: "ACP 에이전트 {name}: 로그인이 필요함",
+    en: "the ACP agent {name} needs a login",
+  },
+  "acp.sessionsRun": {
+    ko: "세션을 돌리는 도구: ACP 에이전트 {name} ({command})",
+    en: "sessions run the ACP agent {name} ({command})",
+  },
+  "acp.costsUnwritten": {
+    ko: "ACP 에이전트의 비용 합계를 쓰지 못함 {file}: {error}",
+    en: "could not write the ACP agent's cost totals {file}: {error}",
+  },
+  "cli.acp.commandNeeded": {
+    ko: '--tool acp에는 --acp-command "<명령> [인자…]"가 필요함',
+    en: '--tool acp needs --acp-command "<command> [args…]"',
+  },
+  "cli.acp.onlyWithAcp": {
+    ko: "--acp-command와 --acp-name은 --tool acp와 함께 씀",
+    en: "--acp-command and --acp-name go with --tool acp",
+  },
+  "cli.acp.emptyCommand": { ko: "--acp-command가 비었음", en: "--acp-command is empty" },
+  "cli.acp.openQuote": {
+    ko: "--acp-command의 따옴표가 닫히지 않음",
+    en: "a quote in --acp-command is not closed",
+  },
+  "cli.acp.emptyName": { ko: "--acp-name이 비었음", en: "--acp-name is empty" },
+  "cli.acp.missing": {
+    ko: "ACP 에이전트의 명령을 찾지 못함: {command} (로그인 셸의 PATH에도 없음)",
+    en: "the ACP agent's command was not found: {command} (not on the login shell's PATH either)",
+  },
+  "cli.acp.silent": {
+    ko: "{command}: ACP 에이전트로 답하지 않음 ({why})",
+    en: "{command} does not answer as an ACP agent ({why})",
+  },
+  "cli.acp.noInstall": {
+    ko: "ACP 에이전트는 quar-agent가 내려받지 않음: 직접 설치한 뒤 quar-agent tools use acp --acp-command로 고를 것",
+    en: "quar-agent does not download ACP agents: install one yourself, then choose it with quar-agent tools use acp --acp-command",
+  },
+  "cli.acp.noLogin": {
+    ko: "ACP 에이전트는 그 에이전트의 명령으로 로그인함 ({command})",
+    en: "an ACP agent signs in through its own command ({command})",
+  },
+  "cli.acp.noneNamed": {
+    ko: "고른 ACP 에이전트가 없음: quar-agent tools use acp --acp-command로 고를 것",
+    en: "no ACP agent is chosen: choose one with quar-agent tools use acp --acp-command",
+  },
+  "cli.acp.tool": { ko: "acp ({name})", en: "acp ({name})" },
+  "cli.acp.line.answered": {
+    ko: "  acp: {name} {version} ({command}), {login}",
+    en: "  acp: {name} {version} ({command}), {login}",
+  },
+  "cli.acp.line.missing": {
+    ko: "  acp: {name} ({command}): 이 컴퓨터에 없음",
+    en: "  acp: {name} ({command}): not found on this computer",
+  },
+  "cli.acp.line.silent": {
+    ko: "  acp: {name} ({command}): ACP 에이전트로 답하지 않음 ({why})",
+    en: "  acp: {name} ({command}): does not answer as an ACP agent ({why})",
+  },
+  "cli.acp.noVersion": { ko: "(버전 모름)", en: "(version unknown)" },
+  "cli.acp.login.ok": { ko: "로그인됨", en: "signed in" },
+  "cli.acp.login.needed": { ko: "로그인이 필요함", en: "needs a login" },
+  "cli.acp.login.unknown": { ko: "로그인 상태를 알 수 없음", en: "sign-in unknown" },
+  "cli.acp.statusTool": {
+    ko: "도구: ACP 에이전트 {name} ({command})",
+    en: "Tool: the ACP agent {name} ({command})",
+  },
+  "cli.tools.used": { ko: "에이전트의 도구: {tool}", en: "The agent's tool is now {tool}." },
   // The playground's lines for trying the command line against its stand-in.
   "playground.cliIntro": {
     ko: "창 없는 에이전트 quar-agent로 {name} (@{username})을 돌려 보려면, 다른 터미널에서 이 폴더로 와서:",

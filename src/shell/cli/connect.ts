@@ -20,6 +20,14 @@ import { readDesktopState, writeDesktopState } from "../state.js";
 import { AGENT_KEY_ENV } from "./credentials.js";
 import { CliError, EXIT_REFUSED, EXIT_USAGE, withToolRuntime, type CliContext } from "./context.js";
 import { readKeyInput } from "./key-input.js";
+import {
+  namedAgent,
+  storeAcpChoice,
+  storedAcpChoice,
+  toolText,
+  type ToolPick,
+} from "./tool-choice.js";
+import type { AcpChoice } from "../../tools/acp-agent/acp-choice.js";
 
 /** The controller of the data folder's stored agent, with no link until a connect makes one. */
 export function agentController(ctx: CliContext, credentials: CredentialStore): AgentController {
@@ -117,19 +125,22 @@ export interface Connected {
   displayName: string;
   username: string;
   owner: string | null;
-  tool: ToolId;
+  /** The contract tool's id, or the named ACP agent's "acp ({name})". */
+  tool: string;
 }
 
 /**
  * The page's connect from the command line: the key's form as the bridge checks it, then the
  * service's word on it, then the controller's connect with `sealer`. Nothing is stored when any
- * step fails.
+ * step fails. A named ACP agent (`acp`) is kept beside the stored agent; with no tool given, the
+ * one kept before stays.
  */
 export async function connectWithKey(
   ctx: CliContext,
   key: string,
   sealer: () => Promise<CredentialStore>,
   tool?: ToolId,
+  acp?: AcpChoice,
 ): Promise<Connected> {
   if (!isAgentKeyForm(key, AGENT_KEY_PREFIX)) {
     throw new CliError(
@@ -139,6 +150,9 @@ export async function connectWithKey(
   }
   const identity = await checkAgentKey(ctx.origin, key, keyCheckFetch(ctx.deps.serviceTimeoutMs));
   if ("error" in identity) throw keyCheckError(identity, ctx.origin);
+  const before =
+    tool === undefined && acp === undefined ? await readStoredAgentFile(ctx.agentFile) : null;
+  const named = acp ?? storedAcpChoice(before?.kind === "read" ? before.value : null);
   const controller = agentController(ctx, ctx.credentials.reader(await sealer()));
   try {
     await controller.load();
@@ -153,11 +167,13 @@ export async function connectWithKey(
   );
   // The controller leaves the owner to the next sign-in; this one named it already.
   await refreshStoredIdentity(ctx.agentFile, identity);
+  // The controller's connect keeps no key it does not know.
+  if (named) await storeAcpChoice(ctx.agentFile, named);
   return {
     displayName: identity.displayName,
     username: identity.username,
     owner: identity.owner?.name || null,
-    tool: controller.tool(),
+    tool: toolText(controller.tool(), named),
   };
 }
 
@@ -165,11 +181,14 @@ export interface ConnectOptions {
   keyFile?: string;
   storeFile?: boolean;
   tool?: ToolId;
+  /** An ACP agent to run instead of a contract tool, checked before the key is read. */
+  acp?: Extract<ToolPick, { kind: "acp" }>;
 }
 
 /** `connect`: reads the key, picks where it is kept, connects, and says who it is. */
 export async function connectCommand(ctx: CliContext, options: ConnectOptions): Promise<void> {
   refuseWhileRunning(ctx);
+  const acp = options.acp ? await namedAgent(ctx, options.acp) : undefined;
   const fromEnv = options.keyFile === undefined && ctx.envKey !== undefined;
   const key = fromEnv ? (ctx.envKey ?? "") : await readKeyInput(ctx.io, options.keyFile);
   if (key === "") throw new CliError("no agent key was given", EXIT_USAGE);
@@ -197,7 +216,7 @@ export async function connectCommand(ctx: CliContext, options: ConnectOptions): 
         `or give it to run through ${AGENT_KEY_ENV}`,
     );
   };
-  const connected = await connectWithKey(ctx, key, sealer, options.tool);
+  const connected = await connectWithKey(ctx, key, sealer, options.tool, acp);
   const owner = connected.owner ? `, owner ${connected.owner}` : "";
   ctx.io.out(
     `Connected ${connected.displayName} (@${connected.username})${owner}, tool ${connected.tool}.\n`,

@@ -163,6 +163,15 @@ export function cliFindShell(ctx: CliContext): () => Promise<ShellTools> {
 
 /** The package's version, from the package.json above this module (source or bundle). */
 export function packageVersion(): string {
+  return packageJson()?.version ?? "0.0.0";
+}
+
+/** The folder of the package.json above this module (source or bundle), or null. */
+export function packageRoot(): string | null {
+  return packageJson()?.root ?? null;
+}
+
+function packageJson(): { root: string; version: string } | null {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (let i = 0; i < 6; i++) {
     try {
@@ -170,11 +179,13 @@ export function packageVersion(): string {
         name?: unknown;
         version?: unknown;
       };
-      if (json.name === "quar-desktop" && typeof json.version === "string") return json.version;
+      if (json.name === "quar-desktop" && typeof json.version === "string") {
+        return { root: dir, version: json.version };
+      }
     } catch {
       // Not here; one folder up.
     }
     dir = path.dirname(dir);
   }
-  return "0.0.0";
+  return null;
 }

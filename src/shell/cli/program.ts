@@ -15,7 +15,24 @@ import {
 } from "./context.js";
 import { runCommand } from "./run.js";
 import { statusReport, statusText } from "./status.js";
-import { parseTool, toolsInstallCommand, toolsListCommand, toolsLoginCommand } from "./tools.js";
+import { toolsInstallCommand, toolsListCommand, toolsLoginCommand } from "./tools.js";
+import { ACP_TOOL } from "../../tools/acp-agent/acp-choice.js";
+import { MCP_BRIDGE_ENV } from "../../tools/acp-agent/acp-agent.js";
+import { runMcpBridge } from "../../tools/acp-agent/mcp-bridge.js";
+import { MCP_BRIDGE_COMMAND, toolPick, toolsUseCommand, type ToolFlags } from "./tool-choice.js";
+
+/** The options that pick the agent's tool, on `connect` and `tools use`. */
+function toolOptions(command: Command, toolHelp: string | null): Command {
+  if (toolHelp !== null) {
+    command.addOption(new Option("--tool <tool>", toolHelp).choices([...TOOL_IDS, ACP_TOOL]));
+  }
+  return command
+    .option(
+      "--acp-command <command>",
+      'with acp: the ACP agent\'s command and arguments, as one text: "<command> [args…]"',
+    )
+    .option("--acp-name <name>", "with acp: the agent's name in texts (its own name otherwise)");
+}
 
 const ENVIRONMENT_HELP = `
 Environment:
@@ -40,19 +57,22 @@ export async function runQuarAgent(argv: readonly string[], deps: CliDeps): Prom
     .configureOutput({ writeOut: io.out, writeErr: io.err })
     .addHelpText("after", ENVIRONMENT_HELP);
 
-  program
+  const connect = program
     .command("connect")
     .description("check an agent key with the service and store the agent (asks for the key)")
     .option("--key-file <path>", "read the key from this file instead of the terminal")
-    .option("--store-file", "without an OS keyring, keep the key in a file readable by you only")
-    .addOption(new Option("--tool <tool>", "the coding tool").choices(TOOL_IDS))
-    .action(async (options: { keyFile?: string; storeFile?: boolean; tool?: string }) => {
+    .option("--store-file", "without an OS keyring, keep the key in a file readable by you only");
+  toolOptions(connect, "the coding tool, or acp for an ACP agent named by --acp-command").action(
+    async (options: ToolFlags & { keyFile?: string; storeFile?: boolean }) => {
+      const pick = toolPick(options);
       await connectCommand(ctx(), {
         ...(options.keyFile !== undefined ? { keyFile: options.keyFile } : {}),
         ...(options.storeFile ? { storeFile: true } : {}),
-        ...(options.tool !== undefined ? { tool: parseTool(options.tool) } : {}),
+        ...(pick?.kind === "tool" ? { tool: pick.tool } : {}),
+        ...(pick?.kind === "acp" ? { acp: pick } : {}),
       });
-    });
+    },
+  );
 
   program
     .command("run")
@@ -91,12 +111,28 @@ export async function runQuarAgent(argv: readonly string[], deps: CliDeps): Prom
     .action(async (tool: string) => {
       await toolsInstallCommand(ctx(), tool);
     });
+  const use = tools
+    .command("use <tool>")
+    .description(`choose the agent's coding tool (${[...TOOL_IDS, ACP_TOOL].join(", ")})`);
+  toolOptions(use, null).action(async (tool: string, options: ToolFlags) => {
+    const pick = toolPick({ ...options, tool });
+    if (pick) await toolsUseCommand(ctx(), pick);
+  });
   tools
     .command("login <tool>")
     .description("sign in to a coding tool in this terminal")
     .action(async (tool: string) => {
       await toolsLoginCommand(ctx(), tool);
     });
+
+  // Started by a named ACP agent as its stdio MCP server; no person types it.
+  program.command(MCP_BRIDGE_COMMAND, { hidden: true }).action(async () => {
+    const url = io.env[MCP_BRIDGE_ENV.url];
+    const key = io.env[MCP_BRIDGE_ENV.key];
+    if (!url || !key)
+      throw new CliError(`${MCP_BRIDGE_ENV.url} and ${MCP_BRIDGE_ENV.key} are needed`);
+    await runMcpBridge({ url, key, input: io.stdin, output: (line) => io.out(`${line}\n`) });
+  });
 
   if (argv.length <= 2) {
     program.outputHelp({ error: true });

@@ -16,8 +16,11 @@ import { say } from "../../shared/console-text.js";
 import { readOwnedJsonSync } from "../../shared/owned-files.js";
 import { TOOL_IDS, type CliRuntime } from "../../tools/index.js";
 import { readDataLock } from "../data-lock.js";
+import { commandLineText } from "../../tools/acp-agent/acp-command.js";
+import { ACP_TOOL } from "../../tools/acp-agent/acp-choice.js";
 import { withToolRuntime, type CliContext } from "./context.js";
 import { keyPlaceOf, type KeyPlace } from "./credentials.js";
+import { acpLine, acpReport, storedAcpChoice, type AcpAgentReport } from "./tool-choice.js";
 
 /** One coding tool as found on this computer. */
 export interface ToolReport {
@@ -37,7 +40,8 @@ export interface StatusReport {
     username: string;
     displayName: string;
     owner: string | null;
-    tool: ToolId | null;
+    /** "acp": the ACP agent in `tools` runs the sessions. */
+    tool: ToolId | typeof ACP_TOOL | null;
     /** Where the key is kept, and whether it opens now. */
     key: KeyPlace | "unknown";
     keyOpens: boolean;
@@ -46,7 +50,8 @@ export interface StatusReport {
   agentUnreadable: { file: string; reason: string } | null;
   /** The process holding the data folder's lock, when it still runs. */
   run: { pid: number } | null;
-  tools: ToolReport[];
+  /** The contract's tools, then the named ACP agent when there is one. */
+  tools: Array<ToolReport | AcpAgentReport>;
   sessions: Record<SessionStatus, number>;
   /** Session records that are there but cannot be read (the next run keeps each aside). */
   unreadableSessions: number;
@@ -63,6 +68,17 @@ export async function toolReports(cli: CliRuntime): Promise<ToolReport[]> {
         : { tool, found: false },
     );
   }
+  return reports;
+}
+
+/** The contract's tools, then the named ACP agent of `stored` when it names one. */
+export async function allToolReports(
+  ctx: CliContext,
+  stored: Parameters<typeof storedAcpChoice>[0],
+): Promise<Array<ToolReport | AcpAgentReport>> {
+  const reports: Array<ToolReport | AcpAgentReport> = await withToolRuntime(ctx, toolReports);
+  const choice = storedAcpChoice(stored);
+  if (choice) reports.push(await acpReport(ctx, choice));
   return reports;
 }
 
@@ -112,7 +128,7 @@ export async function statusReport(ctx: CliContext): Promise<StatusReport> {
       username: stored.username,
       displayName: stored.displayName,
       owner: stored.owner?.name ?? null,
-      tool: stored.tool ?? null,
+      tool: storedAcpChoice(stored) ? ACP_TOOL : (stored.tool ?? null),
       key: place,
       keyOpens: opened !== null,
     };
@@ -120,7 +136,7 @@ export async function statusReport(ctx: CliContext): Promise<StatusReport> {
   const holder = readDataLock(ctx.userData);
   const sessions = countSessions(path.join(ctx.userData, "sessions"));
   const waitingCalls = storedThreads(path.join(ctx.userData, "threads.json")).waiting.length;
-  const tools = await withToolRuntime(ctx, toolReports);
+  const tools = await allToolReports(ctx, read.kind === "read" ? read.value : null);
   return {
     dataFolder: ctx.userData,
     origin: ctx.origin,
@@ -142,7 +158,8 @@ const KEY_PLACES: Record<KeyPlace | "unknown", string> = {
 };
 
 /** One tool's line of `status` and `tools list`. */
-export function toolLine(report: ToolReport): string {
+export function toolLine(report: ToolReport | AcpAgentReport): string {
+  if (report.tool === ACP_TOOL) return acpLine(report);
   if (!report.found) return `  ${report.tool}: not installed`;
   const login = { ok: "signed in", needed: "needs a login", unknown: "sign-in unknown" }[
     report.login ?? "unknown"
@@ -157,7 +174,12 @@ export function statusText(report: StatusReport): string {
   if (agent) {
     const owner = agent.owner ? `, owner ${agent.owner}` : "";
     lines.push(`Agent: ${agent.displayName} (@${agent.username})${owner}`);
-    lines.push(`Tool: ${agent.tool ?? "not chosen yet"}`);
+    const named = report.tools.find((tool): tool is AcpAgentReport => tool.tool === ACP_TOOL);
+    lines.push(
+      named && agent.tool === ACP_TOOL
+        ? say("cli.acp.statusTool", { name: named.name, command: commandLineText(named.command) })
+        : `Tool: ${agent.tool ?? "not chosen yet"}`,
+    );
     const opens = agent.keyOpens ? "" : " — it cannot be opened now";
     lines.push(`Key: in ${KEY_PLACES[agent.key]}${opens}`);
   } else if (report.agentUnreadable) {

@@ -11,7 +11,12 @@ import {
   type FetchLike,
 } from "../../tools/index.js";
 import { CliError, EXIT_USAGE, cliFetch, withToolRuntime, type CliContext } from "./context.js";
-import { toolLine, toolReports } from "./status.js";
+import { allToolReports, toolLine } from "./status.js";
+import { readStoredAgent } from "../../link/agent-store.js";
+import { say } from "../../shared/console-text.js";
+import { commandLineText } from "../../tools/acp-agent/acp-command.js";
+import { ACP_TOOL } from "../../tools/acp-agent/acp-choice.js";
+import { storedAcpChoice } from "./tool-choice.js";
 
 /** The shortest time between two redraws of the progress bar. */
 export const PROGRESS_REDRAW_MS = 200;
@@ -71,7 +76,7 @@ export function countingFetch(
 }
 
 export async function toolsListCommand(ctx: CliContext, json: boolean): Promise<void> {
-  const reports = await withToolRuntime(ctx, toolReports);
+  const reports = await allToolReports(ctx, await readStoredAgent(ctx.agentFile));
   ctx.io.out(
     json ? `${JSON.stringify(reports, null, 2)}\n` : `${reports.map(toolLine).join("\n")}\n`,
   );
@@ -82,6 +87,7 @@ export async function toolsInstallCommand(
   raw: string,
   now: () => number = Date.now,
 ): Promise<void> {
+  if (raw === ACP_TOOL) throw new CliError(say("cli.acp.noInstall"));
   const tool = parseTool(raw);
   const { io } = ctx;
   const system = ctx.deps.platform ?? process.platform;
@@ -123,6 +129,11 @@ export async function toolsInstallCommand(
 
 /** Runs the tool's own sign-in in this terminal, then says whether it is signed in now. */
 export async function toolsLoginCommand(ctx: CliContext, raw: string): Promise<void> {
+  if (raw === ACP_TOOL) {
+    const choice = storedAcpChoice(await readStoredAgent(ctx.agentFile));
+    if (!choice) throw new CliError(say("cli.acp.noneNamed"));
+    throw new CliError(say("cli.acp.noLogin", { command: commandLineText(choice.command) }));
+  }
   const tool = parseTool(raw);
   await withToolRuntime(ctx, async (cli) => {
     const found = await cli.inspect(tool);

@@ -80,6 +80,33 @@ export function isChunkLine(line: string): boolean {
   return kind === "agent_message_chunk" || kind === "agent_thought_chunk";
 }
 
+/** The fields of a tool call that a later update of it may fill in. */
+const CALL_FIELDS = ["kind", "title", "rawInput", "locations"] as const;
+
+/**
+ * True for a tool call announced before its input is known (an empty input, the status still
+ * open): its step waits for the first update, which names what it acts on.
+ */
+function isPlaceholder(call: Readonly<Record<string, unknown>>): boolean {
+  const input = asRecord(call.rawInput);
+  return (
+    typeof call.toolCallId === "string" &&
+    input !== undefined &&
+    Object.keys(input).length === 0 &&
+    call.status !== "completed" &&
+    call.status !== "failed"
+  );
+}
+
+/** The session's running cost in US dollars from a usage update, when it carries one. */
+export function acpCostTotal(update: unknown): number | null {
+  const cost = asRecord(asRecord(update)?.cost);
+  const amount = asNumber(cost?.amount);
+  const currency = asString(cost?.currency);
+  if (amount === undefined || amount < 0) return null;
+  return currency === undefined || currency.toUpperCase() === "USD" ? amount : null;
+}
+
 /** Folds one run's ACP session updates into run events. */
 export class AcpUpdates {
   /** Agent message text gathered since the last flush. */
@@ -88,6 +115,10 @@ export class AcpUpdates {
   lastSteps = "";
   /** The last text flushed in this turn; tool activity clears it. */
   lastSaid = "";
+  /** The session's running cost as last reported, or null when none was. */
+  costTotal: number | null = null;
+  /** Tool calls announced without their input, by id, until their first update. */
+  private readonly held = new Map<string, Readonly<Record<string, unknown>>>();
 
   apply(update: unknown, at: string): RunEvent[] {
     const record = asRecord(update);
@@ -100,18 +131,30 @@ export class AcpUpdates {
       }
       case "tool_call": {
         const events = this.flush(at);
-        events.push({
-          kind: "tool",
-          at,
-          name: toolName(record.kind, record.title),
-          summary: acpSubject(record),
-        });
         this.lastSaid = "";
-        events.push(...this.toolResult(record, at));
+        if (isPlaceholder(record)) {
+          this.held.set(record.toolCallId as string, record);
+          return events;
+        }
+        events.push(toolEvent(record, at), ...this.toolResult(record, at));
         return events;
       }
-      case "tool_call_update":
-        return this.toolResult(record, at);
+      case "tool_call_update": {
+        const id = asString(record.toolCallId);
+        const call = id !== undefined ? this.held.get(id) : undefined;
+        if (id === undefined || !call) return this.toolResult(record, at);
+        this.held.delete(id);
+        const filled: Record<string, unknown> = { ...call };
+        for (const field of CALL_FIELDS) {
+          if (record[field] !== undefined && record[field] !== null) filled[field] = record[field];
+        }
+        return [toolEvent(filled, at), ...this.toolResult(record, at)];
+      }
+      case "usage_update": {
+        const total = acpCostTotal(record);
+        if (total !== null) this.costTotal = total;
+        return [];
+      }
       case "plan": {
         const entries = asArray(record.entries);
         if (!entries) return [];
@@ -143,13 +186,20 @@ export class AcpUpdates {
     }
   }
 
-  /** The gathered text as a "said" event, when not blank. */
+  /**
+   * The steps of tool calls still waiting for their input (as they were announced), then the
+   * gathered text as a "said" event when not blank.
+   */
   flush(at: string): RunEvent[] {
+    const events: RunEvent[] = [...this.held.values()].map((call) => toolEvent(call, at));
+    if (events.length > 0) this.lastSaid = "";
+    this.held.clear();
     const text = this.text.trim();
     this.text = "";
-    if (text === "") return [];
+    if (text === "") return events;
     this.lastSaid = text;
-    return [{ kind: "said", at, text }];
+    events.push({ kind: "said", at, text });
+    return events;
   }
 
   private toolResult(update: Readonly<Record<string, unknown>>, at: string): RunEvent[] {
@@ -165,4 +215,9 @@ export class AcpUpdates {
       },
     ];
   }
+}
+
+/** The "tool" event of a tool call. */
+function toolEvent(call: Readonly<Record<string, unknown>>, at: string): RunEvent {
+  return { kind: "tool", at, name: toolName(call.kind, call.title), summary: acpSubject(call) };
 }

@@ -17,7 +17,7 @@ import { addDeniedTool } from "./denied-tools.js";
 import { RpcRequestError, type JsonRpcPeer, type RpcId, type RpcReply } from "./jsonrpc.js";
 import { queuedRun, RpcToolProcess } from "./rpc-tool-process.js";
 import { toolEnvironment } from "./tool-process.js";
-import type { DriverRun, PermissionOutcome, RunEvent, RunOutput } from "./types.js";
+import type { DriverRun, PermissionOutcome, RunEvent, RunOutput, RunTokens } from "./types.js";
 
 export { AcpUpdates, acpSubject, acpTokens, contentText, isChunkLine, toolName };
 
@@ -37,6 +37,13 @@ export interface AcpAgent {
   /** Extra environment variables. */
   env?: Readonly<Record<string, string>>;
   mcpServers?: readonly AcpMcpServer[];
+  /** The MCP servers for what the agent says it accepts (its `mcpCapabilities`), over `mcpServers`. */
+  mcpServersFor?(accepts: Readonly<Record<string, unknown>>): readonly AcpMcpServer[];
+  /**
+   * True: while a prompt runs, a further instruction goes to the agent as another prompt when
+   * the agent says it queues prompts.
+   */
+  queuesPrompts?: boolean;
 }
 
 /** Texts of prompt stop reasons other than "end_turn". */
@@ -44,7 +51,29 @@ export const STOP_REASONS: Readonly<Record<string, string>> = Object.freeze({
   refusal: "요청을 거절했어요.",
   max_tokens: "답이 길이 한도에서 잘렸어요.",
   max_turn_requests: "한 턴의 도구 호출 한도에 닿았어요.",
+  // The agent stopped the turn itself (we send a cancel only for a stop, which posts nothing).
+  cancelled: "작업을 중간에 멈췄어요.",
 });
+
+/** The text of a turn the agent stopped itself right after a request was refused. */
+export const STOPPED_AFTER_DENIAL = "거절된 요청에서 작업을 멈췄어요.";
+
+/** The running cost totals of ACP sessions, so that a resumed session's run counts its own turns. */
+export interface AcpCostBook {
+  /** The session's total as last kept, or null when none was. */
+  total(acpSessionId: string): number | null;
+  keep(acpSessionId: string, total: number): void;
+}
+
+/** True when the agent says it queues a prompt sent while another runs. */
+export function queuesPrompts(init: unknown): boolean {
+  const record = asRecord(init);
+  const meta = asRecord(asRecord(record?.agentCapabilities)?._meta);
+  return (
+    asRecord(meta?.claudeCode)?.promptQueueing === true ||
+    asRecord(asRecord(record?._meta)?.steering)?.supported === true
+  );
+}
 
 /** How long a stop waits for the prompt request to settle before the process is ended. */
 export const ACP_CANCEL_WAIT_MS = 3000;
@@ -95,6 +124,16 @@ export function acpPermissionOutcome(
   return { outcome: { outcome: "cancelled" } };
 }
 
+/** The tokens of several prompts added up; null when none reported any. */
+function sumTokens(all: ReadonlyArray<RunTokens | null>): RunTokens | null {
+  const some = all.filter((tokens) => tokens !== null);
+  if (some.length === 0) return null;
+  return {
+    input: some.reduce((sum, tokens) => sum + tokens.input, 0),
+    output: some.reduce((sum, tokens) => sum + tokens.output, 0),
+  };
+}
+
 /** What tests may replace. */
 export interface AcpOptions {
   /** The system environment the agent starts with, read when a run starts (PATH is replaced). */
@@ -106,6 +145,8 @@ export interface AcpOptions {
   cancelWaitMs?: number;
   /** The prompt for a new ACP session when the one to resume is gone (a workspace run's preamble). */
   freshPrompt?: string;
+  /** Where the sessions' running costs are kept; without it a run reports no cost. */
+  costs?: AcpCostBook;
 }
 
 /** Starts an ACP run; its output sequence ends when the run does. */
@@ -128,7 +169,10 @@ class AcpRun {
   private readonly updates = new AcpUpdates();
   private acpSessionId: string | null = null;
   private loading = false;
-  private prompting: Promise<unknown> | null = null;
+  /** The prompt requests out, the run's own first. */
+  private readonly prompts: Promise<unknown>[] = [];
+  private steering = false;
+  private resumed = false;
   private denied = 0;
   private deniedTools: PermissionKind[] = [];
 
@@ -164,7 +208,7 @@ class AcpRun {
         if (this.acpSessionId !== null) {
           this.peer.notify("session/cancel", { sessionId: this.acpSessionId });
         }
-        return this.prompting;
+        return this.prompts.length > 0 ? Promise.allSettled(this.prompts) : null;
       },
       interruptWaitMs: options.cancelWaitMs ?? ACP_CANCEL_WAIT_MS,
     });
@@ -209,7 +253,6 @@ class AcpRun {
 
   private async turn(): Promise<void> {
     const { agent, input, peer } = this;
-    const mcpServers = [...(agent.mcpServers ?? [])];
     const init = asRecord(
       await this.race(
         peer.request("initialize", {
@@ -223,6 +266,8 @@ class AcpRun {
     );
     if (this.aborted) return;
     const capabilities = asRecord(init?.agentCapabilities);
+    const accepts = asRecord(capabilities?.mcpCapabilities) ?? {};
+    const mcpServers = [...(agent.mcpServersFor?.(accepts) ?? agent.mcpServers ?? [])];
 
     let prompt = this.options.prompt ?? input.prompt;
     let resumed = false;
@@ -243,6 +288,7 @@ class AcpRun {
             await this.race(peer.request("session/load", params));
           }
           resumed = true;
+          this.resumed = true;
         } catch (error) {
           if (this.aborted) return;
           // A process that failed is a failure of the run, not a lost conversation.
@@ -272,33 +318,82 @@ class AcpRun {
     }
 
     if (this.aborted) return;
-    const prompting = peer.request("session/prompt", {
-      sessionId: this.acpSessionId,
-      prompt: [{ type: "text", text: prompt }],
-    });
-    this.prompting = prompting;
-    const result = asRecord(await this.race(prompting));
-    this.prompting = null;
-    this.emit(this.updates.flush(this.at()));
+    await this.promptTurn(prompt, agent.queuesPrompts === true && queuesPrompts(init));
+  }
 
-    const stopReason = asString(result?.stopReason) ?? "";
-    if (this.aborted || stopReason === "cancelled") return;
+  /**
+   * Sends the prompt and ends the run with its "finished". With `steerable`, instructions given
+   * while it runs go after it as prompts of their own (the agent queues them), and the run
+   * finishes once the last has.
+   */
+  private async promptTurn(prompt: string, steerable: boolean): Promise<void> {
+    const { agent, input } = this;
+    const first = this.sendPrompt(prompt);
+    if (steerable && input.steerable) {
+      this.steering = true;
+      input.steerable(({ prompt: more }) => {
+        if (!this.steering || this.aborted) return false;
+        void this.sendPrompt(more).catch(() => undefined);
+        return true;
+      });
+    }
+    try {
+      await this.race(first);
+    } finally {
+      // Further instructions wait for the next run once the first prompt has answered.
+      if (this.steering) {
+        this.steering = false;
+        input.steerable?.(null);
+      }
+    }
+    const results: Array<Record<string, unknown> | undefined> = [];
+    for (const sent of this.prompts) results.push(asRecord(await this.race(sent)));
+    this.emit(this.updates.flush(this.at()));
+    if (this.aborted) return;
+
+    const stops = results.map((result) => asString(result?.stopReason) ?? "");
+    const stopReason = stops.find((stop) => stop !== "end_turn") ?? "end_turn";
     const ok = stopReason === "end_turn";
-    const text = ok
-      ? this.updates.lastSaid
-      : `${agent.name}: ${STOP_REASONS[stopReason] ?? `끝까지 답하지 못했어요 (${stopReason})`}`;
+    // A "cancelled" we did not ask for is the agent's own stop: it is answered all the same.
+    const why =
+      stopReason === "cancelled" && this.denied > 0
+        ? STOPPED_AFTER_DENIAL
+        : (STOP_REASONS[stopReason] ?? `끝까지 답하지 못했어요 (${stopReason})`);
     this.emit([
       {
         kind: "finished",
         at: this.at(),
         ok,
-        text,
+        text: ok ? this.updates.lastSaid : `${agent.name}: ${why}`,
         denied: this.denied,
         deniedTools: this.deniedTools,
-        costUsd: null,
-        tokens: acpTokens(result?.usage),
+        costUsd: this.runCost(),
+        tokens: sumTokens(results.map((result) => acpTokens(result?.usage))),
       },
     ]);
+  }
+
+  private sendPrompt(text: string): Promise<unknown> {
+    const sent = this.peer.request("session/prompt", {
+      sessionId: this.acpSessionId,
+      prompt: [{ type: "text", text }],
+    });
+    this.prompts.push(sent);
+    return sent;
+  }
+
+  /**
+   * What this run cost: the session's running total now less the total it had before, which is
+   * kept for a resumed session; null when the agent reports no cost or the earlier total is lost.
+   */
+  private runCost(): number | null {
+    const total = this.updates.costTotal;
+    const { costs } = this.options;
+    const id = this.acpSessionId;
+    if (total === null || !costs || id === null) return null;
+    const before = this.resumed ? costs.total(id) : 0;
+    costs.keep(id, total);
+    return before === null ? null : Math.max(0, total - before);
   }
 
   private notification(method: string, raw: unknown): void {
