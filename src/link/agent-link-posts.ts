@@ -70,19 +70,21 @@ export class LinkPosts implements PostPort {
     target: PostTarget,
     body: string,
     label: PostLabel,
+    landedSince?: number,
   ): Promise<{ threadId: string | null; messageId: string | null } | LinkError> {
     if (target.kind === "dm") {
-      return this.postToConversation(target.conversationId, body).then((posted) =>
+      return this.postToConversation(target.conversationId, body, landedSince).then((posted) =>
         "error" in posted ? posted : { threadId: null, messageId: posted.messageId },
       );
     }
-    return this.postSessionReply({
+    const post: SessionReplyPost = {
       body,
       session: label.title,
       ref: label.ref,
       threadId: target.threadId,
       parentMessageId: target.parentMessageId,
-    });
+    };
+    return this.postSessionReply(post, landedSince);
   }
 
   progress(
@@ -109,11 +111,13 @@ export class LinkPosts implements PostPort {
    */
   postSessionReply(
     post: SessionReplyPost,
+    landedSince?: number,
   ): Promise<{ threadId: string; messageId: string | null } | LinkError> {
     return this.withClient(async ({ client }) => {
       let threadId = post.threadId ?? null;
-      const since = this.options.now() - WRITE_LOOKBACK_MS;
+      const since = (landedSince ?? this.options.now()) - WRITE_LOOKBACK_MS;
       const result = await this.writeOnce<{ threadId: string; messageId: string | null }>({
+        mayHaveLanded: landedSince !== undefined,
         attempt: () => procedures.postSessionReply(client, threadId ? { ...post, threadId } : post),
         lookup: async () => {
           if (!threadId) {
@@ -213,10 +217,12 @@ export class LinkPosts implements PostPort {
   postToConversation(
     conversationId: string,
     body: string,
+    landedSince?: number,
   ): Promise<{ messageId: string } | LinkError> {
     return this.withClient(async ({ client, agentId }) => {
-      const since = this.options.now() - WRITE_LOOKBACK_MS;
+      const since = (landedSince ?? this.options.now()) - WRITE_LOOKBACK_MS;
       const result = await this.writeOnce({
+        mayHaveLanded: landedSince !== undefined,
         attempt: () => procedures.postToConversation(client, agentId, conversationId, body),
         lookup: () =>
           this.findLanded(client, {
@@ -272,7 +278,7 @@ export class LinkPosts implements PostPort {
 
   /** One write with the link's back-offs (none where `retried` is false), cut short by a stop. */
   private writeOnce<T extends object>(
-    write: Pick<WriteOnce<T>, "attempt" | "lookup">,
+    write: Pick<WriteOnce<T>, "attempt" | "lookup" | "mayHaveLanded">,
     retried = true,
   ): Promise<T | LinkError> {
     return writeOnce({ ...write, wait: (ms) => this.wait(ms), ...(retried ? {} : { delays: [] }) });

@@ -53,6 +53,11 @@ export interface WriteOnce<T> {
    * failure when the look-up itself could not be made (then nothing is posted this round).
    */
   lookup(): Promise<T | null | LinkError>;
+  /**
+   * An attempt made before this write (by an earlier run of the app) may have landed: the first
+   * round looks before it posts.
+   */
+  mayHaveLanded?: boolean;
   /** Waits before the next round; false when the link stopped meanwhile. */
   wait(ms: number): Promise<boolean>;
   delays?: readonly number[];
@@ -70,7 +75,7 @@ function isLinkError(value: unknown): value is LinkError {
  */
 export async function writeOnce<T extends object>(write: WriteOnce<T>): Promise<T | LinkError> {
   const delays = write.delays ?? WRITE_RETRY_DELAYS_MS;
-  let unsure = false;
+  let unsure = write.mayHaveLanded === true;
   let last: LinkError = { error: "" };
   for (let round = 0; round <= delays.length; round += 1) {
     if (round > 0 && !(await write.wait(delays[round - 1] ?? 0))) break;

@@ -20,11 +20,16 @@ export type PostError = { error: string };
 export type FirstProgressState = "working" | "received";
 
 export interface PostPort {
-  /** A reply: into the direct conversation, or into the thread (which it learns when it opens it). */
+  /**
+   * A reply: into the direct conversation, or into the thread (which it learns when it opens it).
+   * `landedSince` (epoch ms): an attempt of this same reply begun then, by an earlier run of the
+   * app, may have landed; the service is looked through first, and a reply found is adopted.
+   */
   reply(
     target: PostTarget,
     body: string,
     label: PostLabel,
+    landedSince?: number,
   ): Promise<{ threadId: string | null; messageId: string | null } | PostError>;
   /** A progress message; a direct conversation's carries no label. */
   progress(
@@ -64,7 +69,12 @@ export function guardedPosts(
     return port ? post(port) : Promise.resolve({ error: error() });
   };
   return {
-    reply: (target, body, label) => on((port) => port.reply(target, body, label)),
+    reply: (target, body, label, landedSince) =>
+      on((port) =>
+        landedSince === undefined
+          ? port.reply(target, body, label)
+          : port.reply(target, body, label, landedSince),
+      ),
     progress: (target, body, label, state) =>
       on((port) => port.progress(target, body, label, state)),
     setProgress: (messageId, state, answerId, detail) =>

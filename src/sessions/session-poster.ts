@@ -80,9 +80,15 @@ export class SessionPoster {
    * Posts a reply now (the caller is on the posting chain): the posted message id, null when the
    * service named none, false when nothing was posted. With `mark`, a "replying" event is written
    * before the post and a "replied" event after it, so a start after a crash can tell a reply
-   * that was never sent (it is sent then) from one that may have been (it never is).
+   * that was never sent (it is sent then) from one that may have been (the service is asked
+   * first then: `landedSince` is when that earlier attempt began).
    */
-  async replyNow(id: string, body: string, mark?: ReplyMark): Promise<string | null | false> {
+  async replyNow(
+    id: string,
+    body: string,
+    mark?: ReplyMark,
+    landedSince?: number,
+  ): Promise<string | null | false> {
     const posts = this.options.posts;
     if (!posts) return false;
     const { book } = this.options;
@@ -92,7 +98,10 @@ export class SessionPoster {
     if (mark) this.markReply(id, { kind: "replying", at: this.at(), ...mark });
     let result: Awaited<ReturnType<PostPort["reply"]>>;
     try {
-      result = await posts.reply(target, body, { title: record.title, ref: id });
+      const label = { title: record.title, ref: id };
+      result = await (landedSince === undefined
+        ? posts.reply(target, body, label)
+        : posts.reply(target, body, label, landedSince));
     } catch (error) {
       result = { error: errorMessage(error) };
     }

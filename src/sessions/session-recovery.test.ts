@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { deferred } from "../shared/async.js";
-import { ScriptedDriver, ev, type Script } from "../../test/support/scripted-driver.js";
+import { ScriptedDriver, ev } from "../../test/support/scripted-driver.js";
 import {
   FakeService,
   SESSION_A,
@@ -93,49 +93,98 @@ describe("a run cut short by a crash", () => {
     expect(stored()?.progress).toBeUndefined();
   });
 
-  const cutOnTheWire: { name: string; script: Script; reply: string }[] = [
-    {
-      name: "a finished turn's reply",
-      script: async (run) => {
-        await run.emit(ev.finished("the answer"));
-        await new Promise(() => undefined);
-      },
-      reply: "the answer",
-    },
+  it("a run's closing reply cut on the wire is not posted again, and the person is told the work stopped", async () => {
+    const posted: string[] = [];
+    const service = new FakeService();
     // The run ends with no answer at all; its closing "Blocked" reply is the one cut.
-    {
-      name: "the run's closing reply",
-      script: async () => undefined,
-      reply: "Blocked. Please ask me again.",
-    },
-  ];
+    h = harness([new ScriptedDriver([async () => undefined])], {
+      service,
+      posts: {
+        ...service.options().posts,
+        reply: async (_target, body) => {
+          posted.push(body);
+          return new Promise(() => undefined);
+        },
+      },
+    });
+    await createSession(h.manager);
+    await until(() => posted.length === 1);
+    expect(posted).toEqual(["Blocked. Please ask me again."]);
 
-  it.each(cutOnTheWire)(
-    "never posts $name again once its post was under way, and tells the person the work stopped",
-    async ({ script, reply }) => {
-      const posted: string[] = [];
+    await h.restart({ posts: h.service.options().posts }).recoverRuns();
+    expect(h.service.chained()).toEqual([
+      "progress.post",
+      INTERRUPTED,
+      "progress.set progress-1 failed reply-1",
+    ]);
+  });
+
+  it.each([
+    { name: "found on the service, or posted now", found: true },
+    { name: "neither found nor posted", found: false },
+  ])(
+    "a finished turn's reply cut on the wire is asked of the service first: $name",
+    async ({ found }) => {
       const service = new FakeService();
-      h = harness([new ScriptedDriver([script])], {
-        service,
-        // The app dies while the reply's post is on the wire.
-        posts: {
-          ...service.options().posts,
-          reply: async (_target, body) => {
-            posted.push(body);
-            return new Promise(() => undefined);
+      let began = 0;
+      h = harness(
+        [
+          new ScriptedDriver([
+            async (run) => {
+              await run.emit(ev.finished("the answer"));
+              await new Promise(() => undefined);
+            },
+          ]),
+        ],
+        {
+          service,
+          // The app dies while the reply's post is on the wire.
+          posts: {
+            ...service.options().posts,
+            reply: async () => {
+              began = Date.now();
+              return new Promise(() => undefined);
+            },
           },
         },
-      });
+      );
       await createSession(h.manager);
-      await until(() => posted.length === 1);
-      expect(posted).toEqual([reply]);
+      await until(() => began > 0);
+      const marks = eventLog(h.root, SESSION_A).filter((event) => event.kind === "replying");
+      expect(marks).toHaveLength(1);
 
-      await h.restart({ posts: h.service.options().posts }).recoverRuns();
-      expect(h.service.chained()).toEqual([
-        "progress.post",
-        INTERRUPTED,
-        "progress.set progress-1 failed reply-1",
-      ]);
+      const asked: (number | undefined)[] = [];
+      const posts = h.service.options().posts;
+      await h
+        .restart({
+          posts: {
+            ...posts,
+            reply: async (target, body, label, landedSince) => {
+              asked.push(landedSince);
+              // The link looks first (the stand-in's own tests show how); here it answers what it
+              // decided: the reply's message, or that it could tell nothing.
+              if (landedSince !== undefined && !found) return { error: "unreachable" };
+              return posts.reply(target, body, label);
+            },
+          },
+        })
+        .recoverRuns();
+      // The look-up starts from when the first post began.
+      expect(asked[0]).toBe(Date.parse(String(marks[0]?.at)));
+      if (found) {
+        // The answer is out once and nothing says the work stopped.
+        expect(h.service.chained()).toEqual([
+          "progress.post",
+          "post the answer",
+          "progress.set progress-1 done reply-1",
+        ]);
+      } else {
+        expect(h.service.chained()).toEqual([
+          "progress.post",
+          INTERRUPTED,
+          "progress.set progress-1 failed reply-1",
+        ]);
+      }
     },
   );
 

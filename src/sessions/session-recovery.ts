@@ -120,20 +120,27 @@ export class RunRecovery {
     copy: SessionCopy,
   ): Promise<{ closing: "done" | "failed"; answerId: string | null }> {
     const { book, poster } = this.options;
-    const cut = cutRun(events, run, copy);
+    const cut = cutRun(events, run, copy, this.options.now().getTime());
     let posted = 0;
     let answerId = cut.lastReply;
+    // Whether a reply the person should have is still not known to be out.
+    let missing = false;
     for (const reply of cut.unsent) {
-      const sent = await poster.replyNow(id, reply.body, { run, index: reply.index });
-      if (sent === false) continue;
+      // A reply whose post began may have landed: the service is asked first, and one found is
+      // adopted; only one that certainly did not land is posted.
+      const sent = await poster.replyNow(id, reply.body, { run, index: reply.index }, reply.since);
+      if (sent === false) {
+        missing = true;
+        continue;
+      }
       posted += 1;
       if (sent) answerId = sent;
     }
     let state: "done" | "failed" = "done";
-    if (!cut.complete) {
+    if (!cut.complete || missing) {
       state = "failed";
-      // A notice, not an answer: it goes out even when a reply's post was cut (that reply is
-      // never sent again), so the person learns that the work stopped.
+      // A notice, not an answer: it goes out when the work stopped short, or a reply could be
+      // neither found nor posted, so the person learns that the work stopped.
       if (!cut.marked.has(INTERRUPTED_INDEX)) {
         const sent = await poster.replyNow(id, copy.interrupted, { run, index: INTERRUPTED_INDEX });
         if (sent) answerId = sent;
@@ -148,8 +155,11 @@ export class RunRecovery {
 
 /** What the event log says about a run that a crash cut short. */
 interface CutRun {
-  /** The replies of its finished turns that no post was ever begun for. */
-  unsent: { index: number; body: string }[];
+  /**
+   * The replies of its finished turns that were never confirmed posted, in order; `since` (epoch
+   * ms) is when the first post of one began, when one did (it may have landed).
+   */
+  unsent: { index: number; body: string; since?: number }[];
   /** The reply indices whose post was begun (sent, or perhaps sent). */
   marked: Set<number>;
   /** The last reply known posted. */
@@ -169,13 +179,24 @@ const TURN_KINDS = new Set([
   "finished",
 ]);
 
-function cutRun(events: readonly JsonRecord[], run: string, copy: SessionCopy): CutRun {
+function cutRun(
+  events: readonly JsonRecord[],
+  run: string,
+  copy: SessionCopy,
+  now: number,
+): CutRun {
   const marked = new Set<number>();
   const replied = new Set<number>();
+  /** When the first post of each begun reply began. */
+  const begun = new Map<number, number>();
   let lastReply: string | null = null;
   for (const event of events) {
     if (event.run !== run || typeof event.index !== "number") continue;
-    if (event.kind === "replying") marked.add(event.index);
+    if (event.kind === "replying") {
+      marked.add(event.index);
+      const at = Date.parse(String(event.at));
+      if (!begun.has(event.index) && Number.isFinite(at)) begun.set(event.index, at);
+    }
     if (event.kind !== "replied") continue;
     replied.add(event.index);
     if (typeof event.messageId === "string") lastReply = event.messageId;
@@ -187,12 +208,13 @@ function cutRun(events: readonly JsonRecord[], run: string, copy: SessionCopy): 
   });
   const turns = lastFinished < 0 ? [] : (own.slice(0, lastFinished + 1) as unknown as ReplyEvent[]);
   const replies = turns.length > 0 ? threadReplies(turns, false, copy) : [];
-  const unsent = replies.flatMap((body, index) =>
-    body && !marked.has(index) ? [{ index, body }] : [],
-  );
+  const unsent = replies.flatMap((body, index) => {
+    if (!body || replied.has(index)) return [];
+    if (!marked.has(index)) return [{ index, body }];
+    // Begun without a time to look from: from now, the look-back covers a short kill.
+    return [{ index, body, since: begun.get(index) ?? now }];
+  });
   const last = own[lastFinished];
-  // A reply whose post was begun and never confirmed is not sent again; the close says failed.
-  const uncertain = [...marked].some((index) => index < replies.length && !replied.has(index));
   // A steered message may be answered by a turn of its own (as the run library does) or within the turn it
   // joined (as an app server does): only as many finished turns as messages prove every one was answered. A note
   // too many is harmless; an answer missing without one is not.
@@ -200,7 +222,6 @@ function cutRun(events: readonly JsonRecord[], run: string, copy: SessionCopy): 
   const finishedTurns = own.filter((event) => event.kind === "finished").length;
   const complete =
     last?.ok === true &&
-    !uncertain &&
     finishedTurns >= messages &&
     !own.slice(lastFinished + 1).some((event) => TURN_KINDS.has(String(event.kind)));
   return { unsent, marked, lastReply, complete };
