@@ -71,6 +71,9 @@ async function makeRig(extraEnv: NodeJS.ProcessEnv = {}): Promise<Rig> {
     QUAR_DESKTOP_URL: service.url,
     QUAR_DESKTOP_USER_DATA: data,
     TEST_KEYRING_PASSWORD: KEYRING_PASSWORD,
+    // In this checkout the program finds the Claude Code the SDK ships when HOME has none; its
+    // sign-in check then stays on this computer, as with the scripted model (withClaude).
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
     ...extraEnv,
   };
   const rig = { root, home, data, service, env };
