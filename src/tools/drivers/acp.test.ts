@@ -110,9 +110,10 @@ describe("ACP driver with a scripted agent", () => {
   });
 
   it("asks permissions and answers with the fitting option; only a plain deny counts", async () => {
-    const call = (kind: string, title: string) => ({
+    // The kinds allowed at once act inside the workspace; the others name a path anywhere.
+    const call = (kind: string, title: string, file = `/w/${title}`) => ({
       permission: {
-        toolCall: { toolCallId: title, title, kind, rawInput: { file_path: `/w/${title}` } },
+        toolCall: { toolCallId: title, title, kind, rawInput: { file_path: file } },
         options: [...OPTIONS],
       },
     });
@@ -126,13 +127,13 @@ describe("ACP driver with a scripted agent", () => {
     const { h, error, received } = await run(
       {
         steps: [
-          call("move", "m"),
+          call("move", "m", join(dir, "m")),
           call("delete", "d"),
           call("execute", "x"),
           call("fetch", "f"),
           call("think", "o"),
           call("other", "o2"),
-          call("edit", "e2"),
+          call("edit", "e2", "notes/e2.md"),
         ],
       },
       { host: { permission: async () => answers.shift() ?? null } },

@@ -13,6 +13,7 @@ import {
   isChunkLine,
   toolName,
 } from "./acp-updates.js";
+import { actsInside } from "./acp-locations.js";
 import { addDeniedTool } from "./denied-tools.js";
 import { RpcRequestError, type JsonRpcPeer, type RpcId, type RpcReply } from "./jsonrpc.js";
 import { queuedRun, RpcToolProcess } from "./rpc-tool-process.js";
@@ -410,10 +411,13 @@ class AcpRun {
     const params = asRecord(raw) ?? {};
     const call = asRecord(params.toolCall) ?? {};
     const kind = call.kind;
+    // Only what really lies in the workspace goes without asking: an edit or move through a link
+    // or to a path outside is put to the person.
     if (
       this.input.permission() === "edit" &&
       typeof kind === "string" &&
-      this.agent.autoAllowInEdit.includes(kind)
+      this.agent.autoAllowInEdit.includes(kind) &&
+      actsInside(call, this.input.cwd)
     ) {
       return { result: acpPermissionOutcome(params.options, "allow") };
     }
