@@ -14,12 +14,9 @@ const FAR_AWAY = (): number => 60_000;
 
 type Sign = "a request that goes through" | "the link's own look" | "the socket opening";
 
-/**
- * A second of the link's own timers: every wait of a second or less that is pending now fires
- * (the looks for the service, and the first step of any back-off).
- */
-function oneSecond(h: Harness): void {
-  const due = h.timers.pending.filter((timer) => timer.ms <= SERVICE_PROBE_MS);
+/** The link's next look for the service: its pending look timers fire (and nothing else). */
+function look(h: Harness): void {
+  const due = h.timers.pending.filter((timer) => timer.ms === SERVICE_PROBE_MS);
   for (const timer of due) {
     h.timers.clearTimeout(timer.id);
     timer.run();
@@ -31,7 +28,7 @@ async function signal(h: Harness, sign: Sign): Promise<void> {
   if (sign === "a request that goes through") {
     expect(await h.link.reportPresence({ state: "ready" })).toBe(true);
   } else if (sign === "the link's own look") {
-    oneSecond(h);
+    look(h);
   }
   // The socket opens on its own (its reconnect is short in that case).
 }
@@ -51,8 +48,8 @@ describe("an outage of the service", () => {
       if (sign !== "the socket opening") {
         expect(h.timers.waitsOf([SERVICE_PROBE_MS])).toHaveLength(1);
         // A look while the service is gone fails, and the next is set.
-        oneSecond(h);
-        await until(() => h.timers.waitsOf([SERVICE_PROBE_MS]).length > 0);
+        look(h);
+        await until(() => h.timers.waitsOf([SERVICE_PROBE_MS]).length === 1);
       }
       const bodies = ["one", "two", "three"];
       for (const body of bodies) {

@@ -1,16 +1,19 @@
 /**
  * Whether the service can be reached, as the link's own requests and realtime socket tell it. A
  * request that gets no answer (the connection refused or dropped, a time-out) or a socket that
- * drops means the service is gone; from then on the link looks for it every second. The first
- * sign that it is back (a request answered well, the socket open again) is handed on at once, so
- * what waited for the service runs then rather than at the next turn of a back-off or reconnect
- * timer.
+ * drops means the service is gone; from then on the link looks for it about every second. The
+ * first sign that it is back (a request answered well, the socket open again) is handed on at
+ * once, so what waited for the service runs then rather than at the next turn of a back-off or
+ * reconnect timer.
  */
-import { REALTIME_RETRY_DELAYS_MS } from "@quar/sdk/rereads";
 import type { LinkTimers } from "./link-retry.js";
 
-/** How often the link looks for a service that is gone: the back-off table's first wait. */
-export const SERVICE_PROBE_MS = REALTIME_RETRY_DELAYS_MS[0] ?? 1000;
+/**
+ * How often the link looks for a service that is gone: just under a second, so a look comes
+ * before the first step of any back-off would, and the first answer after the service's return
+ * can come within two seconds, the tool's start included.
+ */
+export const SERVICE_PROBE_MS = 900;
 
 /** What the link's requests and socket report. */
 export interface ReachSignals {
