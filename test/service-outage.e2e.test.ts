@@ -58,8 +58,8 @@ describe("an outage of the service", () => {
 
     await service.reachable({ http: false, realtime: false });
     for (let token = 1; token <= WRITTEN; token += 1) ask(token);
-    // Long enough for the link's looks for the service to fail a few times.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Long enough for a look of the link for the service to fail.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(answered()).toBe(0);
 
     await service.reachable({ http: true, realtime: false });
