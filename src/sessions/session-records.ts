@@ -6,6 +6,7 @@ import type { QuestionAnswer, QuestionState } from "../link/agent-link-types.js"
 import type { PostTarget } from "../link/post-port.js";
 import type { RunEvent, SessionPermission } from "../tools/drivers/types.js";
 import type { CardKind, PermissionRequest } from "../tools/permissions.js";
+import type { ProcessGroup } from "../shared/proc-stat.js";
 
 export const SESSION_STATUSES = ["working", "waiting", "idle", "blocked", "done"] as const;
 /** "working": a run waits on nobody; "waiting": it waits on a card; "idle"/"blocked": the last run
@@ -108,6 +109,8 @@ export interface OpenProgress {
   closing?: "done" | "failed" | "stopped";
   /** With `closing`: the answer the close names. */
   answerId?: string | null;
+  /** The process groups of the tools the run started, so a start after a crash can end them. */
+  tools?: ProcessGroup[];
 }
 
 /** A background task of a live run, with the time it was first seen. */

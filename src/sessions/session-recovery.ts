@@ -2,14 +2,16 @@
 // until its progress message is closed. What a start finds open and no run of this app run holds
 // is settled here: the replies of its finished turns that were never sent are posted, the person
 // is told that the work stopped, and its progress message is closed.
-import type { JsonRecord } from "@quar/domain/parse";
+import { asRecord, type JsonRecord } from "@quar/domain/parse";
+import { log } from "../shared/log.js";
+import { endStrayGroup, type ProcessGroup } from "../shared/proc-stat.js";
 import type { ProgressClosed } from "./progress-line.js";
 import type { SessionBook } from "./session-book.js";
 import type { SessionCopy } from "./session-copy.js";
 import type { SessionPoster } from "./session-poster.js";
 import type { SessionRecord } from "./session-records.js";
 import { threadReplies, type ReplyEvent } from "./session-replies.js";
-import { say } from "../shared/console-text.js";
+import { message, say } from "../shared/console-text.js";
 
 /** The reply mark of the notice that a cut run stopped. */
 const INTERRUPTED_INDEX = -1;
@@ -56,6 +58,28 @@ export class RunRecovery {
       this.recovering = null;
     });
     return this.recovering;
+  }
+
+  /**
+   * Ends the tools that runs cut short by a crash left running (the process groups kept with each
+   * open run), before anything else of the start: a tool of an earlier app run would go on
+   * working, and writing, beside the runs of this one. Only a group that is still that tool's is
+   * ended (see `endStrayGroup`).
+   */
+  endStrayTools(): void {
+    const { book } = this.options;
+    for (const record of book.records()) {
+      for (const entry of record.progress ?? []) {
+        if (this.ownRuns.has(entry.run)) continue;
+        const groups = processGroups(entry.tools);
+        if (groups.length === 0) continue;
+        const ended = groups.reduce((sum, group) => sum + endStrayGroup(group), 0);
+        if (ended > 0) {
+          log("agent", message("sessions.strayToolsEnded", { session: record.id, count: ended }));
+        }
+        book.patchOpenRun(record.id, entry.run, { tools: [] });
+      }
+    }
   }
 
   /** The progress messages that records keep open (live runs and cut ones). */
@@ -151,6 +175,19 @@ export class RunRecovery {
     ]);
     return { closing: state, answerId };
   }
+}
+
+/** The process groups a record keeps for a run, as far as they are well formed. */
+function processGroups(value: unknown): ProcessGroup[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown) => {
+    const group = asRecord(entry);
+    const pid = group?.pid;
+    const start = group?.start;
+    if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 1) return [];
+    if (start !== null && typeof start !== "string") return [];
+    return [{ pid, start }];
+  });
 }
 
 /** What the event log says about a run that a crash cut short. */

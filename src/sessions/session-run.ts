@@ -1,6 +1,10 @@
 // One live run of a session: it pulls the driver's outputs, keeps the event log, the record and
 // the progress line current, posts each finished turn's answer, and closes the run at its end.
 import { errorMessage } from "../shared/async.js";
+import { message } from "../shared/console-text.js";
+import { log } from "../shared/log.js";
+import { processStart, type ProcessGroup } from "../shared/proc-stat.js";
+import { watchToolSpawns } from "../tools/drivers/tool-process.js";
 import type {
   AgentDriver,
   BackgroundChange,
@@ -90,6 +94,8 @@ export class SessionRun {
   private waitingOn: CardKind | null = null;
   /** A conversation the tool opened in this run, stored once a turn of it has finished. */
   private opened: string | null = null;
+  /** The process groups of the tools this run started. */
+  private readonly groups: ProcessGroup[] = [];
 
   constructor(
     private readonly input: SessionRunInput,
@@ -138,6 +144,15 @@ export class SessionRun {
       this.finish();
       return;
     }
+    await watchToolSpawns(
+      (pid) => this.noteTool(pid),
+      () => this.pull(host),
+    );
+    this.finish();
+  }
+
+  /** Takes the driver's outputs until they end or fail. */
+  private async pull(host: DriverHost): Promise<void> {
     try {
       const outputs = this.input.driver.run({
         prompt: this.input.prompt,
@@ -172,7 +187,22 @@ export class SessionRun {
         }
       }
     }
-    this.finish();
+  }
+
+  /**
+   * A tool of this run started: its process group is kept with the run in the record, so that
+   * a start after a crash ends it before it closes the run.
+   */
+  private noteTool(pid: number): void {
+    this.groups.push({ pid, start: processStart(pid) });
+    try {
+      this.deps.book.patchOpenRun(this.id, this.runId, { tools: [...this.groups] });
+    } catch (error) {
+      log(
+        "agent",
+        message("sessions.toolGroupUnkept", { session: this.id, error: errorMessage(error) }),
+      );
+    }
   }
 
   private take(events: readonly RunEvent[]): void {

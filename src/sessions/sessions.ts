@@ -166,7 +166,9 @@ export class SessionManager {
         textsFor,
       },
     });
-    // A run never survives the app: what was live when it quit is blocked now.
+    // A run never survives the app: its tools, if a crash left them running, end now, and what
+    // was live when it quit is blocked.
+    this.recovery.endStrayTools();
     for (const record of [...book.records()]) {
       if (record.status === "working" || record.status === "waiting") {
         book.save({ ...record, status: "blocked" }, false);

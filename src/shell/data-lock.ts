@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { asNumber, asRecord, asString } from "@quar/domain/parse";
 import { ensurePrivateDirSync, OWNED_FILE_MODE } from "../shared/owned-files.js";
-import { procStartTime } from "../shared/proc-stat.js";
+import { processStart } from "../shared/proc-stat.js";
 import { ConsoleTextError } from "../shared/console-text.js";
 
 /** Why a data folder cannot be written: read-only, or not this user's to write. */
@@ -30,16 +30,7 @@ export interface DataLockOptions {
   alive?: (holder: LockHolder) => boolean;
 }
 
-/** The start time of a process, read from /proc on Linux; null elsewhere or when it is gone. */
-export function processStart(pid: number): string | null {
-  let stat: string;
-  try {
-    stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-  } catch {
-    return null;
-  }
-  return procStartTime(stat);
-}
+export { processStart };
 
 /** A live process with this id that is the same process that wrote the lock. */
 export function holderAlive(holder: LockHolder): boolean {

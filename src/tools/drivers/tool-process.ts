@@ -1,5 +1,6 @@
 // Starting and ending a coding tool's child process. Each tool runs in a process group of its own,
 // so helpers it starts (shell snapshots, sub-agents) end with it.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { withTimeout } from "../../shared/async.js";
 
@@ -12,6 +13,18 @@ export interface ToolSpawn {
 
 /** Every tool child still running, so the process can end them all before it exits. */
 const liveTools = new Set<ChildProcess>();
+
+/** Who hears of the tools started in the current asynchronous context (a session's run). */
+const spawnWatch = new AsyncLocalStorage<(pid: number) => void>();
+
+/**
+ * Runs `work` so that every tool started within it (in its asynchronous context, whichever
+ * driver or library starts it) is told to `spawned` with its process id, which is also the id
+ * of its process group: a run keeps it, so a start after a crash can end what the run left.
+ */
+export function watchToolSpawns<T>(spawned: (pid: number) => void, work: () => T): T {
+  return spawnWatch.run(spawned, work);
+}
 
 /** Starts the tool with all three streams piped, no shell, as the leader of a new group. */
 export function spawnTool(options: ToolSpawn): ChildProcess {
@@ -27,6 +40,11 @@ export function spawnTool(options: ToolSpawn): ChildProcess {
     const gone = (): void => void liveTools.delete(child);
     child.once("exit", gone);
     child.once("error", gone);
+    try {
+      spawnWatch.getStore()?.(child.pid);
+    } catch {
+      // What the watcher does with it is its own affair; the tool runs either way.
+    }
   }
   return child;
 }
