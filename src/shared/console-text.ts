@@ -671,9 +671,13 @@ export const CONSOLE_TEXTS = {
     ko: "도구를 기다리는 부탁에 답을 올리지 못함 {error}",
     en: "could not post the answer to a call that waits for its tool: {error}",
   },
-  "agent.toolNoticeUnposted": {
-    ko: "도구를 기다리는 부탁에 답을 올리지 못함 {error}",
-    en: "could not post the answer to a call that waits for its tool: {error}",
+  "sessions.toolGroupUnkept": {
+    ko: "세션 {session}의 도구 프로세스 그룹을 기록하지 못함 {error}",
+    en: "could not keep the tool's process group of session {session}: {error}",
+  },
+  "sessions.strayToolsEnded": {
+    ko: "앱이 멈췄을 때 돌던 세션 {session}의 도구를 끝냄 (프로세스 {count}개)",
+    en: "ended the tools of session {session} left running when the app stopped ({count} processes)",
   },
   "dataFolder.unwritable": {
     ko: "데이터 폴더에 쓸 수 없음 ({code}): {folder} — 쓸 수 있게 하거나 QUAR_DESKTOP_USER_DATA로 다른 폴더를 고른 뒤 다시 시작할 것",
