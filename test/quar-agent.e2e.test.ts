@@ -19,10 +19,28 @@ import {
   allowDirect,
   askAgent,
 } from "../dev/service/procedures-agent.js";
+import {
+  message,
+  render,
+  type ConsoleMessage,
+  type TextKey,
+  type TextValues,
+} from "../src/shared/console-text.js";
 import { DATA_LOCK_FILE } from "../src/shell/data-lock.js";
+import { textPattern } from "./support/console-texts.js";
 import { eventually } from "./fixtures/processes.js";
 
 const BIN = path.resolve("bin/quar-agent.mjs");
+
+/** An "[agent]" line of the program's console; its environment names no locale: English. */
+function agentLine(key: TextKey, values: TextValues = {}): string {
+  return `[agent] ${render(message(key, values), "en")}`;
+}
+
+/** The link's state as the run's line names it. */
+function state(status: "live" | "lost"): ConsoleMessage {
+  return message(`cli.linkState.${status}`);
+}
 const KEYRING_PASSWORD = "test-keyring-password";
 const HAS_SECRET_SERVICE = ["/usr/bin/dbus-run-session", "/usr/bin/gnome-keyring-daemon"].every(
   (file) => fs.existsSync(file),
@@ -424,7 +442,7 @@ describe.skipIf(!HAS_SECRET_SERVICE)(SECRET_SERVICE_TITLE, () => {
     // One offline report at the quit, after the last "ready".
     expect(reports.slice(reports.lastIndexOf("ready"))).toEqual(["ready", "offline"]);
     expect(fs.existsSync(lockFile)).toBe(false);
-    expect(ended.stderr).toContain("[agent] 연결 상태 live");
+    expect(ended.stderr).toContain(agentLine("cli.linkState", { status: state("live") }));
 
     const gone = await cli(rig, ["disconnect"], { keyring: true });
     expect(gone.code).toBe(0);
@@ -456,7 +474,8 @@ describe("quar-agent run when the service refuses the key", () => {
     askInDm(rig, agent.agentId, "never");
     const ended = await run.done;
     expect(ended.code).toBe(3);
-    expect(ended.stderr).toContain("[agent] 연결 상태 lost");
+    expect(ended.stderr).toContain(agentLine("cli.linkState", { status: state("lost") }));
+    expect(ended.stderr).toContain(agentLine("cli.keyRefusedRun"));
     expect(ended.stderr).toContain("quar-agent connect");
     expect(fs.existsSync(path.join(rig.data, DATA_LOCK_FILE))).toBe(false);
   }, 60_000);
@@ -494,9 +513,19 @@ describe("quar-agent run with QUAR_AGENT_KEY", () => {
       const ended = await run.done;
       expect(ended.code).toBe(0);
       // One line per event that matters: the link, the session's run, the end.
-      expect(ended.stderr).toMatch(/\[agent\] 연결 상태 live/);
-      expect(ended.stderr).toMatch(/\[agent\] 세션 [0-9a-f]{8} working \(claude-code\)/);
-      expect(ended.stderr).toContain("[agent] 에이전트를 멈춤");
+      expect(ended.stderr).toContain(agentLine("cli.linkState", { status: state("live") }));
+      const working = textPattern(
+        "cli.session",
+        {
+          id: /[0-9a-f]{8}/,
+          status: message("cli.sessionState.working"),
+          tool: "claude-code",
+          title: /.*/,
+        },
+        "en",
+      );
+      expect(ended.stderr).toMatch(new RegExp(`\\[agent\\] ${working.source}`));
+      expect(ended.stderr).toContain(agentLine("cli.stopped"));
       expect(ended.stdout + ended.stderr).not.toContain(key);
       for (const { file, text } of filesUnder(rig.root)) expect(text, file).not.toContain(key);
     } finally {

@@ -506,6 +506,275 @@ export const CONSOLE_TEXTS = {
     en: "[quar] the conversation to continue is gone, so a new one begins: {id}",
   },
 
+  // The coding tools: their downloads, and the processes the app ends for them.
+  "tools.installFailed": {
+    ko: "{tool} 설치 실패: {error}",
+    en: "could not install {tool}: {error}",
+  },
+  "tools.checkFailed": {
+    ko: "{tool} 확인 실패: {error}",
+    en: "could not check {tool}: {error}",
+  },
+  "tools.noRelease": { ko: "{tool}: 내려받을 릴리스가 없음", en: "{tool}: no release to download" },
+  "tools.noOsRelease": { ko: "{tool}: {os} 릴리스가 없음", en: "{tool}: no release for {os}" },
+  "tools.noAddress": { ko: "{name}: 주소가 없음", en: "{name}: no address" },
+  "tools.notVersion": {
+    ko: "{source}: 판이 아님 ({text})",
+    en: "{source}: not a version ({text})",
+  },
+  "tools.notSha256": { ko: "{source}: sha256이 아님", en: "{source}: not a SHA-256" },
+  "tools.otherVersion": { ko: "{source}: 판이 다름", en: "{source}: another version" },
+  "tools.noDigest": { ko: "{source}: digest가 없음", en: "{source}: no digest" },
+  "tools.noBody": { ko: "{url}: 본문이 없음", en: "{url}: the answer has no body" },
+  "tools.unpackFailed": {
+    ko: "{url}: {member}를 풀지 못함 — {error}",
+    en: "{url}: could not unpack {member}: {error}",
+  },
+  "tools.memberNotRegular": {
+    ko: "{url}: {member}이 보통 파일이 아님",
+    en: "{url}: {member} is not a regular file",
+  },
+  "tools.versionMismatch": {
+    ko: "{bin} --version: {reported} ≠ {version}",
+    en: "{bin} --version: {reported} ≠ {version}",
+  },
+  "tools.none": { ko: "없음", en: "none" },
+  "tools.sandboxesEnded": {
+    ko: "멈춘 Claude Code 샌드박스를 끝냄 {pids} ({folders})",
+    en: "ended stuck Claude Code sandboxes {pids} ({folders})",
+  },
+
+  // The command line: its help, its errors and what its commands print.
+  "cli.help.program": {
+    ko: "이 {computer}에서 Quar 에이전트를 창 없이 돌림.",
+    en: "Runs your Quar agent on this {computer}, without a window.",
+  },
+  "cli.help.help": { ko: "이 도움말을 보임", en: "show this help" },
+  "cli.help.version": { ko: "판을 보임", en: "show the version" },
+  "cli.help.environment": {
+    ko: "\n환경 변수:\n  QUAR_DESKTOP_URL        서비스 주소 (https, 또는 localhost의 http)\n  QUAR_DESKTOP_USER_DATA  데이터 폴더 (폴더마다 살아 있는 에이전트 하나)\n  QUAR_AGENT_KEY          서비스 관리자가 넘기는 에이전트 키, 저장하지 않음",
+    en: "\nEnvironment:\n  QUAR_DESKTOP_URL        the service origin (https, or http on localhost)\n  QUAR_DESKTOP_USER_DATA  the data folder (one live agent per folder)\n  QUAR_AGENT_KEY          the agent key from a service manager; never stored",
+  },
+  "cli.help.connect": {
+    ko: "서비스에 에이전트 키를 확인하고 에이전트를 저장함 (키를 물어봄)",
+    en: "check an agent key with the service and store the agent (asks for the key)",
+  },
+  "cli.help.keyFile": {
+    ko: "터미널 대신 이 파일에서 키를 읽음",
+    en: "read the key from this file instead of the terminal",
+  },
+  "cli.help.storeFile": {
+    ko: "OS 키링이 없으면 나만 읽을 수 있는 파일에 키를 둠",
+    en: "without an OS keyring, keep the key in a file readable by you only",
+  },
+  "cli.help.run": {
+    ko: "SIGINT나 SIGTERM까지 에이전트를 앞에서 돌림",
+    en: "run the agent in the foreground until SIGINT or SIGTERM",
+  },
+  "cli.help.status": {
+    ko: "연결된 에이전트, 살아 있는 실행, 코딩 도구, 세션과 기다리는 부름",
+    en: "the connected agent, a live run, the coding tools, sessions and waiting calls",
+  },
+  "cli.help.json": { ko: "JSON으로 보임", en: "print JSON" },
+  "cli.help.disconnect": {
+    ko: "서비스에 알린 뒤 저장된 에이전트와 키를 지움",
+    en: "tell the service, then remove the stored agent and its key",
+  },
+  "cli.help.tools": {
+    ko: "코딩 도구: 목록, 설치, 로그인",
+    en: "the coding tools: list, install, login",
+  },
+  "cli.help.toolsList": {
+    ko: "찾은 코딩 도구와 판, 로그인 상태",
+    en: "the coding tools found, with versions and sign-in state",
+  },
+  "cli.help.toolsInstall": {
+    ko: "코딩 도구를 내려받아 확인함 ({tools})",
+    en: "download and verify a coding tool ({tools})",
+  },
+  "cli.help.toolsLogin": {
+    ko: "이 터미널에서 코딩 도구에 로그인함",
+    en: "sign in to a coding tool in this terminal",
+  },
+  "cli.noTerminal": { ko: "열 터미널 창이 없음", en: "no terminal window to open" },
+  "cli.agentRunning": {
+    ko: "이 데이터 폴더에서 에이전트가 돌고 있음 (프로세스 {pid}): 먼저 멈춰야 함 ({folder})",
+    en: "an agent runs on this data folder (process {pid}); stop it first ({folder})",
+  },
+  "cli.folderHeld": {
+    ko: "이 데이터 폴더에서 다른 에이전트가 돌고 있음: 프로세스 {pid}가 {folder}를 쓰고 있음",
+    en: "another agent runs on this data folder: process {pid} holds {folder}",
+  },
+  "cli.keyForm": {
+    ko: "{code}: 에이전트 키는 {prefix}로 시작하고 빈칸이 없음",
+    en: "{code}: an agent key begins with {prefix} and has no blanks",
+  },
+  "cli.keyRefused": {
+    ko: "서비스가 이 에이전트 키를 거부함 (401): 키를 확인하거나 에이전트의 새 키를 만들어야 함",
+    en: "the service refused this agent key (401): check it, or make a new key for the agent",
+  },
+  "cli.noSession": {
+    ko: "{origin}의 서비스가 세션 없이 {status}로 답함",
+    en: "the service at {origin} answered {status} without a session",
+  },
+  "cli.noKeyGiven": { ko: "에이전트 키를 받지 못함", en: "no agent key was given" },
+  "cli.noKeyring": {
+    ko: "OS 키링이 답하지 않아(이 세션에 Secret Service가 없는지?) 키를 저장하지 않음: 이 사용자만 읽을 수 있는 파일에 두려면 --store-file로 다시 연결하거나, {env}로 run에 넘겨야 함",
+    en: "no OS keyring answered (no Secret Service on this session?), so the key was not stored; connect again with --store-file to keep it in a file readable by this user only, or give it to run through {env}",
+  },
+  "cli.connected": {
+    ko: "{name} (@{username}) 연결함{owner}, 도구 {tool}.",
+    en: "Connected {name} (@{username}){owner}, tool {tool}.",
+  },
+  "cli.ownerPart": { ko: ", 주인 {owner}", en: ", owner {owner}" },
+  "cli.keyFromEnv": {
+    ko: "키는 저장하지 않음: run이 시작할 때마다 {env}에서 읽음.",
+    en: "The key is not stored: run reads it from {env} each time it starts.",
+  },
+  "cli.keyInKeyring": { ko: "키는 OS 키링에 둠.", en: "The key is kept in the OS keyring." },
+  "cli.keyInFile": {
+    ko: "OS 키링이 답하지 않아 키를 이 사용자만 읽을 수 있는 파일에 둠: {file}, {keyFile}로 봉인함 (둘 다 읽을 수 있으면 키를 쓸 수 있음).",
+    en: "No OS keyring answered, so the key is kept in a file readable by this user only: {file}, sealed with {keyFile} (whoever can read both can use the key).",
+  },
+  "cli.noAgentHere": {
+    ko: "이 데이터 폴더에 연결된 에이전트가 없음",
+    en: "no agent is connected to this data folder",
+  },
+  "cli.noAgentInFolder": {
+    ko: "이 데이터 폴더에 연결된 에이전트가 없음 ({folder}): quar-agent connect로 연결해야 함",
+    en: "no agent is connected to this data folder ({folder}); connect one with: quar-agent connect",
+  },
+  "cli.disconnected": {
+    ko: "{name} 연결을 끊음: 저장된 에이전트와 키를 지움.",
+    en: "Disconnected {name}; its stored agent and key are removed.",
+  },
+  "cli.notTold": {
+    ko: "서비스에 알리지 못함: 서비스가 알아차리면 에이전트를 오프라인으로 보여 줌.",
+    en: "The service could not be told; it shows the agent offline once it notices.",
+  },
+  "cli.agentUnreadable": {
+    ko: "저장된 에이전트를 읽을 수 없음 ({file}: {reason}): 다시 연결해야 함",
+    en: "the stored agent cannot be read ({file}: {reason}); connect it again",
+  },
+  "cli.cannotRun": { ko: "돌릴 수 없음: {why}", en: "cannot run: {why}" },
+  "cli.keyEnvUnset": {
+    ko: "저장된 에이전트는 키를 {env}에서 받는데 그 변수가 없음",
+    en: "the stored agent takes its key from {env}, which is not set",
+  },
+  "cli.keyringSilent": {
+    ko: "OS 키링이 키를 주지 않음 (잠겼거나 이 세션에 Secret Service가 없음)",
+    en: "the OS keyring did not give the key (locked, or no Secret Service on this session)",
+  },
+  "cli.keyFileUnread": {
+    ko: "저장된 에이전트 옆의 키 파일을 읽지 못함",
+    en: "the key file beside the stored agent could not be read",
+  },
+  "cli.keyDamaged": { ko: "저장된 키가 망가짐", en: "the stored key is damaged" },
+  "cli.envNotThisKey": { ko: "{env}의 키가 이 키가 아님", en: "{env} is not this key" },
+  "cli.envUnset": { ko: "{env}가 없음", en: "{env} is not set" },
+  "cli.notSealed": { ko: "봉인된 값이 아님", en: "not a sealed value" },
+  "cli.noSealer": { ko: "봉인할 저장소가 없음", en: "no store to seal with" },
+  "cli.connectedFromEnv": {
+    ko: "{env}의 키로 연결함 {name} (@{username})",
+    en: "connected with the key from {env}: {name} (@{username})",
+  },
+  "cli.linkState": { ko: "연결 상태: {status}", en: "connection: {status}" },
+  "cli.linkState.connecting": { ko: "연결하는 중", en: "connecting" },
+  "cli.linkState.live": { ko: "연결됨", en: "live" },
+  "cli.linkState.offline": { ko: "끊김", en: "offline" },
+  "cli.linkState.lost": { ko: "잃음", en: "lost" },
+  "cli.linkState.none": { ko: "에이전트 없음", en: "no agent" },
+  "cli.keyRefusedRun": {
+    ko: "서비스가 키를 거부함: quar-agent connect로 다시 연결해야 함",
+    en: "the service refused the key: connect again with quar-agent connect",
+  },
+  "cli.session": {
+    ko: "세션 {id} {status} ({tool}) {title}",
+    en: "session {id} {status} ({tool}) {title}",
+  },
+  "cli.sessionState.working": { ko: "일하는 중", en: "working" },
+  "cli.sessionState.waiting": { ko: "답을 기다림", en: "waiting" },
+  "cli.sessionState.idle": { ko: "쉬는 중", en: "idle" },
+  "cli.sessionState.blocked": { ko: "막힘", en: "blocked" },
+  "cli.sessionState.done": { ko: "끝남", en: "done" },
+  "cli.stopped": { ko: "에이전트를 멈춤", en: "agent stopped" },
+  "cli.status.folder": { ko: "데이터 폴더: {folder}", en: "Data folder: {folder}" },
+  "cli.status.service": { ko: "서비스: {origin}", en: "Service: {origin}" },
+  "cli.status.agent": {
+    ko: "에이전트: {name} (@{username}){owner}",
+    en: "Agent: {name} (@{username}){owner}",
+  },
+  "cli.status.tool": { ko: "도구: {tool}", en: "Tool: {tool}" },
+  "cli.status.toolUnchosen": { ko: "아직 고르지 않음", en: "not chosen yet" },
+  "cli.status.key": { ko: "키: {place}{opens}", en: "Key: in {place}{opens}" },
+  "cli.status.keyShut": { ko: " — 지금은 열 수 없음", en: " — it cannot be opened now" },
+  "cli.status.keyring": { ko: "OS 키링", en: "the OS keyring" },
+  "cli.status.keyFile": {
+    ko: "이 사용자만 읽을 수 있는 파일",
+    en: "a file readable by this user only",
+  },
+  "cli.status.keyEnv": { ko: "QUAR_AGENT_KEY (저장하지 않음)", en: "QUAR_AGENT_KEY (not stored)" },
+  "cli.status.keyUnknown": { ko: "알 수 없는 저장소", en: "an unknown store" },
+  "cli.status.noAgent": {
+    ko: "에이전트: 연결된 것이 없음 (quar-agent connect)",
+    en: "Agent: none connected (quar-agent connect)",
+  },
+  "cli.status.run": { ko: "실행: 돌고 있음 (프로세스 {pid})", en: "Run: live (process {pid})" },
+  "cli.status.notRunning": { ko: "실행: 돌고 있지 않음", en: "Run: not running" },
+  "cli.status.tools": { ko: "코딩 도구:", en: "Coding tools:" },
+  "cli.status.sessions": { ko: "세션: {counts}", en: "Sessions: {counts}" },
+  "cli.status.count": { ko: "{status} {count}", en: "{count} {status}" },
+  "cli.status.waiting": { ko: "기다리는 부름: {count}", en: "Waiting calls: {count}" },
+  "cli.tool.missing": { ko: "  {tool}: 설치되지 않음", en: "  {tool}: not installed" },
+  "cli.tool.found": {
+    ko: "  {tool}: {version} ({source}), {login}",
+    en: "  {tool}: {version} ({source}), {login}",
+  },
+  "cli.tool.ours": { ko: "quar-agent가 설치함", en: "installed by quar-agent" },
+  "cli.tool.users": { ko: "사용자가 설치함", en: "the user's own" },
+  "cli.unknownTool": {
+    ko: '알 수 없는 도구 "{tool}": {tools} 중 하나여야 함',
+    en: 'unknown tool "{tool}": one of {tools}',
+  },
+  "cli.noReleases": {
+    ko: "{system}에 설치할 {tool} 릴리스가 없음: 직접 설치해야 함",
+    en: "no {tool} releases to install on {system}; install it yourself",
+  },
+  "cli.notInstalled": {
+    ko: "{tool}을 설치하지 못함 ({reason})",
+    en: "{tool} was not installed ({reason})",
+  },
+  "cli.installed": { ko: "{tool} {version} 설치함.", en: "Installed {tool} {version}." },
+  "cli.toolMissing": {
+    ko: "{tool}이 설치되지 않음: quar-agent tools install {tool}",
+    en: "{tool} is not installed: quar-agent tools install {tool}",
+  },
+  "cli.signedIn": { ko: "{tool}에 로그인됨.", en: "{tool} is signed in." },
+  "cli.notSignedIn": {
+    ko: "{tool}에 로그인되지 않음 (로그인이 {code}로 끝남)",
+    en: "{tool} is not signed in (its sign-in ended with {code})",
+  },
+  "cli.progressOf": { ko: "{done} / {total}", en: "{done} of {total}" },
+  "cli.keyPrompt": { ko: "에이전트 키: ", en: "Agent key: " },
+  "cli.cancelled": { ko: "취소함", en: "cancelled" },
+  "cli.keyFileUnreadable": {
+    ko: "키 파일 {file}을 읽을 수 없음: {code}",
+    en: "cannot read the key file {file}: {code}",
+  },
+  "cli.keyFileNotRegular": {
+    ko: "키 파일 {file}이 보통 파일이 아님",
+    en: "the key file {file} is not a regular file",
+  },
+  "cli.keyFileTooLarge": { ko: "키 파일 {file}이 너무 큼", en: "the key file {file} is too large" },
+  "cli.keyFileShared": {
+    ko: "다른 사용자가 {file}을 읽을 수 있음: 연결한 뒤 지워야 함",
+    en: "{file} can be read by other users; remove it once connected",
+  },
+  "cli.stdinTooLong": {
+    ko: "표준 입력이 키로는 너무 김",
+    en: "standard input is too long for a key",
+  },
+
   // What a workspace run may leave in its folder for the next run, and the agent's core dumps.
   "workspace.plantedMovedAside": {
     ko: "작업 폴더에 심어진 것을 옆에 옮겨 둠 {file} → {copy}: {reason}",
@@ -522,6 +791,10 @@ export const CONSOLE_TEXTS = {
   "workspace.instructionBlocked": {
     ko: "지시문 파일 자리에 보통 파일이 아닌 것이 있음({what})",
     en: "{what} stood at an instruction file's name",
+  },
+  "workspace.codexUnprepared": {
+    ko: "Codex 실행을 준비하지 못해 시작하지 않음 ({folder}): {error}",
+    en: "did not start a Codex run that could not be prepared ({folder}): {error}",
   },
   "workspace.codexTmpLeft": {
     ko: "Codex 실행의 임시 폴더를 지우지 못함 {folder}: {error}",

@@ -12,7 +12,13 @@ import {
 import { readStoredAgentFile, refreshStoredIdentity } from "../../link/agent-store.js";
 import { CREDENTIAL_KEY_FILE, type CredentialStore } from "../../link/credential-store.js";
 import { AGENT_KEY_PREFIX } from "../../shared/build-settings.js";
-import { message, render, say, type ConsoleMessage } from "../../shared/console-text.js";
+import {
+  type ConsoleMessage,
+  environmentLocale,
+  message,
+  render,
+  say,
+} from "../../shared/console-text.js";
 import { logger } from "../../shared/log.js";
 import { IPC_ERRORS } from "../channels.js";
 import { readDataLock } from "../data-lock.js";
@@ -39,11 +45,11 @@ export function agentController(ctx: CliContext, credentials: CredentialStore): 
   return new AgentController({
     origin: ctx.origin,
     endpoint: () => desktopPushEndpoint(state.agentDeviceId),
-    notify: (title, body) => log(`알림 ${title}: ${body}`),
+    notify: (title, body) => log(message("desktop.notification", { title, body })),
     broadcast: () => undefined,
     file: ctx.agentFile,
     credentials,
-    locale: () => "en-US",
+    locale: () => environmentLocale(ctx.io.env),
     log,
   });
 }
@@ -52,9 +58,7 @@ export function agentController(ctx: CliContext, credentials: CredentialStore): 
 export function refuseWhileRunning(ctx: CliContext): void {
   const holder = readDataLock(ctx.userData);
   if (holder?.live) {
-    throw new CliError(
-      `an agent runs on this data folder (process ${holder.pid}); stop it first (${ctx.userData})`,
-    );
+    throw new CliError(message("cli.agentRunning", { pid: holder.pid, folder: ctx.userData }));
   }
 }
 
@@ -107,16 +111,13 @@ function keyCheckFetch(timeoutMs: number | undefined): KeyFetch {
 function keyCheckError(failure: KeyCheckFailure, origin: string): CliError {
   switch (failure.error) {
     case "refused":
-      return new CliError(
-        "the service refused this agent key (401): check it, or make a new key for the agent",
-        EXIT_REFUSED,
-      );
+      return new CliError(message("cli.keyRefused"), EXIT_REFUSED);
     case "unreachable": {
       const why = render(unreachableReason(failure.detail, origin));
       return new CliError(say("cli.serviceUnreachable", { origin, why }));
     }
     case "failed":
-      return new CliError(`the service at ${origin} answered ${failure.status} without a session`);
+      return new CliError(message("cli.noSession", { origin, status: failure.status }));
   }
 }
 
@@ -144,7 +145,7 @@ export async function connectWithKey(
 ): Promise<Connected> {
   if (!isAgentKeyForm(key, AGENT_KEY_PREFIX)) {
     throw new CliError(
-      `${IPC_ERRORS.agent}: an agent key begins with ${AGENT_KEY_PREFIX} and has no blanks`,
+      message("cli.keyForm", { code: IPC_ERRORS.agent, prefix: AGENT_KEY_PREFIX }),
       EXIT_USAGE,
     );
   }
@@ -191,37 +192,30 @@ export async function connectCommand(ctx: CliContext, options: ConnectOptions): 
   const acp = options.acp ? await namedAgent(ctx, options.acp) : undefined;
   const fromEnv = options.keyFile === undefined && ctx.envKey !== undefined;
   const key = fromEnv ? (ctx.envKey ?? "") : await readKeyInput(ctx.io, options.keyFile);
-  if (key === "") throw new CliError("no agent key was given", EXIT_USAGE);
+  if (key === "") throw new CliError(message("cli.noKeyGiven"), EXIT_USAGE);
   const { credentials } = ctx;
-  let where = "";
+  let where = message("cli.keyInKeyring");
   const sealer = async (): Promise<CredentialStore> => {
     if (fromEnv) {
-      where = `the key is not stored: run reads it from ${AGENT_KEY_ENV} each time it starts`;
+      where = message("cli.keyFromEnv", { env: AGENT_KEY_ENV });
       return credentials.environment;
     }
     if (await credentials.keyring.isAvailable()) {
-      where = "the key is kept in the OS keyring";
+      where = message("cli.keyInKeyring");
       return credentials.keyring;
     }
     if (options.storeFile) {
       const keyFile = path.join(ctx.userData, CREDENTIAL_KEY_FILE);
-      where =
-        `no OS keyring answered, so the key is kept in a file readable by this user only: ` +
-        `${ctx.agentFile}, sealed with ${keyFile} (whoever can read both can use the key)`;
+      where = message("cli.keyInFile", { file: ctx.agentFile, keyFile });
       return credentials.file;
     }
-    throw new CliError(
-      "no OS keyring answered (no Secret Service on this session?), so the key was not stored; " +
-        "connect again with --store-file to keep it in a file readable by this user only, " +
-        `or give it to run through ${AGENT_KEY_ENV}`,
-    );
+    throw new CliError(message("cli.noKeyring", { env: AGENT_KEY_ENV }));
   };
   const connected = await connectWithKey(ctx, key, sealer, options.tool, acp);
-  const owner = connected.owner ? `, owner ${connected.owner}` : "";
-  ctx.io.out(
-    `Connected ${connected.displayName} (@${connected.username})${owner}, tool ${connected.tool}.\n`,
-  );
-  ctx.io.out(`${where[0]?.toUpperCase()}${where.slice(1)}.\n`);
+  const owner = connected.owner ? message("cli.ownerPart", { owner: connected.owner }) : "";
+  const { displayName: name, username, tool } = connected;
+  ctx.io.out(`${say("cli.connected", { name, username, owner, tool })}\n`);
+  ctx.io.out(`${render(where)}\n`);
 }
 
 /** `disconnect`: the controller's disconnect on the stored agent. */
@@ -236,11 +230,10 @@ export async function disconnectCommand(ctx: CliContext): Promise<void> {
   }
   const controller = read.kind === "read" ? agentController(ctx, ctx.credentials.reader()) : null;
   if (!controller || !(await controller.load())) {
-    throw new CliError("no agent is connected to this data folder");
+    throw new CliError(message("cli.noAgentHere"));
   }
   const name = controller.name();
   const { told } = await controller.disconnect();
-  ctx.io.out(`Disconnected ${name}; its stored agent and key are removed.\n`);
-  if (!told)
-    ctx.io.err("The service could not be told; it shows the agent offline once it notices.\n");
+  ctx.io.out(`${say("cli.disconnected", { name })}\n`);
+  if (!told) ctx.io.err(`${say("cli.notTold")}\n`);
 }

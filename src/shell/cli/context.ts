@@ -6,7 +6,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { AGENT_FILE } from "../../link/agent-store.js";
 import type { KeyringEntry } from "../../link/keyring-credential-store.js";
-import { errorMessage } from "../../shared/async.js";
 import { logger } from "../../shared/log.js";
 import {
   CliRuntime,
@@ -22,6 +21,7 @@ import { shippedClaudeCode } from "../../tools/shell-tools.js";
 import { resolveQuarOrigin } from "../origin.js";
 import { defaultUserDataDir, nodeArch, userDataFromEnv } from "../platform/node.js";
 import { AGENT_KEY_ENV, headlessCredentials, type HeadlessCredentials } from "./credentials.js";
+import { errorValue, message, render, type ConsoleMessage } from "../../shared/console-text.js";
 
 /** Exit statuses: 1 a failure, 2 a usage error, 3 the service refused the key. */
 export const EXIT_FAILED = 1;
@@ -30,11 +30,14 @@ export const EXIT_REFUSED = 3;
 
 /** A failure the program reports in one line and ends with `code`. */
 export class CliError extends Error {
+  /** The console message it says, when it was made from one. */
+  readonly text: ConsoleMessage | undefined;
   constructor(
-    message: string,
+    detail: string | ConsoleMessage,
     readonly code: number = EXIT_FAILED,
   ) {
-    super(message);
+    super(typeof detail === "string" ? detail : render(detail));
+    this.text = typeof detail === "string" ? undefined : detail;
   }
 }
 
@@ -83,7 +86,7 @@ export function cliContext(deps: CliDeps): CliContext {
   try {
     origin = resolveQuarOrigin(io.env.QUAR_DESKTOP_URL);
   } catch (error) {
-    throw new CliError(errorMessage(error));
+    throw new CliError(errorValue(error));
   }
   const raw = io.env[AGENT_KEY_ENV];
   delete io.env[AGENT_KEY_ENV];
@@ -140,7 +143,7 @@ function toolRuntime(ctx: CliContext, fetchLike: FetchLike): CliRuntime {
     fetch: fetchLike,
     run: runExecutable,
     // A sign-in from the command line runs in this terminal instead (`tools login`).
-    openTerminal: () => Promise.reject(new CliError("no terminal window to open")),
+    openTerminal: () => Promise.reject(new CliError(message("cli.noTerminal"))),
     onChange: () => undefined,
     log: logger("cli-runtime"),
   });

@@ -14,6 +14,7 @@ import {
   type DiscardingCredentialStore,
   type KeyringEntry,
 } from "../../link/keyring-credential-store.js";
+import { ConsoleTextError } from "../../shared/console-text.js";
 
 /** The variable a service manager's credential mechanism puts the key in. */
 export const AGENT_KEY_ENV = "QUAR_AGENT_KEY";
@@ -41,12 +42,14 @@ export function environmentCredentialStore(key: string | undefined): CredentialS
   return {
     isAvailable: async () => key !== undefined,
     async encrypt(text) {
-      if (key === undefined || text !== key) throw new Error(`${AGENT_KEY_ENV} is not this key`);
+      if (key === undefined || text !== key) {
+        throw new ConsoleTextError("cli.envNotThisKey", { env: AGENT_KEY_ENV });
+      }
       return Uint8Array.of(ENVIRONMENT_FORMAT);
     },
     async decrypt(bytes) {
-      if (keyPlaceOf(bytes) !== "environment") throw new Error("not a sealed value");
-      if (key === undefined) throw new Error(`${AGENT_KEY_ENV} is not set`);
+      if (keyPlaceOf(bytes) !== "environment") throw new ConsoleTextError("cli.notSealed");
+      if (key === undefined) throw new ConsoleTextError("cli.envUnset", { env: AGENT_KEY_ENV });
       return key;
     },
   };
@@ -88,12 +91,12 @@ export function headlessCredentials(options: HeadlessCredentialsOptions): Headle
     reader: (sealer) => ({
       isAvailable: async () => (sealer ? sealer.isAvailable() : true),
       encrypt(text) {
-        if (!sealer) return Promise.reject(new Error("no store to seal with"));
+        if (!sealer) return Promise.reject(new ConsoleTextError("cli.noSealer"));
         return sealer.encrypt(text);
       },
       decrypt(bytes) {
         const place = keyPlaceOf(bytes);
-        if (!place) return Promise.reject(new Error("not a sealed value"));
+        if (!place) return Promise.reject(new ConsoleTextError("cli.notSealed"));
         return stores[place].decrypt(bytes);
       },
       async discard() {

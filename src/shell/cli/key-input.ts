@@ -3,6 +3,7 @@
 // can read in the process list.
 import { promises as fsp } from "node:fs";
 import { CliError, type CliIo } from "./context.js";
+import { message, say } from "../../shared/console-text.js";
 
 /** More than any agent key; a longer input is not a key. */
 const KEY_INPUT_MAX = 4096;
@@ -17,17 +18,14 @@ async function fromFile(file: string, warn: (text: string) => void): Promise<str
   try {
     handle = await fsp.open(file, "r");
   } catch (error) {
-    throw new CliError(
-      `cannot read the key file ${file}: ${(error as NodeJS.ErrnoException).code}`,
-    );
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    throw new CliError(message("cli.keyFileUnreadable", { file, code }));
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isFile()) throw new CliError(`the key file ${file} is not a regular file`);
-    if (stat.size > KEY_INPUT_MAX) throw new CliError(`the key file ${file} is too large`);
-    if ((stat.mode & 0o077) !== 0) {
-      warn(`quar-agent: ${file} can be read by other users; remove it once connected\n`);
-    }
+    if (!stat.isFile()) throw new CliError(message("cli.keyFileNotRegular", { file }));
+    if (stat.size > KEY_INPUT_MAX) throw new CliError(message("cli.keyFileTooLarge", { file }));
+    if ((stat.mode & 0o077) !== 0) warn(`quar-agent: ${say("cli.keyFileShared", { file })}\n`);
     return firstLine(await handle.readFile("utf8"));
   } finally {
     await handle.close();
@@ -38,7 +36,7 @@ async function fromPipe(input: NodeJS.ReadableStream): Promise<string> {
   let text = "";
   for await (const chunk of input) {
     text += typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
-    if (text.length > KEY_INPUT_MAX) throw new CliError("standard input is too long for a key");
+    if (text.length > KEY_INPUT_MAX) throw new CliError(message("cli.stdinTooLong"));
   }
   return firstLine(text);
 }
@@ -50,7 +48,7 @@ function fromTerminal(io: CliIo): Promise<string> {
   input.setRawMode?.(true);
   input.setEncoding("utf8");
   input.resume();
-  io.err("Agent key: ");
+  io.err(say("cli.keyPrompt"));
   return new Promise((resolve, reject) => {
     let text = "";
     const finish = (): void => {
@@ -68,7 +66,7 @@ function fromTerminal(io: CliIo): Promise<string> {
         }
         if (ch === "\u0003") {
           finish();
-          reject(new CliError("cancelled"));
+          reject(new CliError(message("cli.cancelled")));
           return;
         }
         if (ch === "\u007f" || ch === "\b") text = text.slice(0, -1);

@@ -20,6 +20,12 @@ import { ACP_TOOL } from "../../tools/acp-agent/acp-choice.js";
 import { MCP_BRIDGE_ENV } from "../../tools/acp-agent/acp-agent.js";
 import { runMcpBridge } from "../../tools/acp-agent/mcp-bridge.js";
 import { MCP_BRIDGE_COMMAND, toolPick, toolsUseCommand, type ToolFlags } from "./tool-choice.js";
+import {
+  environmentLocale,
+  languageOf,
+  say,
+  setConsoleLanguage,
+} from "../../shared/console-text.js";
 
 /** The options that pick the agent's tool, on `connect` and `tools use`. */
 function toolOptions(command: Command, toolHelp: string | null): Command {
@@ -34,34 +40,30 @@ function toolOptions(command: Command, toolHelp: string | null): Command {
     .option("--acp-name <name>", "with acp: the agent's name in texts (its own name otherwise)");
 }
 
-const ENVIRONMENT_HELP = `
-Environment:
-  QUAR_DESKTOP_URL        the service origin (https, or http on localhost)
-  QUAR_DESKTOP_USER_DATA  the data folder (one live agent per folder)
-  QUAR_AGENT_KEY          the agent key from a service manager; never stored`;
-
 /** Runs the program on `argv` (as `process.argv`); answers the exit status. */
 export async function runQuarAgent(argv: readonly string[], deps: CliDeps): Promise<number> {
   const { io } = deps;
+  // Help, errors and output speak the language the environment's locale names.
+  setConsoleLanguage(languageOf(environmentLocale(io.env)));
   let status = 0;
   let context: CliContext | null = null;
   const ctx = (): CliContext => (context ??= cliContext(deps));
 
   const program = new Command("quar-agent")
-    .description("Runs your Quar agent on this computer, without a window.")
-    .version(packageVersion(), "-V, --version")
-    .helpOption("-h, --help", "show this help")
+    .description(say("cli.help.program"))
+    .version(packageVersion(), "-V, --version", say("cli.help.version"))
+    .helpOption("-h, --help", say("cli.help.help"))
     .showHelpAfterError()
     .showSuggestionAfterError()
     .exitOverride()
     .configureOutput({ writeOut: io.out, writeErr: io.err })
-    .addHelpText("after", ENVIRONMENT_HELP);
+    .addHelpText("after", say("cli.help.environment"));
 
   const connect = program
     .command("connect")
-    .description("check an agent key with the service and store the agent (asks for the key)")
-    .option("--key-file <path>", "read the key from this file instead of the terminal")
-    .option("--store-file", "without an OS keyring, keep the key in a file readable by you only");
+    .description(say("cli.help.connect"))
+    .option("--key-file <path>", say("cli.help.keyFile"))
+    .option("--store-file", say("cli.help.storeFile"));
   toolOptions(connect, "the coding tool, or acp for an ACP agent named by --acp-command").action(
     async (options: ToolFlags & { keyFile?: string; storeFile?: boolean }) => {
       const pick = toolPick(options);
@@ -76,15 +78,15 @@ export async function runQuarAgent(argv: readonly string[], deps: CliDeps): Prom
 
   program
     .command("run")
-    .description("run the agent in the foreground until SIGINT or SIGTERM")
+    .description(say("cli.help.run"))
     .action(async () => {
       status = await runCommand(ctx());
     });
 
   program
     .command("status")
-    .description("the connected agent, a live run, the coding tools, sessions and waiting calls")
-    .option("--json", "print one JSON object")
+    .description(say("cli.help.status"))
+    .option("--json", say("cli.help.json"))
     .action(async (options: { json?: boolean }) => {
       const report = await statusReport(ctx());
       io.out(options.json ? `${JSON.stringify(report, null, 2)}\n` : statusText(report));
@@ -92,22 +94,22 @@ export async function runQuarAgent(argv: readonly string[], deps: CliDeps): Prom
 
   program
     .command("disconnect")
-    .description("tell the service, then remove the stored agent and its key")
+    .description(say("cli.help.disconnect"))
     .action(async () => {
       await disconnectCommand(ctx());
     });
 
-  const tools = program.command("tools").description("the coding tools: list, install, login");
+  const tools = program.command("tools").description(say("cli.help.tools"));
   tools
     .command("list")
-    .description("the coding tools found, with versions and sign-in state")
-    .option("--json", "print JSON")
+    .description(say("cli.help.toolsList"))
+    .option("--json", say("cli.help.json"))
     .action(async (options: { json?: boolean }) => {
       await toolsListCommand(ctx(), options.json === true);
     });
   tools
     .command("install <tool>")
-    .description(`download and verify a coding tool (${TOOL_IDS.join(", ")})`)
+    .description(say("cli.help.toolsInstall", { tools: TOOL_IDS.join(", ") }))
     .action(async (tool: string) => {
       await toolsInstallCommand(ctx(), tool);
     });
@@ -120,7 +122,7 @@ export async function runQuarAgent(argv: readonly string[], deps: CliDeps): Prom
   });
   tools
     .command("login <tool>")
-    .description("sign in to a coding tool in this terminal")
+    .description(say("cli.help.toolsLogin"))
     .action(async (tool: string) => {
       await toolsLoginCommand(ctx(), tool);
     });

@@ -32,7 +32,10 @@ function freeze(dir: string): boolean {
   return true;
 }
 
-async function run(data: string): Promise<{ code: number; err: string }> {
+async function run(
+  data: string,
+  language: ConsoleLanguage,
+): Promise<{ code: number; err: string }> {
   let err = "";
   const work = path.dirname(data);
   const deps: CliDeps = {
@@ -42,7 +45,13 @@ async function run(data: string): Promise<{ code: number; err: string }> {
       stdin: new PassThrough(),
       errIsTty: false,
       // A key handed in: nothing stored is needed before the folder is taken.
-      env: { HOME: path.join(work, "home"), QUAR_DESKTOP_USER_DATA: data, [AGENT_KEY_ENV]: "key" },
+      env: {
+        HOME: path.join(work, "home"),
+        QUAR_DESKTOP_USER_DATA: data,
+        [AGENT_KEY_ENV]: "key",
+        // The program speaks the language its environment's locale names.
+        LANG: language === "ko" ? "ko_KR.UTF-8" : "en_US.UTF-8",
+      },
     },
     findShell: async () => ({ path: "/usr/bin:/bin", claude: null, codex: null, grok: null }),
   };
@@ -93,7 +102,7 @@ describe.each(["en", "ko"] as const)("quar-agent run in %s", (language) => {
     undo.push(() => fs.rmSync(work, { recursive: true, force: true }));
     const data = path.join(work, "data");
     expect(make(data)).toBe(true);
-    const { code, err } = await run(data);
+    const { code, err } = await run(data, language);
     expect(code).toBe(1);
     expect(err).toMatch(says[language]);
   });

@@ -1,6 +1,11 @@
 // `run`: the agent side in the foreground, holding the data folder's lock, until SIGINT or
 // SIGTERM (one offline report, then the end) or until the service refuses the key.
-import { openKey, readStoredAgentFile, type StoredAgent } from "../../link/agent-store.js";
+import {
+  openKey,
+  readStoredAgent,
+  readStoredAgentFile,
+  type StoredAgent,
+} from "../../link/agent-store.js";
 import type { AgentState } from "../../link/agent.js";
 import { logger } from "../../shared/log.js";
 import { takeDataLock } from "../data-lock.js";
@@ -10,13 +15,15 @@ import { AGENT_STATE_CHANNEL } from "../startup.js";
 import { connectWithKey } from "./connect.js";
 import { CliError, cliFindShell, EXIT_REFUSED, type CliContext } from "./context.js";
 import { AGENT_KEY_ENV, keyPlaceOf } from "./credentials.js";
+import { mcpBridgeCommand, storedAcpChoice } from "./tool-choice.js";
+import { message, type ConsoleMessage } from "../../shared/console-text.js";
 
 const log = logger("agent");
 
-const CANNOT_OPEN: Record<string, string> = {
-  environment: `the stored agent takes its key from ${AGENT_KEY_ENV}, which is not set`,
-  keyring: "the OS keyring did not give the key (locked, or no Secret Service on this session)",
-  file: "the key file beside the stored agent could not be read",
+const CANNOT_OPEN: Record<string, ConsoleMessage> = {
+  environment: message("cli.keyEnvUnset", { env: AGENT_KEY_ENV }),
+  keyring: message("cli.keyringSilent"),
+  file: message("cli.keyFileUnread"),
 };
 
 /**
@@ -29,7 +36,7 @@ async function storedAgentToRun(ctx: CliContext): Promise<StoredAgent | null> {
   if (ctx.envKey !== undefined) return read.kind === "read" ? read.value : null;
   if (read.kind === "damaged") {
     throw new CliError(
-      `the stored agent cannot be read (${ctx.agentFile}: ${read.reason}); connect it again`,
+      message("cli.agentUnreadable", { file: ctx.agentFile, reason: read.reason }),
     );
   }
   if (read.kind === "missing") throw noAgent(ctx);
@@ -37,9 +44,7 @@ async function storedAgentToRun(ctx: CliContext): Promise<StoredAgent | null> {
 }
 
 function noAgent(ctx: CliContext): CliError {
-  return new CliError(
-    `no agent is connected to this data folder (${ctx.userData}); connect one with: quar-agent connect`,
-  );
+  return new CliError(message("cli.noAgentInFolder", { folder: ctx.userData }));
 }
 
 /** Makes sure a stored agent with a key that opens is there before anything starts. */
@@ -55,12 +60,14 @@ async function ensureAgent(ctx: CliContext): Promise<void> {
       ctx.envKey,
       async () => ctx.credentials.environment,
     );
-    log(`${AGENT_KEY_ENV}의 키로 연결함 ${connected.displayName} (@${connected.username})`);
+    const { displayName: name, username } = connected;
+    log(message("cli.connectedFromEnv", { env: AGENT_KEY_ENV, name, username }));
     return;
   }
   if (!stored) throw noAgent(ctx);
   if ((await openKey(ctx.credentials.reader(), stored.key)) === null) {
-    throw new CliError(`cannot run: ${CANNOT_OPEN[place ?? ""] ?? "the stored key is damaged"}`);
+    const why = CANNOT_OPEN[place ?? ""] ?? message("cli.keyDamaged");
+    throw new CliError(message("cli.cannotRun", { why }));
   }
 }
 
@@ -69,14 +76,14 @@ export async function runCommand(ctx: CliContext): Promise<number> {
   if (ctx.envKey === undefined) await storedAgentToRun(ctx);
   const lock = takeDataLock(ctx.userData);
   if (!lock.held) {
-    throw new CliError(
-      `another agent runs on this data folder: process ${lock.holder.pid} holds ${ctx.userData}`,
-    );
+    throw new CliError(message("cli.folderHeld", { pid: lock.holder.pid, folder: ctx.userData }));
   }
   const release = (): void => lock.release();
   process.once("exit", release);
   try {
     await ensureAgent(ctx);
+    const choice = storedAcpChoice(await readStoredAgent(ctx.agentFile));
+    const bridge = mcpBridgeCommand();
     let last: AgentState["status"] | null = null;
     let refused = false;
     const { deps } = ctx;
@@ -92,10 +99,10 @@ export async function runCommand(ctx: CliContext): Promise<number> {
           const status = (payload as AgentState).status;
           if (status === last) return;
           last = status;
-          log(`연결 상태 ${status}`);
+          log(message("cli.linkState", { status: message(`cli.linkState.${status}`) }));
           if (status === "lost") {
             refused = true;
-            log("서비스가 키를 거부함: 다시 연결하세요 (quar-agent connect)");
+            log(message("cli.keyRefusedRun"));
             void running?.quit();
           }
         },
@@ -107,14 +114,22 @@ export async function runCommand(ctx: CliContext): Promise<number> {
         // One line when a session's state changes, not per tool output.
         if (sessionStates.get(summary.id) === summary.status) return;
         sessionStates.set(summary.id, summary.status);
-        log(`세션 ${summary.id.slice(0, 8)} ${summary.status} (${summary.tool}) ${summary.title}`);
+        log(
+          message("cli.session", {
+            id: summary.id.slice(0, 8),
+            status: message(`cli.sessionState.${summary.status}`),
+            tool: summary.tool,
+            title: summary.title,
+          }),
+        );
       },
       ...(deps.sources ? { sources: deps.sources } : {}),
       ...(deps.fetch ? { fetch: deps.fetch } : {}),
       findShell: cliFindShell(ctx),
+      ...(choice ? { acpAgent: { choice, ...(bridge ? { mcpBridge: bridge } : {}) } } : {}),
     });
     await running.ended;
-    log("에이전트를 멈춤");
+    log(message("cli.stopped"));
     return refused ? EXIT_REFUSED : 0;
   } finally {
     process.off("exit", release);

@@ -12,7 +12,7 @@ import {
   type SessionStatus,
 } from "../../sessions/session-records.js";
 import { SESSION_RECORD_MAX_BYTES } from "../../sessions/session-store.js";
-import { say } from "../../shared/console-text.js";
+import { message, say, type TextKey } from "../../shared/console-text.js";
 import { readOwnedJsonSync } from "../../shared/owned-files.js";
 import { TOOL_IDS, type CliRuntime } from "../../tools/index.js";
 import { readDataLock } from "../data-lock.js";
@@ -150,50 +150,60 @@ export async function statusReport(ctx: CliContext): Promise<StatusReport> {
   };
 }
 
-const KEY_PLACES: Record<KeyPlace | "unknown", string> = {
-  keyring: "the OS keyring",
-  file: "a file readable by this user only",
-  environment: "QUAR_AGENT_KEY (not stored)",
-  unknown: "an unknown store",
+const KEY_PLACES: Record<KeyPlace | "unknown", TextKey> = {
+  keyring: "cli.status.keyring",
+  file: "cli.status.keyFile",
+  environment: "cli.status.keyEnv",
+  unknown: "cli.status.keyUnknown",
 };
 
 /** One tool's line of `status` and `tools list`. */
 export function toolLine(report: ToolReport | AcpAgentReport): string {
   if (report.tool === ACP_TOOL) return acpLine(report);
-  if (!report.found) return `  ${report.tool}: not installed`;
-  const login = { ok: "signed in", needed: "needs a login", unknown: "sign-in unknown" }[
-    report.login ?? "unknown"
-  ];
-  const source = report.source === "app" ? "installed by quar-agent" : "the user's own";
-  return `  ${report.tool}: ${report.version} (${source}), ${login}`;
+  if (!report.found) return say("cli.tool.missing", { tool: report.tool });
+  const login = message(`cli.acp.login.${report.login ?? "unknown"}`);
+  const source = message(report.source === "app" ? "cli.tool.ours" : "cli.tool.users");
+  return say("cli.tool.found", { tool: report.tool, version: report.version ?? "", source, login });
 }
 
 export function statusText(report: StatusReport): string {
-  const lines = [`Data folder: ${report.dataFolder}`, `Service: ${report.origin}`];
+  const lines = [
+    say("cli.status.folder", { folder: report.dataFolder }),
+    say("cli.status.service", { origin: report.origin }),
+  ];
   const { agent } = report;
   if (agent) {
-    const owner = agent.owner ? `, owner ${agent.owner}` : "";
-    lines.push(`Agent: ${agent.displayName} (@${agent.username})${owner}`);
+    const owner = agent.owner ? message("cli.ownerPart", { owner: agent.owner }) : "";
+    lines.push(
+      say("cli.status.agent", { name: agent.displayName, username: agent.username, owner }),
+    );
     const named = report.tools.find((tool): tool is AcpAgentReport => tool.tool === ACP_TOOL);
     lines.push(
       named && agent.tool === ACP_TOOL
         ? say("cli.acp.statusTool", { name: named.name, command: commandLineText(named.command) })
-        : `Tool: ${agent.tool ?? "not chosen yet"}`,
+        : say("cli.status.tool", { tool: agent.tool ?? message("cli.status.toolUnchosen") }),
     );
-    const opens = agent.keyOpens ? "" : " — it cannot be opened now";
-    lines.push(`Key: in ${KEY_PLACES[agent.key]}${opens}`);
+    const opens = agent.keyOpens ? "" : message("cli.status.keyShut");
+    lines.push(say("cli.status.key", { place: message(KEY_PLACES[agent.key]), opens }));
   } else if (report.agentUnreadable) {
     lines.push(say("cli.status.agentUnreadable", report.agentUnreadable));
   } else {
-    lines.push("Agent: none connected (quar-agent connect)");
+    lines.push(say("cli.status.noAgent"));
   }
-  lines.push(report.run ? `Run: live (process ${report.run.pid})` : "Run: not running");
-  lines.push("Coding tools:", ...report.tools.map(toolLine));
-  const counts = SESSION_STATUSES.map((status) => `${report.sessions[status]} ${status}`);
+  lines.push(
+    report.run ? say("cli.status.run", { pid: report.run.pid }) : say("cli.status.notRunning"),
+  );
+  lines.push(say("cli.status.tools"), ...report.tools.map(toolLine));
+  const counts = SESSION_STATUSES.map((status) =>
+    say("cli.status.count", {
+      count: report.sessions[status],
+      status: message(`cli.sessionState.${status}`),
+    }),
+  );
   if (report.unreadableSessions > 0) {
     counts.push(say("cli.status.sessionsUnreadable", { count: report.unreadableSessions }));
   }
-  lines.push(`Sessions: ${counts.join(", ")}`);
-  lines.push(`Waiting calls: ${report.waitingCalls}`);
+  lines.push(say("cli.status.sessions", { counts: counts.join(", ") }));
+  lines.push(say("cli.status.waiting", { count: report.waitingCalls }));
   return `${lines.join("\n")}\n`;
 }

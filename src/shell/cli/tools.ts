@@ -13,7 +13,7 @@ import {
 import { CliError, EXIT_USAGE, cliFetch, withToolRuntime, type CliContext } from "./context.js";
 import { allToolReports, toolLine } from "./status.js";
 import { readStoredAgent } from "../../link/agent-store.js";
-import { say } from "../../shared/console-text.js";
+import { message, say } from "../../shared/console-text.js";
 import { commandLineText } from "../../tools/acp-agent/acp-command.js";
 import { ACP_TOOL } from "../../tools/acp-agent/acp-choice.js";
 import { storedAcpChoice } from "./tool-choice.js";
@@ -23,7 +23,12 @@ export const PROGRESS_REDRAW_MS = 200;
 
 export function parseTool(raw: string): ToolId {
   const tool = toolById(raw);
-  if (!tool) throw new CliError(`unknown tool "${raw}": one of ${TOOL_IDS.join(", ")}`, EXIT_USAGE);
+  if (!tool) {
+    throw new CliError(
+      message("cli.unknownTool", { tool: raw, tools: TOOL_IDS.join(", ") }),
+      EXIT_USAGE,
+    );
+  }
   return tool.id;
 }
 
@@ -43,7 +48,8 @@ export function progressLine(name: string, done: number, total: number | null, m
   const filled = Math.round(share * width);
   const bar = `[${"#".repeat(filled)}${"-".repeat(width - filled)}]`;
   const percent = `${Math.floor(share * 100)}%`.padStart(4);
-  return `${name} ${bar} ${percent} ${formatBytes(done)} of ${formatBytes(total)} ${rate}`.trimEnd();
+  const amount = say("cli.progressOf", { done: formatBytes(done), total: formatBytes(total) });
+  return `${name} ${bar} ${percent} ${amount} ${rate}`.trimEnd();
 }
 
 /**
@@ -92,7 +98,7 @@ export async function toolsInstallCommand(
   const { io } = ctx;
   const system = ctx.deps.platform ?? process.platform;
   if (releaseOs(system) === null) {
-    throw new CliError(`no ${tool} releases to install on ${system}; install it yourself`);
+    throw new CliError(message("cli.noReleases", { tool, system }));
   }
   const started = now();
   let drawn = 0;
@@ -119,9 +125,9 @@ export async function toolsInstallCommand(
       if (!found || found.source !== "app") {
         const state = cli.snapshot(tool);
         const reason = state.status === "failed" ? state.reason : "download";
-        throw new CliError(`${tool} was not installed (${reason})`);
+        throw new CliError(message("cli.notInstalled", { tool, reason }));
       }
-      io.out(`Installed ${tool} ${found.version}.\n`);
+      io.out(`${say("cli.installed", { tool, version: found.version })}\n`);
     },
     fetchLike,
   );
@@ -137,7 +143,7 @@ export async function toolsLoginCommand(ctx: CliContext, raw: string): Promise<v
   const tool = parseTool(raw);
   await withToolRuntime(ctx, async (cli) => {
     const found = await cli.inspect(tool);
-    if (!found) throw new CliError(`${tool} is not installed: quar-agent tools install ${tool}`);
+    if (!found) throw new CliError(message("cli.toolMissing", { tool }));
     const code = await new Promise<number | null>((resolve, reject) => {
       const child = spawn(found.executable, [...toolOf(tool).login.args], {
         stdio: "inherit",
@@ -147,7 +153,7 @@ export async function toolsLoginCommand(ctx: CliContext, raw: string): Promise<v
       child.once("exit", (exitCode) => resolve(exitCode));
     });
     const after = await cli.inspect(tool);
-    if (after?.login === "ok") ctx.io.out(`${tool} is signed in.\n`);
-    else throw new CliError(`${tool} is not signed in (its sign-in ended with ${code})`);
+    if (after?.login === "ok") ctx.io.out(`${say("cli.signedIn", { tool })}\n`);
+    else throw new CliError(message("cli.notSignedIn", { tool, code: String(code) }));
   });
 }
