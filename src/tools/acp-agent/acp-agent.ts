@@ -3,7 +3,12 @@
 // first message points it at AGENTS.md (nothing says which instruction file it reads), edits and
 // moves go without asking only inside the folder, and the agent's MCP access goes over HTTP or,
 // for an agent that takes MCP servers on stdio only, through the program's stdio bridge.
-import { AGENT_MCP_SERVER, type ToolId } from "@quar/domain";
+import {
+  AGENT_MCP_OTHERS_ASK,
+  AGENT_MCP_OTHERS_HEADER,
+  AGENT_MCP_SERVER,
+  type ToolId,
+} from "@quar/domain";
 import { errorMessage } from "../../shared/async.js";
 import { runAcp, type AcpAgent, type AcpCostBook, type AcpMcpServer } from "../drivers/acp.js";
 import { RpcRequestError } from "../drivers/jsonrpc.js";
@@ -69,7 +74,11 @@ export function agentMcpServers(
         type: "http",
         name: AGENT_MCP_SERVER,
         url: mcp.url,
-        headers: [{ name: "Authorization", value: `Bearer ${mcp.key}` }],
+        headers: [
+          { name: "Authorization", value: `Bearer ${mcp.key}` },
+          // Actions that reach other people come back for the owner's consent.
+          { name: AGENT_MCP_OTHERS_HEADER, value: AGENT_MCP_OTHERS_ASK },
+        ],
       },
     ];
   }

@@ -3,6 +3,7 @@
 // and every message of the answer (plain JSON, or the events of a stream) is written back as a
 // line. A request the endpoint does not answer gets an error answer, so the agent never waits.
 import { createInterface } from "node:readline";
+import { AGENT_MCP_OTHERS_ASK, AGENT_MCP_OTHERS_HEADER } from "@quar/domain";
 import { asRecord, parseJson } from "@quar/domain/parse";
 import { errorMessage } from "../../shared/async.js";
 
@@ -45,6 +46,8 @@ export async function runMcpBridge(options: Readonly<McpBridgeOptions>): Promise
   const send = async (line: string, message: Record<string, unknown>): Promise<void> => {
     const headers: Record<string, string> = {
       authorization: `Bearer ${options.key}`,
+      // As over HTTP: actions that reach other people come back for the owner's consent.
+      [AGENT_MCP_OTHERS_HEADER]: AGENT_MCP_OTHERS_ASK,
       "content-type": "application/json",
       accept: "application/json, text/event-stream",
       ...(session !== null ? { "mcp-session-id": session } : {}),

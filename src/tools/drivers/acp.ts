@@ -380,6 +380,11 @@ class AcpRun {
       prompt: [{ type: "text", text }],
     });
     this.prompts.push(sent);
+    // Each prompt's text is said once it has answered, before the next prompt's begins.
+    sent.then(
+      () => this.emit(this.updates.flush(this.at())),
+      () => undefined,
+    );
     return sent;
   }
 
