@@ -35,7 +35,7 @@ export interface ThreadBindingsOptions {
 /**
  * The bindings and the waiting queue, read once from `threads.json` and its journal. A change is
  * one line appended to the journal and flushed; now and then both are written whole into the
- * file (temporary file "{path}.{process id}.tmp", mode 0600, renamed over the file) and the
+ * file (a fresh temporary file beside it, mode 0600, renamed over the file) and the
  * journal starts again.
  */
 export class ThreadBindings {
@@ -277,7 +277,7 @@ export class ThreadBindings {
       ...(this.handled.length > 0 ? { handled: this.handled } : {}),
       ...(this.chatList.length > 0 ? { chats: this.chatList } : {}),
     };
-    writeOwnedJsonSync(this.file, state, { tempPath: `${this.file}.${process.pid}.tmp` });
+    writeOwnedJsonSync(this.file, state);
     this.wholeNext = true;
     const dir = path.dirname(this.file);
     syncDir(dir);

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   AGENT_INSTRUCTIONS_VERSION,
   CLAUDE_INSTRUCTIONS,
@@ -11,6 +11,9 @@ import {
 } from "./agent-instructions.js";
 import { CLAUDE_AGENT_ROLE } from "../tools/claude-code/claude.js";
 import { ensureAgentWorkspace, writeAgentInstructions, writeIfChanged } from "./workspace-dirs.js";
+import { withText } from "../../test/support/console-texts.js";
+import { message } from "../shared/console-text.js";
+import type { LogText } from "../shared/log.js";
 
 let home: string;
 beforeEach(() => {
@@ -56,7 +59,9 @@ describe("ensureAgentWorkspace", () => {
   it.each(["../x", "", "0f8fad5b-d9cb-469f-a165-70867728950", `${ID}/..`, "not-a-uuid"])(
     "refuses %j before creating anything",
     (id) => {
-      expect(() => ensureAgentWorkspace(home, id)).toThrow(`워크스페이스 id가 아니다: ${id}`);
+      expect(() => ensureAgentWorkspace(home, id)).toThrow(
+        withText("agent.notWorkspaceId", { id }) as Error,
+      );
       expect(fs.readdirSync(home)).toEqual([]);
     },
   );
@@ -112,7 +117,10 @@ describe("links the tool plants in its workspace", () => {
     fs.symlinkSync(victim, path.join(dir, "AGENTS.md"));
     fs.linkSync(victim, path.join(dir, "CLAUDE.md"));
 
-    writeAgentInstructions(dir, brief);
+    const lines: LogText[] = [];
+    expect(writeAgentInstructions(dir, brief, (line) => lines.push(line))).toBe(
+      agentInstructions(brief),
+    );
 
     expect(fs.readFileSync(victim, "utf8")).toBe("the user's own file\n");
     expect(mode(victim)).toBe(0o644);
@@ -122,13 +130,59 @@ describe("links the tool plants in its workspace", () => {
     }
     expect(fs.readFileSync(path.join(dir, "AGENTS.md"), "utf8")).toBe(agentInstructions(brief));
     expect(fs.readFileSync(path.join(dir, "CLAUDE.md"), "utf8")).toBe(CLAUDE_INSTRUCTIONS);
-    // The planted links themselves are left where they are; nothing else appeared.
+    // The links planted at the targets are moved aside, each with a line; the others stay.
     expect(fs.readdirSync(dir).sort()).toEqual([
       "AGENTS.md",
+      expect.stringMatching(/^AGENTS\.md\.planted-/),
       "AGENTS.md.tmp",
       "CLAUDE.md",
+      expect.stringMatching(/^CLAUDE\.md\.planted-/),
       "CLAUDE.md.tmp",
     ]);
+    expect(lines.map((line) => typeof line === "object" && line.key)).toEqual([
+      "workspace.plantedMovedAside",
+      "workspace.plantedMovedAside",
+    ]);
+  });
+
+  it.each(["AGENTS.md", "CLAUDE.md"])(
+    "a folder planted at %s is moved aside and both files are written",
+    (name) => {
+      const dir = ensureAgentWorkspace(home, ID);
+      fs.mkdirSync(path.join(dir, name, "inner"), { recursive: true });
+      const lines: LogText[] = [];
+      writeAgentInstructions(dir, brief, (line) => lines.push(line));
+      expect(fs.readFileSync(path.join(dir, "AGENTS.md"), "utf8")).toBe(agentInstructions(brief));
+      expect(fs.readFileSync(path.join(dir, "CLAUDE.md"), "utf8")).toBe(CLAUDE_INSTRUCTIONS);
+      const aside = fs.readdirSync(dir).filter((entry) => entry.startsWith(`${name}.planted-`));
+      expect(aside).toHaveLength(1);
+      expect(fs.readdirSync(path.join(dir, aside[0]!))).toEqual(["inner"]);
+      expect(lines).toEqual([
+        message("workspace.plantedMovedAside", {
+          file: path.join(dir, name),
+          copy: aside[0]!,
+          reason: message("workspace.instructionBlocked", { what: message("files.folder") }),
+        }),
+      ]);
+    },
+  );
+
+  it("a name that cannot be cleared fails once, after the other file is written", () => {
+    const dir = ensureAgentWorkspace(home, ID);
+    // A folder the owner cannot rename stands at AGENTS.md: the workspace's own folder is locked.
+    fs.mkdirSync(path.join(dir, "AGENTS.md"));
+    fs.writeFileSync(path.join(dir, "CLAUDE.md"), "planted\n");
+    const rename = fs.renameSync;
+    const spy = vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      if (String(from).endsWith("AGENTS.md")) throw new Error("EBUSY: locked");
+      rename(from, to);
+    });
+    try {
+      expect(() => writeAgentInstructions(dir, brief, () => undefined)).toThrow("EBUSY");
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(path.join(dir, "CLAUDE.md"), "utf8")).toBe(CLAUDE_INSTRUCTIONS);
   });
 
   it("a link holding exactly the instructions is still replaced by a file", () => {
@@ -236,13 +290,14 @@ describe("agentInstructions", () => {
     expect(text).toContain("Never put passwords, keys or tokens into it.");
   });
 
-  it("CLAUDE.md imports AGENTS.md and the role puts AGENTS.md first", () => {
+  it("CLAUDE.md imports AGENTS.md and the role puts the app's instructions first", () => {
     expect(CLAUDE_INSTRUCTIONS.split("\n")).toEqual([
       "<!-- Written by the Quar app. Your instructions live in AGENTS.md. -->",
       "@AGENTS.md",
       "",
     ]);
     expect(CLAUDE_AGENT_ROLE).toMatch(/Quar agent, not as a coding assistant/);
-    expect(CLAUDE_AGENT_ROLE).toMatch(/AGENTS\.md takes precedence/);
+    expect(CLAUDE_AGENT_ROLE).toMatch(/the app's instructions take precedence/);
+    expect(CLAUDE_AGENT_ROLE).toMatch(/never replace them/);
   });
 });

@@ -1,10 +1,17 @@
 // Agent workspace folders under the home directory, one per service workspace, and the
 // instruction files in them.
+import fs from "node:fs";
 import path from "node:path";
 import { isUuid } from "@quar/domain/parse";
 import { CLAUDE_INSTRUCTIONS, agentInstructions, type AgentBrief } from "./agent-instructions.js";
 import { ensurePrivateDirSync } from "../shared/owned-files.js";
-import { readWorkspaceFileSync, writeWorkspaceFileSync } from "../shared/workspace-files.js";
+import { ConsoleTextError, message } from "../shared/console-text.js";
+import { logger, type Log } from "../shared/log.js";
+import {
+  movePlantedAsideSync,
+  readWorkspaceFileSync,
+  writeWorkspaceFileSync,
+} from "../shared/workspace-files.js";
 
 /** The folder of a workspace: `{home}/.quar/workspaces/{workspaceId}/agent`. */
 export function agentWorkspacePath(home: string, workspaceId: string): string {
@@ -16,7 +23,7 @@ export function agentWorkspacePath(home: string, workspaceId: string): string {
  * must be a UUID (either case), so that it can only ever name a folder of its own.
  */
 export function ensureAgentWorkspace(home: string, workspaceId: string): string {
-  if (!isUuid(workspaceId)) throw new Error(`워크스페이스 id가 아니다: ${workspaceId}`);
+  if (!isUuid(workspaceId)) throw new ConsoleTextError("agent.notWorkspaceId", { id: workspaceId });
   const dir = agentWorkspacePath(home, workspaceId);
   const quar = path.join(home, ".quar");
   // Every folder of ours on the way, not only the last, is the owner's alone.
@@ -26,10 +33,71 @@ export function ensureAgentWorkspace(home: string, workspaceId: string): string 
   return dir;
 }
 
-/** Writes AGENTS.md and then CLAUDE.md, each only when its content changed. */
-export function writeAgentInstructions(dir: string, brief: AgentBrief): void {
-  writeIfChanged(path.join(dir, "AGENTS.md"), agentInstructions(brief));
-  writeIfChanged(path.join(dir, "CLAUDE.md"), CLAUDE_INSTRUCTIONS);
+/**
+ * Writes AGENTS.md and then CLAUDE.md, each only when its content changed, for the tools that read
+ * them and for people. Something other than a regular file at either name (a folder, a link) is
+ * moved aside first, with a log line, and neither file keeps the other from being written: a
+ * failure is thrown once both were tried. Answers the AGENTS.md text.
+ */
+export function writeAgentInstructions(
+  dir: string,
+  brief: AgentBrief,
+  log: Log = logger("agent"),
+): string {
+  const text = agentInstructions(brief);
+  let failure: unknown = null;
+  for (const [name, content] of [
+    ["AGENTS.md", text],
+    ["CLAUDE.md", CLAUDE_INSTRUCTIONS],
+  ] as const) {
+    const file = path.join(dir, name);
+    try {
+      clearInstructionName(file, log);
+      writeIfChanged(file, content);
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (failure !== null) throw failure;
+  return text;
+}
+
+/** Moves whatever is not a lone regular file away from an instruction file's name. */
+function clearInstructionName(file: string, log: Log): void {
+  const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+  if (!stat) return;
+  const what = stat.isSymbolicLink()
+    ? "files.link"
+    : stat.isDirectory()
+      ? "files.folder"
+      : !stat.isFile()
+        ? "files.special"
+        : stat.nlink !== 1
+          ? "files.hardLink"
+          : null;
+  if (what === null) return;
+  movePlantedAsideSync(file, message("workspace.instructionBlocked", { what: message(what) }), log);
+}
+
+/**
+ * The instructions last written into each workspace folder in this process, for the drivers that
+ * hand them to their tool instead of letting it read a file the runs can change.
+ */
+export class WorkspaceInstructions {
+  private readonly texts = new Map<string, string>();
+
+  /** Writes the folder's instruction files (`writeAgentInstructions`) and keeps the text. */
+  write(dir: string, brief: AgentBrief, log?: Log): void {
+    // Kept before the files are written: a file that cannot be written changes nothing of what
+    // the tools are told.
+    this.texts.set(path.resolve(dir), agentInstructions(brief));
+    writeAgentInstructions(dir, brief, log);
+  }
+
+  /** The instructions of the folder `dir`, or null when none were written in this process. */
+  of(dir: string): string | null {
+    return this.texts.get(path.resolve(dir)) ?? null;
+  }
 }
 
 /**

@@ -361,14 +361,15 @@ describe("SessionStore files", () => {
     },
   );
 
-  it("overwrites a stale session.json.tmp", () => {
+  it("writes past a stale session.json.tmp, never into it", () => {
     const s = store();
     const a = record();
     fs.mkdirSync(path.join(root, a.id), { recursive: true });
     fs.writeFileSync(path.join(root, a.id, "session.json.tmp"), "partial");
     s.write(a);
     expect(s.read(a.id)).toEqual(a);
-    expect(fs.existsSync(path.join(root, a.id, "session.json.tmp"))).toBe(false);
+    // Each write takes a fresh name of its own: the old fixed one is left as it was.
+    expect(fs.readFileSync(path.join(root, a.id, "session.json.tmp"), "utf8")).toBe("partial");
   });
 });
 

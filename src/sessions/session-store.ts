@@ -199,7 +199,7 @@ export class SessionStore {
   write(record: SessionRecord): void {
     const file = path.join(this.dir(record.id), RECORD_FILE);
     const text = `${JSON.stringify(record)}\n`;
-    this.inFolder(record.id, () => writeOwnedFileSync(file, text, { tempPath: `${file}.tmp` }));
+    this.inFolder(record.id, () => writeOwnedFileSync(file, text));
     // Remember what was written, so the next read needs no parse unless someone else wrote.
     const stat = fs.statSync(file);
     this.cache.set(record.id, {

@@ -16,6 +16,7 @@ import {
   writeOwnedJsonSync,
 } from "./owned-files.js";
 import { damages } from "../../test/support/damaged-files.js";
+import { type LogText } from "./log.js";
 
 let dir: string;
 
@@ -80,10 +81,11 @@ describe("writeOwnedFile", () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
-  it("gives each write its own temporary name unless one is given", () => {
+  it("gives each write its own temporary name, a tag or not", () => {
     const target = path.join(dir, "d.json");
     expect(tempPathFor(target)).not.toBe(tempPathFor(target));
-    expect(tempPathFor(target, "fixed")).toBe(`${target}.fixed.tmp`);
+    expect(tempPathFor(target, "probe")).not.toBe(tempPathFor(target, "probe"));
+    expect(tempPathFor(target, "probe")).toMatch(/\/d\.json\.probe\.[0-9a-f]{8}\.tmp$/);
   });
 });
 
@@ -95,7 +97,6 @@ describe("writeOwnedFileSync", () => {
     expect(modeOf(target)).toBe(0o600);
     expect(() =>
       writeOwnedFileSync(target, "broken", {
-        tempPath: `${target}.tmp`,
         rename: () => {
           throw new Error("EXDEV");
         },
@@ -140,7 +141,7 @@ describe("readOwnedJsonSync", () => {
   );
 
   it("moves nothing and says nothing for a file that went away meanwhile", () => {
-    const lines: string[] = [];
+    const lines: LogText[] = [];
     expect(moveAsideDamagedSync(path.join(dir, "gone.json"), "x", (l) => lines.push(l))).toBeNull();
     expect(lines).toEqual([]);
   });

@@ -2,6 +2,8 @@ import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import fs from "node:fs";
 import path from "node:path";
+import { message, say } from "./console-text.js";
+import { type Log } from "./log.js";
 
 /** Mode of every file the app owns. */
 export const OWNED_FILE_MODE = 0o600;
@@ -13,11 +15,20 @@ export interface OwnedFileHooks {
   rename?: (from: string, to: string) => Promise<void>;
 }
 
-/** The temporary file beside `target`; `tag` defaults to the process id and a random suffix. */
-export function tempPathFor(target: string, tag?: string): string {
-  const suffix = tag ?? `${process.pid}.${randomBytes(4).toString("hex")}`;
-  return `${target}.${suffix}.tmp`;
+/**
+ * A fresh temporary name beside `target`: "{target}.{tag}.{random}.tmp", `tag` the process id
+ * unless given. Never a fixed name, so nothing can be planted at it ahead of a write.
+ */
+export function tempPathFor(target: string, tag: string = String(process.pid)): string {
+  return `${target}.${tag}.${randomBytes(4).toString("hex")}.tmp`;
 }
+
+/**
+ * How a temporary file is opened: created here and now, never an existing file and never through
+ * a link (O_EXCL refuses a link at the name too; O_NOFOLLOW says so where O_EXCL is not enough).
+ */
+export const FRESH_FILE_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
 
 /** Creates `dir` and its missing parents with mode 0700; an existing folder is tightened to 0700. */
 export async function ensurePrivateDir(dir: string): Promise<void> {
@@ -32,8 +43,6 @@ export function ensurePrivateDirSync(dir: string): void {
 }
 
 export interface WriteOwnedOptions {
-  /** Name of the temporary file; defaults to `tempPathFor(target)`. */
-  tempPath?: string;
   /** Create the parent folder (0700) first. */
   makeDir?: boolean;
   /** File mode; 0600 unless the file must be executable (a script the user opens). */
@@ -42,9 +51,10 @@ export interface WriteOwnedOptions {
 }
 
 /**
- * Writes `data` whole to a temporary file beside `target` (mode 0600), flushes it and renames it
- * over the target, so a reader sees the old file or the new one and never a part of either.
- * The temporary file is removed when any step fails.
+ * Writes `data` whole to a fresh temporary file beside `target` (`tempPathFor`, opened with
+ * `FRESH_FILE_FLAGS`, mode 0600), flushes it and renames it over the target, so a reader sees the
+ * old file or the new one and never a part of either. The temporary file is removed when a later
+ * step fails; a name that could not be created is left to whoever made it.
  */
 export async function writeOwnedFile(
   target: string,
@@ -52,10 +62,10 @@ export async function writeOwnedFile(
   options: WriteOwnedOptions = {},
 ): Promise<void> {
   if (options.makeDir) await ensurePrivateDir(path.dirname(target));
-  const temp = options.tempPath ?? tempPathFor(target);
+  const temp = tempPathFor(target);
+  const mode = options.mode ?? OWNED_FILE_MODE;
+  const handle = await fsp.open(temp, FRESH_FILE_FLAGS, mode);
   try {
-    const mode = options.mode ?? OWNED_FILE_MODE;
-    const handle = await fsp.open(temp, "w", mode);
     try {
       await handle.writeFile(data);
       await handle.chmod(mode);
@@ -77,10 +87,10 @@ export function writeOwnedFileSync(
   options: Omit<WriteOwnedOptions, "hooks"> & { rename?: (from: string, to: string) => void } = {},
 ): void {
   if (options.makeDir) ensurePrivateDirSync(path.dirname(target));
-  const temp = options.tempPath ?? tempPathFor(target);
+  const temp = tempPathFor(target);
+  const mode = options.mode ?? OWNED_FILE_MODE;
+  const fd = fs.openSync(temp, FRESH_FILE_FLAGS, mode);
   try {
-    const mode = options.mode ?? OWNED_FILE_MODE;
-    const fd = fs.openSync(temp, "w", mode);
     try {
       fs.writeFileSync(fd, data);
       fs.fchmodSync(fd, mode);
@@ -127,7 +137,7 @@ export type OwnedRead<T> =
 
 function readFailure(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
-  return `읽을 수 없다 (${code ?? errorText(error)})`;
+  return say("files.unreadable", { error: code ?? errorText(error) });
 }
 
 function errorText(error: unknown): string {
@@ -147,8 +157,8 @@ export function readOwnedBytesSync(file: string, maxBytes: number): OwnedRead<Bu
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
     return { kind: "damaged", reason: readFailure(error) };
   }
-  if (stat.isDirectory()) return { kind: "damaged", reason: "파일이 아니라 폴더다" };
-  if (!stat.isFile()) return { kind: "damaged", reason: "보통 파일이 아니다" };
+  if (stat.isDirectory()) return { kind: "damaged", reason: say("files.isFolder") };
+  if (!stat.isFile()) return { kind: "damaged", reason: say("files.notRegular") };
   if (stat.size > maxBytes) return { kind: "damaged", reason: tooLarge(stat.size, maxBytes) };
   let bytes: Buffer;
   try {
@@ -158,12 +168,12 @@ export function readOwnedBytesSync(file: string, maxBytes: number): OwnedRead<Bu
   }
   // The file may have grown between the look and the read.
   if (bytes.length > maxBytes) return { kind: "damaged", reason: tooLarge(bytes.length, maxBytes) };
-  if (bytes.length === 0) return { kind: "damaged", reason: "비어 있다" };
+  if (bytes.length === 0) return { kind: "damaged", reason: say("files.empty") };
   return { kind: "read", value: bytes };
 }
 
 function tooLarge(size: number, maxBytes: number): string {
-  return `너무 크다 (${size}바이트, 한도 ${maxBytes}바이트)`;
+  return say("files.tooLarge", { size, max: maxBytes });
 }
 
 /** `readOwnedBytesSync`, then JSON: text that is blank or does not parse is "damaged" too. */
@@ -171,11 +181,11 @@ export function readOwnedJsonSync(file: string, maxBytes: number): OwnedRead<unk
   const read = readOwnedBytesSync(file, maxBytes);
   if (read.kind !== "read") return read;
   const text = read.value.toString("utf8");
-  if (text.trim() === "") return { kind: "damaged", reason: "비어 있다" };
+  if (text.trim() === "") return { kind: "damaged", reason: say("files.empty") };
   try {
     return { kind: "read", value: JSON.parse(text) as unknown };
   } catch {
-    return { kind: "damaged", reason: "JSON으로 읽히지 않는다" };
+    return { kind: "damaged", reason: say("files.notJson") };
   }
 }
 
@@ -201,7 +211,7 @@ function exists(file: string): boolean {
 export function moveAsideDamagedSync(
   file: string,
   reason: string,
-  log: (line: string) => void,
+  log: Log,
   at: Date = new Date(),
 ): string | null {
   const base = damagedCopyPath(file, at);
@@ -211,18 +221,21 @@ export function moveAsideDamagedSync(
     fs.renameSync(file, copy);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT" && !exists(file)) return null;
-    log(`읽지 못한 파일을 옆에 옮기지 못해 그대로 둔다 ${file}: ${reason} (${errorText(error)})`);
+    log(message("files.notMovedAside", { file, reason, error: errorText(error) }));
     return null;
   }
-  log(`읽지 못한 파일을 옆에 옮겨 둠 ${file} → ${path.basename(copy)}: ${reason}`);
-  pruneDamagedCopies(file);
+  log(message("files.movedAside", { file, copy: path.basename(copy), reason }));
+  pruneCopies(file, ".damaged-");
   return copy;
 }
 
-/** Removes all but the newest `DAMAGED_COPIES_KEPT` moved-aside copies of `file`. */
-function pruneDamagedCopies(file: string): void {
+/**
+ * Removes all but the newest `DAMAGED_COPIES_KEPT` moved-aside copies of `file`, those named
+ * "{file}{infix}{UTC time}" (".damaged-", ".planted-").
+ */
+export function pruneCopies(file: string, infix: string): void {
   const dir = path.dirname(file);
-  const prefix = `${path.basename(file)}.damaged-`;
+  const prefix = `${path.basename(file)}${infix}`;
   let names: string[];
   try {
     names = fs.readdirSync(dir).filter((name) => name.startsWith(prefix));

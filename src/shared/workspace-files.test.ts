@@ -4,6 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readWorkspaceFileSync, writeWorkspaceFileSync } from "./workspace-files.js";
+import { message } from "./console-text.js";
+import { type LogText } from "./log.js";
 
 let dir: string;
 let outside: string;
@@ -18,23 +20,23 @@ afterEach(() => {
 
 describe("readWorkspaceFileSync", () => {
   it.each([
-    ["a symbolic link", (file: string) => fs.symlinkSync(outside, file), "링크"],
-    ["a hard link", (file: string) => fs.linkSync(outside, file), "하드 링크"],
-    ["a FIFO", (file: string) => execFileSync("mkfifo", [file]), "특수 파일"],
-    ["a folder", (file: string) => fs.mkdirSync(file), "폴더"],
-  ])("counts %s as missing and says so once", (_name, plant, what) => {
+    ["a symbolic link", (file: string) => fs.symlinkSync(outside, file), "files.link"],
+    ["a hard link", (file: string) => fs.linkSync(outside, file), "files.hardLink"],
+    ["a FIFO", (file: string) => execFileSync("mkfifo", [file]), "files.special"],
+    ["a folder", (file: string) => fs.mkdirSync(file), "files.folder"],
+  ] as const)("counts %s as missing and says so once", (_name, plant, what) => {
     const file = path.join(dir, "MEMORY.md");
     plant(file);
-    const lines: string[] = [];
+    const lines: LogText[] = [];
     expect(readWorkspaceFileSync(file, { log: (line) => lines.push(line) })).toBeNull();
     expect(readWorkspaceFileSync(file, { log: (line) => lines.push(line) })).toBeNull();
-    expect(lines).toEqual([`보통 파일이 아니어서 읽지 않았다(${what}): ${file}`]);
+    expect(lines).toEqual([message("files.oddNotRead", { what: message(what), file })]);
   });
 
   it("reads a regular file up to the bound, and a missing one quietly", () => {
     const file = path.join(dir, "MEMORY.md");
-    const lines: string[] = [];
-    const log = (line: string): number => lines.push(line);
+    const lines: LogText[] = [];
+    const log = (line: LogText): number => lines.push(line);
     expect(readWorkspaceFileSync(file, { log })).toBeNull();
     fs.writeFileSync(file, "abcdef");
     expect(readWorkspaceFileSync(file, { log })).toBe("abcdef");

@@ -4,7 +4,10 @@
 // replaces whatever sits at the name instead of following it); reads accept only a regular file
 // with a single name.
 import fs from "node:fs";
-import { OWNED_FILE_MODE, tempPathFor } from "./owned-files.js";
+import path from "node:path";
+import { OWNED_FILE_MODE, pruneCopies, tempPathFor } from "./owned-files.js";
+import { message, type ConsoleMessage } from "./console-text.js";
+import { type Log } from "./log.js";
 
 const { O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_RDONLY, O_WRONLY } = fs.constants;
 
@@ -20,24 +23,24 @@ export interface WorkspaceReadOptions {
   /** Reads at most this many bytes from the start of the file. */
   maxBytes?: number;
   /** Told once per path when something other than a regular file sits at it. */
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 /** Paths already reported as refused, so a planted link costs one log line and not one per read. */
 const reported = new Set<string>();
 
-function refuse(file: string, what: string, log: WorkspaceReadOptions["log"]): null {
+function refuse(file: string, what: ConsoleMessage, log: WorkspaceReadOptions["log"]): null {
   if (!reported.has(file)) {
     reported.add(file);
-    log?.(`보통 파일이 아니어서 읽지 않았다(${what}): ${file}`);
+    log?.(message("files.oddNotRead", { what, file }));
   }
   return null;
 }
 
 /** What sits at an opened name, when it is not a lone regular file. */
-function oddity(stat: fs.Stats): string | null {
-  if (!stat.isFile()) return stat.isDirectory() ? "폴더" : "특수 파일";
-  if (stat.nlink !== 1) return "하드 링크";
+function oddity(stat: fs.Stats): ConsoleMessage | null {
+  if (!stat.isFile()) return message(stat.isDirectory() ? "files.folder" : "files.special");
+  if (stat.nlink !== 1) return message("files.hardLink");
   return null;
 }
 
@@ -54,7 +57,7 @@ export function readWorkspaceFileSync(
     fd = fs.openSync(file, READ_FLAGS);
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "ELOOP"
-      ? refuse(file, "링크", options.log)
+      ? refuse(file, message("files.link"), options.log)
       : null;
   }
   try {
@@ -98,4 +101,89 @@ export function writeWorkspaceFileSync(target: string, data: string | Uint8Array
     fs.rmSync(temp, { force: true });
     throw error;
   }
+}
+
+/**
+ * Names in an agent workspace that some coding tool reads as its own configuration or
+ * instructions. No run may create or change them (each tool's sandbox closes them), so what one
+ * run leaves in the folder never steers the next run of any tool; the app writes AGENTS.md and
+ * CLAUDE.md itself.
+ */
+export const WORKSPACE_CLOSED_NAMES = [
+  ".codex",
+  ".claude",
+  ".agents",
+  ".mcp.json",
+  "AGENTS.override.md",
+  "AGENTS.md",
+  "CLAUDE.md",
+  "CLAUDE.local.md",
+] as const;
+
+/**
+ * What a workspace run's shell commands may read of the home folder beside the workspace: the
+ * toolchain's settings and installs.
+ */
+export const WORKSPACE_TOOLCHAIN_READS = [
+  "~/.gitconfig",
+  "~/.config/git",
+  "~/.local/share/mise",
+  "~/.local/bin",
+] as const;
+
+/**
+ * The closed names of the workspace `dir`, and `.git` while it has none: a run that made one could
+ * leave hooks and a configuration there that git runs later.
+ */
+export function closedWorkspaceNames(dir: string): string[] {
+  const names: string[] = [...WORKSPACE_CLOSED_NAMES];
+  if (!fs.lstatSync(path.join(dir, ".git"), { throwIfNoEntry: false })) names.push(".git");
+  return names;
+}
+
+/** A path and, when it runs through a link, where it really is: a sandbox rule names both. */
+export function pathSpellings(file: string): string[] {
+  try {
+    const real = fs.realpathSync(file);
+    return real === file ? [file] : [file, real];
+  } catch {
+    return [file];
+  }
+}
+
+/** "{file}.planted-{UTC time}": where something planted at a name is moved aside to. */
+export function plantedCopyPath(file: string, at: Date): string {
+  return `${file}.planted-${at.toISOString().replace(/:/g, "-")}`;
+}
+
+/**
+ * Moves whatever sits at `file` (a file, a folder, a link) out of the way as
+ * `plantedCopyPath(file, at)` and logs one line saying why (`reason`), keeping the newest
+ * `DAMAGED_COPIES_KEPT` copies. Answers the copy's path, or null when nothing was there. A name
+ * that cannot be moved throws: the caller must not start a tool over it.
+ */
+export function movePlantedAsideSync(
+  file: string,
+  reason: ConsoleMessage,
+  log: Log,
+  at: Date = new Date(),
+): string | null {
+  if (!fs.lstatSync(file, { throwIfNoEntry: false })) return null;
+  const base = plantedCopyPath(file, at);
+  let copy = base;
+  for (let n = 1; fs.lstatSync(copy, { throwIfNoEntry: false }); n += 1) copy = `${base}-${n}`;
+  try {
+    fs.renameSync(file, copy);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    log(message("workspace.plantedKept", { file, reason, error: errorText(error) }));
+    throw error;
+  }
+  log(message("workspace.plantedMovedAside", { file, copy: path.basename(copy), reason }));
+  pruneCopies(file, ".planted-");
+  return copy;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

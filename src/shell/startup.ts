@@ -45,7 +45,7 @@ import { readDesktopState, uiLocale, writeDesktopState, type DesktopState } from
 import { WriteTrouble } from "./write-trouble.js";
 import { ThreadBindings } from "../agent/thread-bindings.js";
 import { ToolGate } from "../agent/tool-gate.js";
-import { ensureAgentWorkspace, writeAgentInstructions } from "../agent/workspace-dirs.js";
+import { WorkspaceInstructions, ensureAgentWorkspace } from "../agent/workspace-dirs.js";
 
 export { QUIT_PRESENCE_CAP_MS };
 
@@ -148,6 +148,8 @@ interface Wiring {
   /** Whether the agent's coding tool can take calls now. */
   tools: ToolGate;
   desktopLog(text: string): void;
+  /** The instructions written into each workspace folder, which the drivers hand to the tools. */
+  instructions: WorkspaceInstructions;
   parts: Parts;
 }
 
@@ -194,6 +196,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     handsOver: () => !stopping && parts.agent.state().status !== "lost",
     tools,
     desktopLog,
+    instructions: new WorkspaceInstructions(),
     parts,
   };
   const agentState = (): AgentState & { runtime?: RuntimeState } => w.withRuntime(agent.state());
@@ -394,7 +397,10 @@ function wireSessions(w: Wiring): SessionManager {
   const quarMcp = (): ReturnType<AgentController["quarMcp"]> => agent.quarMcp();
   return new SessionManager({
     root: w.at("sessions"),
-    drivers: toolDrivers(quarMcp, { baseEnv: options.baseEnv }),
+    drivers: toolDrivers(quarMcp, {
+      baseEnv: options.baseEnv,
+      instructions: (cwd) => w.instructions.of(cwd),
+    }),
     shell: () => parts.cli.shellTools(),
     onChange: (summary) => {
       if (summary.status !== "working") void parts.runtime.pump();
@@ -460,7 +466,7 @@ function wireRuntime(w: Wiring): AgentRuntime {
     workspaceDir: (workspaceId) => ensureAgentWorkspace(w.home, workspaceId),
     writeInstructions: (dir, workspaceId, kind) => {
       const brief = agent.brief();
-      if (brief) writeAgentInstructions(dir, { ...brief, workspaceId, dm: kind === "dm" });
+      if (brief) w.instructions.write(dir, { ...brief, workspaceId, dm: kind === "dm" });
     },
     copyFor: () => sessionCopy(w.locale()),
     locale: w.locale,

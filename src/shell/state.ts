@@ -81,9 +81,9 @@ export interface WriteDesktopStateOptions {
 }
 
 /**
- * Writes `state` as compact JSON and a newline to a fresh temporary file (mode 0600, parent folders 0700)
- * and renames it over `file`, so a reader never sees a half-written file. A file there that is
- * damaged is first moved aside; when that fails nothing is written and this throws.
+ * Writes `state` as compact JSON and a newline to a fresh temporary file (mode 0600, parent
+ * folders 0700) and renames it over `file`, so a reader never sees a half-written file. A file
+ * there that is damaged is first moved aside; when that fails nothing is written and this throws.
  */
 export function writeDesktopState(
   file: string,

@@ -41,6 +41,11 @@ export interface ToolLogin {
 export interface DriverOptions {
   /** The app's environment, before PATH is replaced, read when a run starts. */
   baseEnv?: () => NodeJS.ProcessEnv;
+  /**
+   * The app's instructions for a workspace folder as it last wrote them there, or null: the tools
+   * that can take them another way get them so, never from the folder, which a run can write.
+   */
+  instructions?: (cwd: string) => string | null;
 }
 
 /** One coding tool; `Bin` is its executable's name, which keys the shell discovery. */

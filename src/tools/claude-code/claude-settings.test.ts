@@ -1,5 +1,6 @@
 // The Claude driver's settings, permission rules and output filtering, without a child process.
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { hostOf } from "../../../test/support/claude-rig.js";
@@ -15,6 +16,13 @@ import {
   runClaude,
   userMessage,
 } from "./claude.js";
+import {
+  LINUX_SYSTEM_READS,
+  MAC_CLOSED_READS,
+  WORKSPACE_TOOLCHAIN_READS,
+  workspaceSandboxFiles,
+} from "./claude-settings.js";
+import { WORKSPACE_CLOSED_NAMES } from "../../shared/workspace-files.js";
 import type {
   AgentMcp,
   DriverHost,
@@ -74,6 +82,7 @@ describe("claudeOptions", () => {
       permission,
       canUseTool: async () => null,
       baseEnv: { HOME: "/home/u", PATH: "/old", LANG: "ko_KR.UTF-8" },
+      instructions: "THE APP'S INSTRUCTIONS",
     });
 
   test("every run: folder, executable, environment with PATH replaced, resume, abort, preset", () => {
@@ -92,8 +101,10 @@ describe("claudeOptions", () => {
 
   test("a workspace run is locked down and reaches only the agent's service", () => {
     const options = build({ cwd: "/a/b" }, "all");
+    const closed = [...WORKSPACE_CLOSED_NAMES, ".git"].map((name) => `/a/b/${name}`);
     expect(options).toMatchObject({
-      settingSources: ["project"],
+      // Nothing of the folder: no settings, hooks, rules, skills or instruction files.
+      settingSources: [],
       tools: [...WORKSPACE_TOOLS],
       // A workspace run never skips asks, whatever the stored permission says.
       permissionMode: "acceptEdits",
@@ -109,9 +120,11 @@ describe("claudeOptions", () => {
       settingsDelivery: "initialize",
       settings: {
         autoMemoryEnabled: false,
+        disableAllHooks: true,
         claudeMdExcludes: ancestorInstructions("/a/b"),
         permissions: {
           ask: ["mcp__quar_agent"],
+          deny: closed.flatMap((file) => [`Edit(/${file})`, `Edit(/${file}/**)`]),
           blockReadsOutsideWorkingDirectories: true,
           blockWritesOutsideWorkingDirectories: true,
         },
@@ -120,18 +133,58 @@ describe("claudeOptions", () => {
         enabled: true,
         autoAllowBashIfSandboxed: true,
         allowUnsandboxedCommands: false,
-        filesystem: {
-          allowRead: ["~/.gitconfig", "~/.config/git", "~/.local/share/mise", "~/.local/bin"],
-        },
+        filesystem: { denyWrite: closed },
       },
     });
     expect(options.systemPrompt).toMatchObject({
       type: "preset",
       preset: "claude_code",
-      append: CLAUDE_AGENT_ROLE,
+      append: `${CLAUDE_AGENT_ROLE}\n\nTHE APP'S INSTRUCTIONS`,
     });
     expect(options).not.toHaveProperty("allowDangerouslySkipPermissions");
     expect(build({}, "edit", null).mcpServers).toEqual({});
+  });
+
+  test.each([
+    {
+      platform: "linux" as const,
+      denyRead: ["/"],
+      allowRead: ["/w", ...LINUX_SYSTEM_READS, "/opt/claude", ...WORKSPACE_TOOLCHAIN_READS],
+    },
+    {
+      platform: "darwin" as const,
+      denyRead: [...MAC_CLOSED_READS],
+      allowRead: ["/w", "/opt/claude", ...WORKSPACE_TOOLCHAIN_READS],
+    },
+  ])("the sandbox's reads on $platform", ({ platform, denyRead, allowRead }) => {
+    const files = workspaceSandboxFiles("/w", [".codex"], {
+      executable: "/opt/claude/claude",
+      platform,
+    });
+    expect(files).toEqual({ denyRead, allowRead, denyWrite: ["/w/.codex"] });
+  });
+
+  test("a folder reached through a link is opened in both spellings, the install's too", () => {
+    const root = mkdtempSync(join(tmpdir(), "claude-settings-"));
+    try {
+      mkdirSync(join(root, "real", "bin"), { recursive: true });
+      writeFileSync(join(root, "real", "bin", "claude"), "");
+      symlinkSync(join(root, "real"), join(root, "link"));
+      const files = workspaceSandboxFiles(join(root, "link"), [], {
+        executable: join(root, "link", "bin", "claude"),
+        platform: "linux",
+      });
+      expect(files.allowRead).toEqual([
+        join(root, "link"),
+        join(root, "real"),
+        ...LINUX_SYSTEM_READS,
+        join(root, "link", "bin"),
+        join(root, "real", "bin"),
+        ...WORKSPACE_TOOLCHAIN_READS,
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   test.each([

@@ -62,6 +62,8 @@ export interface ClaudeDriverOptions {
   /** Starts the library run. */
   runner?: ClaudeRunner;
   now?: () => Date;
+  /** The app's instructions for a workspace folder, handed over in the system prompt. */
+  instructions?: (cwd: string) => string | null;
 }
 
 export function claudeDriver(quarMcp: McpSource, options: ClaudeDriverOptions = {}): AgentDriver {
@@ -227,6 +229,7 @@ export async function* runClaude(
             now,
           }),
           baseEnv: (options.baseEnv ?? (() => process.env))(),
+          instructions: input.workspace ? (options.instructions?.(input.cwd) ?? null) : null,
         }),
       });
       let lost: string | null = null;

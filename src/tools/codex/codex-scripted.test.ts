@@ -12,7 +12,8 @@ import {
 } from "../../../test/fixtures/driver-run.js";
 import { childPids, eventually } from "../../../test/fixtures/processes.js";
 import { RELAY_PEER, ScriptedPeer, type Message } from "../../../test/fixtures/scripted-peer.js";
-import { runCodex, type CodexWorkspace } from "./codex.js";
+import { runCodex, WORKSPACE_PROFILE, type CodexWorkspace } from "./codex.js";
+import { UNCONFINED } from "./codex-thread.js";
 import type { RunEvent } from "../drivers/types.js";
 
 let peer: ScriptedPeer;
@@ -50,6 +51,8 @@ async function startRun(
     await peer.answer("config/read", { config: { mcp_servers: { mine: { command: "x" } } } });
   const threadStart = await peer.answer(options.resume ? "thread/resume" : "thread/start", {
     thread: { id: "T1" },
+    // What Codex says of a workspace thread that runs under the profile it was given.
+    ...(workspace ? { activePermissionProfile: { id: WORKSPACE_PROFILE, extends: null } } : {}),
   });
   const turnStart = await peer.answer("turn/start", { turn: { id: "U1" } });
   peer.notify("turn/started", { threadId: "T1", turn: { id: "U1" } });
@@ -256,7 +259,7 @@ describe("Codex driver, scripted app server", () => {
     const unknown = await peer.request("item/permissions/requestApproval", { threadId: "T1" });
     expect(unknown.error).toEqual({
       code: -32601,
-      message: "Quar Mac 앱은 item/permissions/requestApproval에 답하지 않아요",
+      message: "Quar 앱은 item/permissions/requestApproval에 답하지 않아요",
     });
     const elicit = await peer.request("mcpServer/elicitation/request", {
       threadId: "T1",
@@ -341,9 +344,16 @@ describe("Codex driver, scripted app server", () => {
           mcp_elicitations: true,
         },
       },
-      sandbox: "workspace-write",
+      permissions: WORKSPACE_PROFILE,
       config: {
-        "sandbox_workspace_write.network_access": false,
+        [`permissions.${WORKSPACE_PROFILE}.filesystem`]: expect.objectContaining({
+          ":minimal": "read",
+          ":tmpdir": "write",
+          ":workspace_roots": expect.objectContaining({ ".": "write", "AGENTS.md": "read" }),
+        }),
+        projects: { [cwd]: { trust_level: "untrusted" } },
+        "skills.include_instructions": false,
+        "features.shell_snapshot": false,
         "features.apps": false,
         "features.plugins": false,
         "mcp_servers.mine.enabled": false,
@@ -354,7 +364,8 @@ describe("Codex driver, scripted app server", () => {
         },
       },
     });
-    expect(turnStart.sandboxPolicy).toEqual({ type: "workspaceWrite", networkAccess: false });
+    expect(turnStart).toMatchObject({ permissions: WORKSPACE_PROFILE });
+    expect(turnStart).not.toHaveProperty("sandboxPolicy");
     const quiet = await peer.request("mcpServer/elicitation/request", {
       threadId: "T1",
       serverName: "quar_agent",
@@ -384,6 +395,17 @@ describe("Codex driver, scripted app server", () => {
     ]);
     // The user's configuration never reaches the session log.
     expect(h.outputs.some((o) => o.log?.includes("mcp_servers"))).toBe(false);
+  });
+
+  it("fails a workspace run whose Codex does not say it took the profile", async () => {
+    const h = driverRun({ cwd, executables: { codex: RELAY_PEER } });
+    const env = await peer.env(0);
+    const done = h.collect(runCodex(h.input, { mcp: null }, { baseEnv: () => env }));
+    await peer.answer("initialize", {});
+    await peer.answer("config/read", { config: {} });
+    await peer.answer("thread/start", { thread: { id: "T1" }, activePermissionProfile: null });
+    expect((await done)?.message).toBe(UNCONFINED);
+    expect(h.events.map((event) => event.kind)).toEqual([]);
   });
 
   it("counts only this run's tokens: baseline from the first report", async () => {

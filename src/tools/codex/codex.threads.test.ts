@@ -22,7 +22,7 @@ import {
   codexDriver,
   codexInput,
   codexPolicy,
-  codexSandboxPolicy,
+  codexTurnPolicy,
   commandText,
   runCodex,
 } from "./codex.js";
@@ -168,13 +168,11 @@ describe("Codex driver against the app server", () => {
         config: CODEX_THREAD_CONFIG,
       })) as { thread: { id: string } };
       for (const permission of ["edit", "all"] as const) {
-        const policy = codexPolicy(permission, false);
         const done = new Promise<void>((resolve) => (turnDone = resolve));
         await peer.request("turn/start", {
           threadId: opened.thread.id,
           input: codexInput(`turn ${permission}`),
-          ...policy,
-          sandboxPolicy: codexSandboxPolicy(policy.sandbox, false),
+          ...codexTurnPolicy(permission, false),
         });
         await done;
       }

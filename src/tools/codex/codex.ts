@@ -6,6 +6,9 @@ import type { AsyncQueue } from "../drivers/async-queue.js";
 import type { JsonRpcPeer } from "../drivers/jsonrpc.js";
 import { queuedRun, RpcToolProcess } from "../drivers/rpc-tool-process.js";
 import { toolEnvironment } from "../drivers/tool-process.js";
+import { errorValue, message } from "../../shared/console-text.js";
+import { logger, type Log } from "../../shared/log.js";
+import { WORKSPACE_TOOLCHAIN_READS, closedWorkspaceNames } from "../../shared/workspace-files.js";
 import type {
   AgentDriver,
   AgentMcp,
@@ -16,18 +19,23 @@ import type {
 } from "../drivers/types.js";
 import { withMcp, type McpSource } from "../drivers/mcp-source.js";
 import { codexAnswerText, codexInput, type CodexInputItem } from "./codex-items.js";
-import { codexPolicy, codexSandboxPolicy } from "./codex-policy.js";
+import { codexTurnPolicy, type CodexPlace } from "./codex-policy.js";
+import { codexInstallReads, moveCodexPlants, privateTmp, type PrivateTmp } from "./codex-place.js";
 import { CodexRequests } from "./codex-requests.js";
 import { CodexSteering } from "./codex-steering.js";
-import { openCodexThread } from "./codex-thread.js";
+import { openCodexThread, type OpenedThread } from "./codex-thread.js";
 import { CodexTurnState } from "./codex-turn.js";
 
 export {
   CODEX_THREAD_CONFIG,
   WORKSPACE_APPROVAL,
+  WORKSPACE_PROFILE,
   codexPolicy,
   codexSandboxPolicy,
+  codexTurnPolicy,
   codexWorkspaceConfig,
+  workspaceFilesystem,
+  type CodexPlace,
   type CodexApprovalPolicy,
   type CodexPolicy,
   type CodexSandbox,
@@ -51,6 +59,7 @@ export const CODEX_INTERRUPT_WAIT_MS = 3000;
 
 const MISSING_CODEX = "이 Mac에서 Codex(codex)를 찾지 못했어요.";
 const TURN_FAILED = "Codex가 이 턴을 끝내지 못했어요.";
+const UNPREPARED = "작업 폴더를 준비하지 못해 Codex를 시작하지 않았어요.";
 
 /** What a workspace run adds: the agent's MCP access, when there is one. */
 export interface CodexWorkspace {
@@ -63,7 +72,14 @@ export interface CodexOptions {
   baseEnv?: () => NodeJS.ProcessEnv;
   /** Clock, epoch milliseconds. */
   now?: () => number;
+  /** The app's instructions for a workspace folder, handed to Codex instead of a file there. */
+  instructions?: (cwd: string) => string | null;
+  /** Where the run's log lines about the workspace go. */
+  log?: Log;
 }
+
+/** The key of the app's instructions among a turn's additional contexts. */
+export const INSTRUCTIONS_CONTEXT = "quar-instructions";
 
 /** The Codex `AgentDriver`. */
 export function codexDriver(quarMcp: McpSource, options: CodexOptions = {}): AgentDriver {
@@ -86,7 +102,26 @@ export function runCodex(
   return queuedRun(async (queue) => {
     const executable = input.env.executables.codex;
     if (!executable) throw new Error(MISSING_CODEX);
-    await new CodexRun(input, workspace, queue, executable, options).drive();
+    if (!workspace) {
+      await new CodexRun(input, undefined, queue, executable, options).drive();
+      return;
+    }
+    const log = options.log ?? logger("agent");
+    let tmp: PrivateTmp;
+    try {
+      // Codex loads skills from these even in a folder it does not trust.
+      moveCodexPlants(input.cwd, log);
+      tmp = await privateTmp(log);
+    } catch (error) {
+      // The details, paths included, go to the log; the run's failure is said to people.
+      log(message("workspace.codexUnprepared", { folder: input.cwd, error: errorValue(error) }));
+      throw new Error(UNPREPARED);
+    }
+    try {
+      await new CodexRun(input, workspace, queue, executable, options, tmp).drive();
+    } finally {
+      await tmp.remove();
+    }
   });
 }
 
@@ -102,6 +137,9 @@ class CodexRun {
   private readonly steering: CodexSteering;
   private readonly requests: CodexRequests;
   private readingConfig = false;
+  private readonly instructions: string | null;
+  private readonly place: Omit<CodexPlace, "codexHome"> | undefined;
+  private opened: OpenedThread | null = null;
 
   constructor(
     input: DriverRun,
@@ -109,9 +147,19 @@ class CodexRun {
     queue: AsyncQueue<RunOutput>,
     executable: string,
     options: CodexOptions,
+    tmp?: PrivateTmp,
   ) {
     this.input = input;
     this.workspace = workspace;
+    this.instructions = workspace ? (options.instructions?.(input.cwd) ?? null) : null;
+    this.place = workspace
+      ? {
+          cwd: input.cwd,
+          install: codexInstallReads(executable),
+          reads: [...WORKSPACE_TOOLCHAIN_READS],
+          closed: closedWorkspaceNames(input.cwd),
+        }
+      : undefined;
     this.queue = queue;
     this.now = options.now ?? Date.now;
     this.turn = new CodexTurnState({
@@ -125,7 +173,12 @@ class CodexRun {
         executable,
         args: ["app-server"],
         cwd: input.cwd,
-        env: toolEnvironment(options.baseEnv?.() ?? process.env, input.env.path),
+        // The profile's only writable folder besides the workspace: the run's own.
+        env: toolEnvironment(
+          options.baseEnv?.() ?? process.env,
+          input.env.path,
+          tmp ? { TMPDIR: tmp.path } : undefined,
+        ),
       },
       handlers: {
         line: (text) => this.logLine(text),
@@ -194,9 +247,11 @@ class CodexRun {
   }
 
   private async turns(): Promise<void> {
-    const threadId = await openCodexThread({
+    const opened = await openCodexThread({
       input: this.input,
       workspace: this.workspace,
+      ...(this.place ? { place: this.place } : {}),
+      instructions: this.instructions,
       peer: this.peer,
       race: (work) => this.race(work),
       at: () => this.at(),
@@ -205,7 +260,9 @@ class CodexRun {
         this.readingConfig = pending;
       },
     });
-    if (threadId === null) return;
+    if (opened === null) return;
+    this.opened = opened;
+    const { threadId } = opened;
     this.turn.threadId = threadId;
     let next: CodexInputItem[] | null = codexInput(this.input.prompt);
     while (next !== null && !this.aborted) next = await this.runTurn(threadId, next);
@@ -220,14 +277,13 @@ class CodexRun {
     turn.reset();
     this.steering.reset();
     const workspace = this.workspace !== undefined;
-    const policy = codexPolicy(this.input.permission(), workspace);
     turn.begin(
       await this.race(
         this.peer.request("turn/start", {
           threadId,
           input,
-          ...policy,
-          sandboxPolicy: codexSandboxPolicy(policy.sandbox, workspace),
+          ...codexTurnPolicy(this.input.permission(), workspace),
+          ...this.instructionsContext(),
         }),
       ),
     );
@@ -252,6 +308,19 @@ class CodexRun {
       turn.finish(true, turn.lastText);
     }
     return leftovers.length === 0 ? null : leftovers;
+  }
+
+  /**
+   * The app's instructions for a resumed thread, on every turn: Codex keeps the developer
+   * instructions the thread was started with, and records this text again only when it changed.
+   */
+  private instructionsContext(): Record<string, unknown> {
+    if (!this.instructions || !this.opened?.resumed) return {};
+    return {
+      additionalContext: {
+        [INSTRUCTIONS_CONTEXT]: { value: this.instructions, kind: "application" },
+      },
+    };
   }
 
   /** Puts the questions a turn's answer ends with to the person. */

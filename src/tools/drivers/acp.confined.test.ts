@@ -11,7 +11,7 @@ scratchEachTest();
 const OPTIONS = [
   { optionId: "ok1", name: "Allow once", kind: "allow_once" },
   { optionId: "no1", name: "Reject once", kind: "reject_once" },
-];
+] as const;
 
 /** The workspace the run works in, with a link inside that leads out of it. */
 function workspace(): { ws: string; outside: string } {
@@ -84,7 +84,7 @@ describe("ACP edits and moves in a workspace run", () => {
     const { ws, outside } = workspace();
     const toolCall = { toolCallId: "t1", title: "Edit", ...make(ws, outside) };
     const { h, error, received } = await run(
-      { steps: [{ permission: { toolCall, options: OPTIONS } }] },
+      { steps: [{ permission: { toolCall, options: [...OPTIONS] } }] },
       { cwd: ws, workspace: true, host: { permission: async () => "deny" } },
     );
     expect(error).toBeNull();
