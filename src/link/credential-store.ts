@@ -78,7 +78,7 @@ export function sealWithKey(secret: Buffer, text: string, format: number): Buffe
 /** Throws unless `bytes` can be a value `sealWithKey` made in `format`. */
 export function checkSealed(bytes: Uint8Array, format: number): void {
   if (bytes.length < 1 + IV_BYTES + TAG_BYTES || bytes[0] !== format) {
-    throw new Error("not a sealed value");
+    throw new ConsoleTextError("link.notSealed");
   }
 }
 

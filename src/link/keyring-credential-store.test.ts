@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { keyringCredentialStore, type KeyringEntry } from "./keyring-credential-store.js";
+import { withText } from "../../test/support/console-texts.js";
 
 /** A keyring in memory; `keeps: false` accepts writes and forgets them, as some do without a bus. */
 function fakeKeyring(options: { keeps?: boolean; initial?: string } = {}): {
@@ -55,7 +56,11 @@ describe("keyringCredentialStore", () => {
     const sealed = await store.encrypt(SECRET);
     await store.discard();
     expect(keyring.stored()).toBeNull();
-    await expect(store.decrypt(sealed)).rejects.toThrow();
-    await expect(store.decrypt(Uint8Array.of(1, 2, 3))).rejects.toThrow("not a sealed value");
+    await expect(store.decrypt(sealed)).rejects.toThrow(
+      withText("link.keyringKeyMissing") as Error,
+    );
+    await expect(store.decrypt(Uint8Array.of(1, 2, 3))).rejects.toThrow(
+      withText("link.notSealed") as Error,
+    );
   });
 });

@@ -7,6 +7,7 @@ import {
   sharedLoad,
   type CredentialStore,
 } from "./credential-store.js";
+import { ConsoleTextError } from "../shared/console-text.js";
 
 /** The keyring's service name for every secret of this program. */
 export const KEYRING_SERVICE = "Quar agent";
@@ -65,7 +66,7 @@ export function keyringCredentialStore(
     const stored = await entry().getPassword();
     if (stored === null) return undefined;
     const bytes = Buffer.from(stored, "base64");
-    if (bytes.length !== SEAL_KEY_BYTES) throw new Error("the keyring's sealing key is damaged");
+    if (bytes.length !== SEAL_KEY_BYTES) throw new ConsoleTextError("link.keyringKeyDamaged");
     return bytes;
   };
 
@@ -74,12 +75,12 @@ export function keyringCredentialStore(
     sharedLoad(async (create) => {
       const existing = await readKey();
       if (existing) return existing;
-      if (!create) throw new Error("no sealing key in the keyring");
+      if (!create) throw new ConsoleTextError("link.keyringKeyMissing");
       const fresh = randomBytes(SEAL_KEY_BYTES);
       await entry().setPassword(fresh.toString("base64"));
       // Some keyrings accept a write they do not keep (no session bus answers reads with none).
       const back = await readKey();
-      if (!back?.equals(fresh)) throw new Error("the keyring did not keep the sealing key");
+      if (!back?.equals(fresh)) throw new ConsoleTextError("link.keyringKeyUnkept");
       return fresh;
     });
   let key = loader();

@@ -229,6 +229,16 @@ export const CONSOLE_TEXTS = {
     en: "could not move the damaged {file} aside",
   },
   "link.keyFileMissing": { ko: "{file}이 없음", en: "{file} is missing" },
+  "link.notSealed": { ko: "봉인된 값이 아님", en: "not a sealed value" },
+  "link.keyringKeyDamaged": {
+    ko: "키링의 봉인 키가 망가짐",
+    en: "the keyring's sealing key is damaged",
+  },
+  "link.keyringKeyMissing": { ko: "키링에 봉인 키가 없음", en: "no sealing key in the keyring" },
+  "link.keyringKeyUnkept": {
+    ko: "키링이 봉인 키를 간직하지 않음",
+    en: "the keyring did not keep the sealing key",
+  },
   "link.toolUnguessed": {
     ko: "코딩 도구를 고르지 못함 {error}",
     en: "could not choose a coding tool: {error}",
