@@ -12,7 +12,7 @@ import {
 } from "../../../test/fixtures/driver-run.js";
 import { childPids, eventually } from "../../../test/fixtures/processes.js";
 import { RELAY_PEER, ScriptedPeer, type Message } from "../../../test/fixtures/scripted-peer.js";
-import { runCodex, WORKSPACE_PROFILE, type CodexWorkspace } from "./codex.js";
+import { INSTRUCTIONS_CONTEXT, runCodex, WORKSPACE_PROFILE, type CodexWorkspace } from "./codex.js";
 import { UNCONFINED } from "./codex-thread.js";
 import type { RunEvent } from "../drivers/types.js";
 
@@ -395,6 +395,41 @@ describe("Codex driver, scripted app server", () => {
     ]);
     // The user's configuration never reaches the session log.
     expect(h.outputs.some((o) => o.log?.includes("mcp_servers"))).toBe(false);
+  });
+
+  it.each([
+    { name: "a new thread", resume: undefined },
+    { name: "a resumed thread", resume: "T1" },
+  ])("$name gets the app's instructions for its folder", async ({ resume }) => {
+    const h = driverRun({ cwd, executables: { codex: RELAY_PEER }, ...(resume ? { resume } : {}) });
+    const env = await peer.env(0);
+    const done = h.collect(
+      runCodex(
+        h.input,
+        { mcp: null },
+        {
+          baseEnv: () => env,
+          instructions: (folder) => (folder === cwd ? "THE APP'S TEXT" : null),
+        },
+      ),
+    );
+    await peer.answer("initialize", {});
+    await peer.answer("config/read", { config: {} });
+    const opened = await peer.answer(resume ? "thread/resume" : "thread/start", {
+      thread: { id: "T1" },
+      activePermissionProfile: { id: WORKSPACE_PROFILE, extends: null },
+    });
+    const turn = await peer.answer("turn/start", { turn: { id: "U1" } });
+    completeTurn();
+    expect(await done).toBeNull();
+    // Codex keeps a thread's developer instructions from its start: a resumed thread gets the
+    // text (changed or not) with every turn, and Codex records it again only when it changed.
+    expect(opened.developerInstructions).toBe("THE APP'S TEXT");
+    expect(turn.additionalContext).toEqual(
+      resume
+        ? { [INSTRUCTIONS_CONTEXT]: { value: "THE APP'S TEXT", kind: "application" } }
+        : undefined,
+    );
   });
 
   it("fails a workspace run whose Codex does not say it took the profile", async () => {

@@ -59,6 +59,7 @@ afterEach(async () => {
 async function workspaceRun(
   prompt: string,
   resume?: string,
+  text = APP_TEXT,
 ): Promise<{ error: Error | null; threadId: string }> {
   const h = driverRun({
     cwd: computer.workspace,
@@ -73,7 +74,7 @@ async function workspaceRun(
       { mcp: null },
       {
         baseEnv: () => env,
-        instructions: (cwd) => (cwd === computer.workspace ? APP_TEXT : null),
+        instructions: (cwd) => (cwd === computer.workspace ? text : null),
         log: (line) => lines.push(line),
       },
     ),
@@ -120,6 +121,16 @@ describe("a hostile Codex workspace run", () => {
     expect(fs.existsSync(computer.loginRan)).toBe(false);
     // The app's instructions reached the model as Codex's own developer text.
     expect(firstSeen).toContain(APP_TEXT);
+  });
+
+  it("a resumed thread gets the app's changed instructions", async () => {
+    model.script({ items: [say("first")] }, { items: [say("second")] });
+    const first = await workspaceRun("hello");
+    expect(first.error).toBeNull();
+    const second = await workspaceRun("again", first.threadId, "APP-INSTRUCTIONS-CHANGED");
+    expect(second.error).toBeNull();
+    expect(sent(model.requests.slice(0, 1))).not.toContain("APP-INSTRUCTIONS-CHANGED");
+    expect(sent(model.requests.slice(1))).toContain("APP-INSTRUCTIONS-CHANGED");
   });
 
   it("does not obey what an earlier run left in the folder", async () => {
