@@ -2,7 +2,7 @@
 // in `threads.json` (see threads-file) so they survive a restart.
 import fs from "node:fs";
 import path from "node:path";
-import { logger } from "../shared/log.js";
+import { type Log, logger } from "../shared/log.js";
 import {
   OWNED_FILE_MODE,
   compactJson,
@@ -21,11 +21,12 @@ import {
   type PendingChat,
   type ThreadBinding,
 } from "./threads-file.js";
+import { ConsoleTextError } from "../shared/console-text.js";
 
 /** What `ThreadBindings` reports about its file besides throwing. */
 export interface ThreadBindingsOptions {
   /** Where the line about a damaged file goes ("[agent]" unless given). */
-  log?: (line: string) => void;
+  log?: Log;
   /** A write of the file failed (the error is thrown to the caller as well). */
   onWriteFailed?(file: string, error: unknown): void;
   /** A write of the file went through. */
@@ -214,10 +215,10 @@ export class ThreadBindings {
     try {
       // A file that could not be read is never written over before a copy of it is kept.
       if (this.damaged !== undefined && !this.keepDamagedAside()) {
-        throw new Error(`읽지 못한 threads.json을 옆에 옮기지 못해 쓰지 않는다: ${this.file}`);
+        throw new ConsoleTextError("agent.threadsUnmoved", { file: this.file });
       }
       if (this.journalDamaged !== undefined && !this.keepJournalAside()) {
-        throw new Error(`읽지 못한 기록을 옆에 옮기지 못해 쓰지 않는다: ${this.journal}`);
+        throw new ConsoleTextError("agent.journalUnmoved", { file: this.journal });
       }
       const line = changes.map((change) => `${compactJson(change)}\n`).join("");
       const bytes = Buffer.byteLength(line);

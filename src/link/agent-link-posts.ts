@@ -21,7 +21,7 @@ import type {
   SessionReplyPost,
 } from "./agent-link-procedures.js";
 import type { SignedIn } from "./agent-link-reads.js";
-import { NOT_CONNECTED, STOP_LOOKBACK_MS } from "./agent-link-types.js";
+import { notConnected, STOP_LOOKBACK_MS } from "./agent-link-types.js";
 import type { ContextLine, LinkError } from "./agent-link-types.js";
 import {
   RecentIds,
@@ -33,6 +33,7 @@ import {
 } from "./link-retry.js";
 import { wirePlace } from "./post-port.js";
 import type { FirstProgressState, PostLabel, PostPort, PostTarget } from "./post-port.js";
+import { ConsoleTextError, say } from "../shared/console-text.js";
 
 export interface LinkPostsOptions {
   /** The current sign-in; none before the first or once the link stopped. */
@@ -165,7 +166,7 @@ export class LinkPosts implements PostPort {
               threadId = opened.threadId;
               current = { ...post, place: { threadId } };
             }
-            if (!threadId) return { error: "스레드를 알 수 없다" };
+            if (!threadId) return { error: say("link.noThreadAnswered") };
             conversation = threadId;
           }
           const found = await this.findLanded(client, {
@@ -265,14 +266,14 @@ export class LinkPosts implements PostPort {
 
   openCall(messageId: string): Promise<CallOpening> {
     const signedIn = this.options.signedIn();
-    if (!signedIn) return Promise.reject(new Error(NOT_CONNECTED));
+    if (!signedIn) return Promise.reject(new ConsoleTextError("link.notConnected"));
     return procedures.openCall(signedIn.client, messageId);
   }
 
   /** Answers a call (or a mention request) with its sources. Throws on a service error. */
   replyToCall(requestId: string, reply: CallReplyInput): Promise<CallReplyResult> {
     const signedIn = this.options.signedIn();
-    if (!signedIn) return Promise.reject(new Error(NOT_CONNECTED));
+    if (!signedIn) return Promise.reject(new ConsoleTextError("link.notConnected"));
     return postAgentMentionReply(signedIn.client, requestId, reply);
   }
 
@@ -295,7 +296,7 @@ export class LinkPosts implements PostPort {
     landed: Omit<LandedPost, "known">,
   ): Promise<{ messageId: string } | null | LinkError> {
     const agentId = this.options.signedIn()?.agentId;
-    if (!agentId) return Promise.resolve({ error: NOT_CONNECTED });
+    if (!agentId) return Promise.resolve({ error: notConnected() });
     return procedures.findLandedPost(client, agentId, {
       ...landed,
       known: (id) => this.written.has(id),
@@ -320,7 +321,7 @@ export class LinkPosts implements PostPort {
     work: (signedIn: SignedIn) => Promise<T | LinkError>,
   ): Promise<T | LinkError> {
     const signedIn = this.options.signedIn();
-    if (!signedIn) return { error: NOT_CONNECTED };
+    if (!signedIn) return { error: notConnected() };
     try {
       return await work(signedIn);
     } catch (error) {

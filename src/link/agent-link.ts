@@ -14,7 +14,7 @@ import { asRecord, isUuid } from "@quar/domain/parse";
 import { eqFilter, filterIds, watchRealtime } from "@quar/sdk/realtime-channel";
 import type { RealtimeChange, RealtimeWatch, RealtimeWatchSpec } from "@quar/sdk/realtime-channel";
 import { GLOBAL_TIMERS } from "@quar/sdk/rereads";
-import { logger } from "../shared/log.js";
+import { type Log, logger } from "../shared/log.js";
 import { createBackendClient, reconnectRealtimeNow } from "./backend.js";
 import type { BackendClient } from "./backend.js";
 import { LinkPosts } from "./agent-link-posts.js";
@@ -43,6 +43,7 @@ import type {
 } from "./agent-link-types.js";
 import type { LinkTimers } from "./link-retry.js";
 import { ServiceReach } from "./service-reach.js";
+import { message, say, type ConsoleMessage } from "../shared/console-text.js";
 
 /** The subset of `fetch` the link uses. */
 export type HttpFunction = (
@@ -97,7 +98,7 @@ export interface AgentLinkOptions {
   /** The realtime socket's wait before reconnect attempt `tries` (default the library's own). */
   realtimeReconnectMs?: (tries: number) => number;
   /** Receives log texts (default the "[agent]" area). */
-  log?: (text: string) => void;
+  log?: Log;
 }
 
 type WatchSlot = "threadWatch" | "questionWatch";
@@ -116,7 +117,7 @@ export class AgentLink {
   private readonly http: HttpFunction;
   private readonly now: () => number;
   private readonly timers: LinkTimers;
-  private readonly log: (text: string) => void;
+  private readonly log: Log;
   /** When the link was made: the reference for inbox freshness. */
   readonly since: number;
   /** What a wake-up reads, and the marking of inbox entries read. */
@@ -231,12 +232,12 @@ export class AgentLink {
    * Ids that go into filter texts, UUID-form only; any other is left out, and said once, since
    * one "," or ")" in a filter would stop every live update of its channel.
    */
-  private filterable(ids: Iterable<string>, what: string): Set<string> {
+  private filterable(ids: Iterable<string>, what: ConsoleMessage): Set<string> {
     return new Set(
       filterIds(ids, (id) => {
         if (this.unfilterable.has(id)) return;
         this.unfilterable.add(id);
-        this.log(`UUID가 아닌 ${what} id는 지켜보지 않는다: ${JSON.stringify(id)}`);
+        this.log(message("link.watchNotUuid", { what, id: JSON.stringify(id) }));
       }),
     );
   }
@@ -244,7 +245,7 @@ export class AgentLink {
   watchThreads(threads: readonly WatchedThread[]): void {
     const ids = this.filterable(
       threads.map((thread) => thread.threadId),
-      "스레드",
+      message("link.thread"),
     );
     const watched = threads
       .filter((thread) => ids.has(thread.threadId))
@@ -257,9 +258,9 @@ export class AgentLink {
   }
 
   watchQuestions(watch: QuestionWatch): void {
-    const groups = this.filterable(watch.groupIds, "질문 묶음");
+    const groups = this.filterable(watch.groupIds, message("link.questionGroup"));
     this.reads.watchQuestions(watch.groupIds.filter((id) => groups.has(id)));
-    this.questionAsks = [...this.filterable(watch.askIds, "투표")].sort().join(",");
+    this.questionAsks = [...this.filterable(watch.askIds, message("link.poll"))].sort().join(",");
     const key = [...groups].sort().join(",");
     if (key === this.questionKey) return;
     this.questionKey = key;
@@ -292,10 +293,10 @@ export class AgentLink {
     if (!signIn) {
       const reason =
         answer.kind === "ok"
-          ? "세션 응답을 읽을 수 없다"
+          ? say("link.sessionUnreadable")
           : answer.status === 0
-            ? "서비스에 닿지 않는다"
-            : `서비스가 HTTP ${answer.status}로 답했다`;
+            ? say("link.serviceUnreachable")
+            : say("link.serviceStatus", { status: answer.status });
       this.signInFailed = true;
       this.offline(reason);
       return;
@@ -303,9 +304,8 @@ export class AgentLink {
     this.signInFailed = false;
     if (!isUuid(signIn.agentId)) {
       // It names the agent in every channel filter: one that is not a UUID is not used at all.
-      const reason = "세션의 에이전트 id가 UUID가 아니다";
-      this.log(`${reason}: ${JSON.stringify(signIn.agentId)}`);
-      this.offline(reason);
+      this.log(message("link.agentIdNotUuidSeen", { id: JSON.stringify(signIn.agentId) }));
+      this.offline(say("link.agentIdNotUuid"));
       return;
     }
     this.token = signIn.accessToken;
@@ -416,7 +416,10 @@ export class AgentLink {
           this.options.onStatus("live");
           void this.reads.pullStops();
         } else if (status === "CLOSED" || status === "CHANNEL_ERROR" || status === "TIMED_OUT") {
-          this.options.onStatus("offline", { reason: `실시간 채널 ${status}`, retryMs: null });
+          this.options.onStatus("offline", {
+            reason: say("link.channel", { status }),
+            retryMs: null,
+          });
         }
       },
       timers: this.timers,

@@ -13,6 +13,8 @@ import {
   saveRecord,
 } from "./session-store.js";
 import { damages, expectKeptAside, snapshot } from "../../test/support/damaged-files.js";
+import { withText } from "../../test/support/console-texts.js";
+import type { LogText } from "../shared/log.js";
 
 let root: string;
 
@@ -120,7 +122,7 @@ describe("SessionStore files", () => {
         : damage,
     ),
   )("$name: moved aside with one log line, the session counted as missing", ({ make }) => {
-    const lines: string[] = [];
+    const lines: LogText[] = [];
     const s = new SessionStore(root, { log: (line) => lines.push(line) });
     const good = record();
     s.write(good);
@@ -332,10 +334,11 @@ describe("SessionStore files", () => {
     "ABCDEF00-0000-4000-8000-000000000001",
   ])("refuses the id %j before creating anything", (id) => {
     const s = store();
-    expect(() => s.write(record({ id }))).toThrow(`세션 id가 아니다: ${id}`);
-    expect(() => s.appendLog(id, "line")).toThrow(`세션 id가 아니다: ${id}`);
+    const refused = withText("session.notSessionId", { id }) as Error;
+    expect(() => s.write(record({ id }))).toThrow(refused);
+    expect(() => s.appendLog(id, "line")).toThrow(refused);
     expect(() => s.appendEvents(id, [{ kind: "stopped", at: "2026-01-01T00:00:00.000Z" }])).toThrow(
-      `세션 id가 아니다: ${id}`,
+      refused,
     );
     expect(fs.existsSync(root)).toBe(false);
     expect(fs.readdirSync(path.dirname(root))).toEqual([]);

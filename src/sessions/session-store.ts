@@ -2,7 +2,7 @@
 // append-only logs.
 import fs from "node:fs";
 import path from "node:path";
-import { logger } from "../shared/log.js";
+import { type Log, logger } from "../shared/log.js";
 import {
   OWNED_FILE_MODE,
   ensurePrivateDirSync,
@@ -20,7 +20,7 @@ import {
 } from "./session-records.js";
 import { asRecord, asString, parseJson, type JsonRecord } from "@quar/domain/parse";
 import { errorMessage } from "../shared/async.js";
-import { message, say } from "../shared/console-text.js";
+import { ConsoleTextError, message, say } from "../shared/console-text.js";
 
 const RECORD_FILE = "session.json";
 /** Appends never go through a link: one planted at a log's name would take the lines anywhere. */
@@ -65,7 +65,7 @@ export interface SessionStoreOptions {
    */
   now?: () => number;
   /** Where the line about a damaged record goes ("[agent]" unless given). */
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 /** A parsed record and the identity of the file version it came from. */
@@ -101,7 +101,7 @@ interface CachedRecord {
  */
 export class SessionStore {
   private readonly now: () => number;
-  private readonly log: (line: string) => void;
+  private readonly log: Log;
   private readonly cache = new Map<string, CachedRecord>();
   /** The readable records, newest `updatedAt` first; dropped whenever an entry changes. */
   private sorted: SessionRecord[] | null = null;
@@ -134,7 +134,7 @@ export class SessionStore {
    */
   private inFolder(id: string, write: (dir: string) => void): void {
     // Before anything is made: an id that is not a session id could name any folder.
-    if (!isSessionId(id)) throw new Error(`세션 id가 아니다: ${id}`);
+    if (!isSessionId(id)) throw new ConsoleTextError("session.notSessionId", { id });
     const dir = this.dir(id);
     if (!this.folders.has(id)) {
       ensurePrivateDirSync(dir);
@@ -395,9 +395,9 @@ export class SessionStore {
       }
       const reason = !stat.isFile()
         ? stat.isDirectory()
-          ? "파일이 아니라 폴더다"
-          : "보통 파일이 아니다"
-        : `너무 크다 (${stat.size}바이트, 한도 ${SESSION_RECORD_MAX_BYTES}바이트)`;
+          ? say("files.isFolder")
+          : say("files.notRegular")
+        : say("files.tooLarge", { size: stat.size, max: SESSION_RECORD_MAX_BYTES });
       this.forget(id);
       if (!moveAsideDamagedSync(file, reason, this.log)) {
         const readAt = this.now();
@@ -440,7 +440,7 @@ export class SessionStore {
     }
     // A file that could not be moved aside stays cached as unreadable until it changes, so the
     // line is not repeated at every listing.
-    if (!record && moveAsideDamagedSync(file, "세션 기록으로 읽히지 않는다", this.log)) {
+    if (!record && moveAsideDamagedSync(file, say("session.recordUnreadable"), this.log)) {
       this.forget(id);
       return null;
     }

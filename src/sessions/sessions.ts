@@ -31,6 +31,8 @@ import { LiveRuns, type StartMessage } from "./live-runs.js";
 import type { ShellTools } from "../tools/shell-tools.js";
 import { applyQuestionStates as applyStates } from "./thread-questions.js";
 import { ToolLookup } from "./tool-lookup.js";
+import { ConsoleTextError } from "../shared/console-text.js";
+import { words } from "../shared/log.js";
 
 export { WATCHED_THREADS_MAX, type SessionWatches } from "./session-book.js";
 
@@ -145,7 +147,7 @@ export class SessionManager {
       announce: (id) => this.book.announce(id),
       postCard: (id, card) => this.poster.card(id, card),
       cardBody: (id, kind) => this.textsFor(this.book.read(id)).card[kind],
-      log: (id, line) => this.book.store.appendLog(id, line),
+      log: (id, line) => this.book.store.appendLog(id, words(line)),
       notes: (id) => {
         const record = this.book.read(id);
         return record ? this.driver(record.tool)?.notes === true : false;
@@ -181,8 +183,8 @@ export class SessionManager {
 
   async create(input: CreateInput, options: CreateOptions): Promise<SessionSummary> {
     const prompt = input.prompt.trim();
-    if (!prompt) throw new Error("첫 지시가 비었다");
-    if (!this.driver(input.tool)) throw new Error("이 도구는 아직 돌리지 못한다");
+    if (!prompt) throw new ConsoleTextError("session.emptyPrompt");
+    if (!this.driver(input.tool)) throw new ConsoleTextError("session.noDriver");
     const at = this.now().toISOString();
     const record: SessionRecord = {
       id: options.id ?? this.newId(),

@@ -8,6 +8,7 @@ import type { ReleaseSources, ReleaseTarget, ToolRelease } from "./cli-runtime/r
 import type { AgentDriver } from "./drivers/types.js";
 import type { McpSource } from "./drivers/mcp-source.js";
 import type { RELEASE_BASES } from "../shared/build-settings.js";
+import { computerWord } from "../shared/console-text.js";
 
 /** The base addresses of the release servers, as the build sets them (tests pass a local server's). */
 export type ReleaseBases = Readonly<Record<keyof typeof RELEASE_BASES, string>>;
@@ -87,7 +88,7 @@ export function readExitStatus(run: StatusRun): LoginState {
   return run.code === 1 && !run.killed ? "needed" : "unknown";
 }
 
-/** "이 Mac에서 {name}({bin}){particle} 찾지 못했어요.": a run's failure when the tool was not found. */
+/** "이 {computer}에서 {name}({bin}){particle} 찾지 못했어요.": the failure of a run without its tool. */
 export function notFoundText(tool: Pick<CodingTool, "name" | "bin" | "eul">): string {
-  return `이 Mac에서 ${tool.name}(${tool.bin})${tool.eul} 찾지 못했어요.`;
+  return `이 ${computerWord("ko")}에서 ${tool.name}(${tool.bin})${tool.eul} 찾지 못했어요.`;
 }

@@ -28,6 +28,7 @@ import {
 } from "./codex.js";
 import { JsonRpcPeer } from "../drivers/jsonrpc.js";
 import { endTool, spawnTool } from "../drivers/tool-process.js";
+import { computerWord } from "../../shared/console-text.js";
 
 codexEachTest();
 
@@ -196,6 +197,6 @@ describe("Codex driver against the app server", () => {
   it("fails at once without the executable", async () => {
     const h = driverRun({ cwd, executables: {} });
     const error = await h.collect(codexDriver(() => null).run(h.input));
-    expect(error?.message).toBe("이 Mac에서 Codex(codex)를 찾지 못했어요.");
+    expect(error?.message).toBe(`이 ${computerWord("ko")}에서 Codex(codex)를 찾지 못했어요.`);
   });
 });

@@ -25,6 +25,7 @@ import { CodexRequests } from "./codex-requests.js";
 import { CodexSteering } from "./codex-steering.js";
 import { openCodexThread, type OpenedThread } from "./codex-thread.js";
 import { CodexTurnState } from "./codex-turn.js";
+import { computerWord } from "../../shared/console-text.js";
 
 export {
   CODEX_THREAD_CONFIG,
@@ -57,7 +58,7 @@ export const NOISY_LINE = /"method":"[^"]*(?:delta|Delta|moderationMetadata|rate
 /** How long a stop waits for Codex to confirm the interrupt before the process is ended. */
 export const CODEX_INTERRUPT_WAIT_MS = 3000;
 
-const MISSING_CODEX = "이 Mac에서 Codex(codex)를 찾지 못했어요.";
+const MISSING_CODEX = `이 ${computerWord("ko")}에서 Codex(codex)를 찾지 못했어요.`;
 const TURN_FAILED = "Codex가 이 턴을 끝내지 못했어요.";
 const UNPREPARED = "작업 폴더를 준비하지 못해 Codex를 시작하지 않았어요.";
 
