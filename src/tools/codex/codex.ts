@@ -116,7 +116,7 @@ export function runCodex(
     } catch (error) {
       // The details, paths included, go to the log; the run's failure is said to people.
       log(message("workspace.codexUnprepared", { folder: input.cwd, error: errorValue(error) }));
-      throw new Error(UNPREPARED);
+      throw new Error(UNPREPARED, { cause: error });
     }
     try {
       await new CodexRun(input, workspace, queue, executable, options, tmp).drive();
