@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startServiceStandIn, type ServiceStandIn } from "../../dev/service/index.js";
+import { consoleLanguage, setConsoleLanguage } from "../shared/console-text.js";
 import { setLogSink, type LogEntry } from "../shared/log.js";
 import type { PowerHandlers } from "./platform/platform.js";
 import { nodePlatform } from "./platform/node.js";
@@ -39,7 +40,7 @@ interface Started {
 
 async function start(
   origin: string,
-  extra: Partial<StartupOptions> = {},
+  extra: Partial<StartupOptions> & { locale?: string } = {},
   before?: (userData: string) => Promise<void>,
   reuse?: string,
 ): Promise<Started> {
@@ -52,7 +53,8 @@ async function start(
   let handlers: PowerHandlers | null = null;
   const fetches: string[] = [];
   const page: Array<{ channel: string; payload: unknown }> = [];
-  const base = nodePlatform({ userData, home: path.join(root, "home"), locale: "en-US" });
+  const locale = extra.locale ?? "en-US";
+  const base = nodePlatform({ userData, home: path.join(root, "home"), locale });
   const side = startAgentSide({
     platform: {
       ...base,
@@ -80,6 +82,18 @@ async function start(
 }
 
 describe("start-up", () => {
+  it.each([
+    ["ko-KR", "ko"],
+    ["ko", "ko"],
+    ["en-US", "en"],
+    ["de-DE", "en"],
+  ] as const)("sets the console's language from the system locale %s", async (locale, language) => {
+    const previous = setConsoleLanguage(language === "ko" ? "en" : "ko");
+    cleanups.push(() => setConsoleLanguage(previous));
+    await start("http://127.0.0.1:9", { locale });
+    expect(consoleLanguage()).toBe(language);
+  });
+
   it("rewrites desktop.json without the resume address before the shell attaches", async () => {
     const seen: { file?: unknown; resumeUrl?: string; prepared?: unknown } = {};
     const file = (userData: string): string => path.join(userData, "desktop.json");

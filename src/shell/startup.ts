@@ -26,7 +26,7 @@ import {
   type RuntimeState,
   type ShellTools,
 } from "../tools/index.js";
-import { logger } from "../shared/log.js";
+import { type Log, logger } from "../shared/log.js";
 import { MemoFiller } from "../agent/memo-filler.js";
 import { MentionResponder } from "../agent/mention-responder.js";
 import { writeOwnedFile } from "../shared/owned-files.js";
@@ -46,6 +46,7 @@ import { WriteTrouble } from "./write-trouble.js";
 import { ThreadBindings } from "../agent/thread-bindings.js";
 import { ToolGate } from "../agent/tool-gate.js";
 import { WorkspaceInstructions, ensureAgentWorkspace } from "../agent/workspace-dirs.js";
+import { errorValue, languageOf, message, setConsoleLanguage } from "../shared/console-text.js";
 
 export { QUIT_PRESENCE_CAP_MS };
 
@@ -147,7 +148,7 @@ interface Wiring {
   handsOver(): boolean;
   /** Whether the agent's coding tool can take calls now. */
   tools: ToolGate;
-  desktopLog(text: string): void;
+  desktopLog: Log;
   /** The instructions written into each workspace folder, which the drivers hand to the tools. */
   instructions: WorkspaceInstructions;
   parts: Parts;
@@ -164,6 +165,8 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     typeof options.platform === "function"
       ? options.platform(desktop ?? { address: () => null, notify: () => undefined })
       : options.platform;
+  // The console speaks the system's language from the first line on, as the posted texts do.
+  setConsoleLanguage(languageOf(platform.systemLocale()));
   const userData = platform.userDataDir();
   const home = platform.homeDir();
   const desktopLog = logger("desktop");
@@ -215,7 +218,9 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     userData,
     keepSessions: bindings.sessionIds(),
     log: desktopLog,
-  }).catch((error: unknown) => desktopLog(`옛 기록을 지우지 못함 ${errorMessage(error)}`));
+  }).catch((error: unknown) =>
+    desktopLog(message("desktop.legacyCleanupFailed", { error: errorMessage(error) })),
+  );
 
   const chat = (parts.chat = wireChat(w));
   const runtime = (parts.runtime = wireRuntime(w));
@@ -497,7 +502,7 @@ function wirePresence(w: Wiring): PresenceReporter {
  */
 function openDesktopState(
   file: string,
-  log: (text: string) => void,
+  log: Log,
 ): { resumeUrl: string | undefined; state(): DesktopState; saveState(next: DesktopState): void } {
   const { resumeUrl, ...initial } = readDesktopState(file);
   let state: DesktopState = initial;
@@ -509,7 +514,7 @@ function openDesktopState(
     saveState(state);
   } catch (error) {
     // Start-up goes on with the state in memory; the next save tries the file again.
-    log(`desktop.json을 쓰지 못함 ${errorMessage(error)}`);
+    log(message("desktop.stateUnwritable", { error: errorValue(error) }));
   }
   return { resumeUrl, state: () => state, saveState };
 }
@@ -522,10 +527,14 @@ function startAgent(w: Wiring, guess: () => Promise<ToolId>): Promise<void> {
   const { agent, runtime, cli } = w.parts;
   return agent
     .init(guess)
-    .catch((error: unknown) => w.desktopLog(`에이전트를 시작하지 못함 ${errorMessage(error)}`))
+    .catch((error: unknown) =>
+      w.desktopLog(message("desktop.agentUnstarted", { error: errorValue(error) })),
+    )
     .then(async () => {
       void runtime.pump();
       if (agent.state().agent) await cli.refresh(agent.tool());
     })
-    .catch((error: unknown) => w.desktopLog(`코딩 도구를 확인하지 못함 ${errorMessage(error)}`));
+    .catch((error: unknown) =>
+      w.desktopLog(message("desktop.toolsUnchecked", { error: errorValue(error) })),
+    );
 }
