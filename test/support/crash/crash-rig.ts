@@ -1,16 +1,23 @@
-// The crash test of the whole agent side: the service stand-in and a scripted Claude model in this
-// process, the real start-up (test/support/crash/agent-child.ts) as a child on a fixed data folder, killed
-// with its whole process group at random moments and started again, while a person writes to the
-// agent every 400 ms (a direct message, a channel mention, a reply in a thread the agent answered
-// in, in turn). Each round ends with a quiet run, after which every message must be answered once
-// or visibly failed, no progress message may be left open, and every file the app owns must parse.
-// Lanes run side by side, each an agent of its own on a data folder of its own, sharing the kills.
+// The crash test of the whole agent side: the service stand-in and a scripted model (Claude's, or
+// Codex's with `tool`) in this process, the real start-up (test/support/crash/agent-child.ts) as a
+// child on a fixed data folder, killed with its whole process group at random moments and started
+// again, while a person writes to the agent every 400 ms (a direct message, a channel mention, a
+// reply in a thread the agent answered in, in turn). Each round ends with a quiet run, after which
+// every message must be answered once or visibly failed, no progress message may be left open, and
+// every file the app owns must parse. Lanes run side by side, each an agent of its own on a data
+// folder of its own, sharing the kills.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ClaudeModelServer, type ModelRequest } from "../../../dev/claude-model-server.js";
+import {
+  CodexModelServer,
+  say,
+  type ModelReply,
+  type ModelRequest as CodexRequest,
+} from "../../../dev/codex-model-server.js";
 import { startServiceStandIn, type ServiceStandIn } from "../../../dev/service/index.js";
 import { cardsModule } from "../../../dev/service/procedures-cards.js";
 import {
@@ -39,6 +46,8 @@ export interface CrashOptions {
   killAfterMs?: [number, number];
   /** The longest a quiet run may take to settle everything (ms). */
   quietMs?: number;
+  /** The coding tool the agents run, each on its scripted model (Claude Code unless given). */
+  tool?: "claude-code" | "codex";
   log?: (line: string) => void;
 }
 
@@ -83,20 +92,56 @@ function newTokens(request: ModelRequest): string[] {
   return [...new Set(text.match(/#\d+\b/g) ?? [])];
 }
 
+/** A scripted model the agents' tool talks to. */
+interface ScriptedModel {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The tokens of a Codex request's input after the model's last message. */
+function codexTokens(request: CodexRequest): string[] {
+  const input = Array.isArray(request.body.input) ? request.body.input : [];
+  let from = 0;
+  input.forEach((item, i) => {
+    if ((item as { role?: unknown }).role === "assistant") from = i + 1;
+  });
+  const text = JSON.stringify(input.slice(from));
+  return [...new Set(text.match(/#\d+\b/g) ?? [])];
+}
+
+/**
+ * The model of the tool: it answers "answer" and the tokens of the messages since its last answer,
+ * each answer after a while (up to 1.2 s), so kills land in the middle of runs too.
+ */
+async function scriptedModel(tool: "claude-code" | "codex"): Promise<ScriptedModel> {
+  const hold = (): Promise<void> =>
+    new Promise((resolve) => setTimeout(resolve, Math.random() * 1200));
+  const answer = (tokens: string[]): string =>
+    tokens.length > 0 ? `answer ${tokens.join(" ")}` : "ok";
+  if (tool === "claude-code") {
+    const claude = await ClaudeModelServer.start({
+      script: (request) => ({ text: answer(newTokens(request)), hold: hold() }),
+    });
+    return { url: claude.url, close: () => claude.close() };
+  }
+  const codex = new CodexModelServer();
+  // Each request takes one step; every step puts the next one in place.
+  const step = (request: CodexRequest): ModelReply => {
+    codex.script(step);
+    return { items: [say(answer(codexTokens(request)))], hold: hold() };
+  };
+  codex.script(step);
+  await codex.start();
+  return { url: codex.baseUrl, close: () => codex.stop() };
+}
+
 export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
   const log = options.log ?? (() => undefined);
   const lanes = Math.max(1, Math.min(options.lanes ?? 1, options.kills));
   const started = Date.now();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "quar-crash-"));
   const service: ServiceStandIn = await startServiceStandIn({ modules: [cardsModule] });
-  const model = await ClaudeModelServer.start({
-    script: (request) => {
-      const tokens = newTokens(request);
-      // Each answer takes a while, so kills land in the middle of runs too.
-      const hold = new Promise((resolve) => setTimeout(resolve, Math.random() * 1200));
-      return { text: tokens.length > 0 ? `answer ${tokens.join(" ")}` : "ok", hold };
-    },
-  });
+  const model = await scriptedModel(options.tool ?? "claude-code");
   // Tokens are counted across the lanes, so an answer names the one message it is for.
   const counter = { next: 0 };
   // A runner that is itself ended takes the lanes' current children's groups with it.
@@ -125,6 +170,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
           dir: path.join(root, `lane-${i + 1}`),
           service,
           model,
+          tool: options.tool ?? "claude-code",
           counter,
           children,
           username: `helper${i + 1}_ai`,
@@ -170,7 +216,8 @@ interface LaneOptions extends CrashOptions {
   /** The lane's own folder: the app's data folder and HOME go inside. */
   dir: string;
   service: ServiceStandIn;
-  model: ClaudeModelServer;
+  model: ScriptedModel;
+  tool: "claude-code" | "codex";
   counter: { next: number };
   /** The running children of every lane, for the runner's own exit. */
   children: Set<ChildProcess>;
@@ -205,7 +252,7 @@ async function runLane(options: LaneOptions): Promise<LaneFigures> {
   const start = (): { child: ChildProcess; live: Promise<boolean> } => {
     const spawned = spawn(
       process.execPath,
-      ["--import", "tsx", CHILD, service.url, model.url, userData, home, connect],
+      ["--import", "tsx", CHILD, service.url, model.url, userData, home, connect, options.tool],
       { detached: true, stdio: ["ignore", "pipe", "pipe"], cwd: process.cwd() },
     );
     child = spawned;

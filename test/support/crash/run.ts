@@ -1,5 +1,6 @@
 // Long crash runs: `npm run crash -- --kills 500` (rounds of 50 kills, each with its quiet run;
-// `--lanes 2` kills two agents side by side, sharing the kills).
+// `--lanes 2` kills two agents side by side, sharing the kills; `--tool codex` runs Codex instead
+// of Claude Code).
 import { runCrash } from "./crash-rig.js";
 
 function flag(name: string, fallback: number): number {
@@ -10,7 +11,11 @@ function flag(name: string, fallback: number): number {
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => process.exit(130));
 
+const at = process.argv.indexOf("--tool");
+const tool = at >= 0 && process.argv[at + 1] === "codex" ? "codex" : "claude-code";
+
 const figures = await runCrash({
+  tool,
   kills: flag("kills", 100),
   lanes: flag("lanes", 1),
   perRound: flag("round", 50),
