@@ -411,7 +411,7 @@ class AcpRun {
 
   private async request(method: string, raw: unknown, rpcId: RpcId): Promise<RpcReply> {
     if (method !== "session/request_permission") {
-      return { error: { code: -32601, message: `Quar Mac 앱은 ${method}에 답하지 않아요` } };
+      return { error: { code: -32601, message: `Quar 앱은 ${method}에 답하지 않아요` } };
     }
     const params = asRecord(raw) ?? {};
     const call = asRecord(params.toolCall) ?? {};
