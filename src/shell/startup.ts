@@ -27,6 +27,8 @@ import {
   type ShellTools,
 } from "../tools/index.js";
 import { type Log, logger } from "../shared/log.js";
+import { ACP_COSTS_FILE } from "../tools/acp-agent/acp-costs.js";
+import { NamedAgentSide, type NamedAcpAgent } from "../tools/acp-agent/named-agent.js";
 import { MemoFiller } from "../agent/memo-filler.js";
 import { MentionResponder } from "../agent/mention-responder.js";
 import { writeOwnedFile } from "../shared/owned-files.js";
@@ -70,6 +72,8 @@ export interface StartupOptions {
   baseEnv?: () => NodeJS.ProcessEnv;
   /** Finds the coding tools (the login-shell discovery unless given). */
   findShell?: () => Promise<ShellTools>;
+  /** The ACP agent the command line names: every session runs it, and its health is the tool's. */
+  acpAgent?: NamedAcpAgent;
   /** How often a data file that cannot be written is tried again (`WRITE_PROBE_MS` unless given). */
   writeProbeMs?: number;
   /** The shell's steps between reading desktop.json and the first component (scheme, permissions). */
@@ -148,6 +152,8 @@ interface Wiring {
   handsOver(): boolean;
   /** Whether the agent's coding tool can take calls now. */
   tools: ToolGate;
+  /** The command line's named ACP agent, in place of the agent's coding tool; null without one. */
+  named: NamedAgentSide | null;
   desktopLog: Log;
   /** The instructions written into each workspace folder, which the drivers hand to the tools. */
   instructions: WorkspaceInstructions;
@@ -181,9 +187,19 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   // Filled in below, in order; no callback reads it before start-up has returned.
   const parts = { presence: null } as Parts;
   let stopping = false;
+  const named = options.acpAgent
+    ? new NamedAgentSide(options.acpAgent, {
+        costsFile: at(ACP_COSTS_FILE),
+        cwd: home,
+        env: () => parts.sessions.toolEnv(),
+        baseEnv: options.baseEnv,
+        log: logger("agent"),
+        onChange: () => parts.presence?.recheckLogin(),
+      })
+    : null;
   const tools = new ToolGate({
-    snapshot: (tool) => parts.cli.snapshot(tool),
-    check: (tool) => parts.cli.check(tool),
+    snapshot: (tool) => named?.check.snapshot() ?? parts.cli.snapshot(tool),
+    check: (tool) => named?.check.check() ?? parts.cli.check(tool),
     ...(options.toolRecheckMs !== undefined ? { recheckMs: options.toolRecheckMs } : {}),
   });
   const w: Wiring = {
@@ -198,6 +214,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     onRateLimit: (rateLimit) => parts.presence?.setRateLimit(rateLimit),
     handsOver: () => !stopping && parts.agent.state().status !== "lost",
     tools,
+    named,
     desktopLog,
     instructions: new WorkspaceInstructions(),
     parts,
@@ -402,10 +419,12 @@ function wireSessions(w: Wiring): SessionManager {
   const quarMcp = (): ReturnType<AgentController["quarMcp"]> => agent.quarMcp();
   return new SessionManager({
     root: w.at("sessions"),
-    drivers: toolDrivers(quarMcp, {
-      baseEnv: options.baseEnv,
-      instructions: (cwd) => w.instructions.of(cwd),
-    }),
+    drivers:
+      w.named?.drivers(quarMcp) ??
+      toolDrivers(quarMcp, {
+        baseEnv: options.baseEnv,
+        instructions: (cwd) => w.instructions.of(cwd),
+      }),
     shell: () => parts.cli.shellTools(),
     onChange: (summary) => {
       if (summary.status !== "working") void parts.runtime.pump();
@@ -489,6 +508,7 @@ function wirePresence(w: Wiring): PresenceReporter {
     send: (report, signal) => agent.reportPresence(report, signal),
     checkClaude: async () => {
       if (!agent.state().agent) return undefined;
+      if (w.named) return presenceLogin(await w.named.check.check());
       const tool = agent.state().tool;
       if (!tool) return undefined;
       return presenceLogin(await cli.check(tool));
@@ -532,7 +552,7 @@ function startAgent(w: Wiring, guess: () => Promise<ToolId>): Promise<void> {
     )
     .then(async () => {
       void runtime.pump();
-      if (agent.state().agent) await cli.refresh(agent.tool());
+      if (agent.state().agent) await (w.named?.check.check() ?? cli.refresh(agent.tool()));
     })
     .catch((error: unknown) =>
       w.desktopLog(message("desktop.toolsUnchecked", { error: errorValue(error) })),

@@ -37,19 +37,26 @@ export interface NamedAgentCheckOptions {
   /** The environment the runs start from, before PATH is replaced. */
   baseEnv?: () => NodeJS.ProcessEnv;
   log: Log;
+  /** The state changed (the presence report and the calls waiting on the tool look again). */
+  onChange?: () => void;
   /** Tests pass their own. */
   probe?: (options: Readonly<AcpProbeOptions>) => Promise<AcpHealth>;
+  now?: () => number;
 }
+
+/** How long a check's answer serves the checks asked for after it. */
+export const NAMED_CHECK_FRESH_MS = 5000;
 
 /**
  * The named agent's state: "checking" until the first check; each check starts the agent once
- * (checks asked for meanwhile share it), and what keeps it from answering is logged when it
- * changes.
+ * (checks asked for meanwhile, or within `NAMED_CHECK_FRESH_MS` of its answer, share it), and
+ * what keeps it from answering is logged when it changes.
  */
 export class NamedAgentCheck {
   private readonly options: Readonly<NamedAgentCheckOptions>;
   private state: RuntimeState = { status: "checking" };
   private running: Promise<RuntimeState> | null = null;
+  private checkedAt: number | null = null;
   private lastNote = "";
 
   constructor(options: Readonly<NamedAgentCheckOptions>) {
@@ -61,7 +68,12 @@ export class NamedAgentCheck {
   }
 
   check(): Promise<RuntimeState> {
+    const now = this.options.now ?? Date.now;
+    if (!this.running && this.checkedAt !== null && now() - this.checkedAt < NAMED_CHECK_FRESH_MS) {
+      return Promise.resolve(this.state);
+    }
     this.running ??= this.checkNow().finally(() => {
+      this.checkedAt = now();
       this.running = null;
     });
     return this.running;
@@ -79,7 +91,9 @@ export class NamedAgentCheck {
     const note = healthNote(choice, health);
     if (note && JSON.stringify(note) !== this.lastNote) log(note);
     this.lastNote = note ? JSON.stringify(note) : "";
+    const before = JSON.stringify(this.state);
     this.state = healthState(health);
+    if (JSON.stringify(this.state) !== before) this.options.onChange?.();
     return this.state;
   }
 }
@@ -111,6 +125,8 @@ export interface NamedAgentSideOptions {
   /** The environment the runs start from, before PATH is replaced. */
   baseEnv?: () => NodeJS.ProcessEnv;
   log: Log;
+  /** The named agent's state changed. */
+  onChange?: () => void;
 }
 
 /** What the agent side runs with a named agent: its health check, and its session drivers. */
@@ -132,6 +148,7 @@ export class NamedAgentSide {
       cwd: options.cwd,
       ...(options.baseEnv ? { baseEnv: options.baseEnv } : {}),
       log: options.log,
+      ...(options.onChange ? { onChange: options.onChange } : {}),
     });
   }
 
