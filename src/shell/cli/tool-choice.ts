@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ToolId } from "@quar/domain";
 import { readStoredAgentFile, writeStoredAgent, type StoredAgent } from "../../link/agent-store.js";
-import { say } from "../../shared/console-text.js";
+import { message, say } from "../../shared/console-text.js";
 import { commandLineText, parseCommandLine } from "../../tools/acp-agent/acp-command.js";
 import {
   ACP_CHOICE_KEY,
@@ -38,17 +38,18 @@ export type ToolPick =
 export function toolPick(flags: Readonly<ToolFlags>): ToolPick | null {
   const named = flags.acpCommand !== undefined || flags.acpName !== undefined;
   if (flags.tool !== ACP_TOOL) {
-    if (named) throw new CliError(say("cli.acp.onlyWithAcp"), EXIT_USAGE);
+    if (named) throw new CliError(message("cli.acp.onlyWithAcp"), EXIT_USAGE);
     return flags.tool === undefined ? null : { kind: "tool", tool: parseTool(flags.tool) };
   }
-  if (flags.acpCommand === undefined) throw new CliError(say("cli.acp.commandNeeded"), EXIT_USAGE);
+  if (flags.acpCommand === undefined)
+    throw new CliError(message("cli.acp.commandNeeded"), EXIT_USAGE);
   const parsed = parseCommandLine(flags.acpCommand);
   if (!parsed.ok) {
     const key = parsed.problem === "empty" ? "cli.acp.emptyCommand" : "cli.acp.openQuote";
-    throw new CliError(say(key), EXIT_USAGE);
+    throw new CliError(message(key), EXIT_USAGE);
   }
   const name = flags.acpName?.trim();
-  if (name === "") throw new CliError(say("cli.acp.emptyName"), EXIT_USAGE);
+  if (name === "") throw new CliError(message("cli.acp.emptyName"), EXIT_USAGE);
   const [first = "", ...rest] = parsed.argv;
   // A relative path means this folder now, not the workspace folder a run starts in.
   const command = first.includes("/") ? [path.resolve(first), ...rest] : parsed.argv;
@@ -92,9 +93,9 @@ export async function namedAgent(
   const { command } = pick;
   const health = await checkAcpCommand(ctx, { command, name: pick.name ?? commandName(pick) });
   const text = commandLineText(command);
-  if (health.state === "missing") throw new CliError(say("cli.acp.missing", { command: text }));
+  if (health.state === "missing") throw new CliError(message("cli.acp.missing", { command: text }));
   if (health.state === "silent") {
-    throw new CliError(say("cli.acp.silent", { command: text, why: health.why }));
+    throw new CliError(message("cli.acp.silent", { command: text, why: health.why }));
   }
   return { command, name: pick.name ?? health.title ?? commandName(pick) };
 }
@@ -152,7 +153,7 @@ export function acpLine(report: AcpAgentReport): string {
 export async function toolsUseCommand(ctx: CliContext, pick: ToolPick): Promise<void> {
   refuseWhileRunning(ctx);
   const read = await readStoredAgentFile(ctx.agentFile);
-  if (read.kind !== "read") throw new CliError("no agent is connected to this data folder");
+  if (read.kind !== "read") throw new CliError(message("cli.noAgentHere"));
   if (pick.kind === "acp") {
     const choice = await namedAgent(ctx, pick);
     await storeAcpChoice(ctx.agentFile, choice);
@@ -160,7 +161,7 @@ export async function toolsUseCommand(ctx: CliContext, pick: ToolPick): Promise<
     return;
   }
   const controller = agentController(ctx, ctx.credentials.reader());
-  if (!(await controller.load())) throw new CliError("no agent is connected to this data folder");
+  if (!(await controller.load())) throw new CliError(message("cli.noAgentHere"));
   await controller.setTool(pick.tool);
   await storeAcpChoice(ctx.agentFile, null);
   ctx.io.out(`${say("cli.tools.used", { tool: pick.tool })}\n`);

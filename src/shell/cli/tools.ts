@@ -93,7 +93,7 @@ export async function toolsInstallCommand(
   raw: string,
   now: () => number = Date.now,
 ): Promise<void> {
-  if (raw === ACP_TOOL) throw new CliError(say("cli.acp.noInstall"));
+  if (raw === ACP_TOOL) throw new CliError(message("cli.acp.noInstall"));
   const tool = parseTool(raw);
   const { io } = ctx;
   const system = ctx.deps.platform ?? process.platform;
@@ -137,8 +137,8 @@ export async function toolsInstallCommand(
 export async function toolsLoginCommand(ctx: CliContext, raw: string): Promise<void> {
   if (raw === ACP_TOOL) {
     const choice = storedAcpChoice(await readStoredAgent(ctx.agentFile));
-    if (!choice) throw new CliError(say("cli.acp.noneNamed"));
-    throw new CliError(say("cli.acp.noLogin", { command: commandLineText(choice.command) }));
+    if (!choice) throw new CliError(message("cli.acp.noneNamed"));
+    throw new CliError(message("cli.acp.noLogin", { command: commandLineText(choice.command) }));
   }
   const tool = parseTool(raw);
   await withToolRuntime(ctx, async (cli) => {
