@@ -240,7 +240,8 @@ export class AgentRuntime {
   private async drain(): Promise<void> {
     const stuck = new Set<string>();
     const tool = this.options.tool();
-    const trouble = (await this.options.tools?.trouble(tool)) ?? null;
+    // Asked once a call is there to hand over: with none, the tool is not looked at.
+    let trouble: ToolTrouble | null | undefined;
     let held = false;
     for (const snapshot of this.options.bindings.waiting()) {
       // Once the link is lost or the app stops, what waits stays waiting, for the next start.
@@ -260,6 +261,7 @@ export class AgentRuntime {
         this.replaceStored(call, unmarked);
         call = unmarked;
       }
+      trouble ??= (await this.options.tools?.trouble(tool)) ?? null;
       if (trouble && !this.runsNow(call, tool)) {
         // It waits for its tool, told once why and what to do; the gate looks again later.
         stuck.add(call.key);
