@@ -6,6 +6,7 @@
 // stored sessions, and the CPU it spends per answered message. Run with `npm run bench:road`
 // (`-- --no-agent` leaves the bundled agent out).
 import dc from "node:diagnostics_channel";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import { performance } from "node:perf_hooks";
@@ -23,9 +24,19 @@ import { buildAgentCommand } from "../scripts/build.js";
 import { agentRoad, processCount, type AgentRoad } from "./agent-road.js";
 import { median } from "./median.js";
 
-const MESSAGES = 6;
-/** Then as many follow-ups, one after another into the last direct message. */
-const FOLLOW_UPS = 5;
+/**
+ * The messages, one after another: a direct message in a workspace (the first starts Claude Code
+ * cold), new direct messages in the same workspace, follow-ups in the last one, and direct
+ * messages in workspaces the agent has not worked in (a folder of their own each).
+ */
+type Kind = "first" | "new conversation" | "follow-up" | "new workspace";
+const PLAN: readonly Kind[] = [
+  "first",
+  ...Array<Kind>(5).fill("new conversation"),
+  ...Array<Kind>(5).fill("follow-up"),
+  ...Array<Kind>(3).fill("new workspace"),
+];
+const MESSAGES = PLAN.length;
 const ANSWER = "Answered at once.";
 /** The fewest round trips before the progress message: the inbox read and the progress post. */
 const FEWEST_BEFORE_PROGRESS = 2;
@@ -33,6 +44,7 @@ const FEWEST_BEFORE_PROGRESS = 2;
 const PROGRESS_POST = "/rpc/post_agent_progress";
 
 interface Trip {
+  kind: Kind;
   progressMs: number;
   /**
    * The local work before the progress message: from the wake-up's push to the progress post's
@@ -74,11 +86,16 @@ async function road(): Promise<Trip[]> {
   try {
     let personId = "";
     let dm = "";
-    for (let i = 0; i < MESSAGES + FOLLOW_UPS; i += 1) {
-      if (i < MESSAGES) {
+    const workspaceId = randomUUID();
+    for (const [i, kind] of PLAN.entries()) {
+      if (kind !== "follow-up") {
         personId = addUser(service.tables, { name: `Person ${i}` });
         allowDirect(service.tables, agent.agentId, personId);
-        dm = addConversation(service.tables, { kind: "dm", name: `Person ${i}` });
+        dm = addConversation(service.tables, {
+          kind: "dm",
+          name: `Person ${i}`,
+          ...(kind === "new workspace" ? {} : { workspaceId }),
+        });
       }
       let progressAt = 0;
       let replyAt = 0;
@@ -133,6 +150,7 @@ async function road(): Promise<Trip[]> {
           return `${push.type} ${push.table}${own}`;
         });
       trips.push({
+        kind,
         progressMs: progressAt - wake,
         localMs: clientTimeBetween(
           pushedAt,
@@ -163,21 +181,18 @@ async function main(): Promise<void> {
   if (previous === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = previous;
 
-  console.log(
-    `${MESSAGES} direct messages, one after another (the first starts Claude Code cold), then ${FOLLOW_UPS} follow-ups in the last one`,
-  );
+  console.log(`${MESSAGES} direct messages, one after another`);
   for (const [i, trip] of trips.entries()) {
     console.log(
-      `  #${i + 1}${i >= MESSAGES ? " (follow-up)" : ""}: progress ${trip.progressMs.toFixed(1)} ms (local work ${trip.localMs.toFixed(2)} ms), reply ${trip.replyMs.toFixed(0)} ms, ` +
+      `  #${i + 1} (${trip.kind}): progress ${trip.progressMs.toFixed(1)} ms (local work ${trip.localMs.toFixed(2)} ms), reply ${trip.replyMs.toFixed(0)} ms, ` +
         `${trip.beforeProgress.length} round trips before the progress message, ` +
         `${trip.afterProgress.length} after it up to the reply`,
     );
   }
-  const warm = trips.slice(1, MESSAGES);
-  const followUps = trips.slice(MESSAGES);
+  const warm = trips.slice(1);
   console.log(
     `wake-up → "working" progress posted: median ${median(warm.map((t) => t.progressMs)).toFixed(1)} ms` +
-      ` (max ${Math.max(...warm.map((t) => t.progressMs)).toFixed(1)}) over the warm runs`,
+      ` (max ${Math.max(...warm.map((t) => t.progressMs)).toFixed(1)}) after the first message`,
   );
   const local = (list: Trip[], where: string): void => {
     const warmRuns = list.slice(1).map((t) => t.localMs);
@@ -189,11 +204,15 @@ async function main(): Promise<void> {
   };
   local(trips, `on the disk (${os.tmpdir()})`);
   local(inMemory, "in memory (/dev/shm)");
+  const replies = (kind: Kind): string => {
+    const list = trips.filter((trip) => trip.kind === kind).map((trip) => trip.replyMs);
+    return `${median(list).toFixed(0)} ms (${list.map((ms) => ms.toFixed(0)).join(", ")})`;
+  };
   console.log(
-    `wake-up → reply posted: median ${median(warm.map((t) => t.replyMs)).toFixed(0)} ms for a first message of a conversation (the warm runs), ` +
-      `${median(followUps.map((t) => t.replyMs)).toFixed(0)} ms for a follow-up`,
+    `wake-up → reply posted, median: the first message ${replies("first")}; a new conversation in the same workspace ${replies("new conversation")}; ` +
+      `a follow-up ${replies("follow-up")}; a new workspace ${replies("new workspace")}`,
   );
-  const last = trips.at(MESSAGES - 1);
+  const last = trips.find((trip) => trip.kind === "new conversation");
   if (!last) return;
   console.log(
     `round trips before the progress message: ${last.beforeProgress.length} (fewest the road needs: ${FEWEST_BEFORE_PROGRESS}, the inbox read and the progress post)`,

@@ -47,6 +47,8 @@ export interface DriverOptions {
    * that can take them another way get them so, never from the folder, which a run can write.
    */
   instructions?: (cwd: string) => string | null;
+  /** Keeps a tool's processes between runs where the tool can (the app does; tests need not). */
+  keepProcesses?: boolean;
 }
 
 /** One coding tool; `Bin` is its executable's name, which keys the shell discovery. */

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { claudeAgentRunner, NO_CLAUDE } from "./agent-runner.js";
+import { claudeAgentRunner, claudeLibraryRunner, NO_CLAUDE } from "./agent-runner.js";
+import { SandboxSweeper } from "../drivers/sandbox-orphans.js";
 import { killLeftovers, procStat, running } from "../../../test/support/processes.js";
 import { orphanLine, stuckSandbox } from "../../../test/support/sandbox.js";
 
@@ -84,7 +85,9 @@ ${orphanLine(sandbox, folder)} > "${dir}/orphan"
         mode: 0o755,
       },
     );
-    const messages = claudeAgentRunner({
+    // A sweeper of its own: the app's one spaces its sweeps, and other runs here swept already.
+    const runner = claudeLibraryRunner(new SandboxSweeper({ delayMs: 1000, intervalMs: 0 }));
+    const messages = runner({
       prompt: "hello",
       options: { pathToClaudeCodeExecutable: fake, cwd: folder, env: { PATH: process.env.PATH } },
     })[Symbol.asyncIterator]();

@@ -2,10 +2,12 @@
 // the input stream with steering, and the run's outputs; the run settings are in claude-settings.
 import type { CanUseTool, PermissionResult } from "@anthropic-ai/claude-agent-sdk";
 import { AGENT_MCP_SERVER, parseDesktopPlan, parseDesktopQuestions } from "@quar/domain";
-import { asRecord, asStringArray } from "@quar/domain/parse";
+import { asRecord, asString, asStringArray } from "@quar/domain/parse";
 import {
   claudeAgentRunner,
   NO_CLAUDE,
+  claudeAgentStarter,
+  type ClaudeOptions,
   type ClaudeRunner,
   type ClaudeUserMessage,
 } from "./agent-runner.js";
@@ -28,7 +30,8 @@ import {
   planRevise,
   type ClaudePermissionAnswer,
 } from "./claude-permissions.js";
-import { AsyncQueue } from "../drivers/async-queue.js";
+import { ClaudeKeeper } from "./claude-keeper.js";
+import { ClaudeProcess } from "./claude-process.js";
 import type {
   AgentDriver,
   AgentMcp,
@@ -39,6 +42,7 @@ import type {
 } from "../drivers/types.js";
 import { withMcp, type McpSource } from "../drivers/mcp-source.js";
 import { WORKSPACE_WEB, claudeOptions } from "./claude-settings.js";
+import { say } from "../../shared/console-text.js";
 
 export const NO_SHELL_NETWORK =
   "Shell commands can't reach the network in this workspace. Use WebSearch or WebFetch for the web.";
@@ -62,17 +66,39 @@ export interface ClaudeDriverOptions {
   /** Starts the library run. */
   runner?: ClaudeRunner;
   now?: () => Date;
+  /** Keeps processes between runs (see ClaudeKeeper); without it every run starts its own. */
+  keeper?: ClaudeKeeper | null;
+  /** Makes the driver its own keeper (the app's; tests give theirs or none). */
+  keepProcesses?: boolean;
   /** The app's instructions for a workspace folder, handed over in the system prompt. */
   instructions?: (cwd: string) => string | null;
 }
 
+/** How long a conversation's process waits for its next message after a turn. */
+export const KEEP_CONVERSATION_MS = 3 * 60_000;
+/** How long a process started ahead waits for a new conversation. */
+export const KEEP_AHEAD_MS = 5 * 60_000;
+/** Conversations whose process is kept at once. */
+export const KEPT_CONVERSATIONS = 2;
+
 export function claudeDriver(quarMcp: McpSource, options: ClaudeDriverOptions = {}): AgentDriver {
+  const keeper =
+    options.keeper ??
+    (options.keepProcesses
+      ? new ClaudeKeeper({
+          keepMs: KEEP_CONVERSATION_MS,
+          aheadMs: KEEP_AHEAD_MS,
+          maxKept: KEPT_CONVERSATIONS,
+          starter: claudeAgentStarter,
+        })
+      : null);
+  const runOptions = { ...options, keeper };
   return {
     id: "claude-code",
     supported: true,
     notes: true,
     run: (input) =>
-      withMcp(input.workspace ? quarMcp : null, (mcp) => runClaude(input, mcp, options)),
+      withMcp(input.workspace ? quarMcp : null, (mcp) => runClaude(input, mcp, runOptions)),
   };
 }
 
@@ -159,7 +185,8 @@ function answer(fixed: ClaudePermissionAnswer): PermissionResult {
 
 /** Adjusts a run's events: drops denial echoes and turns running cost totals into turn costs. */
 class RunEventFilter {
-  private costTotal = 0;
+  /** The running total Claude Code reported last: a kept process counts on from its turns. */
+  constructor(public costTotal = 0) {}
 
   apply(events: RunEvent[]): RunEvent[] {
     const kept: RunEvent[] = [];
@@ -180,6 +207,87 @@ class RunEventFilter {
   }
 }
 
+/** How a run's reading of one process ended. */
+type TurnEnd =
+  /** The turn ended and its process waits for the conversation's next message. */
+  | "kept"
+  /** The library run ended (the input ended at the turn's result, or the process exited). */
+  | "ended"
+  /** A kept process ended before it said anything: the run goes on in a new one. */
+  | "died"
+  /** The conversation to resume is gone; the text says so. */
+  | { lost: string };
+
+/** What reading a process needs besides the process. */
+interface TurnContext {
+  input: DriverRun;
+  run: DriverRun;
+  keeper: ClaudeKeeper | null;
+  filter: RunEventFilter;
+  now: () => Date;
+  /** Closes steering (at the turn's result). */
+  closeSteering(): void;
+  /** True once a steered instruction went into the process besides the first. */
+  steered(): boolean;
+}
+
+/** The outputs of one process for a run, up to its turn's end or the library run's end. */
+async function* turnOutputs(
+  process: ClaudeProcess,
+  context: TurnContext,
+): AsyncGenerator<RunOutput, TurnEnd> {
+  const { input, run, filter, now } = context;
+  const reused = process.turns > 0;
+  let said = false;
+  const tasks = new Set<string>();
+  for (;;) {
+    let next: IteratorResult<unknown>;
+    try {
+      next = await process.next();
+    } catch (error) {
+      if (reused && !said && !input.abort.signal.aborted) return "died";
+      throw error;
+    }
+    if (next.done) return reused && !said ? "died" : "ended";
+    said = true;
+    const message = next.value;
+    if (run.resume && !reused) {
+      const lost = lostConversation(message);
+      if (lost !== null) return { lost };
+    }
+    const record = asRecord(message);
+    if (record?.type === "system" && record.subtype === "init") {
+      process.conversation = asString(record.session_id) ?? process.conversation;
+    }
+    const result = record?.type === "result";
+    if (result) context.closeSteering();
+    const log = compactJson(message);
+    const rateLimit = parseRateLimitEvent(message);
+    const background = rateLimit ? null : parseBackgroundMessage(message);
+    if (background?.kind === "tasks") {
+      tasks.clear();
+      for (const task of background.tasks) tasks.add(task.id);
+    } else if (background) tasks.delete(background.id);
+    if (rateLimit) yield { log, events: [], rateLimit };
+    else if (background) yield { log, events: [], background };
+    else yield { log, events: filter.apply(parseClaudeMessage(message, now().toISOString())) };
+    if (!result || process.input.done) continue;
+    process.turns += 1;
+    process.costTotal = filter.costTotal;
+    // Only a plain turn's process is kept: one instruction, answered, nothing left running.
+    const plain = record.is_error !== true && (record.subtype ?? "success") === "success";
+    if (context.keeper && plain && !context.steered() && tasks.size === 0) {
+      if (!input.abort.signal.aborted && process.conversation) {
+        process.detach();
+        context.keeper.keep(process);
+        return "kept";
+      }
+    }
+    // Steering closed: the input ends here, and the library run with the turns it was given.
+    process.input.end();
+  }
+}
+
 /** A Claude Code session run as a sequence of outputs. */
 export async function* runClaude(
   input: DriverRun,
@@ -189,92 +297,108 @@ export async function* runClaude(
   if (!input.env.executables["claude-code"]) throw new Error(NO_CLAUDE);
   const now = options.now ?? (() => new Date());
   const runner = options.runner ?? claudeAgentRunner;
+  const keeper = options.keeper ?? null;
+  const settingsOf = (run: DriverRun): ClaudeOptions =>
+    claudeOptions({
+      run,
+      mcp,
+      permission: input.permission(),
+      canUseTool: claudePermissionCallback({
+        host: input.host,
+        workspace: input.workspace,
+        mcp,
+        now,
+      }),
+      baseEnv: (options.baseEnv ?? (() => process.env))(),
+      instructions: input.workspace ? (options.instructions?.(input.cwd) ?? null) : null,
+    });
+  /** A process for `run` with every instruction given so far. */
+  const open = (run: DriverRun, reuse: boolean): ClaudeProcess => {
+    const settings = settingsOf(run);
+    const opened =
+      reuse && keeper ? keeper.open(settings, runner) : ClaudeProcess.run(settings, runner);
+    for (const message of given) opened.input.push(message);
+    opened.attach({
+      canUseTool: settings.canUseTool,
+      stderr: settings.stderr,
+      signal: input.abort.signal,
+    });
+    return opened;
+  };
 
   // The instructions so far, for a new conversation when the one to resume is gone.
   const given: ClaudeUserMessage[] = [userMessage(input.prompt)];
-  let stream = new AsyncQueue<ClaudeUserMessage>();
-  stream.push(userMessage(input.prompt));
-  let open = true;
+  let run = input;
+  let claude = open(run, true);
+  let steering = true;
   // Steering closes on the turn's first result and whenever the run ends; the input ends with it.
-  const close = (): void => {
-    if (open) {
-      open = false;
-      input.steerable?.(null);
-    }
-    stream.end();
+  const closeSteering = (): void => {
+    if (!steering) return;
+    steering = false;
+    input.steerable?.(null);
   };
   input.steerable?.(({ prompt }) => {
     // Once the library stopped reading the input, a push would be dropped: refuse it instead,
     // so the session manager keeps the instruction for a later turn.
-    if (!open || stream.done) return false;
+    if (!steering || claude.input.done) return false;
     given.push(userMessage(prompt));
-    stream.push(userMessage(prompt));
+    claude.input.push(userMessage(prompt));
     return true;
   });
 
-  const filter = new RunEventFilter();
-  let run = input;
+  let end: TurnEnd | null = null;
   try {
     for (;;) {
-      const messages = runner({
-        prompt: stream,
-        options: claudeOptions({
-          run,
-          mcp,
-          permission: input.permission(),
-          canUseTool: claudePermissionCallback({
-            host: input.host,
-            workspace: input.workspace,
-            mcp,
-            now,
-          }),
-          baseEnv: (options.baseEnv ?? (() => process.env))(),
-          instructions: input.workspace ? (options.instructions?.(input.cwd) ?? null) : null,
-        }),
-      });
-      let lost: string | null = null;
-      for await (const message of messages) {
-        if (run.resume && (lost = lostConversation(message)) !== null) break;
-        if (asRecord(message)?.type === "result") close();
-        const log = compactJson(message);
-        const rateLimit = parseRateLimitEvent(message);
-        if (rateLimit) {
-          yield { log, events: [], rateLimit };
-          continue;
-        }
-        const background = parseBackgroundMessage(message);
-        if (background) {
-          yield { log, events: [], background };
-          continue;
-        }
-        yield { log, events: filter.apply(parseClaudeMessage(message, now().toISOString())) };
+      if (!(await claude.ready())) {
+        // Started ahead but not up: a process of its own serves the run.
+        claude.end();
+        claude = open(run, false);
       }
-      if (lost === null || !run.resume) return;
+      const filter = new RunEventFilter(claude.costTotal);
+      const context = {
+        input,
+        run,
+        keeper,
+        filter,
+        now,
+        closeSteering,
+        steered: () => given.length > 1,
+      };
+      end = yield* turnOutputs(claude, context);
+      if (end === "died") {
+        claude = open(run, false);
+        continue;
+      }
+      if (typeof end !== "object") break;
       // Claude Code never wrote the conversation (or it is gone): a new one serves the session
       // from now on, with every instruction given so far, instead of every later message failing.
       yield {
-        log: `[quar] 이어 갈 대화가 없어 새 대화로 시작한다: ${lost}`,
+        log: say("session.resumeLost", { id: end.lost }),
         events: [
           {
             kind: "resumeLost",
             at: now().toISOString(),
-            resumeId: run.resume,
-            message: lost,
+            resumeId: run.resume ?? "",
+            message: end.lost,
           },
         ],
       };
+      claude.kill();
       const { resume: _lost, ...fresh } = run;
       run = fresh;
-      stream.end();
-      stream = new AsyncQueue<ClaudeUserMessage>();
-      for (const message of given) stream.push(message);
+      claude = open(run, true);
     }
+    // The next new conversation in this folder need not wait for a cold start.
+    if (!input.abort.signal.aborted) keeper?.startAhead(settingsOf(run));
   } catch (error) {
     // A stopped run ends quietly: the library's abort error is no failure of the run.
     if (input.abort.signal.aborted) return;
     throw error;
   } finally {
-    close();
+    closeSteering();
+    if (end !== "kept") claude.input.end();
+    // A run left before its end (a stop, or the reader gone) takes its process with it.
+    if (end !== "kept" && end !== "ended") claude.kill();
   }
 }
 
