@@ -48,6 +48,11 @@ export class SessionBook {
     return this.store.read(id);
   }
 
+  /** Reads the store in slices (see `RecordIndex.load`). */
+  load(): Promise<void> {
+    return this.index.load();
+  }
+
   /** Every record, newest saved first. */
   records(): readonly SessionRecord[] {
     return this.index.records();

@@ -171,3 +171,40 @@ it("reads the store again after a session folder is added or removed by someone 
   expect(index.liveThreads().map((r) => r.id)).toEqual([id(2)]);
   expect(index.onThread("thread-1")).toBeUndefined();
 });
+
+it.each([
+  { name: "alone", early: false },
+  { name: "with a use meanwhile that reads the store at once", early: true },
+])(
+  "a load in slices lets the event loop run between them and takes in the saves meanwhile ($name)",
+  async ({ early }) => {
+    const store = new SessionStore(root);
+    for (let n = 1; n <= 10; n += 1) store.write(record(n, n % 2 ? "idle" : "done", n, false));
+    const index = new RecordIndex(root, store, LIMIT);
+    let turns = 0;
+    let counting = true;
+    const count = (): void => {
+      turns += 1;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const listings = vi.spyOn(store, "listShared");
+    const loading = index.load(3);
+    await new Promise((resolve) => setImmediate(resolve));
+    // A new session and a save of an old one while the load is under way.
+    const added = record(11, "idle", 11, false);
+    index.save(added.id, () => (store.write(added), added));
+    const again = record(2, "working", 2, false);
+    index.save(again.id, () => (store.write(again), again));
+    if (early) expect(index.records()).toHaveLength(11);
+    await loading;
+    counting = false;
+    // Ten records in slices of three: the loop ran between them (a use meanwhile ends the load).
+    expect(turns).toBeGreaterThanOrEqual(early ? 1 : 3);
+    expect(listings).toHaveBeenCalledTimes(early ? 1 : 0);
+    const expected = [2, 11, 9, 7, 5, 3, 1].map(id);
+    expect(index.liveThreads().map((r) => r.id)).toEqual(expected.slice(0, LIMIT));
+    expect(index.records().map((r) => r.id)).toEqual([2, 11, 10, 9, 8, 7, 6, 5, 4, 3, 1].map(id));
+    expect(index.onThread("thread-2")?.status).toBe("working");
+  },
+);

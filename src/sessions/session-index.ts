@@ -115,22 +115,40 @@ export class RecordIndex {
     this.add(record);
   }
 
+  /**
+   * Reads the store in slices (see `SessionStore.listSharedInSlices`), for a start-up that must
+   * not hold the event loop for the whole store; a use meanwhile reads it at once instead.
+   */
+  async load(slice?: number): Promise<void> {
+    if (this.all) return;
+    await this.store.listSharedInSlices(slice);
+    // With what was saved since the last slice.
+    if (!this.all) this.fill(this.store.sortedRecords(), this.stamp());
+  }
+
   private current(): Map<string, SessionRecord> {
     const stamp = this.stamp();
     if (this.all && stamp === this.rootStamp) return this.all;
-    this.all = new Map();
+    return this.fill(this.store.listShared(), stamp);
+  }
+
+  /** Takes in the store's records (newest saved first) as of the root's time `stamp`. */
+  private fill(listed: readonly SessionRecord[], stamp: string): Map<string, SessionRecord> {
+    const all = new Map<string, SessionRecord>();
+    this.all = all;
     this.live.clear();
     this.asking.clear();
     this.byThread.clear();
     this.newest = this.top = this.watching = this.questions = null;
     // The store lists newest first; the maps keep the oldest first.
     // The store's own records, not copies: the index hands out records nobody changes.
-    for (const record of [...this.store.listShared()].reverse()) {
-      this.all.set(record.id, record);
+    for (let i = listed.length - 1; i >= 0; i -= 1) {
+      const record = listed[i] as SessionRecord;
+      all.set(record.id, record);
       this.add(record);
     }
     this.rootStamp = stamp;
-    return this.all;
+    return all;
   }
 
   private add(record: SessionRecord): void {

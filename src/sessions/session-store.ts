@@ -57,6 +57,8 @@ export const SESSION_RECORD_MAX_BYTES = 1024 * 1024;
  * within this window is read again at its next use.
  */
 export const RACY_WINDOW_MS = 2000;
+/** Records read between two turns of the event loop by a listing in slices. */
+const LISTING_SLICE = 256;
 
 export interface SessionStoreOptions {
   /**
@@ -175,6 +177,11 @@ export class SessionStore {
     for (const [id, entry] of this.cache) {
       if (entry.pass !== pass) this.forget(id);
     }
+    return this.sortedRecords();
+  }
+
+  /** The records of the last listing with the saves since, newest `updatedAt` first. */
+  sortedRecords(): readonly SessionRecord[] {
     if (!this.sorted) {
       const records: SessionRecord[] = [];
       for (const entry of this.cache.values()) {
@@ -186,6 +193,37 @@ export class SessionStore {
       this.sorted = records;
     }
     return this.sorted;
+  }
+
+  /**
+   * `listShared` in slices of `slice` records with a turn of the event loop between them, so that
+   * a store of many thousands of sessions never holds the loop for long. Saves meanwhile are
+   * taken in; a plain listing meanwhile ends this one with its result.
+   */
+  async listSharedInSlices(slice = LISTING_SLICE): Promise<readonly SessionRecord[]> {
+    // Counted from before the directory read: a record written meanwhile carries this pass.
+    const pass = ++this.passes;
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(this.root);
+    } catch {
+      names = [];
+    }
+    if (this.passes !== pass) return this.sortedRecords();
+    for (let i = 0; i < names.length; i += 1) {
+      if (i % slice === slice - 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+        // Another listing went through meanwhile: its result is the current one.
+        if (this.passes !== pass) return this.sortedRecords();
+      }
+      const name = names[i] ?? "";
+      if (isSessionId(name)) this.load(name, pass);
+    }
+    // A record written meanwhile was taken into the cache by its write, with this pass.
+    for (const [id, entry] of this.cache) {
+      if (entry.pass !== pass) this.forget(id);
+    }
+    return this.sortedRecords();
   }
 
   /** The stored record, or null when the id is not a session id or nothing readable is stored. */
@@ -455,7 +493,9 @@ export class SessionStore {
       readAt,
       record,
       held,
-      text: record ? text : null,
+      // Only a version still inside its racy window needs its text: an older one's identity
+      // (inode, size, time) tells any change, and 20,000 kept texts would be megabytes.
+      text: record && readAt - stat.mtimeMs < RACY_WINDOW_MS ? text : null,
       pass,
     });
     return held ?? record;

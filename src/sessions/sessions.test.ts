@@ -342,6 +342,22 @@ describe("creating and ending sessions", () => {
     expect(next.isRunning(SESSION_A)).toBe(false);
     manager.stop(SESSION_A);
   });
+
+  it("read later, the records are blocked by the load, and a run started before it is not", async () => {
+    const driver = new ScriptedDriver([async (run) => run.aborted, async (run) => run.aborted]);
+    const { manager, restart } = setup(driver);
+    await createSession(manager);
+    manager.stop(SESSION_A);
+    new SessionStore(h?.root as string).write(storedRecord(SESSION_B, { status: "waiting" }));
+    const next = restart({ loadLater: true });
+    // Nothing was read yet: the record stands as the app before left it.
+    expect(new SessionStore(h?.root as string).read(SESSION_B)?.status).toBe("waiting");
+    const created = await createSession(next, uuid(9));
+    await next.load();
+    expect(next.statusOf(SESSION_B)).toBe("blocked");
+    expect(next.statusOf(created.id)).toBe("working");
+    next.stop(created.id);
+  });
 });
 
 describe("watched threads", () => {

@@ -61,6 +61,11 @@ export interface SessionManagerOptions {
   now?(): Date;
   /** New random ids (session and card ids); tests fix them. */
   newId?(): string;
+  /**
+   * The stored sessions are read later, by `load` (start-up's, once the link's first request is
+   * out), instead of by the constructor.
+   */
+  loadLater?: boolean;
 }
 
 /** A message handed to a session (from its thread or direct conversation). */
@@ -114,6 +119,9 @@ export class SessionManager {
   private readonly now: () => Date;
   private readonly newId: () => string;
   private readonly runs: LiveRuns;
+  private loading: Promise<void> | null = null;
+  /** Whether the start's look at the stored records is done. */
+  private loaded = false;
   private readonly feeding = new Set<string>();
   private readonly queued = new Map<string, QueuedMessage[]>();
 
@@ -168,10 +176,33 @@ export class SessionManager {
         textsFor,
       },
     });
-    // A run never survives the app: its tools, if a crash left them running, end now, and what
-    // was live when it quit is blocked.
+    if (!options.loadLater) this.started();
+  }
+
+  /**
+   * Reads the stored sessions in slices, leaving the event loop to the link meanwhile, and does
+   * what a start does with them; resolves once done (at once without `loadLater`). Calls that
+   * reach the records before then read them all at once.
+   */
+  load(): Promise<void> {
+    // A listing that failed here is done at once by the start's own look.
+    this.loading ??= this.book
+      .load()
+      .catch(() => undefined)
+      .then(() => this.started());
+    return this.loading;
+  }
+
+  /** A run never survives the app: the start's look at the records of the one before. */
+  private started(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    const book = this.book;
+    // Its tools, if a crash left them running, end now, and what was live when it quit is
+    // blocked; a run this app started meanwhile (a sync use read the records early) is its own.
     this.recovery.endStrayTools();
     for (const record of [...book.records()]) {
+      if (this.runs.get(record.id)) continue;
       if (record.status === "working" || record.status === "waiting") {
         book.save({ ...record, status: "blocked" }, false);
       }

@@ -45,6 +45,7 @@ import type { SessionSummary } from "../sessions/session-records.js";
 import { SessionManager } from "../sessions/sessions.js";
 import { readDesktopState, uiLocale, writeDesktopState, type DesktopState } from "./state.js";
 import { WriteTrouble } from "./write-trouble.js";
+import { AfterLoad } from "./after-load.js";
 import { ThreadBindings } from "../agent/thread-bindings.js";
 import { ToolGate } from "../agent/tool-gate.js";
 import { WorkspaceInstructions, ensureAgentWorkspace } from "../agent/workspace-dirs.js";
@@ -157,6 +158,8 @@ interface Wiring {
   desktopLog: Log;
   /** The instructions written into each workspace folder, which the drivers hand to the tools. */
   instructions: WorkspaceInstructions;
+  /** What the link hands on waits here until the stored sessions are read. */
+  loaded: AfterLoad;
   parts: Parts;
 }
 
@@ -217,6 +220,7 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     named,
     desktopLog,
     instructions: new WorkspaceInstructions(),
+    loaded: new AfterLoad(),
     parts,
   };
   const agentState = (): AgentState & { runtime?: RuntimeState } => w.withRuntime(agent.state());
@@ -227,7 +231,6 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   const agent = (parts.agent = wireController(w));
   const { writeTrouble, bindings } = Object.assign(parts, wireBindings(w));
   const sessions = (parts.sessions = wireSessions(w));
-  const lastSessionTool: ToolId | null = sessions.lastUsedTool();
   parts.leftovers = wireLeftovers(w);
 
   // Session folders of older versions go before any new session can be opened.
@@ -243,8 +246,11 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   const runtime = (parts.runtime = wireRuntime(w));
   const reporter = (parts.presence = wirePresence(w));
 
-  const priorAgentTool = async (): Promise<ToolId> =>
-    guessAgentTool(lastSessionTool, await cli.installedTools());
+  const priorAgentTool = async (): Promise<ToolId> => {
+    const installed = await cli.installedTools();
+    await sessions.load();
+    return guessAgentTool(sessions.lastUsedTool(), installed);
+  };
 
   let presenceClosed = false;
   // The reporter sends "offline" once and answers every later call with that same wait, so a quit
@@ -292,6 +298,8 @@ export function startAgentSide(options: StartupOptions): AgentSide {
   desktop?.attach(side);
 
   void startAgent(w, priorAgentTool).finally(() => ready.resolve());
+  // After the agent's start began: its first requests go out while the records are read.
+  void sessions.load().finally(() => w.loaded.open());
 
   reporter.start();
 
@@ -373,17 +381,19 @@ function wireController(w: Wiring): AgentController {
       parts.presence?.setLink(next.status);
       // Runs a crash cut short are settled once the service can be reached.
       if (next.status === "live") {
-        void parts.leftovers.settle();
-        // What waited while the link was lost goes on now.
-        parts.sessions.resumeQueues();
-        void parts.runtime.pump();
+        void w.loaded.run(() => {
+          void parts.leftovers.settle();
+          // What waited while the link was lost goes on now.
+          parts.sessions.resumeQueues();
+          void parts.runtime.pump();
+        });
       }
     },
-    onThreadReplies: (replies) => parts.runtime.threadReplies(replies),
-    onItems: (items) => parts.runtime.inbox(items),
-    onQuestionStates: (states) => parts.sessions.applyQuestionStates(states),
-    onRequests: (requests) => parts.runtime.remote(requests),
-    onStopRequested: (messageId) => parts.runtime.stopRequested(messageId),
+    onThreadReplies: (replies) => w.loaded.run(() => parts.runtime.threadReplies(replies)),
+    onItems: (items) => w.loaded.run(() => parts.runtime.inbox(items)),
+    onQuestionStates: (states) => w.loaded.run(() => parts.sessions.applyQuestionStates(states)),
+    onRequests: (requests) => w.loaded.run(() => parts.runtime.remote(requests)),
+    onStopRequested: (messageId) => w.loaded.run(() => parts.runtime.stopRequested(messageId)),
     file: w.at("agent.json"),
     credentials: platform.credentials,
     locale: () => platform.systemLocale(),
@@ -401,7 +411,7 @@ function wireBindings(w: Wiring): { writeTrouble: WriteTrouble; bindings: Thread
     locale: () => platform.systemLocale(),
     onWritable: () => {
       parts.agent.reconnectNow();
-      void parts.runtime.pump();
+      void w.loaded.run(() => parts.runtime.pump());
     },
     ...(options.writeProbeMs !== undefined ? { probeMs: options.writeProbeMs } : {}),
   });
@@ -424,6 +434,7 @@ function wireSessions(w: Wiring): SessionManager {
       toolDrivers(quarMcp, {
         baseEnv: options.baseEnv,
         instructions: (cwd) => w.instructions.of(cwd),
+        keepProcesses: true,
       }),
     shell: () => parts.cli.shellTools(),
     onChange: (summary) => {
@@ -439,6 +450,7 @@ function wireSessions(w: Wiring): SessionManager {
     copyFor: (wanted) => sessionCopy(wanted ?? w.locale()),
     mayStart: w.handsOver,
     onRateLimit: w.onRateLimit,
+    loadLater: true,
   });
 }
 
@@ -551,7 +563,7 @@ function startAgent(w: Wiring, guess: () => Promise<ToolId>): Promise<void> {
       w.desktopLog(message("desktop.agentUnstarted", { error: errorValue(error) })),
     )
     .then(async () => {
-      void runtime.pump();
+      void w.loaded.run(() => runtime.pump());
       if (agent.state().agent) await (w.named?.check.check() ?? cli.refresh(agent.tool()));
     })
     .catch((error: unknown) =>
