@@ -4,7 +4,7 @@ import { runCrash } from "../support/crash/crash-rig.js";
 
 const KILLS = 40;
 /** Agents killed side by side (each on its own data folder), sharing the kills. */
-const LANES = 2;
+const LANES = 5;
 
 it(`answers every message once or visibly fails it across ${KILLS} kills of the whole agent side`, async () => {
   // The quiet run ends as soon as everything is settled; the bound is for a loaded machine.
