@@ -47,7 +47,10 @@ async function start(
   const previous = setLogSink((line, entry) => logs.push(entry ?? line));
   cleanups.push(() => setLogSink(previous));
   const root = reuse ?? (await mkdtemp(path.join(os.tmpdir(), "quar-startup-")));
-  if (!reuse) cleanups.push(() => rm(root, { recursive: true, force: true }));
+  // The old records' cleanup is not waited for: it may still write its marker while this runs.
+  if (!reuse) {
+    cleanups.push(() => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
+  }
   const userData = path.join(root, "data");
   await before?.(userData);
   let handlers: PowerHandlers | null = null;
@@ -90,8 +93,9 @@ describe("start-up", () => {
   ] as const)("sets the console's language from the system locale %s", async (locale, language) => {
     const previous = setConsoleLanguage(language === "ko" ? "en" : "ko");
     cleanups.push(() => setConsoleLanguage(previous));
-    await start("http://127.0.0.1:9", { locale });
+    const { side } = await start("http://127.0.0.1:9", { locale });
     expect(consoleLanguage()).toBe(language);
+    await side.ready;
   });
 
   it("rewrites desktop.json without the resume address before the shell attaches", async () => {
