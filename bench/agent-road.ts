@@ -4,7 +4,8 @@
 // from /proc of the agent: the time from its spawn to the first service request, its resident
 // memory after the first reply, and the CPU it spends per answered message (with the machine's
 // process count, as part of that cost grows with it). QUAR_ROAD_NODE_FLAGS="…" gives the agent's
-// node flags; QUAR_ROAD_REQUESTS=1 prints the first requests of each start.
+// node flags, QUAR_ROAD_WRAP="…" a command the agent runs under (strace -f -tt -o FILE, to see
+// the processes it starts); QUAR_ROAD_REQUESTS=1 prints the first requests of each start.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -127,7 +128,9 @@ export async function agentRoad(
   const agentLog = fs.openSync(path.join(root, "agent.log"), "a");
   const spawnedAt = performance.timeOrigin + performance.now();
   const flags = process.env.QUAR_ROAD_NODE_FLAGS?.split(" ").filter(Boolean) ?? [];
-  const agent = spawn(process.execPath, [...flags, bundle, "run"], {
+  const wrap = process.env.QUAR_ROAD_WRAP?.split(" ").filter(Boolean) ?? [];
+  const command = [...wrap, process.execPath, ...flags, bundle, "run"];
+  const agent = spawn(command[0] ?? process.execPath, command.slice(1), {
     env: {
       PATH: `${path.dirname(process.execPath)}:/usr/local/bin:/usr/bin:/bin`,
       HOME: home,
@@ -209,6 +212,7 @@ export async function agentRoad(
     }
     service.stdin.end();
     await model.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    // Claude Code processes of the agent's may still be writing their files as they end.
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }

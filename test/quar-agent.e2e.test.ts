@@ -496,6 +496,10 @@ describe("quar-agent run with QUAR_AGENT_KEY", () => {
       const pid = run.child.pid ?? 0;
       await eventually(() => rig.service.tables.rows("agent_presence").length > 0, 30_000);
       expect(Buffer.from(String(storedAgent(rig)?.key), "base64")).toEqual(Buffer.of(3));
+      // The key's check and the run's one link: the connect before the start makes none of its own.
+      await eventually(() => rig.service.tables.rows("agent_presence").length > 1, 30_000);
+      const sessions = rig.service.requests.filter((r) => r.path.endsWith("/agent/session"));
+      expect(sessions).toHaveLength(2);
 
       const answered = askInDm(rig, agent.agentId, "Hello from the variable.");
       const leaks: string[] = [];

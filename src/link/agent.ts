@@ -217,6 +217,8 @@ export class AgentController {
     apiKey: string;
     agent: { agentId: string; username: string; displayName: string };
     tool?: ToolId | null;
+    /** False: only stores the agent, for a process whose own start makes the link. */
+    link?: boolean;
   }): Promise<AgentState> {
     const { credentials } = this.options;
     if (!(await credentials.isAvailable())) throw new ConsoleTextError("link.noKeychain");
@@ -247,7 +249,7 @@ export class AgentController {
     });
     this.generation += 1;
     this.problem = null;
-    this.start(input.apiKey);
+    if (input.link !== false) this.start(input.apiKey);
     return this.state();
   }
 

@@ -202,7 +202,8 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     : null;
   const tools = new ToolGate({
     snapshot: (tool) => named?.check.snapshot() ?? parts.cli.snapshot(tool),
-    check: (tool) => named?.check.check() ?? parts.cli.check(tool),
+    // Start-up's own look answers a call that comes right after it.
+    check: (tool) => named?.check.check() ?? parts.cli.recent(tool),
     ...(options.toolRecheckMs !== undefined ? { recheckMs: options.toolRecheckMs } : {}),
   });
   const w: Wiring = {
@@ -523,7 +524,8 @@ function wirePresence(w: Wiring): PresenceReporter {
       if (w.named) return presenceLogin(await w.named.check.check());
       const tool = agent.state().tool;
       if (!tool) return undefined;
-      return presenceLogin(await cli.check(tool));
+      // The look start-up (or a change of the tool) just made answers, not one more.
+      return presenceLogin(await cli.recent(tool));
     },
   });
 }

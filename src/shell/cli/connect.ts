@@ -158,9 +158,10 @@ export async function connectWithKey(
   try {
     await controller.load();
     const { agentId, username, displayName } = identity;
-    await controller.connect({ apiKey: key, agent: { agentId, username, displayName }, tool });
+    // This command only stores the agent: the link is `run`'s to make, once.
+    const agent = { agentId, username, displayName };
+    await controller.connect({ apiKey: key, agent, tool, link: false });
   } finally {
-    // The link the connect made belongs to `run`; this command only stores the agent.
     controller.stop();
   }
   await withToolRuntime(ctx, (cli) =>

@@ -13,6 +13,7 @@ import { startWithoutWindow, type WindowlessAgent } from "../main.js";
 import { nodePlatform } from "../platform/node.js";
 import { AGENT_STATE_CHANNEL } from "../startup.js";
 import { connectWithKey } from "./connect.js";
+import type { ShellTools } from "../../tools/shell-tools.js";
 import { CliError, cliFindShell, EXIT_REFUSED, type CliContext } from "./context.js";
 import { AGENT_KEY_ENV, keyPlaceOf } from "./credentials.js";
 import { mcpBridgeCommand, storedAcpChoice } from "./tool-choice.js";
@@ -71,6 +72,25 @@ async function ensureAgent(ctx: CliContext): Promise<void> {
   }
 }
 
+/**
+ * A discovery that `find` makes and the first `next` takes over instead of making its own; every
+ * other `next` looks again.
+ */
+function handOnce(discover: () => Promise<ShellTools>): {
+  find: () => Promise<ShellTools>;
+  next: () => Promise<ShellTools>;
+} {
+  let made: Promise<ShellTools> | null = null;
+  return {
+    find: () => (made = discover()),
+    next: () => {
+      const taken = made;
+      made = null;
+      return taken ?? discover();
+    },
+  };
+}
+
 /** Runs until a signal or a refused key; answers the exit status. */
 export async function runCommand(ctx: CliContext): Promise<number> {
   if (ctx.envKey === undefined) await storedAgentToRun(ctx);
@@ -81,7 +101,10 @@ export async function runCommand(ctx: CliContext): Promise<number> {
   const release = (): void => lock.release();
   process.once("exit", release);
   try {
-    await ensureAgent(ctx);
+    // A key handed in is checked (and the tools looked for) before the start; the start's own
+    // first look at the tools takes that discovery instead of running the login shells again.
+    const found = handOnce(cliFindShell(ctx));
+    await ensureAgent({ ...ctx, deps: { ...ctx.deps, findShell: found.find } });
     const choice = storedAcpChoice(await readStoredAgent(ctx.agentFile));
     const bridge = mcpBridgeCommand();
     let last: AgentState["status"] | null = null;
@@ -125,7 +148,7 @@ export async function runCommand(ctx: CliContext): Promise<number> {
       },
       ...(deps.sources ? { sources: deps.sources } : {}),
       ...(deps.fetch ? { fetch: deps.fetch } : {}),
-      findShell: cliFindShell(ctx),
+      findShell: found.next,
       ...(choice ? { acpAgent: { choice, ...(bridge ? { mcpBridge: bridge } : {}) } } : {}),
     });
     await running.ended;

@@ -15,6 +15,7 @@ import type { ShellTools } from "../shell-tools.js";
 import { releaseSources } from "../registry.js";
 import { checkLogin, loginScript, runExecutable, type RunExecutable } from "./login.js";
 import {
+  CHECK_FRESH_MS,
   CliRuntime,
   installedRuntime,
   olderThan,
@@ -258,6 +259,51 @@ describe("checks", () => {
       "second ready",
     ]);
     expect(cli.snapshot("claude-code")).toMatchObject({ login: "needed" });
+  });
+
+  it("looks at the sign-in beside the version, and a recent look answers `recent` only", async () => {
+    const own = "/tools/claude";
+    const version = deferred<{ stdout: string }>();
+    const seen: string[] = [];
+    const run: RunExecutable = async (_file, args) => {
+      seen.push(args[0] === "--version" ? "version" : "status");
+      return args[0] === "--version" ? version.promise : { stdout: "{}" };
+    };
+    let now = 0;
+    const timers = { setTimeout, clearTimeout, now: () => now };
+    const { cli } = runtime({ run, timers, findShell: async () => shell({ claude: own }) });
+    const first = cli.check("claude-code");
+    // The version is still unanswered, and the sign-in check runs already.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen.sort()).toEqual(["status", "version"]);
+    version.resolve({ stdout: "2.1.400" });
+    expect(await first).toMatchObject({ status: "ready", login: "ok" });
+    const status = (): number => seen.filter((kind) => kind === "status").length;
+    now = CHECK_FRESH_MS - 1;
+    expect(await cli.recent("claude-code")).toMatchObject({ status: "ready" });
+    expect(status()).toBe(1);
+    now = CHECK_FRESH_MS;
+    await cli.recent("claude-code");
+    expect(status()).toBe(2);
+    // `check` always looks again.
+    await cli.check("claude-code");
+    expect(status()).toBe(3);
+  });
+
+  it("a user's executable too old for use has the downloaded one's sign-in looked at", async () => {
+    const own = userTool("bin", "claude", "1.0.0");
+    server.set("claude-code", { version: "2.1.400", statusFile });
+    const files: string[] = [];
+    const run: RunExecutable = async (file, args, options) => {
+      if (args[0] !== "--version") files.push(file);
+      return runExecutable(file, args, options);
+    };
+    const { cli } = runtime({ run, findShell: async () => shell({ claude: own }) });
+    await cli.check("claude-code");
+    await settle(cli);
+    const state = await cli.check("claude-code");
+    expect(state).toMatchObject({ status: "ready", source: "app" });
+    expect(files.at(-1)).not.toBe(own);
   });
 
   it("calls onChange only when the snapshot changed", async () => {

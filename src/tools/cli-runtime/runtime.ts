@@ -30,6 +30,8 @@ import { errorValue, message } from "../../shared/console-text.js";
 import { type Log } from "../../shared/log.js";
 
 export const VERSION_TIMEOUT_MS = 30_000;
+/** How long a look at a tool answers `recent` (see there). */
+export const CHECK_FRESH_MS = 5_000;
 
 /** True when version a is older than b, comparing three dot-separated numbers (a missing part is 0). */
 export function olderThan(a: string, b: string): boolean {
@@ -187,6 +189,8 @@ export class CliRuntime {
   private readonly failures = new Map<ToolId, InstallFailure>();
   private readonly snapshots = new Map<ToolId, RuntimeState>();
   private readonly checks = new SerialChain();
+  /** Each tool's last look, from when it began. */
+  private readonly looks = new Map<ToolId, { at: number; state: Promise<RuntimeState> }>();
   private watch: { timer: unknown } | null = null;
   private disposed = false;
 
@@ -202,7 +206,25 @@ export class CliRuntime {
 
   /** Looks at a tool again; checks run one at a time in call order. */
   check(tool: ToolId): Promise<RuntimeState> {
-    return this.checks.run(() => this.checkNow(tool));
+    const state = this.checks.run(() => this.checkNow(tool));
+    const look = { at: this.timers.now(), state };
+    this.looks.set(tool, look);
+    // A failed look answers nobody later.
+    state.catch(() => {
+      if (this.looks.get(tool) === look) this.looks.delete(tool);
+    });
+    return state;
+  }
+
+  /**
+   * The tool's state from a look that began less than `CHECK_FRESH_MS` ago (or is still under
+   * way), else from a new one: for the presence report and the calls, which would otherwise each
+   * run the tool's sign-in check again right after start-up's.
+   */
+  recent(tool: ToolId): Promise<RuntimeState> {
+    const last = this.looks.get(tool);
+    if (last && this.timers.now() - last.at < CHECK_FRESH_MS) return last.state;
+    return this.check(tool);
   }
 
   /** Forgets the shell discovery and the cached versions, then checks. */
@@ -274,16 +296,18 @@ export class CliRuntime {
     // a changed snapshot tells the sessions to take the new tools.
     const kept = await this.shell?.catch(() => null);
     if (kept && kept[toolOf(tool).bin] === null) this.shell = null;
+    // The sign-in of the user's own executable is looked at beside its version, which decides
+    // whether it is the one taken (it nearly always is).
+    const shell = await this.discovery();
+    const own = shell[toolOf(tool).bin];
+    const loginOf = (executable: string, pathValue: string): Promise<LoginState> =>
+      checkLogin(tool, executable, pathValue, this.options.run, this.options.baseEnv?.());
+    const ownLogin = own ? loginOf(own, shell.path) : null;
     const { choice, update } = await this.resolve(tool);
     let state: RuntimeState;
     if (choice) {
-      const login = await checkLogin(
-        tool,
-        choice.executable,
-        choice.path,
-        this.options.run,
-        this.options.baseEnv?.(),
-      );
+      const taken = choice.executable === own && choice.path === shell.path;
+      const login = await (taken && ownLogin ? ownLogin : loginOf(choice.executable, choice.path));
       state = { status: "ready", source: choice.source, version: choice.version, login };
     } else if (this.downloads.has(tool)) {
       state = { status: "installing" };
