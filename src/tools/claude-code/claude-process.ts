@@ -53,7 +53,7 @@ export function settingsKey(options: ClaudeOptions): string {
 export class ClaudeProcess {
   readonly input = new AsyncQueue<ClaudeUserMessage>();
   readonly key: string;
-  /** The conversation of its latest turn (from "system/init"); null before the first. */
+  /** The conversation of its latest turn (from the system/init message); null before the first. */
   conversation: string | null = null;
   /** The running cost total Claude Code reported last (it counts over the process's turns). */
   costTotal = 0;
