@@ -86,7 +86,9 @@ it("answers a message that finds no claude with how to install it, and answers i
   expect(notice).toContain("Claude Code isn't installed on this computer");
   expect(notice).toContain("`quar-agent tools install claude-code`");
   for (const local of [root, bin, data, home]) expect(notice).not.toContain(local);
-  // The message waits for its tool, and no run was started for it.
+  // The message waits for its tool (noted so once the answer's post returned), and no run was
+  // started for it.
+  await eventually(() => side.bindings.waiting()[0]?.toolNotice === "missing", 5_000);
   expect(side.bindings.waiting()).toMatchObject([{ conversationId: dm, toolNotice: "missing" }]);
   expect(side.sessions.lastUsedTool()).toBeNull();
   expect(model.requests).toEqual([]);
