@@ -75,15 +75,15 @@ const conversationOf = (ran: Ran): string | undefined =>
 
 describe.runIf(process.platform === "linux")("with the real Claude Code", () => {
   it("a follow-up takes its conversation's process, a new conversation the one started ahead", async () => {
-    // The fourth model request is held until the test lets it go: the turn a stop cuts short.
+    // The fifth model request is held until the test lets it go: the turn a stop cuts short.
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     const claude = await rig({
       script: (_request, index) =>
-        index === 3 ? { text: "Late.", hold: held } : { text: "Answered." },
+        index === 4 ? { text: "Late.", hold: held } : { text: "Answered." },
     });
     const { runner, starter, pids } = counting();
-    const keeper = new ClaudeKeeper({ keepMs: 60_000, aheadMs: 60_000, maxKept: 2, starter });
+    const keeper = new ClaudeKeeper({ keepMs: 60_000, aheadMs: 60_000, maxKept: 3, starter });
     keepers.push(keeper);
     const run = (prompt: string, resume?: string, abort = new AbortController()): DriverRun => ({
       prompt,
@@ -105,10 +105,9 @@ describe.runIf(process.platform === "linux")("with the real Claude Code", () => 
     const first = await go(run("First question"));
     expect(first.error).toBeUndefined();
     const conversation = conversationOf(first) ?? "";
-    // Its process waits for the conversation, and one more waits for a new conversation.
-    expect(keeper.idle).toBe(2);
+    // Its process waits for the conversation; a folder's first conversation starts none ahead.
+    expect(keeper.idle).toBe(1);
     expect(pids.run).toHaveLength(1);
-    await expect.poll(() => pids.ahead.length).toBe(1);
 
     const second = await go(run("Second question", conversation));
     expect(second.error).toBeUndefined();
@@ -124,16 +123,21 @@ describe.runIf(process.platform === "linux")("with the real Claude Code", () => 
     expect(costs[1]).toBeGreaterThan(0);
     expect(costs[1]).toBeLessThan((costs[0] ?? 0) * 3);
 
+    // A second conversation in the folder starts its own, and then one waits for the next.
     const third = await go(run("Another person's question"));
     expect(third.error).toBeUndefined();
-    expect(conversationOf(third)).not.toBe(conversation);
-    expect(pids.run).toHaveLength(1);
+    expect(pids.run).toHaveLength(2);
+    await expect.poll(() => pids.ahead.length).toBe(1);
+    const fourth = await go(run("A third person's question"));
+    expect(fourth.error).toBeUndefined();
+    expect(pids.run).toHaveLength(2);
+    expect(new Set([first, third, fourth].map(conversationOf)).size).toBe(3);
     expect(requestText(claude.model.requests.at(-1)!)).not.toContain("First question");
 
     // A stop during a kept process's turn ends the process.
     const abort = new AbortController();
     const stopped = go(run("Stop this one", conversation, abort));
-    await expect.poll(() => claude.model.requests.length).toBeGreaterThan(3);
+    await expect.poll(() => claude.model.requests.length).toBeGreaterThan(4);
     abort.abort();
     release();
     expect((await stopped).error).toBeUndefined();

@@ -16,7 +16,11 @@ export interface ClaudeKeeperOptions {
   maxKept: number;
   /** Starts a process ahead of its first message; without it none is. */
   starter?: ClaudeStarter | undefined;
+  now?: () => number;
 }
+
+/** Settings whose conversations' beginnings are remembered at once. */
+const REMEMBERED_SETTINGS = 16;
 
 interface Waiting {
   process: ClaudeProcess;
@@ -29,8 +33,13 @@ export class ClaudeKeeper {
   private readonly kept = new Map<string, Waiting>();
   /** The process started ahead, for runs with its settings and no conversation to resume. */
   private ahead: Waiting | null = null;
+  /** When conversations began, by their settings (the last two within `aheadMs`). */
+  private readonly began = new Map<string, number[]>();
+  private readonly now: () => number;
 
-  constructor(private readonly options: Readonly<ClaudeKeeperOptions>) {}
+  constructor(private readonly options: Readonly<ClaudeKeeperOptions>) {
+    this.now = options.now ?? Date.now;
+  }
 
   /** How many processes wait now (kept and started ahead), for the figures. */
   get idle(): number {
@@ -80,16 +89,31 @@ export class ClaudeKeeper {
   }
 
   /**
-   * Starts a process ahead for the next new conversation with these settings (those of a run
-   * that just ended, less its conversation), unless one with the same settings waits already.
+   * After a run with these settings ended (`newConversation`: it began a conversation), starts a
+   * process ahead for the next new conversation with them (less the conversation), when such
+   * conversations come there: one began with them earlier within `aheadMs`. A folder's first
+   * conversation starts none, so that a folder seen once costs no process for nothing.
    */
-  startAhead(options: ClaudeOptions): void {
-    const { starter } = this.options;
+  startAhead(options: ClaudeOptions, newConversation: boolean): void {
+    const { starter, aheadMs } = this.options;
     if (!starter) return;
     const { resume: _resume, ...fresh } = options;
-    if (this.ahead?.process.alive && this.ahead.process.key === settingsKey(fresh)) return;
+    const key = settingsKey(fresh);
+    const now = this.now();
+    const began = (this.began.get(key) ?? []).filter((at) => now - at <= aheadMs);
+    if (newConversation) began.push(now);
+    this.began.delete(key);
+    if (began.length > 0) this.began.set(key, began.slice(-2));
+    // Only the settings seen last are remembered, a few of them.
+    while (this.began.size > REMEMBERED_SETTINGS) {
+      const oldest = this.began.keys().next().value;
+      if (oldest === undefined) break;
+      this.began.delete(oldest);
+    }
+    if (began.length < 2) return;
+    if (this.ahead?.process.alive && this.ahead.process.key === key) return;
     this.take(this.ahead)?.end();
-    const waiting = this.wait(ClaudeProcess.ahead(fresh, starter), this.options.aheadMs, () => {
+    const waiting = this.wait(ClaudeProcess.ahead(fresh, starter), aheadMs, () => {
       if (this.ahead === waiting) this.ahead = null;
     });
     this.ahead = waiting;

@@ -389,7 +389,8 @@ export async function* runClaude(
       claude = open(run, true);
     }
     // The next new conversation in this folder need not wait for a cold start.
-    if (!input.abort.signal.aborted) keeper?.startAhead(settingsOf(run));
+    if (!input.abort.signal.aborted)
+      keeper?.startAhead(settingsOf(run), !input.resume || !run.resume);
   } catch (error) {
     // A stopped run ends quietly: the library's abort error is no failure of the run.
     if (input.abort.signal.aborted) return;
