@@ -5,7 +5,8 @@
 // memory after the first reply, and the CPU it spends per answered message (with the machine's
 // process count, as part of that cost grows with it). QUAR_ROAD_NODE_FLAGS="…" gives the agent's
 // node flags, QUAR_ROAD_WRAP="…" a command the agent runs under (strace -f -tt -o FILE, to see
-// the processes it starts); QUAR_ROAD_REQUESTS=1 prints the first requests of each start.
+// the processes it starts); QUAR_ROAD_REQUESTS=1 prints the first requests of each start, and
+// QUAR_ROAD_SETTLE=1 takes the RSS again ten seconds after the first reply.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -41,6 +42,8 @@ export interface AgentRoad {
   /** Wake-up (the message written) to its reply, for the first message. */
   firstReplyMs: number;
   rssAfterReplyMb: number;
+  /** Ten seconds later, once the heap was trimmed (QUAR_ROAD_SETTLE=1 only; else null). */
+  rssSettledMb: number | null;
   /** Over the messages after the first; null when none were asked. */
   traffic: {
     messages: number;
@@ -152,6 +155,11 @@ export async function agentRoad(
     const presentMs = performance.timeOrigin + performance.now() - spawnedAt;
     const firstReplyMs = await ask(false);
     const rssAfterReplyMb = rssMb(pid);
+    let rssSettledMb: number | null = null;
+    if (process.env.QUAR_ROAD_SETTLE === "1") {
+      await sleep(10_000);
+      rssSettledMb = rssMb(pid);
+    }
     const first = next("first");
     tell({ kind: "first" });
     const firstLine = await first;
@@ -200,6 +208,7 @@ export async function agentRoad(
       presentMs,
       firstReplyMs,
       rssAfterReplyMb,
+      rssSettledMb,
       traffic,
     };
   } finally {
