@@ -45,7 +45,7 @@ function outside(wanted: string, which: (locked: Locked) => boolean): string[] {
 describe("the package's Node ranges", () => {
   it("are ranges some Node is in; the lock file's copy repeats the program's", () => {
     expect(semver.minVersion(range)).not.toBeNull();
-    expect(manifest.devEngines.runtime).toMatchObject({ name: "node", onFail: "warn" });
+    expect(manifest.devEngines.runtime).toMatchObject({ name: "node", onFail: "ignore" });
     expect(semver.minVersion(devRange)).not.toBeNull();
     const root = lock.packages[""]?.engines;
     expect(root && !Array.isArray(root) ? root.node : undefined).toBe(range);
