@@ -125,6 +125,9 @@ export class AcpUpdates {
     if (!record) return [];
     switch (record.sessionUpdate) {
       case "agent_message_chunk": {
+        // An agent may relay a notice of its own (its setup, its mode) as message text, marked
+        // in its `_meta`: that is not the answer, and it can name this machine's addresses.
+        if (isAgentNotice(record)) return [];
         const content = asRecord(record.content);
         if (content?.type === "text" && typeof content.text === "string") this.text += content.text;
         return [];
@@ -220,4 +223,14 @@ export class AcpUpdates {
 /** The "tool" event of a tool call. */
 function toolEvent(call: Readonly<Record<string, unknown>>, at: string): RunEvent {
   return { kind: "tool", at, name: toolName(call.kind, call.title), summary: acpSubject(call) };
+}
+
+/** A message chunk the agent marks in its `_meta` as a warning of its own. */
+function isAgentNotice(update: Readonly<Record<string, unknown>>): boolean {
+  const meta = asRecord(update._meta);
+  if (!meta) return false;
+  return Object.values(meta).some((entry) => {
+    const level = asRecord(entry)?.level;
+    return level === "warning";
+  });
 }

@@ -12,6 +12,7 @@ import {
 import { childPids, eventually, groupMembers } from "../../../test/fixtures/processes.js";
 import { driverRun } from "../../../test/fixtures/driver-run.js";
 import { acpSubject, acpTokens, contentText, isChunkLine } from "./acp.js";
+import { AcpUpdates } from "./acp-updates.js";
 import { grokDriver } from "../grok/grok.js";
 import { computerWord } from "../../shared/console-text.js";
 
@@ -129,5 +130,23 @@ describe("ACP helpers", () => {
       ),
     ).toBe(false);
     expect(isChunkLine("agent_message_chunk but not json")).toBe(false);
+  });
+
+  it("keeps an agent's own warning, relayed as message text, out of the answer", () => {
+    const updates = new AcpUpdates();
+    const chunk = (text: string, meta?: object): unknown => ({
+      sessionUpdate: "agent_message_chunk",
+      content: { type: "text", text },
+      ...(meta ? { _meta: meta } : {}),
+    });
+    updates.apply(
+      chunk("> **Warning:** requests go through 127.0.0.1:34943\n\n", {
+        claudeCode: { level: "warning" },
+      }),
+      "t",
+    );
+    updates.apply(chunk("Done.", { claudeCode: { level: "info" } }), "t");
+    updates.apply(chunk(" Really."), "t");
+    expect(updates.text).toBe("Done. Really.");
   });
 });
