@@ -17,23 +17,27 @@ import { median } from "./median.js";
 
 type Msg = { type: string; session_id?: string };
 
-function rssMb(pid: number): number {
+/** The process's resident memory and its own part of it (less the pages it shares), in MB. */
+function memoryMb(pid: number): { rss: number; own: number } {
   try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const field = (name: string): number =>
+      Number(new RegExp(`${name}:\\s+(\\d+)`).exec(rollup)?.[1] ?? 0) / 1024;
+    return { rss: field("Rss"), own: field("Private_Clean") + field("Private_Dirty") };
   } catch {
-    return 0;
+    return { rss: 0, own: 0 };
   }
 }
 
-/** The claude children of this process, by pid. */
+/** The claude children of this process (the library starts them), by pid. */
 function claudes(): number[] {
   const pids: number[] = [];
   for (const name of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      if (stat.includes("(claude)")) pids.push(Number(name));
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (stat.includes("(claude)") && parent === process.pid) pids.push(Number(name));
     } catch {
       // gone
     }
@@ -74,11 +78,15 @@ async function main(): Promise<void> {
     "second turn, kept": [],
     "parked spare (prewarm)": [],
   };
-  const memory: Record<string, number[]> = {
+  const memory: Record<string, { rss: number; own: number }[]> = {
     "idle after a turn": [],
     "started ahead": [],
     spare: [],
   };
+  const sum = (): { rss: number; own: number } =>
+    claudes()
+      .map(memoryMb)
+      .reduce((a, b) => ({ rss: a.rss + b.rss, own: a.own + b.own }), { rss: 0, own: 0 });
   try {
     for (let i = 0; i < runs; i += 1) {
       // Cold, then a second turn of the same process.
@@ -91,7 +99,7 @@ async function main(): Promise<void> {
       await untilResult(run);
       figures.cold!.push(performance.now() - start);
       await sleep(1000);
-      memory["idle after a turn"]!.push(claudes().reduce((a, pid) => a + rssMb(pid), 0));
+      memory["idle after a turn"]!.push(sum());
       start = performance.now();
       stream.push(userMessage("Again"));
       await untilResult(run);
@@ -102,7 +110,7 @@ async function main(): Promise<void> {
       // Started ahead with the same options.
       const warm = await startup({ options: options() });
       await sleep(1000);
-      memory["started ahead"]!.push(claudes().reduce((a, pid) => a + rssMb(pid), 0));
+      memory["started ahead"]!.push(sum());
       const prompt = new AsyncQueue<ReturnType<typeof userMessage>>();
       prompt.push(userMessage("Hello"));
       start = performance.now();
@@ -117,7 +125,7 @@ async function main(): Promise<void> {
         const { cwd: _cwd, ...hostLevel } = options();
         const spare = await prewarm({ options: hostLevel });
         await sleep(1000);
-        memory.spare!.push(claudes().reduce((a, pid) => a + rssMb(pid), 0));
+        memory.spare!.push(sum());
         const sparePrompt = new AsyncQueue<ReturnType<typeof userMessage>>();
         sparePrompt.push(userMessage("Hello"));
         start = performance.now();
@@ -144,7 +152,10 @@ async function main(): Promise<void> {
   }
   for (const [name, list] of Object.entries(memory)) {
     if (list.length === 0) continue;
-    console.log(`${name.padEnd(26)} RSS of its claude: median ${median(list).toFixed(0)} MB`);
+    console.log(
+      `${name.padEnd(26)} its claude: RSS median ${median(list.map((m) => m.rss)).toFixed(0)} MB, ` +
+        `of it its own (not shared) ${median(list.map((m) => m.own)).toFixed(0)} MB`,
+    );
   }
 }
 
