@@ -121,20 +121,27 @@ describe("service faults", () => {
     const agentRows = (h: Harness, body: string): Record<string, unknown>[] =>
       h.service.tables.rows("messages", (row) => row.author_id === h.agentId && row.body === body);
 
-    /** Runs a write, firing each back-off it waits; answers the result and the waits seen. */
+    /**
+     * Runs a write, firing each back-off it waits; answers the result and the back-offs it set.
+     * A back-off the link cuts short itself (the service seen answering again, which a request
+     * of the link's own may show meanwhile) counts as set all the same.
+     */
     async function throughWaits<T>(h: Harness, write: Promise<T>): Promise<[T, number[]]> {
-      const waits: number[] = [];
+      const seen = new Map<number, number>();
+      const note = (): void => {
+        for (const timer of h.timers.pending) {
+          if (WRITE_RETRY_DELAYS_MS.includes(timer.ms)) seen.set(timer.id, timer.ms);
+        }
+      };
       let result: { value: T } | undefined;
       void write.then((value) => (result = { value }));
       while (!result) {
+        note();
         const wait = h.timers.waitsOf(WRITE_RETRY_DELAYS_MS)[0];
-        if (wait !== undefined) {
-          waits.push(wait);
-          h.timers.fireMs(wait);
-        }
+        if (wait !== undefined) h.timers.fireMs(wait);
         await settle(10);
       }
-      return [result.value, waits];
+      return [result.value, [...seen.values()]];
     }
 
     it.each([
