@@ -23,7 +23,7 @@ export class RecordIndex {
   /** Records holding a thread question (open or not), oldest save first. */
   private readonly asking = new Map<string, SessionRecord>();
   /** Records by thread id, each bucket oldest save first. */
-  private readonly byThread = new Map<string, Map<string, SessionRecord>>();
+  private readonly byThread = new Map<string, SessionRecord[]>();
   private newest: SessionRecord[] | null = null;
   private questions: QuestionWatch | null = null;
   private rootStamp = "";
@@ -80,11 +80,9 @@ export class RecordIndex {
   /** The newest saved record on the thread that passes `test`. */
   onThread(threadId: string, test: (record: SessionRecord) => boolean = () => true) {
     this.current();
-    const bucket = this.byThread.get(threadId);
-    if (!bucket) return undefined;
-    const records = [...bucket.values()];
-    for (let i = records.length - 1; i >= 0; i -= 1) {
-      const record = records[i];
+    const bucket = this.byThread.get(threadId) ?? [];
+    for (let i = bucket.length - 1; i >= 0; i -= 1) {
+      const record = bucket[i];
       if (record && test(record)) return record;
     }
     return undefined;
@@ -154,9 +152,10 @@ export class RecordIndex {
   private add(record: SessionRecord): void {
     const threadId = record.quar?.threadId;
     if (threadId) {
-      let bucket = this.byThread.get(threadId);
-      if (!bucket) this.byThread.set(threadId, (bucket = new Map()));
-      bucket.set(record.id, record);
+      // A list, not a map: most threads have one session, and a store holds thousands of them.
+      const bucket = this.byThread.get(threadId);
+      if (bucket) bucket.push(record);
+      else this.byThread.set(threadId, [record]);
       if (liveThread(record)) {
         this.live.set(record.id, record);
         // The saved record goes first; no other member moves.
@@ -184,9 +183,9 @@ export class RecordIndex {
   private drop(record: SessionRecord, staysLive: boolean): void {
     const threadId = record.quar?.threadId;
     if (threadId) {
-      const bucket = this.byThread.get(threadId);
-      bucket?.delete(record.id);
-      if (bucket?.size === 0) this.byThread.delete(threadId);
+      const bucket = this.byThread.get(threadId)?.filter((kept) => kept.id !== record.id);
+      if (bucket?.length) this.byThread.set(threadId, bucket);
+      else this.byThread.delete(threadId);
     }
     // A member of the top list that leaves it lets an older session in: built again when asked.
     if (this.live.delete(record.id) && !staysLive && this.top?.some((r) => r.id === record.id)) {
