@@ -18,6 +18,7 @@ import { mentionsModule } from "./service/mentions.js";
 import { cardsModule } from "./service/procedures-cards.js";
 import { IPC, registerIpc, unwrapReply, type IpcPort } from "../src/shell/channels.js";
 import { nodePlatform } from "../src/shell/platform/node.js";
+import { sideChannels } from "../src/shell/desktop-shell.js";
 import { quitWithTools } from "../src/shell/quit-with-tools.js";
 import { startAgentSide, type AgentSide } from "../src/shell/startup.js";
 import { findShellTools } from "../src/tools/shell-tools.js";
@@ -137,12 +138,7 @@ export async function startLocalAgent(
       origin: service.url,
       appVersion: "0.0.0-local",
       platform: process.platform,
-      state: () => side.desktopState(),
-      saveState: (next) => side.saveState(next),
-      agentState: () => side.agentState(),
-      agent: side.agent,
-      priorAgentTool: () => side.priorAgentTool(),
-      cli: side.cli,
+      ...sideChannels(side),
       showNotification: () => undefined,
       setBadge: () => undefined,
       startSignIn: async () => undefined,

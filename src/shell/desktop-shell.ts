@@ -50,6 +50,23 @@ export interface DesktopAdapters {
   takeEarlyLink(): string | null;
 }
 
+/** What the bridge's channels read and change of the agent side, for any page that hosts it. */
+export function sideChannels(
+  side: WindowedAgentSide,
+): Pick<
+  RegisterIpcOptions,
+  "state" | "saveState" | "agentState" | "agent" | "priorAgentTool" | "cli"
+> {
+  return {
+    state: () => side.desktopState(),
+    saveState: (next) => side.saveState(next),
+    agentState: () => side.agentState(),
+    agent: side.agent,
+    priorAgentTool: () => side.priorAgentTool(),
+    cli: side.cli,
+  };
+}
+
 /** The agent side as the window side uses it (start-up's `AgentSide` has all of it). */
 export interface WindowedAgentSide {
   /** The in-memory copy of desktop.json. */
@@ -181,12 +198,7 @@ export class DesktopShell {
       origin: this.origin,
       appVersion: adapters.appVersion(),
       platform: adapters.osPlatform,
-      state: () => side.desktopState(),
-      saveState: (next) => side.saveState(next),
-      agentState: () => side.agentState(),
-      agent: side.agent,
-      priorAgentTool: () => side.priorAgentTool(),
-      cli: side.cli,
+      ...sideChannels(side),
       showNotification: (title, body, notePath, tag) =>
         notifier.showNotification(title, body, notePath, tag),
       setBadge: (text) => adapters.setBadge(text),
