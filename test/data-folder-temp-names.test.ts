@@ -7,9 +7,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ThreadBindings } from "../src/agent/thread-bindings.js";
 import { SessionStore } from "../src/sessions/session-store.js";
-import type { SessionRecord } from "../src/sessions/session-records.js";
 import { writeOwnedFile, writeOwnedFileSync } from "../src/shared/owned-files.js";
 import { readDesktopState, writeDesktopState } from "../src/shell/state.js";
+import { olderSessionRecord } from "./support/session-record.js";
 
 let dir: string;
 let victim: string;
@@ -23,20 +23,7 @@ afterEach(() => {
 });
 
 const ID = "00000000-0000-4000-8000-000000000001";
-const record = {
-  id: ID,
-  title: "t",
-  tool: "claude-code",
-  cwd: "/w",
-  folder: "/w",
-  worktree: null,
-  permission: "edit",
-  status: "idle",
-  createdAt: "2026-01-01T00:00:00.000Z",
-  updatedAt: "2026-01-01T00:00:00.000Z",
-  quar: { href: "/t/w/c/c", place: "p", parentMessageId: "m1", threadId: null, locale: "en" },
-  resumeId: null,
-} as unknown as SessionRecord;
+const record = olderSessionRecord({ id: ID });
 
 interface Writer {
   /** The file written, in the test's folder. */

@@ -22,6 +22,7 @@ import {
   ev,
   type ScriptRun,
 } from "../../test/support/scripted-driver.js";
+import { olderSessionRecord } from "../../test/support/session-record.js";
 
 let h: Harness | null = null;
 afterEach(() => {
@@ -366,21 +367,15 @@ describe("held asks and their cards", () => {
     ]);
     h = harness([driver]);
     const store = new SessionStore(h.root);
-    store.write({
-      id: SESSION_A,
-      title: "own session",
-      tool: "claude-code",
-      cwd: "/w",
-      folder: "/w",
-      worktree: null,
-      permission: "all",
-      status: "idle",
-      createdAt: "2026-01-01T00:00:00.000Z",
-      updatedAt: "2026-01-01T00:00:00.000Z",
-      quar: threadRef(),
-      resumeId: null,
-      threadQuestion: null,
-    });
+    store.write(
+      olderSessionRecord({
+        id: SESSION_A,
+        title: "own session",
+        permission: "all",
+        quar: threadRef(),
+        agent: undefined,
+      }),
+    );
     const manager = h.restart();
     await manager.deliverTo(SESSION_A, { prompt: "go", text: "go", author: "Ann" });
     const run = await driver.run$(0);

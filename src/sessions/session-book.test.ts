@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import type { QuestionWatch, WatchedThread } from "../link/agent-link-types.js";
 import { SESSION_A, SESSION_B, threadRef } from "../../test/support/session-harness.js";
+import { SAVED_AT, sessionRecord } from "../../test/support/session-record.js";
 import { SessionBook } from "./session-book.js";
 import type { SessionRecord } from "./session-records.js";
 
@@ -15,21 +16,13 @@ afterEach(() => {
 });
 
 function record(id: string, over: Partial<SessionRecord> = {}): SessionRecord {
-  return {
+  return sessionRecord({
     id,
-    title: "t",
-    tool: "claude-code",
-    folder: "/w",
-    status: "idle",
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
     quar: threadRef({ threadId: `thread-${id}` }),
     postsIn: { kind: "thread" },
-    resumeId: null,
-    threadSeenAt: "2026-01-01T00:00:00.000Z",
-    threadQuestion: null,
+    threadSeenAt: SAVED_AT,
     ...over,
-  };
+  });
 }
 
 it("hands the watch lists on when a save changes them, announced or quiet, and not otherwise", () => {

@@ -26,6 +26,7 @@ import { sessionCopy } from "./session-copy.js";
 import { SessionPoster } from "./session-poster.js";
 import type { SessionRecord } from "./session-records.js";
 import { withText } from "../../test/support/console-texts.js";
+import { olderSessionRecord, sessionRecord } from "../../test/support/session-record.js";
 
 let h: Harness | null = null;
 const dirs: string[] = [];
@@ -125,22 +126,11 @@ describe("a session's posts through the post port", () => {
   it("an older record without a place posts into its thread, and takes a direct conversation its binding names", async () => {
     const answer = async (run: ScriptRun): Promise<void> => run.emit(ev.finished("hi"));
     h = harness([new ScriptedDriver([answer, answer])]);
-    const record = (id: string): SessionRecord => ({
-      id,
-      title: "t",
-      tool: "claude-code",
-      cwd: "/w",
-      folder: "/w",
-      worktree: null,
-      permission: "edit",
-      status: "idle",
-      createdAt: "2026-01-01T00:00:00.000Z",
-      updatedAt: "2026-01-01T00:00:00.000Z",
-      quar: threadRef({ parentMessageId: `parent-${id}`, threadId: null }),
-      resumeId: null,
-      agent: true,
-      threadQuestion: null,
-    });
+    const record = (id: string): SessionRecord =>
+      olderSessionRecord({
+        id,
+        quar: threadRef({ parentMessageId: `parent-${id}`, threadId: null }),
+      });
     for (const id of [SESSION_A, SESSION_B]) {
       fs.mkdirSync(path.join(h.root, id), { recursive: true });
       fs.writeFileSync(path.join(h.root, id, "session.json"), JSON.stringify(record(id)));
@@ -193,18 +183,7 @@ describe("the poster on its own", () => {
       now: () => new Date(),
     });
     const save = (quar: SessionRecord["quar"]): void => {
-      book.save({
-        id: SESSION_A,
-        title: "t",
-        tool: "claude-code",
-        folder: "/w",
-        status: "idle",
-        createdAt: "2026-01-01T00:00:00.000Z",
-        updatedAt: "2026-01-01T00:00:00.000Z",
-        quar,
-        resumeId: null,
-        threadQuestion: null,
-      });
+      book.save(sessionRecord({ id: SESSION_A, quar }));
     };
     return { sessions, book, save, service };
   }

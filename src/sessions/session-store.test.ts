@@ -14,6 +14,7 @@ import {
 } from "./session-store.js";
 import { damages, expectKeptAside, snapshot } from "../../test/support/damaged-files.js";
 import { withText } from "../../test/support/console-texts.js";
+import { SAVED_AT, olderSessionRecord } from "../../test/support/session-record.js";
 import type { LogText } from "../shared/log.js";
 
 let root: string;
@@ -34,24 +35,7 @@ let counter = 0;
 function record(patch: Partial<SessionRecord> = {}): SessionRecord {
   counter += 1;
   const id = `00000000-0000-4000-8000-${String(counter).padStart(12, "0")}`;
-  return {
-    id,
-    title: "t",
-    tool: "claude-code",
-    cwd: "/w",
-    folder: "/w",
-    worktree: null,
-    permission: "edit",
-    status: "idle",
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    quar: { href: "/t/w/c/c", place: "p", parentMessageId: "m1", threadId: null, locale: "en" },
-    resumeId: null,
-    threadSeenAt: "2026-01-01T00:00:00.000Z",
-    agent: true,
-    threadQuestion: null,
-    ...patch,
-  };
+  return olderSessionRecord({ id, threadSeenAt: SAVED_AT, ...patch });
 }
 
 /** Writes a record file the way another process (or an older build) would. */

@@ -20,6 +20,7 @@ import {
 import { ScriptedDriver, ev } from "../../test/support/scripted-driver.js";
 import type { ShellTools } from "../tools/shell-tools.js";
 import { withText } from "../../test/support/console-texts.js";
+import { olderSessionRecord } from "../../test/support/session-record.js";
 
 let h: Harness | null = null;
 afterEach(() => {
@@ -40,23 +41,7 @@ const message = (text: string, over: { messageId?: string; progressId?: string }
 });
 
 function storedRecord(id: string, over: Partial<SessionRecord> = {}): SessionRecord {
-  return {
-    id,
-    title: "t",
-    tool: "claude-code",
-    cwd: "/w",
-    folder: "/w",
-    worktree: null,
-    permission: "edit",
-    status: "idle",
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    quar: threadRef({ threadId: `thread-${id}` }),
-    resumeId: null,
-    agent: true,
-    threadQuestion: null,
-    ...over,
-  };
+  return olderSessionRecord({ id, quar: threadRef({ threadId: `thread-${id}` }), ...over });
 }
 
 function uuid(n: number): string {

@@ -15,6 +15,7 @@ import {
   watchedQuestions,
   type QuestionFollowUp,
 } from "./thread-questions.js";
+import { olderSessionRecord } from "../../test/support/session-record.js";
 
 const ann = { id: "u-ann", name: "Ann" };
 const bo = { id: "u-bo", name: "Bo" };
@@ -152,23 +153,7 @@ describe("threadQuestionPrompt", () => {
 });
 
 function record(id: string, updatedAt: string, over: Partial<SessionRecord> = {}): SessionRecord {
-  return {
-    id,
-    title: "t",
-    tool: "claude-code",
-    cwd: "/w",
-    folder: "/w",
-    worktree: null,
-    permission: "edit",
-    status: "idle",
-    createdAt: updatedAt,
-    updatedAt,
-    quar: null,
-    resumeId: null,
-    agent: true,
-    threadQuestion: null,
-    ...over,
-  };
+  return olderSessionRecord({ id, createdAt: updatedAt, updatedAt, quar: null, ...over });
 }
 
 describe("watchedQuestions", () => {
