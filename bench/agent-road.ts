@@ -17,6 +17,7 @@ import { ClaudeModelServer } from "../dev/claude-model-server.js";
 import { CLAUDE_EXECUTABLE, claudeOfflineEnv } from "../dev/claude-offline-env.js";
 import { LEGACY_CLEANUP_MARKER } from "../src/shell/legacy-cleanup.js";
 import { answerOf } from "../test/support/token-answers.js";
+import { launcherNodeFlags } from "./launcher-flags.js";
 import { median } from "./median.js";
 import { fillStore } from "./stored-sessions.js";
 
@@ -52,6 +53,8 @@ export interface AgentRoad {
     newReplyMs: number;
     followReplyMs: number;
     rssMb: number;
+    /** The most taken after any of the messages. */
+    rssMaxMb: number;
   } | null;
 }
 
@@ -130,7 +133,10 @@ export async function agentRoad(
 
   const agentLog = fs.openSync(path.join(root, "agent.log"), "a");
   const spawnedAt = performance.timeOrigin + performance.now();
-  const flags = process.env.QUAR_ROAD_NODE_FLAGS?.split(" ").filter(Boolean) ?? [];
+  const flags = [
+    ...launcherNodeFlags(),
+    ...(process.env.QUAR_ROAD_NODE_FLAGS?.split(" ").filter(Boolean) ?? []),
+  ];
   const wrap = process.env.QUAR_ROAD_WRAP?.split(" ").filter(Boolean) ?? [];
   const command = [...wrap, process.execPath, ...flags, bundle, "run"];
   const agent = spawn(command[0] ?? process.execPath, command.slice(1), {
@@ -182,9 +188,11 @@ export async function agentRoad(
       const before = procCpuMs(pid);
       const replies: { follow: boolean; ms: number }[] = [];
       let processes = 0;
+      let rssMaxMb = 0;
       for (let i = 0; i < messages; i += 1) {
         const follow = i % 2 === 1;
         replies.push({ follow, ms: await ask(follow) });
+        rssMaxMb = Math.max(rssMaxMb, rssMb(pid));
         if (i === Math.floor(messages / 2)) processes = processCount();
         await sleep(300);
       }
@@ -197,6 +205,7 @@ export async function agentRoad(
         newReplyMs: median(replies.filter((r) => !r.follow).map((r) => r.ms)),
         followReplyMs: median(replies.filter((r) => r.follow).map((r) => r.ms)),
         rssMb: rssMb(pid),
+        rssMaxMb,
       };
     }
     return {

@@ -16,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { CLAUDE_EXECUTABLE, claudeOfflineEnv } from "../dev/claude-offline-env.js";
 import { buildAgentCommand } from "../scripts/build.js";
+import { launcherNodeFlags } from "./launcher-flags.js";
 import { median } from "./median.js";
 
 /** The line the agent logs once its realtime channels are up. */
@@ -196,10 +197,14 @@ async function once(opts: Options): Promise<Figures> {
     await runToEnd([opts.bundle, "connect", "--key-file", keyFile, "--store-file"], env);
 
     const started = Date.now();
-    const child = spawn(process.execPath, [...opts.node, opts.bundle, "run"], {
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      [...launcherNodeFlags(), ...opts.node, opts.bundle, "run"],
+      {
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     agent = child;
     let log = "";
     child.stdout.on("data", (chunk: Buffer) => (log += chunk.toString()));

@@ -19,6 +19,7 @@ import { CLAUDE_EXECUTABLE, claudeOfflineEnv } from "../dev/claude-offline-env.j
 import { buildAgentCommand } from "../scripts/build.js";
 import { descendants, stats } from "../test/fixtures/processes.js";
 import { answerOf } from "../test/support/token-answers.js";
+import { launcherNodeFlags } from "./launcher-flags.js";
 import { median } from "./median.js";
 
 const minutes = Number(process.argv[2] ?? "25");
@@ -270,6 +271,7 @@ async function main(): Promise<void> {
   const agent = spawn(
     process.execPath,
     [
+      ...launcherNodeFlags(),
       ...(heap ? ["--heapsnapshot-signal=SIGUSR2"] : []),
       ...(process.env.QUAR_SOAK_NODE_FLAGS?.split(" ").filter(Boolean) ?? []),
       bundle,

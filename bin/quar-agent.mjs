@@ -1,4 +1,7 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=2
+// The young generation stays at 2 MB a half: it grows to 16 MB otherwise under steady traffic,
+// which kept 30 to 40 MB more of an agent resident that allocates little (a V8 flag read only at
+// the start, so it is given here; the service units start the program through this line).
 // Starts the command-line agent: from the TypeScript sources through tsx in a checkout, else
 // from the bundle that `npm run build` makes (an installed package has no tsx).
 import { execFileSync } from "node:child_process";
