@@ -2,42 +2,29 @@
 // person's message is answered at once with what is wrong and what to do, and waits; once the
 // tool is there (the real Claude Code on a scripted model), the message gets its one answer.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, expect, it } from "vitest";
-import { ClaudeModelServer } from "../dev/claude-model-server.js";
+import { expect, it } from "vitest";
 import { CLAUDE_EXECUTABLE, offlineBaseEnv } from "../dev/claude-offline-env.js";
-import { startServiceStandIn } from "../dev/service/index.js";
 import { memosModule } from "../dev/service/memos.js";
-import {
-  addConversation,
-  addUser,
-  allowDirect,
-  askAgent,
-} from "../dev/service/procedures-agent.js";
 import { nodePlatform } from "../src/shell/platform/node.js";
 import { quitWithTools } from "../src/shell/quit-with-tools.js";
 import { startAgentSide, type AgentSide } from "../src/shell/startup.js";
+import { agentRig } from "./support/agent-rig.js";
+import { cleanUpAfterEach, cleanups } from "./support/agent-side.js";
 import { eventually } from "./fixtures/processes.js";
 
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+cleanUpAfterEach();
 
 it("answers a message that finds no claude with how to install it, and answers it once claude is there", async () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quar-no-tool-"));
-  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10 }));
-  const home = path.join(root, "home");
-  const data = path.join(root, "data");
+  const rig = await agentRig({
+    prefix: "quar-no-tool-",
+    modules: [memosModule],
+    model: { fallback: { text: "Hello from your agent." } },
+  });
+  const { root, home, userData: data, service, model, key, agent } = rig;
   // The PATH the discovery looks through: claude is not in it, and nothing is shipped.
   const bin = path.join(root, "bin");
-  fs.mkdirSync(path.join(home, "tmp"), { recursive: true });
   fs.mkdirSync(bin);
-  const service = await startServiceStandIn({ modules: [memosModule] });
-  cleanups.push(() => service.stop());
-  const model = await ClaudeModelServer.start({ fallback: { text: "Hello from your agent." } });
-  cleanups.push(() => model.close());
   const downloads: string[] = [];
   const side: AgentSide = startAgentSide({
     platform: nodePlatform({ userData: data, home, locale: "en-US" }),
@@ -62,7 +49,6 @@ it("answers a message that finds no claude with how to install it, and answers i
   });
   cleanups.push(() => quitWithTools(() => side.quit()));
   await side.ready;
-  const { key, agent } = service.mintAgentKey();
   await side.agent.connect({
     apiKey: key,
     agent: { agentId: agent.agentId, username: agent.username, displayName: agent.displayName },
@@ -71,10 +57,7 @@ it("answers a message that finds no claude with how to install it, and answers i
   await eventually(() => side.agent.state().status === "live", 20_000);
 
   const { tables } = service;
-  const person = addUser(tables, { name: "Mina" });
-  allowDirect(tables, agent.agentId, person);
-  const dm = addConversation(tables, { kind: "dm" });
-  askAgent(tables, { agentId: agent.agentId, conversationId: dm, authorId: person, body: "hi" });
+  const { conversation: dm } = rig.ask("hi");
   const said = (): string[] =>
     tables
       .rows("messages", (row) => row.conversation_id === dm && row.author_id === agent.agentId)
