@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { childCommand } from "../../test/support/children.js";
-import { AgentRuntime, type RuntimeSessions } from "./agent-runtime.js";
+import { callSessions, killRuntime } from "../../test/support/kill-runtime.js";
+import type { RuntimeSessions } from "./agent-runtime.js";
 import { ThreadBindings } from "./thread-bindings.js";
 import { storedThreads } from "./threads-file.js";
 import { words } from "../shared/log.js";
@@ -73,21 +74,12 @@ function checkLane(file: string, dir: string): number {
 async function finalDrain(file: string, dir: string): Promise<void> {
   const log = path.join(dir, "dispatched");
   const known = new Set(dispatched(dir).map((d) => d.session));
-  const sessions: RuntimeSessions = {
-    watchesThread: () => false,
-    boundThread: () => null,
-    markThreadSeen: () => undefined,
-    deliver: () => false,
-    deliverTo: async () => false,
+  const sessions: RuntimeSessions = callSessions({
     statusOf: (id) => (known.has(id) ? "idle" : null),
     tookCall: (id, callId) =>
       dispatched(dir).some((d) => d.session === id && d.messageId === callId),
     isRunning: () => false,
     workingCount: () => 0,
-    markDone: () => undefined,
-    adoptPlace: () => undefined,
-    noteReplaced: () => undefined,
-    stopByProgress: () => false,
     create: async (input, options) => {
       fs.appendFileSync(
         log,
@@ -97,28 +89,13 @@ async function finalDrain(file: string, dir: string): Promise<void> {
       options.settled?.();
       return {};
     },
-  };
+  });
   const bindings = new ThreadBindings(file);
-  const runtime = new AgentRuntime({
+  const runtime = killRuntime({
     sessions,
     bindings,
-    tool: () => "claude-code",
-    chat: { respond: () => undefined },
-    workspaceDir: () => dir,
-    writeInstructions: () => undefined,
-    copyFor: () => ({
-      progress: "p",
-      fromRequest: ({ text }) => text,
-      fromThread: (_a, t) => t,
-      toolTrouble: () => "no tool",
-    }),
-    locale: () => "en",
-    posts: {
-      openThread: async (parent) => ({ threadId: `t-${parent}` }),
-      progress: async () => ({ messageId: "p", threadId: null }),
-      setProgress: async () => null,
-      reply: async () => ({ threadId: null, messageId: "r" }),
-    },
+    dir,
+    progress: async () => ({ messageId: "p", threadId: null }),
     log: (line) => {
       throw new Error(words(line));
     },

@@ -7,10 +7,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { RemoteRequest } from "../../src/link/agent-link-types.js";
-import { AgentRuntime, type RuntimeSessions } from "../../src/agent/agent-runtime.js";
+import type { AgentRuntime, RuntimeSessions } from "../../src/agent/agent-runtime.js";
 import { sleep } from "../../src/shared/async.js";
 import { ThreadBindings } from "../../src/agent/thread-bindings.js";
 import type { AgentCall } from "../../src/agent/threads-file.js";
+import { callSessions, killRuntime } from "./kill-runtime.js";
 
 const [file, dir, first] = process.argv.slice(2) as [string, string, string];
 const ackFile = path.join(dir, "acked");
@@ -46,20 +47,11 @@ class AckingBindings extends ThreadBindings {
 const { ids: known, taken } = createdSessions(dispatchFile);
 const running = new Set<string>();
 
-const sessions: RuntimeSessions = {
-  watchesThread: () => false,
-  boundThread: () => null,
-  markThreadSeen: () => undefined,
-  deliver: () => false,
-  deliverTo: async () => false,
+const sessions: RuntimeSessions = callSessions({
   statusOf: (id) => (known.has(id) ? (running.has(id) ? "working" : "idle") : null),
   tookCall: (id, callId) => taken.has(`${callId} ${id}`),
   isRunning: (id) => running.has(id),
   workingCount: () => running.size,
-  markDone: () => undefined,
-  adoptPlace: () => undefined,
-  noteReplaced: () => undefined,
-  stopByProgress: () => false,
   create: async (input, options) => {
     if (Math.random() < 0.5) await sleep(Math.random() * 2);
     fs.appendFileSync(
@@ -79,30 +71,15 @@ const sessions: RuntimeSessions = {
     });
     return {};
   },
-};
+});
 
-const runtime: AgentRuntime = new AgentRuntime({
+const runtime: AgentRuntime = killRuntime({
   sessions,
   bindings: new AckingBindings(file),
-  tool: () => "claude-code",
-  chat: { respond: () => undefined },
-  workspaceDir: () => dir,
-  writeInstructions: () => undefined,
-  copyFor: () => ({
-    progress: "p",
-    fromRequest: ({ text }) => text,
-    fromThread: (_a, text) => text,
-    toolTrouble: () => "no tool",
-  }),
-  locale: () => "en",
-  posts: {
-    openThread: async (parent) => ({ threadId: `t-${parent}` }),
-    progress: async () => {
-      if (Math.random() < 0.5) await sleep(Math.random() * 2);
-      return { messageId: `p-${Math.random().toString(36).slice(2)}`, threadId: null };
-    },
-    setProgress: async () => null,
-    reply: async () => ({ threadId: null, messageId: "r" }),
+  dir,
+  progress: async () => {
+    if (Math.random() < 0.5) await sleep(Math.random() * 2);
+    return { messageId: `p-${Math.random().toString(36).slice(2)}`, threadId: null };
   },
   log: () => undefined,
 });
