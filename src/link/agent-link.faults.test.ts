@@ -127,21 +127,24 @@ describe("service faults", () => {
      * of the link's own may show meanwhile) counts as set all the same.
      */
     async function throughWaits<T>(h: Harness, write: Promise<T>): Promise<[T, number[]]> {
-      const seen = new Map<number, number>();
-      const note = (): void => {
-        for (const timer of h.timers.pending) {
-          if (WRITE_RETRY_DELAYS_MS.includes(timer.ms)) seen.set(timer.id, timer.ms);
-        }
+      const set: number[] = [];
+      const setTimeout = h.timers.setTimeout.bind(h.timers);
+      h.timers.setTimeout = (run, ms) => {
+        if (WRITE_RETRY_DELAYS_MS.includes(ms)) set.push(ms);
+        return setTimeout(run, ms);
       };
       let result: { value: T } | undefined;
       void write.then((value) => (result = { value }));
-      while (!result) {
-        note();
-        const wait = h.timers.waitsOf(WRITE_RETRY_DELAYS_MS)[0];
-        if (wait !== undefined) h.timers.fireMs(wait);
-        await settle(10);
+      try {
+        while (!result) {
+          const wait = h.timers.waitsOf(WRITE_RETRY_DELAYS_MS)[0];
+          if (wait !== undefined) h.timers.fireMs(wait);
+          await settle(10);
+        }
+      } finally {
+        h.timers.setTimeout = setTimeout;
       }
-      return [result.value, [...seen.values()]];
+      return [result.value, set];
     }
 
     it.each([
