@@ -17,10 +17,14 @@ import { parseArgs } from "node:util";
 import { CLAUDE_EXECUTABLE, claudeOfflineEnv } from "../dev/claude-offline-env.js";
 import { buildAgentCommand } from "../scripts/build.js";
 import { launcherNodeFlags } from "./launcher-flags.js";
+import { message, render } from "../src/shared/console-text.js";
 import { median } from "./median.js";
 
-/** The line the agent logs once its realtime channels are up. */
-const LIVE_LINE = "[agent] 연결 상태 live";
+/** The line the agent logs once its realtime channels are up, in either console language. */
+const LIVE_LINES = (["ko", "en"] as const).map(
+  (lang) =>
+    `[agent] ${render(message("cli.linkState", { status: message("cli.linkState.live") }), lang)}`,
+);
 const BUNDLE = "dist/quar-agent.mjs";
 /** Clock ticks per second of /proc/<pid>/stat (USER_HZ, 100 on Linux). */
 const TICKS = 100;
@@ -211,7 +215,7 @@ async function once(opts: Options): Promise<Figures> {
     const live = new Promise<void>((resolve, reject) => {
       child.stderr.on("data", (chunk: Buffer) => {
         log += chunk.toString();
-        if (log.includes(LIVE_LINE)) resolve();
+        if (LIVE_LINES.some((line) => log.includes(line))) resolve();
       });
       child.once("exit", (code) => reject(new Error(`the agent ended (${code}): ${log}`)));
     });
