@@ -55,7 +55,10 @@ export interface ReleaseSpec {
   version: string;
   statusFile: string;
   faults?: ReleaseFaults;
+  /** Bytes appended after the script; a plain file's are made as they are sent, never held. */
   padding?: number;
+  /** Called before each piece of a plain file is sent, with the bytes sent so far. */
+  onSend?: (sent: number) => void;
 }
 
 export interface ReleaseServer {
@@ -68,9 +71,22 @@ export interface ReleaseServer {
 }
 
 interface Served {
+  /** The script; for a plain file its padding follows, made piece by piece. */
   body: Buffer;
+  padding: number;
   sha256: string;
   faults: ReleaseFaults;
+  onSend?: (sent: number) => void;
+}
+
+const PIECE = Buffer.alloc(64 * 1024, "#");
+
+/** The padding's pieces, then the closing newline, without holding more than one piece. */
+function* paddingPieces(bytes: number): Generator<Buffer> {
+  for (let left = bytes; left > 0; left -= PIECE.length) {
+    yield left >= PIECE.length ? PIECE : PIECE.subarray(0, left);
+  }
+  yield Buffer.from("\n");
 }
 
 function sha256(data: Buffer): string {
@@ -102,15 +118,18 @@ export async function startReleaseServer(
   const serve = (tool: string, spec: ReleaseSpec): Served => {
     const faults = spec.faults ?? {};
     const reported = faults.wrongVersion ? "9.9.9" : spec.version;
-    const script = standInScript({
-      version: reported,
-      statusFile: spec.statusFile,
-      json: tool === "grok",
-      padding: spec.padding,
-    });
-    const body = tool === "codex" ? codexArchive(codexMember, script) : Buffer.from(script);
-    const digest = sha256(body);
-    return { body, faults, sha256: faults.wrongChecksum ? sha256(Buffer.from("other")) : digest };
+    const stand = { version: reported, statusFile: spec.statusFile, json: tool === "grok" };
+    if (tool === "codex") {
+      const body = codexArchive(codexMember, standInScript({ ...stand, padding: spec.padding }));
+      const digest = faults.wrongChecksum ? sha256(Buffer.from("other")) : sha256(body);
+      return { body, padding: 0, faults, sha256: digest };
+    }
+    const body = Buffer.from(standInScript(stand));
+    const padding = spec.padding ?? 0;
+    const hash = createHash("sha256").update(body);
+    if (padding) for (const piece of paddingPieces(padding)) hash.update(piece);
+    const digest = faults.wrongChecksum ? sha256(Buffer.from("other")) : hash.digest("hex");
+    return { body, padding, faults, sha256: digest, onSend: spec.onSend };
   };
 
   const server = http.createServer((req, res) => {
@@ -121,14 +140,34 @@ export async function startReleaseServer(
       res.end(body);
     };
     const sendFile = (served: Served): void => {
-      const { faults, body } = served;
+      const { faults, body, padding } = served;
       if (faults.httpStatus) return send(faults.httpStatus, "nope");
+      if (padding) return sendPadded(served);
       if (faults.truncate) {
         res.writeHead(200, { "content-length": body.length });
         res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
         return;
       }
       send(200, body, "application/octet-stream");
+    };
+    const sendPadded = ({ body, padding, onSend }: Served): void => {
+      res.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-length": body.length + padding + 1,
+      });
+      const pieces = paddingPieces(padding);
+      let sent = 0;
+      const next = (piece: Buffer): void => {
+        onSend?.(sent);
+        sent += piece.length;
+        res.write(piece, (error) => {
+          if (error) return;
+          const following = pieces.next();
+          if (following.done) res.end();
+          else next(following.value);
+        });
+      };
+      next(body);
     };
     const p = url.pathname;
     const claude = specs.get("claude-code");

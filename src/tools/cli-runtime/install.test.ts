@@ -302,25 +302,24 @@ describe("installRelease", () => {
 
   it("streams a 50 MB body to disk without holding it", async () => {
     freshRoot();
-    server.set("claude-code", { version: "2.2.0", statusFile, padding: 50 * 1024 * 1024 });
+    // Before each piece the server sends, what is on disk must be close behind: a download held
+    // in memory would leave the file empty until the last piece.
+    let lead = 0;
+    const onSend = (sent: number): void => {
+      const dir = path.join(root, "claude-code");
+      const partial = fs.readdirSync(dir).find((name) => name.startsWith(".partial-"));
+      const file = partial && path.join(dir, partial, "download");
+      const written = file && fs.existsSync(file) ? fs.statSync(file).size : 0;
+      lead = Math.max(lead, sent - written);
+    };
+    const padding = 50 * 1024 * 1024;
+    server.set("claude-code", { version: "2.2.0", statusFile, padding, onSend });
     const release = await latestRelease("claude-code", { sources, arch: "x64", fetch });
-    global.gc?.();
-    const before = process.memoryUsage();
-    let peak = before.rss;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 5);
-    try {
-      await installRelease(release, installOptions());
-    } finally {
-      clearInterval(sampler);
-    }
-    const grownMb = (peak - before.rss) / 1024 / 1024;
-    console.log(`50 MB download: peak rss grew by ${grownMb.toFixed(1)} MB`);
+    await installRelease(release, installOptions());
     expect(fs.statSync(path.join(root, "claude-code", "2.2.0", "claude")).size).toBeGreaterThan(
-      50 * 1024 * 1024,
+      padding,
     );
-    // The server holds its copy of the body in this process too; the download adds far less.
-    expect(grownMb).toBeLessThan(40);
+    // What sits in the sockets and the stream buffers between the two ends, far below the body.
+    expect(lead / 1024 / 1024).toBeLessThan(16);
   });
 });
