@@ -1,27 +1,27 @@
 // The command-line agent's console in the person's language: `quar-agent connect`, `status` and
 // `run` as child processes against the service stand-in and the real Claude Code on a scripted
-// model, once with LANG=en_US.UTF-8 and once with LANG=ko_KR.UTF-8.
+// model, with LANG=en_US.UTF-8 or LANG=ko_KR.UTF-8 (a test file for each).
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ClaudeModelServer } from "../dev/claude-model-server.js";
-import { CLAUDE_EXECUTABLE, claudeOfflineEnv } from "../dev/claude-offline-env.js";
-import { startServiceStandIn, type ServiceStandIn } from "../dev/service/index.js";
-import { memosModule } from "../dev/service/memos.js";
-import { mentionsModule } from "../dev/service/mentions.js";
-import { cardsModule } from "../dev/service/procedures-cards.js";
+import { ClaudeModelServer } from "../../dev/claude-model-server.js";
+import { CLAUDE_EXECUTABLE, claudeOfflineEnv } from "../../dev/claude-offline-env.js";
+import { startServiceStandIn, type ServiceStandIn } from "../../dev/service/index.js";
+import { memosModule } from "../../dev/service/memos.js";
+import { mentionsModule } from "../../dev/service/mentions.js";
+import { cardsModule } from "../../dev/service/procedures-cards.js";
 import {
   addConversation,
   addUser,
   allowDirect,
   askAgent,
-} from "../dev/service/procedures-agent.js";
-import { CONSOLE_TEXTS, message, type ConsoleLanguage } from "../src/shared/console-text.js";
-import { eventually } from "./fixtures/processes.js";
-import { textPattern } from "./support/console-texts.js";
+} from "../../dev/service/procedures-agent.js";
+import { CONSOLE_TEXTS, message, type ConsoleLanguage } from "../../src/shared/console-text.js";
+import { eventually } from "../fixtures/processes.js";
+import { textPattern } from "./console-texts.js";
 
 const BIN = path.resolve("bin/quar-agent.mjs");
 const HANGUL = /\p{Script=Hangul}/u;
@@ -124,61 +124,64 @@ async function rig(lang: ConsoleLanguage): Promise<{
   return { service, env, keyFile, agentId: agent.agentId };
 }
 
-describe.each(["en", "ko"] as const)("quar-agent with LANG=%s", (lang) => {
-  it("connects, shows its status and runs an answer with a console wholly in that language", async () => {
-    const { service, env, keyFile, agentId } = await rig(lang);
-    const connected = await start(["connect", "--key-file", keyFile, "--store-file"], env).done;
-    expect(connected.code).toBe(0);
-    const status = await start(["status"], env).done;
-    expect(status.code).toBe(0);
+/** The run of the program in `lang`, with its checks. */
+export function consoleLanguageTest(lang: ConsoleLanguage): void {
+  describe(`quar-agent with LANG=${lang}`, () => {
+    it("connects, shows its status and runs an answer with a console wholly in that language", async () => {
+      const { service, env, keyFile, agentId } = await rig(lang);
+      const connected = await start(["connect", "--key-file", keyFile, "--store-file"], env).done;
+      expect(connected.code).toBe(0);
+      const status = await start(["status"], env).done;
+      expect(status.code).toBe(0);
 
-    const run = start(["run"], env);
-    const { tables } = service;
-    await eventually(() => tables.rows("agent_presence").length > 0, 30_000);
-    const person = addUser(tables, { name: "Mina" });
-    allowDirect(tables, agentId, person);
-    const dm = addConversation(tables, { kind: "dm" });
-    askAgent(tables, { agentId, conversationId: dm, authorId: person, body: ASKED[lang].ask });
-    await eventually(
-      () =>
-        tables
-          .rows("messages", (row) => row.conversation_id === dm && row.author_id === agentId)
-          .some((row) => String(row.body).includes(ASKED[lang].reply)),
-      45_000,
-    );
-    run.child.kill("SIGTERM");
-    const ran = await run.done;
-    expect(ran.code).toBe(0);
+      const run = start(["run"], env);
+      const { tables } = service;
+      await eventually(() => tables.rows("agent_presence").length > 0, 30_000);
+      const person = addUser(tables, { name: "Mina" });
+      allowDirect(tables, agentId, person);
+      const dm = addConversation(tables, { kind: "dm" });
+      askAgent(tables, { agentId, conversationId: dm, authorId: person, body: ASKED[lang].ask });
+      await eventually(
+        () =>
+          tables
+            .rows("messages", (row) => row.conversation_id === dm && row.author_id === agentId)
+            .some((row) => String(row.body).includes(ASKED[lang].reply)),
+        45_000,
+      );
+      run.child.kill("SIGTERM");
+      const ran = await run.done;
+      expect(ran.code).toBe(0);
 
-    const consoles = [connected, status, ran];
-    const everything = consoles.map((one) => one.stdout + one.stderr).join("\n");
-    // The run said something of each kind: its start, the link, the session, its end.
-    const any = /.*/;
-    for (const said of [
-      textPattern("desktop.agentStarted", { origin: service.url, folder: any }, lang),
-      textPattern("cli.linkState", { status: message("cli.linkState.live") }, lang),
-      textPattern(
-        "cli.session",
-        { id: any, status: message("cli.sessionState.working"), tool: "claude-code", title: any },
-        lang,
-      ),
-      textPattern("cli.stopped", {}, lang),
-    ]) {
-      expect(ran.stderr).toMatch(said);
-    }
-    expect(connected.stdout).toMatch(
-      textPattern(
-        "cli.connected",
-        { name: "Helper", username: "helper_ai", owner: any, tool: any },
-        lang,
-      ),
-    );
-    if (lang === "en") {
-      expect(everything.split("\n").filter((line) => HANGUL.test(line))).toEqual([]);
-    }
-    for (const one of consoles) {
-      expect(unknownLines(one.stdout, lang)).toEqual([]);
-      expect(unknownLines(one.stderr, lang)).toEqual([]);
-    }
-  }, 120_000);
-});
+      const consoles = [connected, status, ran];
+      const everything = consoles.map((one) => one.stdout + one.stderr).join("\n");
+      // The run said something of each kind: its start, the link, the session, its end.
+      const any = /.*/;
+      for (const said of [
+        textPattern("desktop.agentStarted", { origin: service.url, folder: any }, lang),
+        textPattern("cli.linkState", { status: message("cli.linkState.live") }, lang),
+        textPattern(
+          "cli.session",
+          { id: any, status: message("cli.sessionState.working"), tool: "claude-code", title: any },
+          lang,
+        ),
+        textPattern("cli.stopped", {}, lang),
+      ]) {
+        expect(ran.stderr).toMatch(said);
+      }
+      expect(connected.stdout).toMatch(
+        textPattern(
+          "cli.connected",
+          { name: "Helper", username: "helper_ai", owner: any, tool: any },
+          lang,
+        ),
+      );
+      if (lang === "en") {
+        expect(everything.split("\n").filter((line) => HANGUL.test(line))).toEqual([]);
+      }
+      for (const one of consoles) {
+        expect(unknownLines(one.stdout, lang)).toEqual([]);
+        expect(unknownLines(one.stderr, lang)).toEqual([]);
+      }
+    }, 120_000);
+  });
+}
