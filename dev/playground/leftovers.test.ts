@@ -1,25 +1,15 @@
 // The main command's private folder (the stand-in's sealed agent key, the tools' HOME) goes with
 // the process, whatever ends it: each run here gets a TMPDIR of its own, so what is left in it is
-// what that run left.
-import { spawn, type ChildProcess } from "node:child_process";
+// what that run left. The runs are independent, and go side by side.
+import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, it, type TestContext } from "vitest";
 import { Rest } from "./page/wire.js";
 
 const ROOT = process.cwd();
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
-const children: ChildProcess[] = [];
-const folders: string[] = [];
-
-afterEach(() => {
-  // A failed test still leaves nothing behind.
-  for (const child of children.splice(0)) {
-    if (child.pid && alive(-child.pid)) process.kill(-child.pid, "SIGKILL");
-  }
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
 
 function alive(pid: number): boolean {
   try {
@@ -41,17 +31,26 @@ async function until(check: () => boolean, what: string, ms = 30_000): Promise<v
 const leftovers = (tmp: string): string[] =>
   readdirSync(tmp).filter((name) => name.startsWith("quar-local-"));
 
-/** A process in a group of its own (as a terminal's job), with its output and a TMPDIR of its own. */
-function run(args: readonly string[], env: Record<string, string> = {}) {
+/**
+ * A process in a group of its own (as a terminal's job), with its output and a TMPDIR of its own;
+ * once the test is over, even a failed one, the group is killed and the folder removed.
+ */
+function run(
+  test: Pick<TestContext, "onTestFinished">,
+  args: readonly string[],
+  env: Record<string, string> = {},
+) {
   const tmp = mkdtempSync(path.join(os.tmpdir(), "quar-leftovers-"));
-  folders.push(tmp);
   const child = spawn(args[0] ?? "", args.slice(1), {
     cwd: ROOT,
     detached: true,
     stdio: ["pipe", "pipe", "pipe"],
     env: { ...process.env, ...env, TMPDIR: tmp },
   });
-  children.push(child);
+  test.onTestFinished(() => {
+    if (child.pid && alive(-child.pid)) process.kill(-child.pid, "SIGKILL");
+    rmSync(tmp, { recursive: true, force: true });
+  });
   let out = "";
   child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (out += chunk.toString()));
@@ -84,12 +83,12 @@ async function ownerRest(out: string): Promise<{ rest: Rest; channel: string }> 
 
 type Demo = ReturnType<typeof run>;
 
-describe("npm start leaves no folder behind", () => {
+describe.concurrent("npm start leaves no folder behind", () => {
   const closeOutput = (demo: Demo): void => {
     demo.child.stdout?.destroy();
     demo.child.stderr?.destroy();
   };
-  it.each<[string, (demo: Demo) => Promise<void>]>([
+  it.for<[string, (demo: Demo) => Promise<void>]>([
     [
       "Ctrl-C with the output's reader ended by it",
       async (demo) => {
@@ -107,8 +106,9 @@ describe("npm start leaves no folder behind", () => {
         await rest.rpc("post_message", { p_conversation: channel, p_body: "@agent hello" });
       },
     ],
-  ])("on %s", async (_name, end) => {
-    const demo = run([TSX, "dev/demo.ts"]);
+  ])("on %s", async ([, end], test) => {
+    const { expect } = test;
+    const demo = run(test, [TSX, "dev/demo.ts"]);
     await until(() => demo.out().includes("Ctrl-C"), "the playground to start");
     expect(leftovers(demo.tmp)).toHaveLength(1);
     await end(demo);
@@ -117,7 +117,7 @@ describe("npm start leaves no folder behind", () => {
   });
 });
 
-describe("the local agent's folder", () => {
+describe.concurrent("the local agent's folder", () => {
   const CHILD = `
     import { startLocalAgent } from ${JSON.stringify(path.join(ROOT, "dev/local-agent.ts"))};
     const how = process.env.QUAR_END;
@@ -132,14 +132,17 @@ describe("the local agent's folder", () => {
       else process.exit(3);
     });
   `;
-  it.each([
+  it.for([
     ["start fails", "failed: no such module", 0],
     ["uncaught", "nobody caught this", 1],
     ["exit", "started", 3],
-  ])("is gone when %s", async (how, said, code) => {
-    const child = run([process.execPath, "--import", "tsx", "--input-type=module", "-e", CHILD], {
-      QUAR_END: how,
-    });
+  ] as const)("is gone when %s", async ([how, said, code], test) => {
+    const { expect } = test;
+    const child = run(
+      test,
+      [process.execPath, "--import", "tsx", "--input-type=module", "-e", CHILD],
+      { QUAR_END: how },
+    );
     const exited = new Promise((resolve) => child.child.on("exit", resolve));
     await until(() => /started|failed/.test(child.out()), "the child to start");
     if (how !== "start fails") {
