@@ -1,8 +1,14 @@
 // The one place that starts the Claude Code run library: its input stream (or prompt) and its
-// settings go in, Claude Code's messages come out until the run ends or is aborted. A run can also
-// be started ahead of its first message (the library's start-up), to be given its prompt later.
+// settings go in, Claude Code's messages come out until the run ends or is aborted. A process can
+// also be parked before its folder is known (the library's spare), to be claimed by a later run.
 import type { ChildProcess } from "node:child_process";
-import type { Options, SDKUserMessage, query, startup } from "@anthropic-ai/claude-agent-sdk";
+import type {
+  ClaimOptions,
+  Options,
+  SDKUserMessage,
+  prewarm,
+  query,
+} from "@anthropic-ai/claude-agent-sdk";
 import { SandboxSweeper } from "../drivers/sandbox-orphans.js";
 import { spawnLibraryTool } from "../drivers/tool-process.js";
 import { log } from "../../shared/log.js";
@@ -10,6 +16,8 @@ import { computerWord, message } from "../../shared/console-text.js";
 
 export type ClaudeUserMessage = SDKUserMessage;
 export type ClaudeOptions = Options;
+/** The folder's part of a run's settings, which a parked process is claimed with. */
+export type ClaudeClaim = ClaimOptions;
 
 export interface ClaudeRunnerSettings {
   /** The instruction, or the stream of user messages of a run that can be steered. */
@@ -19,18 +27,24 @@ export interface ClaudeRunnerSettings {
   onSpawn?: (child: ChildProcess) => void;
 }
 
-/** A Claude Code process started ahead of its first message: up, initialised and waiting. */
-export interface ClaudeStarted {
-  /** Gives the process its input stream; its messages come out as a run's. Once only. */
-  query(prompt: AsyncIterable<ClaudeUserMessage>): AsyncIterable<unknown>;
-  /** Ends the process without a message. */
+/** A Claude Code process parked before its folder is known: up, initialised and waiting. */
+export interface ClaudeSpare {
+  /**
+   * Binds the process to a run's folder and gives it its input stream; its messages come out as
+   * a run's. Once only.
+   */
+  claim(prompt: AsyncIterable<ClaudeUserMessage>, claim: ClaudeClaim): AsyncIterable<unknown>;
+  /**
+   * Settles once the process took the claim with every setting it carried; rejects when it did
+   * not (the input did not run, the process goes away, and the run starts one of its own).
+   */
+  readonly claimed: Promise<unknown>;
+  /** Ends the process. */
   close(): void;
 }
 
-/** Starts Claude Code with the settings ahead of a first message; resolves once it is up. */
-export type ClaudeStarter = (
-  settings: Omit<ClaudeRunnerSettings, "prompt">,
-) => Promise<ClaudeStarted>;
+/** Parks Claude Code with the settings every run shares; resolves once it is up. */
+export type ClaudeParker = (settings: Omit<ClaudeRunnerSettings, "prompt">) => Promise<ClaudeSpare>;
 
 /** The run fails with this when no `claude` executable was found (posted, in Korean). */
 export const NO_CLAUDE = `이 ${computerWord("ko")}에서 Claude Code(claude)를 찾지 못했어요.`;
@@ -40,7 +54,7 @@ export type ClaudeRunner = (settings: ClaudeRunnerSettings) => AsyncIterable<unk
 
 interface RunLibrary {
   query: typeof query;
-  startup: typeof startup;
+  prewarm: typeof prewarm;
 }
 let library: Promise<RunLibrary> | null = null;
 
@@ -55,6 +69,9 @@ function loadLibrary(): Promise<RunLibrary> {
   });
   return library;
 }
+
+/** Exit watches a Claude Code process gets before Node warns of a leak. */
+const EXIT_WATCHES = 32;
 
 /** How long a sandbox being set up as its tool exits gets to finish by itself. */
 const SANDBOX_SWEEP_DELAY_MS = 1000;
@@ -86,16 +103,37 @@ export function claudeLibraryRunner(sweeper: SandboxSweeper): ClaudeRunner {
 
 export const claudeAgentRunner: ClaudeRunner = claudeLibraryRunner(sandboxes);
 
-export const claudeAgentStarter: ClaudeStarter = async (settings) => {
-  const options = libraryOptions(settings, sandboxes);
-  const { startup } = await loadLibrary();
-  return startup({ options });
-};
+/** The library parker whose processes' exits `sweeper` is told of (tests give one of their own). */
+export function claudeLibraryParker(sweeper: SandboxSweeper): ClaudeParker {
+  return async (settings) => {
+    // Parked in the library's own folder: once claimed, its sandboxes run in the run's.
+    let folder: string | null = null;
+    const options = libraryOptions(settings, sweeper, () => folder);
+    const { prewarm } = await loadLibrary();
+    const spare = await prewarm({ options });
+    // A spare ended unclaimed rejects its claim; nobody waits on that one.
+    spare.claimed.catch(() => undefined);
+    return {
+      claim: (prompt, claim) => {
+        folder = claim.cwd;
+        return spare.claim({ prompt, options: claim });
+      },
+      claimed: spare.claimed,
+      close: () => spare.close(),
+    };
+  };
+}
 
-/** The settings as the library gets them, with the start of the process that this app makes. */
+export const claudeAgentParker: ClaudeParker = claudeLibraryParker(sandboxes);
+
+/**
+ * The settings as the library gets them, with the start of the process that this app makes;
+ * `folder` names where its sandboxes run when that is not where it started.
+ */
 function libraryOptions(
   settings: Omit<ClaudeRunnerSettings, "prompt">,
   sweeper: SandboxSweeper,
+  folder: () => string | null = () => null,
 ): ClaudeOptions {
   const { options, onSpawn } = settings;
   // Without an executable the library would start the copy in its own platform package: the
@@ -115,7 +153,10 @@ function libraryOptions(
         signal: spawned.signal,
         ...(options.stderr ? { stderr: options.stderr } : {}),
       });
-      child.once("exit", () => sweeper.exited(cwd));
+      // The library waits on a parked process's exit a dozen times over its life (parking, the
+      // claim, the close), besides this app's own watches: no leak, so no warning for it.
+      child.setMaxListeners(EXIT_WATCHES);
+      child.once("exit", () => sweeper.exited(folder() ?? cwd));
       onSpawn?.(child);
       return child;
     },

@@ -1,7 +1,9 @@
-// Processes kept between runs: the real `claude` on a scripted model for what a kept or
-// started-ahead process serves, and a scripted stand-in of the library for the bounds (idle time,
-// count, which turns may be kept), on fake timers.
+// Processes kept between runs: the real `claude` on a scripted model for what a kept or parked
+// process serves, and a scripted stand-in of the library for the bounds (idle time, count, which
+// turns may be kept, when a parked process is claimed), on fake timers.
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { requestText } from "../../../dev/claude-model-server.js";
@@ -11,10 +13,11 @@ import { rig, stopRigsAfterEach } from "../../../test/support/claude-driver.js";
 import { running } from "../../../test/support/processes.js";
 import type { DriverRun, RunEvent, RunOutput } from "../drivers/types.js";
 import {
+  claudeAgentParker,
   claudeAgentRunner,
-  claudeAgentStarter,
+  type ClaudeParker,
   type ClaudeRunner,
-  type ClaudeStarter,
+  type ClaudeSpare,
   type ClaudeUserMessage,
 } from "./agent-runner.js";
 import { runClaude } from "./claude.js";
@@ -27,13 +30,13 @@ afterEach(() => {
   for (const keeper of keepers.splice(0)) keeper.close();
 });
 
-/** Every Claude Code process a runner or starter started, by how it was started. */
+/** Every Claude Code process a runner or parker started, by how it was started. */
 function counting(): {
   runner: ClaudeRunner;
-  starter: ClaudeStarter;
-  pids: { run: number[]; ahead: number[] };
+  parker: ClaudeParker;
+  pids: { run: number[]; spare: number[] };
 } {
-  const pids = { run: [] as number[], ahead: [] as number[] };
+  const pids = { run: [] as number[], spare: [] as number[] };
   return {
     pids,
     runner: (settings) =>
@@ -44,11 +47,11 @@ function counting(): {
           settings.onSpawn?.(child);
         },
       }),
-    starter: (settings) =>
-      claudeAgentStarter({
+    parker: (settings) =>
+      claudeAgentParker({
         ...settings,
         onSpawn: (child) => {
-          pids.ahead.push(child.pid ?? 0);
+          pids.spare.push(child.pid ?? 0);
           settings.onSpawn?.(child);
         },
       }),
@@ -74,7 +77,7 @@ const conversationOf = (ran: Ran): string | undefined =>
   ran.events.flatMap((event) => (event.kind === "started" ? [event.resumeId] : []))[0];
 
 describe.runIf(process.platform === "linux")("with the real Claude Code", () => {
-  it("a follow-up takes its conversation's process, a new conversation the one started ahead", async () => {
+  it("a follow-up takes its conversation's process, a new conversation in any folder the parked one", async () => {
     // The fifth model request is held until the test lets it go: the turn a stop cuts short.
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -82,12 +85,19 @@ describe.runIf(process.platform === "linux")("with the real Claude Code", () => 
       script: (_request, index) =>
         index === 4 ? { text: "Late.", hold: held } : { text: "Answered." },
     });
-    const { runner, starter, pids } = counting();
-    const keeper = new ClaudeKeeper({ keepMs: 60_000, aheadMs: 60_000, maxKept: 3, starter });
+    const other = path.join(path.dirname(claude.work), "other-workspace");
+    fs.mkdirSync(other, { mode: 0o700 });
+    const { runner, parker, pids } = counting();
+    const keeper = new ClaudeKeeper({ keepMs: 60_000, spareMs: 60_000, maxKept: 3, parker });
     keepers.push(keeper);
-    const run = (prompt: string, resume?: string, abort = new AbortController()): DriverRun => ({
+    const run = (
+      prompt: string,
+      resume?: string,
+      abort = new AbortController(),
+      cwd = claude.work,
+    ): DriverRun => ({
       prompt,
-      cwd: claude.work,
+      cwd,
       env: {
         path: process.env.PATH ?? "/usr/bin:/bin",
         executables: { "claude-code": CLAUDE_EXECUTABLE, codex: null, grok: null },
@@ -100,14 +110,22 @@ describe.runIf(process.platform === "linux")("with the real Claude Code", () => 
       stderr: () => undefined,
     });
     const go = (input: DriverRun): Promise<Ran> =>
-      collect(runClaude(input, claude.mcp, { baseEnv: () => claude.baseEnv(), runner, keeper }));
+      collect(
+        runClaude(input, claude.mcp, {
+          baseEnv: () => claude.baseEnv(),
+          runner,
+          keeper,
+          instructions: (cwd) => `Instructions of ${path.basename(cwd)}`,
+        }),
+      );
 
     const first = await go(run("First question"));
     expect(first.error).toBeUndefined();
     const conversation = conversationOf(first) ?? "";
-    // Its process waits for the conversation; a folder's first conversation starts none ahead.
-    expect(keeper.idle).toBe(1);
+    // Its process waits for the conversation, and one is parked for the next new conversation.
+    expect(keeper.idle).toBe(2);
     expect(pids.run).toHaveLength(1);
+    await expect.poll(() => pids.spare.length).toBe(1);
 
     const second = await go(run("Second question", conversation));
     expect(second.error).toBeUndefined();
@@ -123,16 +141,20 @@ describe.runIf(process.platform === "linux")("with the real Claude Code", () => 
     expect(costs[1]).toBeGreaterThan(0);
     expect(costs[1]).toBeLessThan((costs[0] ?? 0) * 3);
 
-    // A second conversation in the folder starts its own, and then one waits for the next.
+    // A new conversation in the folder claims the parked process; another is parked after it,
+    // and a new conversation in another folder claims that one, with that folder's instructions.
     const third = await go(run("Another person's question"));
     expect(third.error).toBeUndefined();
-    expect(pids.run).toHaveLength(2);
-    await expect.poll(() => pids.ahead.length).toBe(1);
-    const fourth = await go(run("A third person's question"));
+    await expect.poll(() => pids.spare.length).toBe(2);
+    const fourth = await go(run("A question in another workspace", undefined, undefined, other));
     expect(fourth.error).toBeUndefined();
-    expect(pids.run).toHaveLength(2);
+    expect(pids.run).toHaveLength(1);
     expect(new Set([first, third, fourth].map(conversationOf)).size).toBe(3);
-    expect(requestText(claude.model.requests.at(-1)!)).not.toContain("First question");
+    const last = requestText(claude.model.requests.at(-1)!);
+    expect(last).not.toContain("First question");
+    expect(last).toContain("Instructions of other-workspace");
+    expect(last).not.toContain(`Instructions of ${path.basename(claude.work)}`);
+    expect(last).toContain(`Primary working directory: ${other}`);
 
     // A stop during a kept process's turn ends the process.
     const abort = new AbortController();
@@ -145,8 +167,78 @@ describe.runIf(process.platform === "linux")("with the real Claude Code", () => 
     await expect.poll(() => running(kept ?? 0), { timeout: 10_000 }).toBe(false);
 
     // Closing ends every waiting process.
-    const all = [...pids.run, ...pids.ahead];
+    const all = [...pids.run, ...pids.spare];
     keeper.close();
+    await expect.poll(() => all.filter(running), { timeout: 10_000 }).toEqual([]);
+  }, 60_000);
+
+  it("a parked process that is gone, or that refuses its claim, leaves the run to a cold start", async () => {
+    const claude = await rig({ fallback: { text: "Answered." } });
+    const { runner, parker, pids } = counting();
+    // Every claim is refused as the library refuses one, after the process took the input.
+    const refusing: ClaudeParker = async (settings) => {
+      const spare = await parker(settings);
+      return {
+        claim: (prompt) => {
+          spare.close();
+          return prompt;
+        },
+        claimed: Promise.reject(new Error("cwd_not_found")),
+        close: () => spare.close(),
+      } satisfies ClaudeSpare;
+    };
+    const keeper = new ClaudeKeeper({ keepMs: 60_000, spareMs: 60_000, maxKept: 1, parker });
+    const refusingKeeper = new ClaudeKeeper({
+      keepMs: 60_000,
+      spareMs: 60_000,
+      maxKept: 1,
+      parker: refusing,
+    });
+    keepers.push(keeper, refusingKeeper);
+    const run = (prompt: string): DriverRun => ({
+      prompt,
+      cwd: claude.work,
+      env: {
+        path: process.env.PATH ?? "/usr/bin:/bin",
+        executables: { "claude-code": CLAUDE_EXECUTABLE, codex: null, grok: null },
+      },
+      permission: () => "edit",
+      abort: new AbortController(),
+      workspace: true,
+      host: hostOf(),
+      stderr: () => undefined,
+    });
+    const go = (prompt: string, with_: ClaudeKeeper): Promise<Ran> =>
+      collect(
+        runClaude(run(prompt), claude.mcp, {
+          baseEnv: () => claude.baseEnv(),
+          runner,
+          keeper: with_,
+        }),
+      );
+
+    expect((await go("Park one", keeper)).error).toBeUndefined();
+    await expect.poll(() => pids.spare.length).toBe(1);
+    process.kill(pids.spare[0] ?? 0, "SIGKILL");
+    await expect.poll(() => running(pids.spare[0] ?? 0)).toBe(false);
+    const afterDeath = await go("The parked one died", keeper);
+    expect(afterDeath.error).toBeUndefined();
+    expect(pids.run).toHaveLength(2);
+
+    expect((await go("Park a refusing one", refusingKeeper)).error).toBeUndefined();
+    await expect.poll(() => pids.spare.length).toBe(3);
+    const refused = await go("The claim is refused", refusingKeeper);
+    expect(refused.error).toBeUndefined();
+    expect(pids.run).toHaveLength(4);
+    // The question reached the model once, from the run's own process.
+    const asked = claude.model.requests.filter((request) =>
+      requestText(request).includes("The claim is refused"),
+    );
+    expect(asked).toHaveLength(1);
+
+    const all = [...pids.run, ...pids.spare];
+    keeper.close();
+    refusingKeeper.close();
     await expect.poll(() => all.filter(running), { timeout: 10_000 }).toEqual([]);
   }, 60_000);
 });
@@ -207,7 +299,7 @@ describe("bounds", () => {
     vi.useFakeTimers();
     const spawned: EventEmitter[] = [];
     const runner = scripted(() => [], spawned);
-    const keeper = new ClaudeKeeper({ keepMs: 1000, aheadMs: 1000, maxKept: 1 });
+    const keeper = new ClaudeKeeper({ keepMs: 1000, spareMs: 1000, maxKept: 1 });
     keepers.push(keeper);
     const exits = spawned.map(() => false);
     const go = (input: DriverRun): Promise<Ran> =>
@@ -274,7 +366,7 @@ describe("bounds", () => {
         }
       })();
     };
-    const keeper = new ClaudeKeeper({ keepMs: 60_000, aheadMs: 60_000, maxKept: 2 });
+    const keeper = new ClaudeKeeper({ keepMs: 60_000, spareMs: 60_000, maxKept: 2 });
     keepers.push(keeper);
     let exited = false;
     const ran = collect(runClaude(plainRun("Go"), null, { baseEnv: () => ({}), runner, keeper }));
@@ -287,7 +379,7 @@ describe("bounds", () => {
   it("a run whose settings differ from the kept process's starts its own and ends the kept one", async () => {
     const spawned: EventEmitter[] = [];
     const runner = scripted(() => [], spawned);
-    const keeper = new ClaudeKeeper({ keepMs: 60_000, aheadMs: 60_000, maxKept: 2 });
+    const keeper = new ClaudeKeeper({ keepMs: 60_000, spareMs: 60_000, maxKept: 2 });
     keepers.push(keeper);
     await collect(runClaude(plainRun("One"), null, { baseEnv: () => ({}), runner, keeper }));
     let exited = false;

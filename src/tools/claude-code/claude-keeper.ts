@@ -1,26 +1,23 @@
 // The Claude Code processes that wait between runs, so that a message does not wait for a cold
 // start of the sandboxed tool (a quarter of a second on a quick computer, most of an answer's
 // time): a conversation's process, kept after its turn for the next message of the same
-// conversation, and one process started ahead for the next new conversation in a folder. Each
-// waits a bounded time and is then ended; their number is bounded too. An idle process is no
+// conversation, and one process parked for the next new conversation in any workspace folder.
+// Each waits a bounded time and is then ended; their number is bounded too. An idle process is no
 // run: it takes no part in the cap on runs, and the end of the program ends it with the others.
-import type { ClaudeOptions, ClaudeRunner, ClaudeStarter } from "./agent-runner.js";
+import type { ClaudeOptions, ClaudeParker, ClaudeRunner } from "./agent-runner.js";
 import { ClaudeProcess, settingsKey } from "./claude-process.js";
+import { spareParts } from "./claude-settings.js";
 
 export interface ClaudeKeeperOptions {
   /** How long a conversation's process waits for the conversation's next message. */
   keepMs: number;
-  /** How long a process started ahead waits for a new conversation. */
-  aheadMs: number;
+  /** How long a parked process waits for a new conversation after the last run ended. */
+  spareMs: number;
   /** Conversations whose process is kept at once; the one idle longest goes first. */
   maxKept: number;
-  /** Starts a process ahead of its first message; without it none is. */
-  starter?: ClaudeStarter | undefined;
-  now?: () => number;
+  /** Parks a process before its folder is known; without it none is. */
+  parker?: ClaudeParker | undefined;
 }
-
-/** Settings whose conversations' beginnings are remembered at once. */
-const REMEMBERED_SETTINGS = 16;
 
 interface Waiting {
   process: ClaudeProcess;
@@ -31,38 +28,36 @@ interface Waiting {
 export class ClaudeKeeper {
   /** Kept processes by conversation, the one idle longest first. */
   private readonly kept = new Map<string, Waiting>();
-  /** The process started ahead, for runs with its settings and no conversation to resume. */
-  private ahead: Waiting | null = null;
-  /** When conversations began, by their settings (the last two within `aheadMs`). */
-  private readonly began = new Map<string, number[]>();
-  private readonly now: () => number;
+  /** The parked process, for the next new workspace conversation whose shared settings it has. */
+  private spare: Waiting | null = null;
 
-  constructor(private readonly options: Readonly<ClaudeKeeperOptions>) {
-    this.now = options.now ?? Date.now;
-  }
+  constructor(private readonly options: Readonly<ClaudeKeeperOptions>) {}
 
-  /** How many processes wait now (kept and started ahead), for the figures. */
+  /** How many processes wait now (kept and parked), for the figures. */
   get idle(): number {
-    return this.kept.size + (this.ahead ? 1 : 0);
+    return this.kept.size + (this.spare ? 1 : 0);
   }
 
   /**
-   * The process for a run with these settings: the conversation's kept one, the one started
-   * ahead for a new conversation, or a new one. A waiting process whose settings no longer match
-   * the run's (a changed setting, a new key) is ended instead of used.
+   * The process for a run with these settings: the conversation's kept one, the parked one
+   * claimed for a new conversation, or a new one. A waiting process whose settings no longer
+   * match the run's (a changed setting, a new key) is ended instead of used.
    */
   open(options: ClaudeOptions, runner: ClaudeRunner): ClaudeProcess {
-    const key = settingsKey(options);
     if (options.resume) {
       const kept = this.take(this.kept.get(options.resume));
       if (kept) this.kept.delete(options.resume);
-      if (kept?.alive && kept.key === key) return kept;
+      if (kept?.alive && kept.key === settingsKey(options)) return kept;
       kept?.end();
     } else {
-      const ahead = this.take(this.ahead);
-      this.ahead = null;
-      if (ahead?.alive && ahead.key === key) return ahead;
-      ahead?.end();
+      const spare = this.take(this.spare);
+      this.spare = null;
+      const parts = spare?.alive ? spareParts(options) : null;
+      if (spare && parts && spare.key === settingsKey(parts.host)) {
+        spare.claimFor(options, parts.claim);
+        return spare;
+      }
+      spare?.end();
     }
     return ClaudeProcess.run(options, runner);
   }
@@ -89,42 +84,34 @@ export class ClaudeKeeper {
   }
 
   /**
-   * After a run with these settings ended (`newConversation`: it began a conversation), starts a
-   * process ahead for the next new conversation with them (less the conversation), when such
-   * conversations come there: one began with them earlier within `aheadMs`. A folder's first
-   * conversation starts none, so that a folder seen once costs no process for nothing.
+   * After a workspace run with these settings ended, parks a process for the next new
+   * conversation in any folder (or lets the one parked with the same shared settings wait again
+   * from now). Only while runs come: it ends `spareMs` after the last one.
    */
-  startAhead(options: ClaudeOptions, newConversation: boolean): void {
-    const { starter, aheadMs } = this.options;
-    if (!starter) return;
+  park(options: ClaudeOptions): void {
+    const { parker, spareMs } = this.options;
+    if (!parker) return;
     const { resume: _resume, ...fresh } = options;
-    const key = settingsKey(fresh);
-    const now = this.now();
-    const began = (this.began.get(key) ?? []).filter((at) => now - at <= aheadMs);
-    if (newConversation) began.push(now);
-    this.began.delete(key);
-    if (began.length > 0) this.began.set(key, began.slice(-2));
-    // Only the settings seen last are remembered, a few of them.
-    while (this.began.size > REMEMBERED_SETTINGS) {
-      const oldest = this.began.keys().next().value;
-      if (oldest === undefined) break;
-      this.began.delete(oldest);
-    }
-    if (began.length < 2) return;
-    if (this.ahead?.process.alive && this.ahead.process.key === key) return;
-    this.take(this.ahead)?.end();
-    const waiting = this.wait(ClaudeProcess.ahead(fresh, starter), aheadMs, () => {
-      if (this.ahead === waiting) this.ahead = null;
+    const parts = spareParts(fresh);
+    if (!parts) return;
+    const key = settingsKey(parts.host);
+    const parked = this.take(this.spare);
+    this.spare = null;
+    const process =
+      parked?.alive && parked.key === key ? parked : ClaudeProcess.spare(parts.host, parker);
+    if (process !== parked) parked?.end();
+    const waiting = this.wait(process, spareMs, () => {
+      if (this.spare === waiting) this.spare = null;
     });
-    this.ahead = waiting;
+    this.spare = waiting;
   }
 
   /** Ends every waiting process. */
   close(): void {
     for (const waiting of this.kept.values()) this.take(waiting)?.end();
     this.kept.clear();
-    this.take(this.ahead)?.end();
-    this.ahead = null;
+    this.take(this.spare)?.end();
+    this.spare = null;
   }
 
   /** Waits with the process for `ms` at most; `forget` takes it out of the lists once it is gone. */

@@ -1,15 +1,16 @@
 // One Claude Code process of the run library across the turns it serves: its input stream, its
 // messages, and the run it works for now. A run's own callbacks (permission asks, standard error)
-// and its stop reach the process through here, so that a process kept after its turn, or started
-// ahead of its first, serves the next run exactly as a fresh one would.
+// and its stop reach the process through here, so that a process kept after its turn, or parked
+// before its first, serves the next run exactly as a fresh one would.
 import type { ChildProcess } from "node:child_process";
 import type { CanUseTool } from "@anthropic-ai/claude-agent-sdk";
 import { AsyncQueue } from "../drivers/async-queue.js";
 import type {
+  ClaudeClaim,
   ClaudeOptions,
+  ClaudeParker,
   ClaudeRunner,
-  ClaudeStarted,
-  ClaudeStarter,
+  ClaudeSpare,
   ClaudeUserMessage,
 } from "./agent-runner.js";
 
@@ -52,7 +53,8 @@ export function settingsKey(options: ClaudeOptions): string {
 
 export class ClaudeProcess {
   readonly input = new AsyncQueue<ClaudeUserMessage>();
-  readonly key: string;
+  /** The settings it serves (`settingsKey`); a parked process's are the shared half until claimed. */
+  key: string;
   /** The conversation of its latest turn (from the system/init message); null before the first. */
   conversation: string | null = null;
   /** The running cost total Claude Code reported last (it counts over the process's turns). */
@@ -63,12 +65,14 @@ export class ClaudeProcess {
   private run: ProcessRun | null = null;
   private readonly stopRun = (): void => this.kill();
   private messages: AsyncIterator<unknown> | null = null;
-  private started: Promise<ClaudeStarted | null> | null = null;
+  private parked: Promise<ClaudeSpare | null> | null = null;
+  /** The folder's part of the run that claimed a parked process, until `ready` sends it. */
+  private claim: ClaudeClaim | null = null;
   private exited = false;
   private ending = false;
   private readonly onExit = new Set<() => void>();
 
-  private constructor(private readonly options: ClaudeOptions) {
+  private constructor(private options: ClaudeOptions) {
     this.key = settingsKey(options);
   }
 
@@ -84,10 +88,13 @@ export class ClaudeProcess {
     return process;
   }
 
-  /** A process started ahead of a first message that a later run with these settings gives. */
-  static ahead(options: ClaudeOptions, starter: ClaudeStarter): ClaudeProcess {
-    const process = new ClaudeProcess(options);
-    process.started = starter({
+  /**
+   * A process parked with the shared half of a run's settings (`spareParts`), for a later run
+   * whose shared half is the same to claim.
+   */
+  static spare(host: ClaudeOptions, parker: ClaudeParker): ClaudeProcess {
+    const process = new ClaudeProcess(host);
+    process.parked = parker({
       options: process.libraryOptions(),
       onSpawn: (child) => process.spawned(child),
     }).catch(() => {
@@ -95,6 +102,13 @@ export class ClaudeProcess {
       return null;
     });
     return process;
+  }
+
+  /** Takes a parked process for a run with these settings; `ready` sends their folder's part. */
+  claimFor(options: ClaudeOptions, claim: ClaudeClaim): void {
+    this.options = options;
+    this.key = settingsKey(options);
+    this.claim = claim;
   }
 
   /** False once the process ended or is ending: it serves no further run. */
@@ -124,15 +138,26 @@ export class ClaudeProcess {
   }
 
   /**
-   * Waits until a process started ahead is up and gives it its input; false when it could not
-   * start (or ended meanwhile), so that the run starts one of its own.
+   * Waits until a parked process is up, claims it with its input and waits until the claim was
+   * taken; false when it could not start, ended meanwhile or refused the claim (the input did not
+   * run), so that the run starts one of its own.
    */
   async ready(): Promise<boolean> {
     if (this.messages) return this.alive;
-    const started = await this.started;
-    if (!started || !this.alive) return false;
-    this.messages = started.query(this.input)[Symbol.asyncIterator]();
-    return true;
+    const spare = await this.parked;
+    if (!spare || !this.alive || !this.claim) return false;
+    const messages = spare.claim(this.input, this.claim)[Symbol.asyncIterator]();
+    try {
+      await spare.claimed;
+    } catch (error) {
+      // Only a model option left out still runs the input; no run here sends one.
+      if (!String((error as Error | null)?.message).startsWith("option_not_applied")) {
+        void readAway(messages);
+        return false;
+      }
+    }
+    this.messages = messages;
+    return this.alive;
   }
 
   /** The next message of the library run. */
@@ -150,17 +175,8 @@ export class ClaudeProcess {
     this.ending = true;
     this.detach();
     this.input.end();
-    if (!this.messages) {
-      void this.started?.then((started) => started?.close());
-    } else {
-      void (async () => {
-        try {
-          while (!(await this.next()).done);
-        } catch {
-          // The end of an idle process is nobody's failure.
-        }
-      })();
-    }
+    if (!this.messages) void this.parked?.then((spare) => spare?.close());
+    else void readAway(this.messages);
     if (this.exited) return;
     const timer = setTimeout(() => this.kill(), END_GRACE_MS);
     timer.unref();
@@ -203,5 +219,14 @@ export class ClaudeProcess {
     this.detach();
     for (const listener of this.onExit) listener();
     this.onExit.clear();
+  }
+}
+
+/** Reads the rest of a library run away; the end of an idle or refused process is no failure. */
+async function readAway(messages: AsyncIterator<unknown>): Promise<void> {
+  try {
+    while (!(await messages.next()).done);
+  } catch {
+    // Nobody waits on it.
   }
 }

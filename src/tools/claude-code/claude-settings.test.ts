@@ -20,8 +20,10 @@ import {
   LINUX_SYSTEM_READS,
   MAC_CLOSED_READS,
   WORKSPACE_TOOLCHAIN_READS,
+  spareParts,
   workspaceSandboxFiles,
 } from "./claude-settings.js";
+import { settingsKey } from "./claude-process.js";
 import { WORKSPACE_CLOSED_NAMES } from "../../shared/workspace-files.js";
 import type {
   AgentMcp,
@@ -199,6 +201,50 @@ describe("claudeOptions", () => {
     for (const key of ["tools", "mcpServers", "strictMcpConfig", "settings", "sandbox"]) {
       expect(options).not.toHaveProperty(key);
     }
+  });
+});
+
+describe("spareParts", () => {
+  const build = (overrides: Partial<DriverRun>, instructions = "THE APP'S INSTRUCTIONS") =>
+    claudeOptions({
+      run: driverRun(overrides),
+      mcp: MCP,
+      permission: "edit",
+      canUseTool: async () => null,
+      baseEnv: { HOME: "/home/u", PATH: "/old" },
+      instructions,
+    });
+
+  test("parks with what every workspace folder shares and claims with all of the folder's own", () => {
+    const options = build({ cwd: "/a/b" });
+    const parts = spareParts(options);
+    if (!parts) throw new Error("no parts");
+    const { host, claim } = parts;
+    // Nothing of the folder is in the parked half: no folder, no rule naming it, no instructions.
+    expect(host.cwd).toBeUndefined();
+    expect(JSON.stringify(host)).not.toContain("/a/b");
+    expect(JSON.stringify(host)).not.toContain("THE APP'S INSTRUCTIONS");
+    expect(host.settings).toEqual({ autoMemoryEnabled: false, disableAllHooks: true });
+    expect(host.sandbox?.filesystem?.denyRead).toEqual(options.sandbox?.filesystem?.denyRead);
+    // The claim carries every other setting, the whole sandbox and the instructions.
+    const settings = options.settings as Record<string, unknown>;
+    const { disableAllHooks: _hooks, ...rest } = settings;
+    expect(claim).toEqual({
+      cwd: "/a/b",
+      appendSystemPrompt: (options.systemPrompt as { append: string }).append,
+      settings: { ...rest, sandbox: options.sandbox },
+    });
+    // Two folders share the parked half; a changed environment does not.
+    expect(settingsKey(spareParts(build({ cwd: "/c/d" }, "other"))!.host)).toBe(settingsKey(host));
+    const moved = build({ cwd: "/c/d", env: { path: "/else", executables: {} as never } });
+    expect(settingsKey(spareParts(moved)!.host)).not.toBe(settingsKey(host));
+  });
+
+  test.each([
+    { name: "a run that resumes a conversation", run: { resume: "conv-1" } },
+    { name: "a run outside a workspace", run: { workspace: false } },
+  ])("$name has none", ({ run }) => {
+    expect(spareParts(build(run))).toBeNull();
   });
 });
 

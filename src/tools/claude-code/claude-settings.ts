@@ -3,7 +3,7 @@
 import { dirname, join } from "node:path";
 import type { CanUseTool } from "@anthropic-ai/claude-agent-sdk";
 import { AGENT_MCP_OTHERS_ASK, AGENT_MCP_OTHERS_HEADER, AGENT_MCP_SERVER } from "@quar/domain";
-import type { ClaudeOptions } from "./agent-runner.js";
+import type { ClaudeClaim, ClaudeOptions } from "./agent-runner.js";
 import { toolEnvironment } from "../drivers/tool-process.js";
 import type { AgentMcp, DriverRun, SessionPermission } from "../drivers/types.js";
 import {
@@ -166,6 +166,67 @@ export function workspaceOptions(
       autoAllowBashIfSandboxed: true,
       allowUnsandboxedCommands: false,
       filesystem: workspaceSandboxFiles(cwd, closed, host),
+    },
+  };
+}
+
+/** Settings the library takes only when its process starts: a claim that carries them is refused. */
+const START_ONLY_SETTINGS: ReadonlySet<string> = new Set([
+  "hooks",
+  "disableAllHooks",
+  "allowManagedHooksOnly",
+  "allowedHttpHookUrls",
+  "httpHookAllowedEnvVars",
+]);
+
+/** A workspace run's settings as a parked process takes them: the shared half, then the folder's. */
+export interface SpareParts {
+  /** What every new workspace conversation shares: the process is parked with it. */
+  host: ClaudeOptions;
+  /** The folder's own part, sent when the process is claimed for a run. */
+  claim: ClaudeClaim;
+}
+
+/**
+ * Splits a new workspace conversation's settings for a process parked before its folder is known.
+ * It parks with the executable, environment, tools, MCP access, hooks off and a sandbox that opens
+ * no folder; the claim brings the folder, its instructions and every read, write and permission
+ * rule of the run, and the library holds the prompt until it has taken them. Claimed, the process
+ * runs under the settings of a cold start. Null for any other run (one that resumes, or not in a
+ * workspace).
+ */
+export function spareParts(options: ClaudeOptions): SpareParts | null {
+  const { cwd, resume, settings, sandbox, systemPrompt, ...shared } = options;
+  const files = sandbox?.filesystem;
+  if (!cwd || resume || typeof settings !== "object" || !files?.allowRead) return null;
+  if (typeof systemPrompt !== "object" || Array.isArray(systemPrompt)) return null;
+  if (systemPrompt.type !== "preset" || !systemPrompt.append) return null;
+  const atStart: Record<string, unknown> = {};
+  const overlay: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(settings)) {
+    if (START_ONLY_SETTINGS.has(key)) atStart[key] = value;
+    else overlay[key] = value;
+  }
+  const folder = new Set(pathSpellings(cwd));
+  return {
+    host: {
+      ...shared,
+      // Memory stays off in the parked process too, before any claim.
+      settings: { ...atStart, autoMemoryEnabled: false },
+      sandbox: {
+        ...sandbox,
+        filesystem: {
+          ...files,
+          allowRead: files.allowRead.filter((entry) => !folder.has(entry)),
+          denyWrite: [],
+        },
+      },
+      systemPrompt: { type: "preset", preset: systemPrompt.preset },
+    },
+    claim: {
+      cwd,
+      appendSystemPrompt: systemPrompt.append,
+      settings: { ...overlay, sandbox } as ClaudeClaim["settings"],
     },
   };
 }

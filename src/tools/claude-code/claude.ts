@@ -6,7 +6,7 @@ import { asRecord, asString, asStringArray } from "@quar/domain/parse";
 import {
   claudeAgentRunner,
   NO_CLAUDE,
-  claudeAgentStarter,
+  claudeAgentParker,
   type ClaudeOptions,
   type ClaudeRunner,
   type ClaudeUserMessage,
@@ -76,8 +76,8 @@ export interface ClaudeDriverOptions {
 
 /** How long a conversation's process waits for its next message after a turn. */
 export const KEEP_CONVERSATION_MS = 3 * 60_000;
-/** How long a process started ahead waits for a new conversation. */
-export const KEEP_AHEAD_MS = 5 * 60_000;
+/** How long a parked process waits for a new conversation after the last run ended. */
+export const KEEP_SPARE_MS = 5 * 60_000;
 /** Conversations whose process is kept at once. */
 export const KEPT_CONVERSATIONS = 2;
 
@@ -87,9 +87,9 @@ export function claudeDriver(quarMcp: McpSource, options: ClaudeDriverOptions = 
     (options.keepProcesses
       ? new ClaudeKeeper({
           keepMs: KEEP_CONVERSATION_MS,
-          aheadMs: KEEP_AHEAD_MS,
+          spareMs: KEEP_SPARE_MS,
           maxKept: KEPT_CONVERSATIONS,
-          starter: claudeAgentStarter,
+          parker: claudeAgentParker,
         })
       : null);
   const runOptions = { ...options, keeper };
@@ -350,7 +350,7 @@ export async function* runClaude(
   try {
     for (;;) {
       if (!(await claude.ready())) {
-        // Started ahead but not up: a process of its own serves the run.
+        // Parked but not up, or the claim refused: a process of its own serves the run.
         claude.end();
         claude = open(run, false);
       }
@@ -388,9 +388,8 @@ export async function* runClaude(
       run = fresh;
       claude = open(run, true);
     }
-    // The next new conversation in this folder need not wait for a cold start.
-    if (!input.abort.signal.aborted)
-      keeper?.startAhead(settingsOf(run), !input.resume || !run.resume);
+    // The next new conversation, in any workspace folder, need not wait for a cold start.
+    if (!input.abort.signal.aborted) keeper?.park(settingsOf(run));
   } catch (error) {
     // A stopped run ends quietly: the library's abort error is no failure of the run.
     if (input.abort.signal.aborted) return;
