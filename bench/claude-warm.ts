@@ -1,14 +1,20 @@
 // Where a sandboxed workspace run of Claude Code spends its time before the answer, and what the
 // ways of starting it ahead cost: a cold start, a process started ahead of the message (the
 // library's `startup()`), a second turn of a process kept from the first, and a parked spare
-// (`prewarm()`). Time to the result on a scripted model that answers at once, and the idle
-// process's resident memory. Run with `npx tsx bench/claude-warm.ts [runs]`.
+// (`prewarm()`) claimed with the folder's part of the settings as the app claims it. Time to the
+// result on a scripted model that answers at once, and the idle process's resident memory. Run
+// with `npx tsx bench/claude-warm.ts [runs]`.
 import fs from "node:fs";
 import { query, startup, prewarm, type Options } from "@anthropic-ai/claude-agent-sdk";
 import { ClaudeModelServer } from "../dev/claude-model-server.js";
 import { CLAUDE_EXECUTABLE, claudeScratch, offlineBaseEnv } from "../dev/claude-offline-env.js";
 import { AsyncQueue } from "../src/tools/drivers/async-queue.js";
 import type { SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+import {
+  spareParts,
+  workspaceOptions,
+  workspacePrompt,
+} from "../src/tools/claude-code/claude-settings.js";
 
 function userMessage(prompt: string): SDKUserMessage {
   return { type: "user", message: { role: "user", content: prompt }, parent_tool_use_id: null };
@@ -59,18 +65,13 @@ async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? 5);
   const model = await ClaudeModelServer.start({ fallback: { text: "Hi." } });
   const scratch = await claudeScratch();
+  // A workspace run's settings as the app builds them.
   const options = (): Options => ({
+    ...workspaceOptions(scratch.work, null, { executable: CLAUDE_EXECUTABLE }),
     cwd: scratch.work,
     pathToClaudeCodeExecutable: CLAUDE_EXECUTABLE,
     env: offlineBaseEnv(model.url, scratch.home),
-    settingSources: ["project"],
-    tools: ["Read", "Write", "Edit", "Glob", "Grep", "Bash", "WebSearch", "WebFetch"],
-    permissionMode: "acceptEdits",
-    strictMcpConfig: true,
-    settings: { autoMemoryEnabled: false },
-    settingsDelivery: "initialize",
-    sandbox: { enabled: true, autoAllowBashIfSandboxed: true, allowUnsandboxedCommands: false },
-    systemPrompt: { type: "preset", preset: "claude_code", append: "Agent." },
+    systemPrompt: { type: "preset", preset: "claude_code", append: workspacePrompt("Agent.") },
   });
   const figures: Record<string, number[]> = {
     cold: [],
@@ -122,14 +123,15 @@ async function main(): Promise<void> {
 
       // A parked spare claimed for the folder.
       try {
-        const { cwd: _cwd, ...hostLevel } = options();
-        const spare = await prewarm({ options: hostLevel });
+        const parts = spareParts(options());
+        if (!parts) throw new Error("a workspace run's settings did not split");
+        const spare = await prewarm({ options: parts.host });
         await sleep(1000);
         memory.spare!.push(sum());
         const sparePrompt = new AsyncQueue<ReturnType<typeof userMessage>>();
         sparePrompt.push(userMessage("Hello"));
         start = performance.now();
-        const claimed = spare.claim({ prompt: sparePrompt, options: { cwd: scratch.work } });
+        const claimed = spare.claim({ prompt: sparePrompt, options: parts.claim });
         spare.claimed.catch((error: unknown) => console.log(`claim refused: ${String(error)}`));
         const spareRun = claimed[Symbol.asyncIterator]() as AsyncIterator<Msg>;
         await untilResult(spareRun);
