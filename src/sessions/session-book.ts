@@ -3,15 +3,17 @@
 // background lists of the live runs, which the announcements carry.
 import type { QuestionWatch, WatchedThread } from "../link/agent-link-types.js";
 import { RecordIndex } from "./session-index.js";
+import { saveRecord } from "./session-merge.js";
 import {
   summary,
   type BackgroundTask,
   type OpenProgress,
+  type SessionDigest,
   type SessionRecord,
   type SessionSummary,
   type ThreadQuestion,
 } from "./session-records.js";
-import { SessionStore, saveRecord } from "./session-store.js";
+import { SessionStore } from "./session-store.js";
 
 /** Only this many threads are watched directly; the others reach the agent through its inbox. */
 export const WATCHED_THREADS_MAX = 50;
@@ -53,13 +55,18 @@ export class SessionBook {
     return this.index.load();
   }
 
-  /** Every record, newest saved first. */
-  records(): readonly SessionRecord[] {
-    return this.index.records();
+  /** Every session's digest, in no order; `read` gives a whole record. */
+  digests(): IterableIterator<SessionDigest> {
+    return this.index.digests();
   }
 
-  /** The newest-saved record on the thread that passes `test`. */
-  onThread(threadId: string, test?: (record: SessionRecord) => boolean): SessionRecord | undefined {
+  /** Records holding open progress entries (live runs, or runs a crash cut), newest saved first. */
+  openRecords(): SessionRecord[] {
+    return this.index.openRecords();
+  }
+
+  /** The record of the newest-saved session on the thread whose digest passes `test`. */
+  onThread(threadId: string, test?: (digest: SessionDigest) => boolean): SessionRecord | undefined {
     return this.index.onThread(threadId, test);
   }
 

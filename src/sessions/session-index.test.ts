@@ -4,7 +4,12 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { RecordIndex } from "./session-index.js";
-import type { SessionRecord, SessionStatus } from "./session-records.js";
+import {
+  digestOf,
+  type SessionDigest,
+  type SessionRecord,
+  type SessionStatus,
+} from "./session-records.js";
 import { SessionStore } from "./session-store.js";
 import { openQuestions } from "./thread-questions.js";
 
@@ -29,6 +34,7 @@ function record(
   thread: number | null,
   asks: boolean,
   seen = true,
+  open = false,
 ) {
   clock += 1000;
   const at = new Date(clock).toISOString();
@@ -67,6 +73,7 @@ function record(
         }
       : null,
   };
+  if (open) value.progress = [{ run: `run-${n}`, messageId: `progress-${n}`, waiting: null }];
   return value;
 }
 
@@ -77,7 +84,13 @@ const save = fc.record({
   thread: fc.option(fc.integer({ min: 1, max: 3 })),
   asks: fc.boolean(),
   seen: fc.boolean(),
+  open: fc.boolean(),
 });
+
+/** Digests by session id, to compare as sets. */
+function byId(digests: readonly SessionDigest[]): Map<string, SessionDigest> {
+  return new Map(digests.map((digest) => [digest.id, digest]));
+}
 
 it("keeps the watch lists and thread lookups of a full scan through any run of saves", () => {
   fc.assert(
@@ -87,15 +100,15 @@ it("keeps the watch lists and thread lookups of a full scan through any run of s
       (before, after) => {
         fs.rmSync(root, { recursive: true, force: true });
         const store = new SessionStore(root);
-        for (const s of before) store.write(record(s.n, s.status, s.thread, s.asks));
+        for (const s of before) store.write(record(s.n, s.status, s.thread, s.asks, true, s.open));
         const index = new RecordIndex(root, store, LIMIT);
         // The scan the index replaces: every record, newest saved first.
         let scan = store.list();
-        index.records();
+        index.digests();
         // From here on the saves alone keep the index current, new folders included.
-        const reads = vi.spyOn(store, "list");
+        const reads = vi.spyOn(store, "scan");
         for (const [step, s] of after.entries()) {
-          const next = record(s.n, s.status, s.thread, s.asks, s.seen);
+          const next = record(s.n, s.status, s.thread, s.asks, s.seen, s.open);
           index.save(next.id, () => (store.write(next), next));
           scan = [next, ...scan.filter((r) => r.id !== next.id)];
           if (step % 3 !== 2) continue; // asked now and then, so updates pile up between asks
@@ -109,14 +122,15 @@ it("keeps the watch lists and thread lookups of a full scan through any run of s
               .map((r) => ({ threadId: r.quar?.threadId, after: r.threadSeenAt })),
           );
           expect(index.openQuestions()).toEqual(openQuestions(scan));
-          expect(index.records().map((r) => r.id)).toEqual(scan.map((r) => r.id));
+          expect(byId([...index.digests()])).toEqual(byId(scan.map((r) => digestOf(r))));
+          expect(index.openRecords()).toEqual(scan.filter((r) => r.progress));
           for (const t of [1, 2, 3]) {
             const threadId = `thread-${t}`;
-            expect(index.onThread(threadId)?.id).toBe(
-              scan.find((r) => r.quar?.threadId === threadId)?.id,
+            expect(index.onThread(threadId)).toEqual(
+              scan.find((r) => r.quar?.threadId === threadId),
             );
-            expect(index.onThread(threadId, (r) => r.status !== "done")?.id).toBe(
-              live.find((r) => r.quar?.threadId === threadId)?.id,
+            expect(index.onThread(threadId, (r) => r.status !== "done")).toEqual(
+              live.find((r) => r.quar?.threadId === threadId),
             );
           }
         }
@@ -188,7 +202,7 @@ it.each([
       if (counting) setImmediate(count);
     };
     setImmediate(count);
-    const listings = vi.spyOn(store, "listShared");
+    const listings = vi.spyOn(store, "scan");
     const loading = index.load(3);
     await new Promise((resolve) => setImmediate(resolve));
     // A new session and a save of an old one while the load is under way.
@@ -196,7 +210,7 @@ it.each([
     index.save(added.id, () => (store.write(added), added));
     const again = record(2, "working", 2, false);
     index.save(again.id, () => (store.write(again), again));
-    if (early) expect(index.records()).toHaveLength(11);
+    if (early) expect([...index.digests()]).toHaveLength(11);
     await loading;
     counting = false;
     // Ten records in slices of three: the loop ran between them (a use meanwhile ends the load).
@@ -204,7 +218,9 @@ it.each([
     expect(listings).toHaveBeenCalledTimes(early ? 1 : 0);
     const expected = [2, 11, 9, 7, 5, 3, 1].map(id);
     expect(index.liveThreads().map((r) => r.id)).toEqual(expected.slice(0, LIMIT));
-    expect(index.records().map((r) => r.id)).toEqual([2, 11, 10, 9, 8, 7, 6, 5, 4, 3, 1].map(id));
+    expect([...index.digests()].map((r) => r.id).sort()).toEqual(
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map(id),
+    );
     expect(index.onThread("thread-2")?.status).toBe("working");
   },
 );

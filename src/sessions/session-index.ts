@@ -1,30 +1,33 @@
 import fs from "node:fs";
-import type { SessionRecord } from "./session-records.js";
-import type { SessionStore } from "./session-store.js";
+import type { SessionDigest, SessionRecord } from "./session-records.js";
+import { newestFirst, type SessionStore } from "./session-store.js";
 import type { QuestionWatch, WatchedThread } from "../link/agent-link-types.js";
 import { openQuestions } from "./thread-questions.js";
 
 /**
- * The records by save order, with the few that the watch lists and thread lookups need on every
- * change kept apart: sessions not done that have a thread, and records with a thread question.
- * The manager is the only writer of records, so its own saves keep every list current and no use
- * scans the whole store; a session folder added or removed by anyone else (legacy cleanup) changes
- * the root's modification time, which makes the next use read the store again.
+ * The stored sessions' digests as the watch lists and thread lookups need them, with the few
+ * kept apart that those need on every change: the newest saved sessions not done that have a
+ * thread, and records with a thread question or open progress. The store hands every change of
+ * a digest in (the manager's saves, and what a listing or a read found changed), so no use scans
+ * the whole store; a session folder added or removed by anyone else (legacy cleanup) changes the
+ * root's modification time, which makes the next use list the store again.
  */
 export class RecordIndex {
-  /** Every record, oldest save first: a save moves its record to the end. */
-  private all: Map<string, SessionRecord> | null = null;
-  /** Sessions not done with a thread id, oldest save first. */
-  private readonly live = new Map<string, SessionRecord>();
-  /** The newest saved `watchLimit` of `live`, newest first; null until asked for again. */
-  private top: SessionRecord[] | null = null;
+  /** Whether the index took the store's listing in (changes before that are left to it). */
+  private filled = false;
+  /** The newest saved `watchLimit` sessions not done with a thread, newest first; null until asked. */
+  private top: SessionDigest[] | null = null;
   /** What the watch list makes of `top`; null until asked for again. */
   private watching: WatchedThread[] | null = null;
-  /** Records holding a thread question (open or not), oldest save first. */
-  private readonly asking = new Map<string, SessionRecord>();
-  /** Records by thread id, each bucket oldest save first. */
-  private readonly byThread = new Map<string, SessionRecord[]>();
-  private newest: SessionRecord[] | null = null;
+  /** Sessions holding a thread question (open or not). */
+  private readonly asking = new Map<string, SessionDigest>();
+  /** Sessions holding open progress entries. */
+  private readonly opened = new Map<string, SessionDigest>();
+  /**
+   * Sessions by thread id: a thread's one session itself, not a list of one (most threads have
+   * one, and a store holds thousands of them); several in the order they were taken in.
+   */
+  private readonly byThread = new Map<string, SessionDigest | SessionDigest[]>();
   private questions: QuestionWatch | null = null;
   private rootStamp = "";
 
@@ -32,19 +35,20 @@ export class RecordIndex {
     private readonly root: string,
     private readonly store: SessionStore,
     private readonly watchLimit: number,
-  ) {}
+  ) {
+    store.follow((old, next) => this.changed(old, next));
+  }
 
-  /** Every record, newest saved first. */
-  records(): readonly SessionRecord[] {
-    const all = this.current();
-    if (!this.newest) this.newest = [...all.values()].reverse();
-    return this.newest;
+  /** Every session's digest, in no order; the store's `read` gives a whole record. */
+  digests(): IterableIterator<SessionDigest> {
+    this.current();
+    return this.store.digests();
   }
 
   /** The newest saved `watchLimit` sessions not done that have a thread, newest first. */
-  liveThreads(): readonly SessionRecord[] {
+  liveThreads(): readonly SessionDigest[] {
     this.current();
-    if (!this.top) this.top = [...this.live.values()].reverse().slice(0, this.watchLimit);
+    this.top ??= newestLive(this.store.digests(), this.watchLimit);
     return this.top;
   }
 
@@ -54,9 +58,9 @@ export class RecordIndex {
    */
   watchedThreads(): readonly WatchedThread[] {
     const top = this.liveThreads();
-    this.watching ??= top.map((record) => ({
-      threadId: record.quar?.threadId ?? "",
-      after: watchedAfter(record),
+    this.watching ??= top.map((digest) => ({
+      threadId: digest.threadId ?? "",
+      after: digest.after,
     }));
     return this.watching;
   }
@@ -64,7 +68,13 @@ export class RecordIndex {
   /** Records holding a thread question, open or closed, newest saved first. */
   questionRecords(): SessionRecord[] {
     this.current();
-    return [...this.asking.values()].reverse();
+    return this.recordsOf(this.asking);
+  }
+
+  /** Records holding open progress entries (live runs, or runs a crash cut), newest saved first. */
+  openRecords(): SessionRecord[] {
+    this.current();
+    return this.recordsOf(this.opened);
   }
 
   /**
@@ -73,125 +83,142 @@ export class RecordIndex {
    */
   openQuestions(): QuestionWatch {
     this.current();
-    if (!this.questions) this.questions = openQuestions(this.questionRecords());
+    this.questions ??= openQuestions(this.questionRecords());
     return this.questions;
   }
 
-  /** The newest saved record on the thread that passes `test`. */
-  onThread(threadId: string, test: (record: SessionRecord) => boolean = () => true) {
+  /** The record of the newest saved session on the thread whose digest passes `test`. */
+  onThread(
+    threadId: string,
+    test: (digest: SessionDigest) => boolean = () => true,
+  ): SessionRecord | undefined {
     this.current();
-    const bucket = this.byThread.get(threadId) ?? [];
-    for (let i = bucket.length - 1; i >= 0; i -= 1) {
-      const record = bucket[i];
-      if (record && test(record)) return record;
+    const bucket = this.byThread.get(threadId);
+    if (bucket === undefined) return undefined;
+    // Newest saved first; of the same time the later saved.
+    const list = Array.isArray(bucket) ? newestFirst([...bucket].reverse()) : [bucket];
+    for (const digest of list) {
+      if (!test(digest)) continue;
+      const record = this.store.read(digest.id);
+      // The read may have found the file changed by someone else: its digest as it is now decides.
+      const now = this.store.digest(digest.id);
+      if (record && now && test(now)) return record;
     }
     return undefined;
   }
 
   /**
-   * Runs one of the manager's saves and takes its result in. A new session's folder changes the
-   * root's time too; when the index was current before, that change is its own and needs no read.
+   * Runs one of the manager's saves (the store hands its change in). A new session's folder
+   * changes the root's time too; when the index was current before, that change is its own and
+   * needs no listing.
    */
   save(id: string, write: () => SessionRecord): SessionRecord {
     // Only a save that makes the session's folder changes the root (the others write inside it);
-    // a folder someone else removed and the save made again leaves the index to read the store.
-    const current =
-      !this.store.hasFolder(id) && this.all !== null && this.stamp() === this.rootStamp;
+    // a folder someone else removed and the save made again leaves the index to list the store.
+    const current = !this.store.hasFolder(id) && this.filled && this.stamp() === this.rootStamp;
     const record = write();
     if (current) this.rootStamp = this.stamp();
-    this.saved(record);
     return record;
   }
 
-  private saved(record: SessionRecord): void {
-    if (!this.all) return;
-    const old = this.all.get(record.id);
-    this.all.delete(record.id);
-    this.all.set(record.id, record);
-    this.newest = null;
-    if (old) this.drop(old, liveThread(record));
-    this.add(record);
-  }
-
   /**
-   * Reads the store in slices (see `SessionStore.listSharedInSlices`), for a start-up that must
-   * not hold the event loop for the whole store; a use meanwhile reads it at once instead.
+   * Scans the store in slices (see `SessionStore.scanInSlices`), for a start-up that must not
+   * hold the event loop for the whole store; a use meanwhile scans it at once instead.
    */
   async load(slice?: number): Promise<void> {
-    if (this.all) return;
-    await this.store.listSharedInSlices(slice);
+    if (this.filled) return;
+    await this.store.scanInSlices(slice);
     // With what was saved since the last slice.
-    if (!this.all) this.fill(this.store.sortedRecords(), this.stamp());
+    if (!this.filled) this.fill(this.stamp());
   }
 
-  private current(): Map<string, SessionRecord> {
+  private current(): void {
     const stamp = this.stamp();
-    if (this.all && stamp === this.rootStamp) return this.all;
-    return this.fill(this.store.listShared(), stamp);
+    if (this.filled && stamp === this.rootStamp) return;
+    // Once filled, what the scan finds changed comes in through `changed`.
+    this.store.scan();
+    if (this.filled) this.rootStamp = stamp;
+    else this.fill(stamp);
   }
 
-  /** Takes in the store's records (newest saved first) as of the root's time `stamp`. */
-  private fill(listed: readonly SessionRecord[], stamp: string): Map<string, SessionRecord> {
-    const all = new Map<string, SessionRecord>();
-    this.all = all;
-    this.live.clear();
+  /** Takes in the store's digests as of the root's time `stamp`. */
+  private fill(stamp: string): void {
     this.asking.clear();
+    this.opened.clear();
     this.byThread.clear();
-    this.newest = this.top = this.watching = this.questions = null;
-    // The store lists newest first; the maps keep the oldest first.
-    // The store's own records, not copies: the index hands out records nobody changes.
-    for (let i = listed.length - 1; i >= 0; i -= 1) {
-      const record = listed[i] as SessionRecord;
-      all.set(record.id, record);
-      this.add(record);
-    }
+    this.top = this.watching = this.questions = null;
+    for (const digest of this.store.digests()) this.add(digest);
+    this.filled = true;
     this.rootStamp = stamp;
-    return all;
   }
 
-  private add(record: SessionRecord): void {
-    const threadId = record.quar?.threadId;
+  private changed(old: SessionDigest | null, next: SessionDigest | null): void {
+    if (!this.filled) return;
+    if (old) this.drop(old, next !== null && liveThread(next));
+    if (next) this.add(next);
+  }
+
+  private add(digest: SessionDigest): void {
+    const threadId = digest.threadId;
     if (threadId) {
-      // A list, not a map: most threads have one session, and a store holds thousands of them.
       const bucket = this.byThread.get(threadId);
-      if (bucket) bucket.push(record);
-      else this.byThread.set(threadId, [record]);
-      if (liveThread(record)) {
-        this.live.set(record.id, record);
-        // The saved record goes first; no other member moves.
-        const first = this.top?.[0];
-        if (this.top && first?.id === record.id) {
-          // Saved again (a live run's refreshes): only its own entry changes, often not at all.
-          this.top = [record, ...this.top.slice(1)];
-          if (first.quar?.threadId !== threadId || watchedAfter(first) !== watchedAfter(record)) {
-            this.watching = null;
-          }
-        } else if (this.top) {
-          const rest = this.top.filter((r) => r.id !== record.id);
-          this.top = [record, ...rest].slice(0, this.watchLimit);
-          this.watching = null;
-        }
-      }
+      if (bucket === undefined) this.byThread.set(threadId, digest);
+      else if (Array.isArray(bucket)) bucket.push(digest);
+      else this.byThread.set(threadId, [bucket, digest]);
+      if (liveThread(digest)) this.toTop(digest);
     }
-    if (record.threadQuestion) {
-      this.asking.set(record.id, record);
+    if (digest.asks) {
+      this.asking.set(digest.id, digest);
       this.questions = null;
     }
+    if (digest.open) this.opened.set(digest.id, digest);
   }
 
-  /** Takes a record's old version out; `staysLive` when its new version goes back in first. */
-  private drop(record: SessionRecord, staysLive: boolean): void {
-    const threadId = record.quar?.threadId;
+  /** A live session saved (or found changed): the newest goes first, no other member moves. */
+  private toTop(digest: SessionDigest): void {
+    const top = this.top;
+    if (!top) return;
+    const first = top[0];
+    if (first && first.updatedAt > digest.updatedAt) {
+      // Older than the newest (a change someone else made): its place is found when asked.
+      this.top = this.watching = null;
+    } else if (first?.id === digest.id) {
+      // Saved again (a live run's refreshes): only its own entry changes, often not at all.
+      this.top = [digest, ...top.slice(1)];
+      if (first.threadId !== digest.threadId || first.after !== digest.after) this.watching = null;
+    } else {
+      this.top = [digest, ...top.filter((kept) => kept.id !== digest.id)].slice(0, this.watchLimit);
+      this.watching = null;
+    }
+  }
+
+  /** Takes a digest's old version out; `staysLive` when its new version goes back in first. */
+  private drop(digest: SessionDigest, staysLive: boolean): void {
+    const threadId = digest.threadId;
     if (threadId) {
-      const bucket = this.byThread.get(threadId)?.filter((kept) => kept.id !== record.id);
-      if (bucket?.length) this.byThread.set(threadId, bucket);
+      const bucket = this.byThread.get(threadId);
+      const kept = Array.isArray(bucket) ? bucket.filter((other) => other.id !== digest.id) : [];
+      if (kept.length > 1) this.byThread.set(threadId, kept);
+      else if (kept[0]) this.byThread.set(threadId, kept[0]);
       else this.byThread.delete(threadId);
     }
     // A member of the top list that leaves it lets an older session in: built again when asked.
-    if (this.live.delete(record.id) && !staysLive && this.top?.some((r) => r.id === record.id)) {
+    if (!staysLive && this.top?.some((kept) => kept.id === digest.id)) {
       this.top = this.watching = null;
     }
-    if (this.asking.delete(record.id)) this.questions = null;
+    if (this.asking.delete(digest.id)) this.questions = null;
+    this.opened.delete(digest.id);
+  }
+
+  /** The records of a list kept apart, newest saved first, each as stored now. */
+  private recordsOf(list: Map<string, SessionDigest>): SessionRecord[] {
+    const records: SessionRecord[] = [];
+    // Of the same time the later saved first.
+    for (const digest of newestFirst([...list.values()].reverse())) {
+      const record = this.store.read(digest.id);
+      if (record) records.push(record);
+    }
+    return records;
   }
 
   private stamp(): string {
@@ -204,11 +231,21 @@ export class RecordIndex {
   }
 }
 
-/** The watch cursor of a record's thread: its newest message seen, else its creation. */
-function watchedAfter(record: SessionRecord): string {
-  return record.threadSeenAt ?? record.createdAt;
+/** The `limit` newest saved of the live sessions among `digests`, newest first. */
+function newestLive(digests: Iterable<SessionDigest>, limit: number): SessionDigest[] {
+  const top: SessionDigest[] = [];
+  for (const digest of digests) {
+    if (!liveThread(digest)) continue;
+    const last = top.at(-1);
+    if (top.length === limit && last && last.updatedAt >= digest.updatedAt) continue;
+    let at = top.length;
+    while (at > 0 && (top[at - 1] as SessionDigest).updatedAt < digest.updatedAt) at -= 1;
+    top.splice(at, 0, digest);
+    if (top.length > limit) top.pop();
+  }
+  return top;
 }
 
-function liveThread(record: SessionRecord): boolean {
-  return record.status !== "done" && Boolean(record.quar?.threadId);
+function liveThread(digest: SessionDigest): boolean {
+  return digest.status !== "done" && Boolean(digest.threadId);
 }

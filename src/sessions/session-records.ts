@@ -1,6 +1,7 @@
 // The session record kept in `<root>/<id>/session.json`, what change listeners receive, and the
 // event log's lines.
 import type { ToolId } from "@quar/domain";
+import { DESKTOP_TOOL_IDS } from "@quar/domain/constants";
 import { asRecord, asString } from "@quar/domain/parse";
 import type { QuestionAnswer, QuestionState } from "../link/agent-link-types.js";
 import type { PostTarget } from "../link/post-port.js";
@@ -180,6 +181,64 @@ export type ManagerEvent =
 
 /** One line of `events.jsonl`. */
 export type SessionEvent = RunEvent | ManagerEvent;
+
+/**
+ * What is kept in memory of every stored session: what the watch lists, the thread lookups and a
+ * start's look at the records need. The whole record is read from its file when a caller needs
+ * it; with tens of thousands of sessions stored, whole records would be tens of megabytes.
+ */
+export interface SessionDigest {
+  readonly id: string;
+  readonly tool: ToolId;
+  readonly status: SessionStatus;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  /** The thread's id once it exists. */
+  readonly threadId: string | null;
+  /** The watch cursor: the newest thread message seen, else the creation time. */
+  readonly after: string;
+  /** Holds a thread question, open or not. */
+  readonly asks: boolean;
+  /** Holds open progress entries: a live run's, or ones a crash cut. */
+  readonly open: boolean;
+}
+
+/**
+ * The digest of a record. Texts that repeat (a tool id, a time the record holds twice, the id
+ * the store keys it by, given as `id`) are kept once: a digest is what stays of each of thousands
+ * of records.
+ */
+export function digestOf(record: SessionRecord, id: string = record.id): SessionDigest {
+  const createdAt = record.createdAt;
+  const updatedAt = record.updatedAt === createdAt ? createdAt : record.updatedAt;
+  const seen = record.threadSeenAt ?? createdAt;
+  return {
+    id: id === record.id ? id : record.id,
+    tool: DESKTOP_TOOL_IDS.find((tool) => tool === record.tool) ?? record.tool,
+    status: record.status,
+    createdAt,
+    updatedAt,
+    threadId: record.quar?.threadId ?? null,
+    after: seen === createdAt ? createdAt : seen === updatedAt ? updatedAt : seen,
+    asks: Boolean(record.threadQuestion),
+    open: Array.isArray(record.progress) && record.progress.length > 0,
+  };
+}
+
+/** True when two digests say the same. */
+export function sameDigest(a: SessionDigest, b: SessionDigest): boolean {
+  return (
+    a.id === b.id &&
+    a.tool === b.tool &&
+    a.status === b.status &&
+    a.createdAt === b.createdAt &&
+    a.updatedAt === b.updatedAt &&
+    a.threadId === b.threadId &&
+    a.after === b.after &&
+    a.asks === b.asks &&
+    a.open === b.open
+  );
+}
 
 /** Session directories are lower-case UUIDs; nothing else in the root is read. */
 export const SESSION_ID_PATTERN = /^[0-9a-f-]{36}$/;

@@ -68,7 +68,7 @@ export class RunRecovery {
    */
   endStrayTools(): void {
     const { book } = this.options;
-    for (const record of book.records()) {
+    for (const record of book.openRecords()) {
       for (const entry of record.progress ?? []) {
         if (this.ownRuns.has(entry.run)) continue;
         const groups = processGroups(entry.tools);
@@ -85,7 +85,7 @@ export class RunRecovery {
   /** The progress messages that records keep open (live runs and cut ones). */
   openMessages(): Set<string> {
     const ids = new Set<string>();
-    for (const record of this.options.book.records()) {
+    for (const record of this.options.book.openRecords()) {
       for (const entry of record.progress ?? []) if (entry.messageId) ids.add(entry.messageId);
     }
     return ids;
@@ -93,7 +93,7 @@ export class RunRecovery {
 
   private async recoverAll(): Promise<void> {
     const { book, poster } = this.options;
-    for (const record of book.records()) {
+    for (const record of book.openRecords()) {
       for (const entry of record.progress ?? []) {
         // A run of this app run is settled by its own end, unless its close failed.
         if (this.ownRuns.has(entry.run)) continue;

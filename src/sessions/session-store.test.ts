@@ -4,14 +4,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionRecord, ThreadQuestion } from "./session-records.js";
 import { summary } from "./session-records.js";
-import {
-  LOG_LINE_MAX,
-  LOG_MAX_BYTES,
-  OLDER_LOG_FILE,
-  SessionStore,
-  mergeForSave,
-  saveRecord,
-} from "./session-store.js";
+import { LOG_LINE_MAX, LOG_MAX_BYTES, OLDER_LOG_FILE } from "./session-logs.js";
+import { mergeForSave, saveRecord } from "./session-merge.js";
+import { SessionStore } from "./session-store.js";
 import { damages, expectKeptAside, snapshot } from "../../test/support/damaged-files.js";
 import { withText } from "../../test/support/console-texts.js";
 import { SAVED_AT, olderSessionRecord } from "../../test/support/session-record.js";

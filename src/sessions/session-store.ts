@@ -1,49 +1,28 @@
 // The file layer under the sessions root: one directory per session with its record and two
-// append-only logs.
+// append-only logs (see session-logs.ts).
 import fs from "node:fs";
 import path from "node:path";
 import { type Log, logger } from "../shared/log.js";
 import {
-  OWNED_FILE_MODE,
   ensurePrivateDirSync,
   moveAsideDamagedSync,
   writeOwnedFileSync,
 } from "../shared/owned-files.js";
+import { SessionLogs } from "./session-logs.js";
 import {
   asSessionRecord,
   copyRecord,
+  digestOf,
   isSessionId,
+  sameDigest,
+  type SessionDigest,
   type SessionEvent,
-  type OpenProgress,
   type SessionRecord,
-  type ThreadQuestion,
 } from "./session-records.js";
-import { asRecord, asString, parseJson, type JsonRecord } from "@quar/domain/parse";
-import { errorMessage } from "../shared/async.js";
-import { ConsoleTextError, message, say } from "../shared/console-text.js";
+import type { JsonRecord } from "@quar/domain/parse";
+import { ConsoleTextError, say } from "../shared/console-text.js";
 
 const RECORD_FILE = "session.json";
-/** Appends never go through a link: one planted at a log's name would take the lines anywhere. */
-const APPEND_FLAGS =
-  fs.constants.O_WRONLY |
-  fs.constants.O_APPEND |
-  fs.constants.O_CREAT |
-  fs.constants.O_NOFOLLOW |
-  // A pipe planted at a log's name would otherwise hold the open until someone reads it.
-  fs.constants.O_NONBLOCK;
-/** Opens the event log to sync it: never through a link planted at its path. */
-const READ_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
-const LOG_FILE = "log.txt";
-/** The older part of a session's log once `log.txt` passed `LOG_MAX_BYTES`; replaced each time. */
-export const OLDER_LOG_FILE = "log.1.txt";
-
-/** Past this size `log.txt` becomes `log.1.txt` and a new one begins: a session keeps at most two. */
-export const LOG_MAX_BYTES = 256 * 1024;
-/**
- * A log line longer than this keeps its start and says how much was cut: a tool's raw messages
- * (its start-up list of tools, a whole file it read) would otherwise fill the log.
- */
-export const LOG_LINE_MAX = 2000;
 
 /**
  * A record is a few kilobytes; one past this bound is damaged (it would be parsed and rewritten
@@ -59,6 +38,14 @@ export const SESSION_RECORD_MAX_BYTES = 1024 * 1024;
 export const RACY_WINDOW_MS = 2000;
 /** Records read between two turns of the event loop by a listing in slices. */
 const LISTING_SLICE = 256;
+/**
+ * Whole records kept beside their digests for the sessions used last (besides those holding a
+ * thread question, open progress or a held save, which are kept while they do): a live run reads
+ * and saves its record at every output.
+ */
+export const WHOLE_RECORDS_KEPT = 64;
+/** The first size of the buffer records are read into; it grows for a larger one. */
+const READ_BUFFER_BYTES = 64 * 1024;
 
 export interface SessionStoreOptions {
   /**
@@ -70,27 +57,39 @@ export interface SessionStoreOptions {
   log?: Log;
 }
 
-/** A parsed record and the identity of the file version it came from. */
-interface CachedRecord {
+/** Hears every change of a kept digest: a session found, changed or gone (null). */
+export type DigestListener = (old: SessionDigest | null, next: SessionDigest | null) => void;
+
+/** What the store keeps of one session file: the identity of its version and its digest. */
+interface Kept {
   ino: number;
   size: number;
   mtimeMs: number;
-  /** When this file version's content was last read (or written by the store). */
-  readAt: number;
+  /**
+   * The version was read (or written) within `RACY_WINDOW_MS` of its modification time: its
+   * content may change without its identity, so its next use reads it again.
+   */
+  racy: boolean;
+  /** The listing pass that last found the file. */
+  pass: number;
   /** Null for a file that does not hold a readable record. */
-  record: SessionRecord | null;
+  digest: SessionDigest | null;
+  /** The parsed record while the session is in use (see `WHOLE_RECORDS_KEPT`), else null. */
+  whole: Whole | null;
+}
+
+interface Whole {
+  record: SessionRecord;
   /**
    * A later save of `record` that changed nothing but `updatedAt` (see `update`): what reads answer
    * while the file stays as it is.
    */
   held: SessionRecord | null;
   /**
-   * The file's text while its version is within `RACY_WINDOW_MS` of its last read (so the
-   * re-reads of that window compare texts instead of parsing); dropped after.
+   * The file's text while its version is racy (so the re-reads of that window compare texts
+   * instead of parsing); dropped after.
    */
   text: string | null;
-  /** The listing pass that last found the file. */
-  pass: number;
 }
 
 /**
@@ -100,16 +99,22 @@ interface CachedRecord {
  * one directory read and one stat per session once the records are known, and a record written
  * or removed by anyone is seen at the next read. The one exception is a held save (`update`): a
  * newer `updatedAt` over an unchanged file.
+ *
+ * Of each session only its digest stays in memory; the whole record is kept only while the
+ * session is in use, and read from its file again after.
  */
 export class SessionStore {
   private readonly now: () => number;
   private readonly log: Log;
-  private readonly cache = new Map<string, CachedRecord>();
-  /** The readable records, newest `updatedAt` first; dropped whenever an entry changes. */
-  private sorted: SessionRecord[] | null = null;
+  private readonly cache = new Map<string, Kept>();
+  /** The sessions whose whole record is kept for their use, least recently used first. */
+  private readonly recent = new Set<string>();
   private passes = 0;
   /** Sessions whose folder this store has made sure of (created or tightened to 0700). */
   private readonly folders = new Set<string>();
+  private listener: DigestListener = () => undefined;
+  private buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+  private readonly logs: SessionLogs;
 
   constructor(
     private readonly root: string,
@@ -117,6 +122,16 @@ export class SessionStore {
   ) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? logger("agent");
+    this.logs = new SessionLogs({
+      root,
+      inFolder: (id, write) => this.inFolder(id, write),
+      log: this.log,
+    });
+  }
+
+  /** Hands every later change of a kept digest to `listener` (one listener: the index). */
+  follow(listener: DigestListener): void {
+    this.listener = listener;
   }
 
   /** Whether this store made sure of the session's folder already (a write will not make it). */
@@ -153,84 +168,83 @@ export class SessionStore {
     write(dir);
   }
 
-  /** Every readable record, newest `updatedAt` first; never throws. */
+  /** Every readable record, newest `updatedAt` first (each read from its file); never throws. */
   list(): SessionRecord[] {
-    return this.listShared().map(copyRecord);
+    this.scan();
+    const records: SessionRecord[] = [];
+    for (const digest of newestFirst([...this.digests()])) {
+      const record = this.read(digest.id);
+      if (record) records.push(record);
+    }
+    return records;
   }
 
   /**
-   * `list` without the copies: the records as this store keeps them, which the caller must never
-   * change. For the manager's index, which would otherwise hold a second copy of every record.
+   * Lists the root: every session's digest is taken in as its file stands now (the changes go to
+   * the listener), and the sessions whose folder is gone are forgotten. Never throws.
    */
-  listShared(): readonly SessionRecord[] {
-    let names: string[];
-    try {
-      names = fs.readdirSync(this.root);
-    } catch {
-      names = [];
-    }
+  scan(): void {
     const pass = ++this.passes;
-    for (const name of names) {
-      if (isSessionId(name)) this.load(name, pass);
-    }
-    // Directories removed by anyone since the last listing.
-    for (const [id, entry] of this.cache) {
-      if (entry.pass !== pass) this.forget(id);
-    }
-    return this.sortedRecords();
-  }
-
-  /** The records of the last listing with the saves since, newest `updatedAt` first. */
-  sortedRecords(): readonly SessionRecord[] {
-    if (!this.sorted) {
-      const records: SessionRecord[] = [];
-      for (const entry of this.cache.values()) {
-        const record = entry.held ?? entry.record;
-        if (record) records.push(record);
+    let dir: fs.Dir | null = null;
+    try {
+      dir = fs.opendirSync(this.root, { bufferSize: LISTING_SLICE });
+      // Names one by one, not a list of them all: 20,000 names are a megabyte of their own.
+      for (let entry = dir.readSync(); entry; entry = dir.readSync()) {
+        if (isSessionId(entry.name)) this.refresh(entry.name, pass, false);
       }
-      // Fixed-width ISO-8601 UTC texts: text order is time order.
-      records.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
-      this.sorted = records;
+    } catch {
+      // A missing or unreadable root: no sessions (past the ones read before the failure).
+    } finally {
+      dir?.closeSync();
     }
-    return this.sorted;
+    this.sweep(pass);
   }
 
   /**
-   * `listShared` in slices of `slice` records with a turn of the event loop between them, so that
-   * a store of many thousands of sessions never holds the loop for long. Saves meanwhile are
-   * taken in; a plain listing meanwhile ends this one with its result.
+   * `scan` in slices of `slice` records with a turn of the event loop between them, so that a
+   * store of many thousands of sessions never holds the loop for long. Saves meanwhile are taken
+   * in; a plain scan meanwhile ends this one.
    */
-  async listSharedInSlices(slice = LISTING_SLICE): Promise<readonly SessionRecord[]> {
+  async scanInSlices(slice = LISTING_SLICE): Promise<void> {
     // Counted from before the directory read: a record written meanwhile carries this pass.
     const pass = ++this.passes;
-    let names: string[];
+    let dir: fs.Dir | null = null;
     try {
-      names = await fs.promises.readdir(this.root);
-    } catch {
-      names = [];
-    }
-    if (this.passes !== pass) return this.sortedRecords();
-    for (let i = 0; i < names.length; i += 1) {
-      if (i % slice === slice - 1) {
-        await new Promise((resolve) => setImmediate(resolve));
-        // Another listing went through meanwhile: its result is the current one.
-        if (this.passes !== pass) return this.sortedRecords();
+      dir = await fs.promises.opendir(this.root, { bufferSize: slice });
+      let count = 0;
+      for (let entry = await dir.read(); entry; entry = await dir.read()) {
+        count += 1;
+        if (count % slice === 0) await new Promise((resolve) => setImmediate(resolve));
+        // Another scan went through meanwhile: what it found is the current state.
+        if (this.passes !== pass) return;
+        if (isSessionId(entry.name)) this.refresh(entry.name, pass, false);
       }
-      const name = names[i] ?? "";
-      if (isSessionId(name)) this.load(name, pass);
+    } catch {
+      // A missing or unreadable root: no sessions (past the ones read before the failure).
+    } finally {
+      await dir?.close().catch(() => undefined);
     }
-    // A record written meanwhile was taken into the cache by its write, with this pass.
-    for (const [id, entry] of this.cache) {
-      if (entry.pass !== pass) this.forget(id);
-    }
-    return this.sortedRecords();
+    // A record written meanwhile was taken in by its write, with this pass.
+    if (this.passes === pass) this.sweep(pass);
+  }
+
+  /** The digests of the sessions as last scanned, with the saves since; in no order. */
+  digests(): IterableIterator<SessionDigest> {
+    return keptDigests(this.cache);
+  }
+
+  /** The kept digest of a session, without looking at the disk. */
+  digest(id: string): SessionDigest | null {
+    return this.cache.get(id)?.digest ?? null;
   }
 
   /** The stored record, or null when the id is not a session id or nothing readable is stored. */
   read(id: string): SessionRecord | null {
     if (!isSessionId(id)) return null;
-    const record = this.load(id, this.passes);
-    return record ? copyRecord(record) : null;
+    const whole = this.refresh(id, this.passes, true)?.whole;
+    if (!whole) return null;
+    this.used(id);
+    return copyRecord(whole.held ?? whole.record);
   }
 
   /** Replaces the record file in one step (readers see the old record or the new one). */
@@ -240,17 +254,17 @@ export class SessionStore {
     this.inFolder(record.id, () => writeOwnedFileSync(file, text));
     // Remember what was written, so the next read needs no parse unless someone else wrote.
     const stat = fs.statSync(file);
-    this.cache.set(record.id, {
+    const written = asSessionRecord(JSON.parse(text), record.id);
+    this.keep(record.id, {
       ino: stat.ino,
       size: stat.size,
       mtimeMs: stat.mtimeMs,
-      readAt: this.now(),
-      record: asSessionRecord(JSON.parse(text), record.id),
-      held: null,
-      text,
+      racy: this.now() - stat.mtimeMs < RACY_WINDOW_MS,
       pass: this.passes,
+      digest: written ? digestOf(written, record.id) : null,
+      whole: written ? { record: written, held: null, text } : null,
     });
-    this.sorted = null;
+    this.used(record.id);
   }
 
   /**
@@ -262,146 +276,53 @@ export class SessionStore {
    * with an older time.
    */
   update(id: string, merge: (stored: SessionRecord | null) => SessionRecord): SessionRecord {
-    const stored = isSessionId(id) ? this.load(id, this.passes) : null;
-    const result = merge(stored ? copyRecord(stored) : null);
-    const entry = stored ? this.cache.get(id) : undefined;
-    const file = entry?.record;
+    const kept = isSessionId(id) ? this.refresh(id, this.passes, true) : null;
+    const whole = kept?.whole ?? null;
+    const result = merge(whole ? copyRecord(whole.held ?? whole.record) : null);
     if (
-      entry &&
-      file &&
+      kept &&
+      whole &&
       result.id === id &&
-      `${JSON.stringify({ ...result, updatedAt: file.updatedAt })}\n` ===
-        (entry.text ?? `${JSON.stringify(file)}\n`)
+      `${JSON.stringify({ ...result, updatedAt: whole.record.updatedAt })}\n` ===
+        (whole.text ?? `${JSON.stringify(whole.record)}\n`)
     ) {
-      entry.held = copyRecord(result);
-      this.sorted = null;
+      whole.held = copyRecord(result);
+      this.keep(id, { ...kept, digest: digestOf(result, id) });
+      this.used(id);
     } else {
       this.write(result);
     }
     return result;
   }
 
+  // ---- the logs ----
+
   /** Appends the events in one write; an empty list touches nothing. */
   appendEvents(id: string, events: readonly SessionEvent[]): void {
-    if (events.length === 0) return;
-    const text = events.map((event) => `${JSON.stringify(event)}\n`).join("");
-    this.append(id, "events.jsonl", text);
+    this.logs.appendEvents(id, events);
   }
 
   /** Makes the event log's appended lines reach the disk, for a step that relies on them. */
   syncEvents(id: string): void {
-    this.inFolder(id, (dir) => {
-      const fd = fs.openSync(path.join(dir, "events.jsonl"), READ_FLAGS);
-      try {
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-    });
+    this.logs.syncEvents(id);
   }
 
-  /**
-   * The event log's entries that parse as objects with a text `kind`, in order. Only a start
-   * after a crash reads it back (to learn what a cut run took and posted); a line cut short by a
-   * kill is passed over.
-   */
+  /** See `SessionLogs.readEvents`. */
   readEvents(id: string): JsonRecord[] {
-    if (!isSessionId(id)) return [];
-    let text: string;
-    try {
-      // Never through a link planted at its path; a folder there reads as no events.
-      const fd = fs.openSync(path.join(this.dir(id), "events.jsonl"), READ_FLAGS);
-      try {
-        text = fs.readFileSync(fd, "utf8");
-      } finally {
-        fs.closeSync(fd);
-      }
-    } catch {
-      return [];
-    }
-    const events: JsonRecord[] = [];
-    for (const line of text.split("\n")) {
-      const event = asRecord(parseJson(line));
-      if (event && asString(event.kind) !== undefined) events.push(event);
-    }
-    return events;
+    return this.logs.readEvents(id);
   }
 
-  /**
-   * Appends one diagnostic line, cut to `LOG_LINE_MAX`. The log is bounded: once `log.txt` would
-   * pass `LOG_MAX_BYTES` it becomes `log.1.txt` (dropping the older part) and a new one begins, so
-   * the newest part is always kept. Never throws: a line the session's log cannot take goes to
-   * the process's log instead, as a diagnostic line must never stop the work it describes.
-   */
+  /** See `SessionLogs.appendLog`. */
   appendLog(id: string, line: string): void {
-    try {
-      this.appendLogLine(id, line);
-    } catch (error) {
-      // Not a session id: a fault of the caller, not of the disk.
-      if ((error as NodeJS.ErrnoException).code === undefined) throw error;
-      this.log(
-        message("sessions.logUnwritable", { session: id, error: errorMessage(error), line }),
-      );
-    }
-  }
-
-  private appendLogLine(id: string, line: string): void {
-    const cut =
-      line.length > LOG_LINE_MAX
-        ? `${line.slice(0, LOG_LINE_MAX)}… (${line.length - LOG_LINE_MAX} characters more)`
-        : line;
-    const text = `${cut}\n`;
-    this.inFolder(id, (dir) => {
-      const file = path.join(dir, LOG_FILE);
-      const fd = this.openLog(file);
-      try {
-        const size = fs.fstatSync(fd).size;
-        if (size > 0 && size + Buffer.byteLength(text) > LOG_MAX_BYTES) {
-          fs.renameSync(file, path.join(dir, OLDER_LOG_FILE));
-        } else {
-          fs.writeSync(fd, text);
-          return;
-        }
-      } finally {
-        fs.closeSync(fd);
-      }
-      this.appendWhole(file, text);
-    });
-  }
-
-  private append(id: string, name: string, text: string): void {
-    this.inFolder(id, (dir) => this.appendWhole(path.join(dir, name), text));
-  }
-
-  /** Appends `text` in one write, creating the file with mode 0600, never through a link. */
-  private appendWhole(file: string, text: string): void {
-    const fd = this.openLog(file);
-    try {
-      fs.writeFileSync(fd, text);
-    } finally {
-      fs.closeSync(fd);
-    }
+    this.logs.appendLog(id, line);
   }
 
   /**
-   * Opens one of a session's logs for appending. One that cannot be opened as a plain file (a
-   * folder, a link or a link loop, a pipe, a file it may not write) is moved aside, with a log
-   * line, and a fresh one begun: the logs hold what happened, and must never stop what happens.
+   * What is kept of `id` as its file stands now, through the cache: the file is parsed again only
+   * when its version changed (or is racy), or when `whole` asks for the whole record and none is
+   * kept. Null when nothing readable is stored.
    */
-  private openLog(file: string): number {
-    try {
-      return openAppendable(file);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? "";
-      if (!UNOPENABLE.has(code)) throw error;
-      const reason = say("sessions.logUnopenable", { error: code });
-      if (moveAsideDamagedSync(file, reason, this.log) === null) throw error;
-      return openAppendable(file);
-    }
-  }
-
-  /** The current record of `id` as stored on disk, through the cache. */
-  private load(id: string, pass: number): SessionRecord | null {
+  private refresh(id: string, pass: number, whole: boolean): Kept | null {
     const file = `${this.root}${path.sep}${id}${path.sep}${RECORD_FILE}`;
     let stat: fs.Stats | undefined;
     try {
@@ -437,38 +358,22 @@ export class SessionStore {
           : say("files.notRegular")
         : say("files.tooLarge", { size: stat.size, max: SESSION_RECORD_MAX_BYTES });
       this.forget(id);
-      if (!moveAsideDamagedSync(file, reason, this.log)) {
-        const readAt = this.now();
-        this.cache.set(id, {
-          ino: stat.ino,
-          size: stat.size,
-          mtimeMs: stat.mtimeMs,
-          readAt,
-          record: null,
-          held: null,
-          text: null,
-          pass,
-        });
-      }
+      if (!moveAsideDamagedSync(file, reason, this.log)) this.keep(id, unreadable(stat, pass));
       return null;
     }
-    if (unchanged && cached.readAt - stat.mtimeMs >= RACY_WINDOW_MS) {
+    if (unchanged && !cached.racy && (cached.whole || !whole)) {
       cached.pass = pass;
-      cached.text = null;
-      return cached.held ?? cached.record;
+      return cached.digest ? cached : null;
     }
     const readAt = this.now();
-    let text: string | null = null;
-    try {
-      text = fs.readFileSync(file, "utf8");
-    } catch {
-      // Unreadable: no record, below.
-    }
-    if (unchanged && text !== null && text === cached.text) {
+    const text = this.readText(file);
+    const racy = readAt - stat.mtimeMs < RACY_WINDOW_MS;
+    if (unchanged && text !== null && cached.whole && text === cached.whole.text) {
       // The same version, read again inside its racy window: nothing to parse.
       cached.pass = pass;
-      cached.readAt = readAt;
-      return cached.held ?? cached.record;
+      cached.racy = racy;
+      if (!racy) cached.whole.text = null;
+      return cached;
     }
     let record: SessionRecord | null;
     try {
@@ -476,121 +381,146 @@ export class SessionStore {
     } catch {
       record = null;
     }
-    // A file that could not be moved aside stays cached as unreadable until it changes, so the
-    // line is not repeated at every listing.
-    if (!record && moveAsideDamagedSync(file, say("session.recordUnreadable"), this.log)) {
+    if (!record) {
+      // A file that could not be moved aside stays kept as unreadable until it changes, so the
+      // line is not repeated at every listing.
       this.forget(id);
+      if (moveAsideDamagedSync(file, say("session.recordUnreadable"), this.log)) return null;
+      this.keep(id, unreadable(stat, pass));
       return null;
     }
-    const same = cached !== undefined && sameRecord(cached.record, record);
+    const before = cached?.whole;
+    const same = before !== undefined && before !== null && sameRecord(before.record, record);
     // A held save stands only over the very version it was held over.
-    const held = same && unchanged ? cached.held : null;
-    if (!same || cached.held !== held) this.sorted = null;
-    this.cache.set(id, {
+    const held = same && unchanged ? before.held : null;
+    const kept: Kept = {
       ino: stat.ino,
       size: stat.size,
       mtimeMs: stat.mtimeMs,
-      readAt,
-      record,
-      held,
-      // Only a version still inside its racy window needs its text: an older one's identity
-      // (inode, size, time) tells any change, and 20,000 kept texts would be megabytes.
-      text: record && readAt - stat.mtimeMs < RACY_WINDOW_MS ? text : null,
+      racy,
       pass,
-    });
-    return held ?? record;
+      digest: digestOf(held ?? record, id),
+      // Only a version still inside its racy window needs its text: an older one's identity
+      // (inode, size, time) tells any change, and thousands of kept texts would be megabytes.
+      whole: whole || before || pinned(record) ? { record, held, text: racy ? text : null } : null,
+    };
+    this.keep(id, kept);
+    return kept;
+  }
+
+  /**
+   * Takes in what is now kept of a session, telling the listener when its digest changed. A
+   * digest that says what the one before said stays the one before.
+   */
+  private keep(id: string, kept: Kept): void {
+    const old = this.cache.get(id)?.digest ?? null;
+    if (old && kept.digest && sameDigest(old, kept.digest)) kept.digest = old;
+    this.cache.set(id, kept);
+    if (kept.digest !== old) this.listener(old, kept.digest);
+  }
+
+  /**
+   * Marks a session whose whole record is kept as just used; past `WHOLE_RECORDS_KEPT` of them the
+   * least recently used one keeps only its digest (one that must keep its record stays).
+   */
+  private used(id: string): void {
+    this.recent.delete(id);
+    const kept = this.cache.get(id);
+    if (!kept?.whole || pinned(kept.whole.held ?? kept.whole.record, kept.whole.held)) return;
+    this.recent.add(id);
+    if (this.recent.size <= WHOLE_RECORDS_KEPT) return;
+    const [oldest] = this.recent;
+    if (oldest === undefined) return;
+    this.recent.delete(oldest);
+    const dropped = this.cache.get(oldest);
+    if (dropped?.whole && !pinned(dropped.whole.record, dropped.whole.held)) dropped.whole = null;
+  }
+
+  /** Forgets the sessions a listing pass did not find: removed by anyone since the last one. */
+  private sweep(pass: number): void {
+    for (const [id, kept] of this.cache) {
+      if (kept.pass !== pass) this.forget(id);
+    }
   }
 
   private forget(id: string): void {
     this.folders.delete(id);
-    if (this.cache.delete(id)) this.sorted = null;
+    this.recent.delete(id);
+    const old = this.cache.get(id);
+    if (!old) return;
+    this.cache.delete(id);
+    if (old.digest) this.listener(old.digest, null);
+  }
+
+  /**
+   * The file's text, read into one buffer kept for all reads (a listing of thousands of records
+   * leaves only their texts behind, which die young); null when it cannot be read.
+   */
+  private readText(file: string): string | null {
+    let fd: number;
+    try {
+      fd = fs.openSync(file, "r");
+    } catch {
+      return null;
+    }
+    try {
+      let length = 0;
+      for (;;) {
+        if (length === this.buffer.length) {
+          // Past the bound the record counts as damaged, like one the stat found too large.
+          if (length > SESSION_RECORD_MAX_BYTES) return null;
+          const larger = Buffer.allocUnsafe(Math.min(length * 2, SESSION_RECORD_MAX_BYTES + 1));
+          this.buffer.copy(larger, 0, 0, length);
+          this.buffer = larger;
+        }
+        const read = fs.readSync(fd, this.buffer, length, this.buffer.length - length, null);
+        if (read === 0) break;
+        length += read;
+      }
+      const text = this.buffer.toString("utf8", 0, length);
+      // A record read once past the first size gives its buffer back: most are a few kilobytes.
+      if (this.buffer.length > READ_BUFFER_BYTES)
+        this.buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+      return text;
+    } catch {
+      return null;
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 }
 
-/** Why a log cannot be opened where moving it aside helps (ENOTREG: not a plain file). */
-const UNOPENABLE = new Set(["ELOOP", "EMLINK", "EISDIR", "ENXIO", "EACCES", "EPERM", "ENOTREG"]);
-
-/** Opens a plain file for appending (created with mode 0600), never through a link. */
-function openAppendable(file: string): number {
-  const fd = fs.openSync(file, APPEND_FLAGS, OWNED_FILE_MODE);
-  if (fs.fstatSync(fd).isFile()) return fd;
-  fs.closeSync(fd);
-  throw Object.assign(new Error(`ENOTREG: not a plain file, open '${file}'`), { code: "ENOTREG" });
-}
-
-/** True when two parsed versions carry the same content (so the sorted listing still holds). */
-function sameRecord(a: SessionRecord | null, b: SessionRecord | null): boolean {
-  if (a === null || b === null) return a === b;
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-/**
- * The record that `save` writes for `copy`, a copy that may have been held across waits. A stale
- * copy never loses a thread id learned meanwhile, never moves the watch cursor back and never
- * touches the thread question or the open progress messages; every other field comes from the copy.
- *
- * `threadQuestion` and `progress`: undefined keeps the stored one; a value (an empty list
- * included) replaces it.
- */
-export function mergeForSave(
-  copy: SessionRecord,
-  stored: SessionRecord | null,
-  threadQuestion: ThreadQuestion | null | undefined,
-  updatedAt: string,
-  progress?: OpenProgress[],
-): SessionRecord {
-  const sameThread =
-    stored !== null &&
-    copy.quar != null &&
-    stored.quar != null &&
-    copy.quar.parentMessageId === stored.quar.parentMessageId;
-  let quar = copy.quar ?? null;
-  if (sameThread && quar && quar.threadId === null && stored.quar?.threadId) {
-    quar = { ...quar, threadId: stored.quar.threadId };
-  }
-  const seen = laterTime(copy.threadSeenAt, sameThread ? stored.threadSeenAt : undefined);
-  const result: SessionRecord = {
-    ...copy,
-    updatedAt,
-    quar,
-    threadQuestion:
-      threadQuestion === undefined ? (stored?.threadQuestion ?? null) : threadQuestion,
+/** What is kept of a file that holds no readable record and could not be moved aside. */
+function unreadable(stat: fs.Stats, pass: number): Kept {
+  return {
+    ino: stat.ino,
+    size: stat.size,
+    mtimeMs: stat.mtimeMs,
+    racy: false,
+    pass,
+    digest: null,
+    whole: null,
   };
-  // A place learned meanwhile (an older record's, adopted at start) is kept like a thread id.
-  if (!copy.postsIn && sameThread && stored.postsIn) result.postsIn = stored.postsIn;
-  if (seen === undefined) delete result.threadSeenAt;
-  else result.threadSeenAt = seen;
-  const open = progress ?? stored?.progress ?? [];
-  if (open.length > 0) result.progress = open;
-  else delete result.progress;
-  return result;
 }
 
 /**
- * Saves a record copy through the store with the merge rules of `mergeForSave` and answers what
- * was written. The session manager calls it from its own `save` and then announces the result.
+ * Whether a record's whole is kept however long ago it was used: the start's look at runs a crash
+ * cut and the question watch read these, and a held save exists only in memory.
  */
-export function saveRecord(
-  store: SessionStore,
-  copy: SessionRecord,
-  threadQuestion?: ThreadQuestion | null,
-  now: () => Date = () => new Date(),
-  progress?: OpenProgress[],
-): SessionRecord {
-  // A save that only moves the time (a live run's refresh between its real changes) is held, not
-  // written: nothing reads a record's time back after a kill.
-  return store.update(copy.id, (stored) =>
-    mergeForSave(copy, stored, threadQuestion, now().toISOString(), progress),
-  );
+function pinned(record: SessionRecord, held: SessionRecord | null = null): boolean {
+  return held !== null || Boolean(record.threadQuestion) || (record.progress?.length ?? 0) > 0;
 }
 
-/** The later of two time texts by parsed time; an unreadable one loses to a readable one. */
-function laterTime(a: string | undefined, b: string | undefined): string | undefined {
-  if (a === undefined) return b;
-  if (b === undefined) return a;
-  const ta = Date.parse(a);
-  const tb = Date.parse(b);
-  if (Number.isNaN(tb)) return a;
-  if (Number.isNaN(ta)) return b;
-  return tb > ta ? b : a;
+/** Newest `updatedAt` first; fixed-width ISO-8601 UTC texts, so text order is time order. */
+export function newestFirst<T extends { readonly updatedAt: string }>(list: T[]): T[] {
+  return list.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+}
+
+function* keptDigests(cache: Map<string, Kept>): IterableIterator<SessionDigest> {
+  for (const kept of cache.values()) if (kept.digest) yield kept.digest;
+}
+
+/** True when two parsed versions carry the same content. */
+function sameRecord(a: SessionRecord, b: SessionRecord): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }

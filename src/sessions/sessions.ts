@@ -20,6 +20,7 @@ import { SessionPoster, type SessionPostPort } from "./session-poster.js";
 import {
   summary,
   type SessionPlace,
+  type SessionDigest,
   type SessionRecord,
   type SessionStatus,
   type SessionSummary,
@@ -201,11 +202,11 @@ export class SessionManager {
     // Its tools, if a crash left them running, end now, and what was live when it quit is
     // blocked; a run this app started meanwhile (a sync use read the records early) is its own.
     this.recovery.endStrayTools();
-    for (const record of [...book.records()]) {
-      if (this.runs.get(record.id)) continue;
-      if (record.status === "working" || record.status === "waiting") {
-        book.save({ ...record, status: "blocked" }, false);
-      }
+    for (const digest of [...book.digests()]) {
+      if (this.runs.get(digest.id)) continue;
+      if (digest.status !== "working" && digest.status !== "waiting") continue;
+      const record = book.read(digest.id);
+      if (record) book.save({ ...record, status: "blocked" }, false);
     }
     book.publishWatches();
   }
@@ -414,9 +415,9 @@ export class SessionManager {
   }
 
   lastUsedTool(): ToolId | null {
-    let latest: SessionRecord | null = null;
-    for (const record of this.book.records()) {
-      if (!latest || record.createdAt > latest.createdAt) latest = record;
+    let latest: SessionDigest | null = null;
+    for (const digest of this.book.digests()) {
+      if (!latest || digest.createdAt > latest.createdAt) latest = digest;
     }
     return latest?.tool ?? null;
   }
