@@ -224,3 +224,21 @@ it.each([
     expect(index.onThread("thread-2")?.status).toBe("working");
   },
 );
+
+it("a thread lookup passes over a session someone else ended or removed behind its back", () => {
+  const store = new SessionStore(root);
+  store.write(record(1, "idle", 1, false));
+  const newer = record(2, "idle", 1, false);
+  store.write(newer);
+  const index = new RecordIndex(root, store, LIMIT);
+  const live = (digest: SessionDigest): boolean => digest.status !== "done";
+  expect(index.onThread("thread-1", live)?.id).toBe(id(2));
+  // Changed in place, so the root's time stays: the lookup learns of it by its read.
+  const file = path.join(root, id(2), "session.json");
+  fs.writeFileSync(file, JSON.stringify({ ...newer, status: "done" }));
+  expect(index.onThread("thread-1", live)?.id).toBe(id(1));
+  expect(index.onThread("thread-1")?.status).toBe("done");
+  fs.rmSync(path.join(root, id(1), "session.json"));
+  expect(index.onThread("thread-1", live)).toBeUndefined();
+  expect(index.liveThreads()).toEqual([]);
+});

@@ -402,7 +402,10 @@ export class SessionStore {
       digest: digestOf(held ?? record, id),
       // Only a version still inside its racy window needs its text: an older one's identity
       // (inode, size, time) tells any change, and thousands of kept texts would be megabytes.
-      whole: whole || before || pinned(record) ? { record, held, text: racy ? text : null } : null,
+      whole:
+        whole || (before && this.recent.has(id)) || pinned(record, held)
+          ? { record, held, text: racy ? text : null }
+          : null,
     };
     this.keep(id, kept);
     return kept;
