@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 export const CHILD_SCRIPTS = [
   "test/fixtures/acp-agent.ts",
   "test/support/agent-runtime-kill-child.ts",
+  "test/support/crash/agent-child.ts",
 ] as const;
 
 /** Names the folder of the bundles for the test processes and their children. */

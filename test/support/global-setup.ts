@@ -28,9 +28,10 @@ export async function setup(): Promise<() => void> {
     format: "esm",
     target: "node20",
     logLevel: "warning",
-    // Bundled modules keep their own require for the CommonJS packages they import.
+    // Bundled modules keep their own require for the CommonJS packages they import (under a name
+    // of its own: a script may import createRequire itself).
     banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      js: "import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);",
     },
   });
   process.env[CHILDREN_ENV] = out;

@@ -2,10 +2,8 @@
 // folder against the stand-in and a scripted model, killed with SIGKILL (its own group only, so
 // the tools it started outlive it as after a crash), and the leftovers in a folder ended at last.
 import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { processesIn, stats } from "../../fixtures/processes.js";
-
-const CHILD = fileURLToPath(new URL("./agent-child.ts", import.meta.url));
+import { childCommand } from "../children.js";
 
 export interface AgentChildOptions {
   origin: string;
@@ -29,11 +27,17 @@ export interface AgentChild {
 export function startAgentChild(options: AgentChildOptions): AgentChild {
   const args = [options.origin, options.modelUrl, options.userData, options.home, options.connect];
   if (options.tool) args.push(options.tool);
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD, ...args], {
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-    cwd: process.cwd(),
-  });
+  // The test run's bundle of the child: through tsx it spent about 0.5 s of CPU compiling and
+  // loading the agent side before it did anything, which a kill right after the start hit too.
+  const child = spawn(
+    process.execPath,
+    [...childCommand("test/support/crash/agent-child.ts"), ...args],
+    {
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      cwd: process.cwd(),
+    },
+  );
   let errors = "";
   child.stderr?.on("data", (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-8000);
