@@ -186,3 +186,28 @@ it.each([
   // The next, small record is read through the buffer as it was before.
   expect(s.read(id(2))).toEqual(record(2));
 });
+
+it.each([
+  { name: "a listing cut short forgets none of the sessions it did not reach", cut: true },
+  { name: "a root that is gone holds no sessions", cut: false },
+])("$name", ({ cut }) => {
+  const writer = store();
+  for (const n of [1, 2, 3]) writer.write(record(n));
+  const s = store();
+  s.scan();
+  const readSync = fs.Dir.prototype.readSync;
+  let reads = 0;
+  const spy = vi.spyOn(fs.Dir.prototype, "readSync").mockImplementation(function (this: fs.Dir) {
+    reads += 1;
+    if (reads > 1) throw Object.assign(new Error("EIO: i/o error, scandir"), { code: "EIO" });
+    return readSync.call(this);
+  });
+  if (!cut) fs.rmSync(root, { recursive: true });
+  try {
+    s.scan();
+  } finally {
+    spy.mockRestore();
+  }
+  expect(reads).toBe(cut ? 2 : 0);
+  expect([...s.digests()].map((d) => d.id).sort()).toEqual(cut ? [id(1), id(2), id(3)] : []);
+});

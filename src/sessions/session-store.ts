@@ -185,17 +185,28 @@ export class SessionStore {
    */
   scan(): void {
     const pass = ++this.passes;
-    let dir: fs.Dir | null = null;
+    let dir: fs.Dir;
     try {
       dir = fs.opendirSync(this.root, { bufferSize: LISTING_SLICE });
+    } catch {
+      // A missing or unreadable root: no sessions.
+      this.sweep(pass);
+      return;
+    }
+    try {
       // Names one by one, not a list of them all: 20,000 names are a megabyte of their own.
       for (let entry = dir.readSync(); entry; entry = dir.readSync()) {
         if (isSessionId(entry.name)) this.refresh(entry.name, pass, false);
       }
     } catch {
-      // A missing or unreadable root: no sessions (past the ones read before the failure).
+      // Cut short: the sessions not reached yet are not gone, so none is forgotten.
+      return;
     } finally {
-      dir?.closeSync();
+      try {
+        dir.closeSync();
+      } catch {
+        // Closed with the failure that cut the listing short.
+      }
     }
     this.sweep(pass);
   }
@@ -208,9 +219,15 @@ export class SessionStore {
   async scanInSlices(slice = LISTING_SLICE): Promise<void> {
     // Counted from before the directory read: a record written meanwhile carries this pass.
     const pass = ++this.passes;
-    let dir: fs.Dir | null = null;
+    let dir: fs.Dir;
     try {
       dir = await fs.promises.opendir(this.root, { bufferSize: slice });
+    } catch {
+      // A missing or unreadable root: no sessions.
+      if (this.passes === pass) this.sweep(pass);
+      return;
+    }
+    try {
       let count = 0;
       for (let entry = await dir.read(); entry; entry = await dir.read()) {
         count += 1;
@@ -220,9 +237,10 @@ export class SessionStore {
         if (isSessionId(entry.name)) this.refresh(entry.name, pass, false);
       }
     } catch {
-      // A missing or unreadable root: no sessions (past the ones read before the failure).
+      // Cut short: the sessions not reached yet are not gone, so none is forgotten.
+      return;
     } finally {
-      await dir?.close().catch(() => undefined);
+      await dir.close().catch(() => undefined);
     }
     // A record written meanwhile was taken in by its write, with this pass.
     if (this.passes === pass) this.sweep(pass);
