@@ -10,7 +10,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { ClaudeModelServer, type ModelRequest } from "../../../dev/claude-model-server.js";
 import {
   CodexModelServer,
@@ -29,9 +28,10 @@ import {
 } from "../../../dev/service/procedures-agent.js";
 import { storedThreads } from "../../../src/agent/threads-file.js";
 import { processesIn, stats } from "../../fixtures/processes.js";
+import { childCommand } from "../children.js";
 import { sessionCopy } from "../../../src/sessions/session-copy.js";
 
-const CHILD = fileURLToPath(new URL("./agent-child.ts", import.meta.url));
+const CHILD_SCRIPT = "test/support/crash/agent-child.ts";
 const WRITE_EVERY_MS = 400;
 const INTERRUPTED = [sessionCopy("en").interrupted, sessionCopy("ko").interrupted];
 
@@ -250,9 +250,18 @@ async function runLane(options: LaneOptions): Promise<LaneFigures> {
   let child: ChildProcess | null = null;
   let failedRestarts = 0;
   const start = (): { child: ChildProcess; live: Promise<boolean> } => {
+    // The test run's bundle of the child where there is one (see ./child.ts), else through tsx.
     const spawned = spawn(
       process.execPath,
-      ["--import", "tsx", CHILD, service.url, model.url, userData, home, connect, options.tool],
+      [
+        ...childCommand(CHILD_SCRIPT),
+        service.url,
+        model.url,
+        userData,
+        home,
+        connect,
+        options.tool,
+      ],
       { detached: true, stdio: ["ignore", "pipe", "pipe"], cwd: process.cwd() },
     );
     child = spawned;
