@@ -211,3 +211,27 @@ it.each([
   expect(reads).toBe(cut ? 2 : 0);
   expect([...s.digests()].map((d) => d.id).sort()).toEqual(cut ? [id(1), id(2), id(3)] : []);
 });
+
+it("says once that a damaged record could not be moved aside, however often it is asked for", () => {
+  const lines: unknown[] = [];
+  const s = new SessionStore(root, { now: () => Date.now() + 10_000, log: (l) => lines.push(l) });
+  fs.mkdirSync(path.join(root, id(1)), { recursive: true });
+  fs.writeFileSync(path.join(root, id(1), "session.json"), "{damaged");
+  const rename = fs.renameSync;
+  const refused = vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+    if (String(from).endsWith("session.json")) {
+      throw Object.assign(new Error("EACCES: permission denied, rename"), { code: "EACCES" });
+    }
+    rename(from, to);
+  });
+  try {
+    for (let i = 0; i < 3; i += 1) {
+      s.scan();
+      expect(s.read(id(1))).toBeNull();
+    }
+  } finally {
+    refused.mockRestore();
+  }
+  expect(lines).toHaveLength(1);
+  expect([...s.digests()]).toEqual([]);
+});

@@ -168,7 +168,7 @@ export class SessionStore {
     write(dir);
   }
 
-  /** Every readable record, newest `updatedAt` first (each read from its file); never throws. */
+  /** Every readable record, newest `updatedAt` first; never throws. */
   list(): SessionRecord[] {
     this.scan();
     const records: SessionRecord[] = [];
@@ -376,10 +376,12 @@ export class SessionStore {
           : say("files.notRegular")
         : say("files.tooLarge", { size: stat.size, max: SESSION_RECORD_MAX_BYTES });
       this.forget(id);
-      if (!moveAsideDamagedSync(file, reason, this.log)) this.keep(id, unreadable(stat, pass));
+      if (!moveAsideDamagedSync(file, reason, this.log))
+        this.keep(id, unreadable(stat, pass, false));
       return null;
     }
-    if (unchanged && !cached.racy && (cached.whole || !whole)) {
+    // An unreadable version that could not be moved aside is tried again only once it changes.
+    if (unchanged && !cached.racy && (cached.whole || !whole || !cached.digest)) {
       cached.pass = pass;
       return cached.digest ? cached : null;
     }
@@ -404,7 +406,7 @@ export class SessionStore {
       // line is not repeated at every listing.
       this.forget(id);
       if (moveAsideDamagedSync(file, say("session.recordUnreadable"), this.log)) return null;
-      this.keep(id, unreadable(stat, pass));
+      this.keep(id, unreadable(stat, pass, racy));
       return null;
     }
     const before = cached?.whole;
@@ -512,12 +514,12 @@ export class SessionStore {
 }
 
 /** What is kept of a file that holds no readable record and could not be moved aside. */
-function unreadable(stat: fs.Stats, pass: number): Kept {
+function unreadable(stat: fs.Stats, pass: number, racy: boolean): Kept {
   return {
     ino: stat.ino,
     size: stat.size,
     mtimeMs: stat.mtimeMs,
-    racy: false,
+    racy,
     pass,
     digest: null,
     whole: null,
@@ -529,7 +531,8 @@ function unreadable(stat: fs.Stats, pass: number): Kept {
  * cut and the question watch read these, and a held save exists only in memory.
  */
 function pinned(record: SessionRecord, held: SessionRecord | null = null): boolean {
-  return held !== null || Boolean(record.threadQuestion) || (record.progress?.length ?? 0) > 0;
+  const open = Array.isArray(record.progress) && record.progress.length > 0;
+  return held !== null || Boolean(record.threadQuestion) || open;
 }
 
 /** Newest `updatedAt` first; fixed-width ISO-8601 UTC texts, so text order is time order. */
