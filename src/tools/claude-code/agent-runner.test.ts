@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { claudeAgentRunner, claudeLibraryRunner, NO_CLAUDE } from "./agent-runner.js";
+import { claudeAgentRunner, claudeLibraryRunner, noClaude } from "./agent-runner.js";
 import { SandboxSweeper } from "../drivers/sandbox-orphans.js";
 import { killLeftovers, procStat, running } from "../../../test/support/processes.js";
 import { orphanLine, stuckSandbox } from "../../../test/support/sandbox.js";
@@ -121,7 +121,7 @@ it("a run with no resolved Claude Code fails with the start-failure text and sta
       },
     },
   });
-  await expect(run[Symbol.asyncIterator]().next()).rejects.toThrow(NO_CLAUDE);
+  await expect(run[Symbol.asyncIterator]().next()).rejects.toThrow(noClaude());
   expect(started).toEqual([]);
 });
 

@@ -46,8 +46,13 @@ export interface ClaudeSpare {
 /** Parks Claude Code with the settings every run shares; resolves once it is up. */
 export type ClaudeParker = (settings: Omit<ClaudeRunnerSettings, "prompt">) => Promise<ClaudeSpare>;
 
-/** The run fails with this when no `claude` executable was found (posted, in Korean). */
-export const NO_CLAUDE = `이 ${computerWord("ko")}에서 Claude Code(claude)를 찾지 못했어요.`;
+/**
+ * The run fails with this when no `claude` executable was found (posted, in Korean); made when
+ * thrown, so that it names the computer the host platform says.
+ */
+export function noClaude(): string {
+  return `이 ${computerWord("ko")}에서 Claude Code(claude)를 찾지 못했어요.`;
+}
 
 /** Starts a library run of the given settings (built by `claudeOptions` for session runs). */
 export type ClaudeRunner = (settings: ClaudeRunnerSettings) => AsyncIterable<unknown>;
@@ -139,7 +144,7 @@ function libraryOptions(
   // Without an executable the library would start the copy in its own platform package: the
   // packaged app does not ship it, and a run must use the Claude Code that was resolved or
   // installed for the user, so the run fails with the tool's own start-failure text instead.
-  if (!options.pathToClaudeCodeExecutable) throw new Error(NO_CLAUDE);
+  if (!options.pathToClaudeCodeExecutable) throw new Error(noClaude());
   return {
     // Claude Code runs in a process group of its own, as the other tools do, so that ending
     // it (a stop, or the end of this process) ends the helpers it started too.

@@ -12,6 +12,7 @@ import { hostOf } from "../../../test/support/claude-rig.js";
 import { rig, stopRigsAfterEach } from "../../../test/support/claude-driver.js";
 import { running } from "../../../test/support/processes.js";
 import type { DriverRun, RunEvent, RunOutput } from "../drivers/types.js";
+import { watchToolSpawns } from "../drivers/tool-process.js";
 import {
   claudeAgentParker,
   claudeAgentRunner,
@@ -109,15 +110,24 @@ describe.runIf(process.platform === "linux")("with the real Claude Code", () => 
       host: hostOf(),
       stderr: () => undefined,
     });
-    const go = (input: DriverRun): Promise<Ran> =>
-      collect(
-        runClaude(input, claude.mcp, {
-          baseEnv: () => claude.baseEnv(),
-          runner,
-          keeper,
-          instructions: (cwd) => `Instructions of ${path.basename(cwd)}`,
-        }),
+    // The tool processes each run was told of, as a session run records them.
+    const noted: number[][] = [];
+    const go = (input: DriverRun): Promise<Ran> => {
+      const pids: number[] = [];
+      noted.push(pids);
+      return watchToolSpawns(
+        (pid) => pids.push(pid),
+        () =>
+          collect(
+            runClaude(input, claude.mcp, {
+              baseEnv: () => claude.baseEnv(),
+              runner,
+              keeper,
+              instructions: (cwd) => `Instructions of ${path.basename(cwd)}`,
+            }),
+          ),
       );
+    };
 
     const first = await go(run("First question"));
     expect(first.error).toBeUndefined();
@@ -155,6 +165,10 @@ describe.runIf(process.platform === "linux")("with the real Claude Code", () => 
     expect(last).toContain("Instructions of other-workspace");
     expect(last).not.toContain(`Instructions of ${path.basename(claude.work)}`);
     expect(last).toContain(`Primary working directory: ${other}`);
+    // A run served by a process started before it still has that process in its record.
+    expect(noted[1]).toEqual([pids.run[0]]);
+    expect(noted[2]).toContain(pids.spare[0]);
+    expect(noted[3]).toContain(pids.spare[1]);
 
     // A stop during a kept process's turn ends the process.
     const abort = new AbortController();

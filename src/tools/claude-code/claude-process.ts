@@ -61,6 +61,8 @@ export class ClaudeProcess {
   costTotal = 0;
   /** Turns it has served; a process with turns behind it is a kept one. */
   turns = 0;
+  /** The Claude Code process, once started. */
+  pid: number | null = null;
   private readonly abort = new AbortController();
   private run: ProcessRun | null = null;
   private readonly stopRun = (): void => this.kill();
@@ -109,6 +111,11 @@ export class ClaudeProcess {
     this.options = options;
     this.key = settingsKey(options);
     this.claim = claim;
+  }
+
+  /** True for a process that was running before its run came: kept, or parked and claimed. */
+  get warm(): boolean {
+    return this.turns > 0 || this.parked !== null;
   }
 
   /** False once the process ended or is ending: it serves no further run. */
@@ -209,6 +216,7 @@ export class ClaudeProcess {
   }
 
   private spawned(child: ChildProcess): void {
+    this.pid = child.pid ?? null;
     if (child.exitCode !== null || child.signalCode !== null) this.gone();
     else child.once("exit", () => this.gone());
   }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { offeredTools, requestText } from "../../../dev/claude-model-server.js";
 import { eventKinds, hostOf } from "../../../test/support/claude-rig.js";
-import { CLAUDE_AGENT_ROLE, NO_CLAUDE, WORKSPACE_TOOLS, claudeDriver } from "./claude.js";
+import { CLAUDE_AGENT_ROLE, noClaude, WORKSPACE_TOOLS, claudeDriver } from "./claude.js";
 import { rig, finished, stopRigsAfterEach } from "../../../test/support/claude-driver.js";
 
 stopRigsAfterEach();
@@ -92,7 +92,7 @@ describe("workspace run", () => {
   test("fails on first pull without a claude executable", async () => {
     const claude = await rig({});
     const run = await claude.run({ executable: null });
-    expect(run.error).toEqual(new Error(NO_CLAUDE));
+    expect(run.error).toEqual(new Error(noClaude()));
     expect(run.outputs).toEqual([]);
   });
 });
@@ -114,6 +114,6 @@ test("the driver describes Claude Code and gives the agent's MCP access to works
     host: hostOf(),
     stderr: () => {},
   });
-  await expect(run[Symbol.asyncIterator]().next()).rejects.toThrow(NO_CLAUDE);
+  await expect(run[Symbol.asyncIterator]().next()).rejects.toThrow(noClaude());
   expect(seen).toEqual([]);
 });

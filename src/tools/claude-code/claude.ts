@@ -5,7 +5,7 @@ import { AGENT_MCP_SERVER, parseDesktopPlan, parseDesktopQuestions } from "@quar
 import { asRecord, asString, asStringArray } from "@quar/domain/parse";
 import {
   claudeAgentRunner,
-  NO_CLAUDE,
+  noClaude,
   claudeAgentParker,
   type ClaudeOptions,
   type ClaudeRunner,
@@ -41,13 +41,14 @@ import type {
   RunOutput,
 } from "../drivers/types.js";
 import { withMcp, type McpSource } from "../drivers/mcp-source.js";
+import { noteToolProcess } from "../drivers/tool-process.js";
 import { WORKSPACE_WEB, claudeOptions } from "./claude-settings.js";
 import { say } from "../../shared/console-text.js";
 
 export const NO_SHELL_NETWORK =
   "Shell commands can't reach the network in this workspace. Use WebSearch or WebFetch for the web.";
 
-export { NO_CLAUDE };
+export { noClaude };
 export {
   CLAUDE_AGENT_ROLE,
   WORKSPACE_TOOLCHAIN_READS,
@@ -237,7 +238,8 @@ async function* turnOutputs(
   context: TurnContext,
 ): AsyncGenerator<RunOutput, TurnEnd> {
   const { input, run, filter, now } = context;
-  const reused = process.turns > 0;
+  // A process that was up before the run can have died meanwhile: the run then starts its own.
+  const reused = process.warm;
   let said = false;
   const tasks = new Set<string>();
   for (;;) {
@@ -294,7 +296,7 @@ export async function* runClaude(
   mcp: AgentMcp | null,
   options: ClaudeDriverOptions = {},
 ): AsyncGenerator<RunOutput> {
-  if (!input.env.executables["claude-code"]) throw new Error(NO_CLAUDE);
+  if (!input.env.executables["claude-code"]) throw new Error(noClaude());
   const now = options.now ?? (() => new Date());
   const runner = options.runner ?? claudeAgentRunner;
   const keeper = options.keeper ?? null;
@@ -353,6 +355,10 @@ export async function* runClaude(
         // Parked but not up, or the claim refused: a process of its own serves the run.
         claude.end();
         claude = open(run, false);
+      } else if (claude.warm && claude.pid !== null) {
+        // Started before this run: its group goes into the run's record too, so that a start
+        // after a crash ends it with the run's other tools.
+        noteToolProcess(claude.pid);
       }
       const filter = new RunEventFilter(claude.costTotal);
       const context = {

@@ -26,6 +26,18 @@ export function watchToolSpawns<T>(spawned: (pid: number) => void, work: () => T
   return spawnWatch.run(spawned, work);
 }
 
+/**
+ * Tells the run in whose course this is called of a tool process it uses without having started
+ * it (one kept from an earlier run, or parked before it), as `watchToolSpawns` tells it of a spawn.
+ */
+export function noteToolProcess(pid: number): void {
+  try {
+    spawnWatch.getStore()?.(pid);
+  } catch {
+    // As at a spawn: what the watcher does with it is its own affair.
+  }
+}
+
 /** Starts the tool with all three streams piped, no shell, as the leader of a new group. */
 export function spawnTool(options: ToolSpawn): ChildProcess {
   const child = spawn(options.executable, [...options.args], {
