@@ -1,6 +1,7 @@
 // The instruction files of an agent workspace: who the agent is, for whom it works, where it is,
 // which service tools it has and how it keeps memory. Texts for the coding tool, in English.
 import { AGENT_MCP_SERVER } from "@quar/domain";
+import { placeOf, workspaceOf, type SessionRecord } from "../sessions/session-records.js";
 
 /** Appears in the first line of AGENTS.md; raise it when the text changes in meaning. */
 export const AGENT_INSTRUCTIONS_VERSION = 2;
@@ -72,4 +73,18 @@ export function agentInstructions(brief: AgentBrief): string {
     ].join("\n"),
   ];
   return `${sections.join("\n\n")}\n`;
+}
+
+/**
+ * The instructions of a run of the agent's session: its workspace and its kind of place come from
+ * the session's own record, so each run gets its own whatever was written into the shared folder
+ * last (or not yet, after a restart). Null without a workspace to name.
+ */
+export function sessionInstructions(
+  agent: Pick<AgentBrief, "agent" | "owner">,
+  record: SessionRecord,
+): string | null {
+  const workspaceId = workspaceOf(record);
+  if (!workspaceId) return null;
+  return agentInstructions({ ...agent, workspaceId, dm: placeOf(record).kind === "dm" });
 }

@@ -2,7 +2,7 @@
 // event log's lines.
 import type { ToolId } from "@quar/domain";
 import { DESKTOP_TOOL_IDS } from "@quar/domain/constants";
-import { asRecord, asString } from "@quar/domain/parse";
+import { asRecord, asString, isUuid } from "@quar/domain/parse";
 import type { QuestionAnswer, QuestionState } from "../link/agent-link-types.js";
 import type { PostTarget } from "../link/post-port.js";
 import type { RunEvent, SessionPermission } from "../tools/drivers/types.js";
@@ -294,6 +294,12 @@ export function runPermission(record: SessionRecord): SessionPermission {
 /** Where the session posts; an older record without `postsIn` posts into its thread. */
 export function placeOf(record: SessionRecord): SessionPlace {
   return record.postsIn ?? { kind: "thread" };
+}
+
+/** The service workspace a session answers in, from its place's path ("/t/{workspaceId}…"). */
+export function workspaceOf(record: SessionRecord): string | null {
+  const id = /^\/t\/([^/?#]+)/.exec(record.quar?.href ?? "")?.[1];
+  return id && isUuid(id) ? id : null;
 }
 
 /**

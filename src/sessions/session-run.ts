@@ -47,6 +47,8 @@ export interface RunOwner {
   onRateLimit(rateLimit: RateLimit): void;
   /** The session's texts, in its language. */
   textsFor(record: SessionRecord): ReplyCopy;
+  /** The app's instructions for the session's runs, or null. */
+  instructionsFor(record: SessionRecord): string | null;
 }
 
 /** What the manager lends a run. */
@@ -154,6 +156,7 @@ export class SessionRun {
   /** Takes the driver's outputs until they end or fail. */
   private async pull(host: DriverHost): Promise<void> {
     try {
+      const workspace = isAgentSession(this.current);
       const outputs = this.input.driver.run({
         prompt: this.input.prompt,
         cwd: this.current.folder,
@@ -161,7 +164,8 @@ export class SessionRun {
         permission: () => runPermission(this.current),
         ...(this.current.resumeId ? { resume: this.current.resumeId } : {}),
         abort: this.abort,
-        workspace: isAgentSession(this.current),
+        workspace,
+        instructions: workspace ? this.deps.owner.instructionsFor(this.current) : null,
         host,
         stderr: (text) => this.log(`[stderr] ${text.trimEnd()}`),
         steerable: (steer) => {

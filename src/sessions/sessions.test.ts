@@ -227,6 +227,25 @@ describe("taking messages", () => {
   });
 });
 
+describe("the app's instructions", () => {
+  it("reach every run from the session's record, a follow-up after a restart too", async () => {
+    const driver = new ScriptedDriver([
+      async (run) => run.emit(ev.finished("ok")),
+      async (run) => run.emit(ev.finished("ok again")),
+    ]);
+    const instructionsFor = (record: SessionRecord): string => `for ${record.id}`;
+    const { manager, restart } = setup(driver, { instructionsFor });
+    await createSession(manager);
+    expect((await driver.run$(0)).input.instructions).toBe(`for ${SESSION_A}`);
+    await until(() => !manager.isRunning(SESSION_A));
+    // Taken from the thread by the restarted manager itself: nobody prepared the folder.
+    const again = restart({ instructionsFor });
+    await again.load();
+    expect(again.deliver("thread-1", { author: "Ann", text: "and this?" })).toBe(true);
+    expect((await driver.run$(1)).input.instructions).toBe(`for ${SESSION_A}`);
+  });
+});
+
 describe("creating and ending sessions", () => {
   it("refuses a blank prompt and a tool without a supported driver, saving nothing", async () => {
     const driver = new ScriptedDriver([]);

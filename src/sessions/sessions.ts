@@ -52,6 +52,11 @@ export interface SessionManagerOptions {
   cards?: SessionCards;
   /** The texts for a locale, or for the interface locale when none is given. */
   copyFor(locale?: string): SessionCopy;
+  /**
+   * The app's instructions for a run of the agent's session (who the agent is, whom it serves,
+   * where it answers), which the drivers hand to their tool; null when there are none yet.
+   */
+  instructionsFor?(record: SessionRecord): string | null;
   onRateLimit?(rateLimit: RateLimit): void;
   /**
    * Whether a queued message may start a run now: not once the link is lost or the app stops
@@ -175,6 +180,7 @@ export class SessionManager {
         ended: (id) => this.startQueued(id),
         onRateLimit: (rateLimit) => options.onRateLimit?.(rateLimit),
         textsFor,
+        instructionsFor: (record) => options.instructionsFor?.(record) ?? null,
       },
     });
     if (!options.loadLater) this.started();

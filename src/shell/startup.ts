@@ -48,7 +48,8 @@ import { WriteTrouble } from "./write-trouble.js";
 import { AfterLoad } from "./after-load.js";
 import { ThreadBindings } from "../agent/thread-bindings.js";
 import { ToolGate } from "../agent/tool-gate.js";
-import { WorkspaceInstructions, ensureAgentWorkspace } from "../agent/workspace-dirs.js";
+import { ensureAgentWorkspace, writeAgentInstructions } from "../agent/workspace-dirs.js";
+import { sessionInstructions } from "../agent/agent-instructions.js";
 import { errorValue, languageOf, message, setConsoleLanguage } from "../shared/console-text.js";
 
 export { QUIT_PRESENCE_CAP_MS };
@@ -156,8 +157,6 @@ interface Wiring {
   /** The command line's named ACP agent, in place of the agent's coding tool; null without one. */
   named: NamedAgentSide | null;
   desktopLog: Log;
-  /** The instructions written into each workspace folder, which the drivers hand to the tools. */
-  instructions: WorkspaceInstructions;
   /** What the link hands on waits here until the stored sessions are read. */
   loaded: AfterLoad;
   parts: Parts;
@@ -220,7 +219,6 @@ export function startAgentSide(options: StartupOptions): AgentSide {
     tools,
     named,
     desktopLog,
-    instructions: new WorkspaceInstructions(),
     loaded: new AfterLoad(),
     parts,
   };
@@ -432,11 +430,13 @@ function wireSessions(w: Wiring): SessionManager {
     root: w.at("sessions"),
     drivers:
       w.named?.drivers(quarMcp) ??
-      toolDrivers(quarMcp, {
-        baseEnv: options.baseEnv,
-        instructions: (cwd) => w.instructions.of(cwd),
-        keepProcesses: true,
-      }),
+      toolDrivers(quarMcp, { baseEnv: options.baseEnv, keepProcesses: true }),
+    // Made for each run from the agent and the session, not read back from the folder, so a run
+    // after a restart or in a folder that serves both kinds of place gets its own.
+    instructionsFor: (record) => {
+      const brief = agent.brief();
+      return brief ? sessionInstructions(brief, record) : null;
+    },
     shell: () => parts.cli.shellTools(),
     onChange: (summary) => {
       if (summary.status !== "working") void parts.runtime.pump();
@@ -503,7 +503,7 @@ function wireRuntime(w: Wiring): AgentRuntime {
     workspaceDir: (workspaceId) => ensureAgentWorkspace(w.home, workspaceId),
     writeInstructions: (dir, workspaceId, kind) => {
       const brief = agent.brief();
-      if (brief) w.instructions.write(dir, { ...brief, workspaceId, dm: kind === "dm" });
+      if (brief) writeAgentInstructions(dir, { ...brief, workspaceId, dm: kind === "dm" });
     },
     copyFor: () => sessionCopy(w.locale()),
     locale: w.locale,

@@ -42,11 +42,6 @@ export interface ToolLogin {
 export interface DriverOptions {
   /** The app's environment, before PATH is replaced, read when a run starts. */
   baseEnv?: () => NodeJS.ProcessEnv;
-  /**
-   * The app's instructions for a workspace folder as it last wrote them there, or null: the tools
-   * that can take them another way get them so, never from the folder, which a run can write.
-   */
-  instructions?: (cwd: string) => string | null;
   /** Keeps a tool's processes between runs where the tool can (the app does; tests need not). */
   keepProcesses?: boolean;
 }

@@ -107,6 +107,7 @@ describe.runIf(process.platform === "linux")("with the real Claude Code", () => 
       ...(resume ? { resume } : {}),
       abort,
       workspace: true,
+      instructions: `Instructions of ${path.basename(cwd)}`,
       host: hostOf(),
       stderr: () => undefined,
     });
@@ -123,7 +124,6 @@ describe.runIf(process.platform === "linux")("with the real Claude Code", () => 
               baseEnv: () => claude.baseEnv(),
               runner,
               keeper,
-              instructions: (cwd) => `Instructions of ${path.basename(cwd)}`,
             }),
           ),
       );

@@ -79,13 +79,13 @@ async function workspaceRun(turns: ScriptedTurn[], via: Via): Promise<string> {
       cwd,
       executables: { "claude-code": CLAUDE_EXECUTABLE },
       workspace: true,
+      instructions: cwd === computer.workspace ? APP_TEXT : null,
       prompt,
       host: { permission: async () => "deny" },
     });
     return h.collect(
       runClaude(h.input, null, {
         baseEnv: () => offlineBaseEnv(model!.url, computer.home),
-        instructions: (dir) => (dir === computer.workspace ? APP_TEXT : null),
         runner,
         keeper,
       }),

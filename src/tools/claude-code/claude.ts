@@ -71,8 +71,6 @@ export interface ClaudeDriverOptions {
   keeper?: ClaudeKeeper | null;
   /** Makes the driver its own keeper (the app's; tests give theirs or none). */
   keepProcesses?: boolean;
-  /** The app's instructions for a workspace folder, handed over in the system prompt. */
-  instructions?: (cwd: string) => string | null;
 }
 
 /** How long a conversation's process waits for its next message after a turn. */
@@ -312,7 +310,7 @@ export async function* runClaude(
         now,
       }),
       baseEnv: (options.baseEnv ?? (() => process.env))(),
-      instructions: input.workspace ? (options.instructions?.(input.cwd) ?? null) : null,
+      instructions: input.workspace ? (input.instructions ?? null) : null,
     });
   /** A process for `run` with every instruction given so far. */
   const open = (run: DriverRun, reuse: boolean): ClaudeProcess => {

@@ -401,18 +401,14 @@ describe("Codex driver, scripted app server", () => {
     { name: "a new thread", resume: undefined },
     { name: "a resumed thread", resume: "T1" },
   ])("$name gets the app's instructions for its folder", async ({ resume }) => {
-    const h = driverRun({ cwd, executables: { codex: RELAY_PEER }, ...(resume ? { resume } : {}) });
+    const h = driverRun({
+      cwd,
+      executables: { codex: RELAY_PEER },
+      instructions: "THE APP'S TEXT",
+      ...(resume ? { resume } : {}),
+    });
     const env = await peer.env(0);
-    const done = h.collect(
-      runCodex(
-        h.input,
-        { mcp: null },
-        {
-          baseEnv: () => env,
-          instructions: (folder) => (folder === cwd ? "THE APP'S TEXT" : null),
-        },
-      ),
-    );
+    const done = h.collect(runCodex(h.input, { mcp: null }, { baseEnv: () => env }));
     await peer.answer("initialize", {});
     await peer.answer("config/read", { config: {} });
     const opened = await peer.answer(resume ? "thread/resume" : "thread/start", {

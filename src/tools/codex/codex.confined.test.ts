@@ -65,6 +65,7 @@ async function workspaceRun(
     cwd: computer.workspace,
     executables: { codex: CODEX },
     workspace: true,
+    instructions: text,
     prompt,
     ...(resume ? { resume } : {}),
   });
@@ -74,7 +75,6 @@ async function workspaceRun(
       { mcp: null },
       {
         baseEnv: () => env,
-        instructions: (cwd) => (cwd === computer.workspace ? text : null),
         log: (line) => lines.push(line),
       },
     ),

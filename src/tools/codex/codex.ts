@@ -73,8 +73,6 @@ export interface CodexOptions {
   baseEnv?: () => NodeJS.ProcessEnv;
   /** Clock, epoch milliseconds. */
   now?: () => number;
-  /** The app's instructions for a workspace folder, handed to Codex instead of a file there. */
-  instructions?: (cwd: string) => string | null;
   /** Where the run's log lines about the workspace go. */
   log?: Log;
 }
@@ -152,7 +150,7 @@ class CodexRun {
   ) {
     this.input = input;
     this.workspace = workspace;
-    this.instructions = workspace ? (options.instructions?.(input.cwd) ?? null) : null;
+    this.instructions = workspace ? (input.instructions ?? null) : null;
     this.place = workspace
       ? {
           cwd: input.cwd,

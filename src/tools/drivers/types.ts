@@ -61,6 +61,11 @@ export interface DriverRun {
   readonly abort: AbortController;
   /** True for agent sessions: locked-down settings and the agent's MCP access. */
   readonly workspace: boolean;
+  /**
+   * The app's instructions for a workspace run: the tools that can take them another way get
+   * them so, never from the folder, which a run can write.
+   */
+  readonly instructions?: string | null;
   readonly host: DriverHost;
   stderr(text: string): void;
   steerable?(steer: SteerFunction | null): void;
