@@ -105,9 +105,9 @@ export function writeWorkspaceFileSync(target: string, data: string | Uint8Array
 
 /**
  * Names in an agent workspace that some coding tool reads as its own configuration or
- * instructions. No run may create or change them (each tool's sandbox closes them), so what one
- * run leaves in the folder never steers the next run of any tool; the app writes AGENTS.md and
- * CLAUDE.md itself.
+ * instructions. No run may create or change them on its own (the Claude Code and Codex sandboxes
+ * close them; an ACP agent's edit of one is put to the person), so what one run leaves in the
+ * folder never steers the next run of any tool; the app writes AGENTS.md and CLAUDE.md itself.
  */
 export const WORKSPACE_CLOSED_NAMES = [
   ".codex",

@@ -76,18 +76,21 @@ export function realPath(file: string, links = 0): string | null {
 
 /**
  * True when the call names at least one path and every one of them really lies inside the
- * workspace `cwd` (a link inside that points out counts as outside).
+ * workspace `cwd` (a link inside that points out counts as outside) and under none of the
+ * `closed` names of its top folder (matched without regard to case, as a Mac's disk does).
  */
-export function actsInside(call: unknown, cwd: string): boolean {
+export function actsInside(call: unknown, cwd: string, closed: readonly string[] = []): boolean {
   const paths = callPaths(call, cwd);
   if (paths.length === 0) return false;
   const root = realPath(cwd);
   if (root === null) return false;
+  const shut = new Set(closed.map((name) => name.toLowerCase()));
   return paths.every((file) => {
     const real = realPath(file);
     if (real === null) return false;
     const relative = path.relative(root, real);
     const up = relative === ".." || relative.startsWith(`..${path.sep}`);
-    return relative !== "" && !up && !path.isAbsolute(relative);
+    if (relative === "" || up || path.isAbsolute(relative)) return false;
+    return !shut.has(relative.split(path.sep)[0]!.toLowerCase());
   });
 }

@@ -1,6 +1,7 @@
 // An ACP agent's edits and moves go without asking only where they really land inside the
 // workspace: its own path, taken with links followed and, for a file still to come, its nearest
-// existing folder. Anything else, a link inside that leads out included, is put to the person.
+// existing folder. Anything else, a link inside that leads out included, is put to the person, and
+// so is one of the names the coding tools read as their own settings or instructions.
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -22,6 +23,8 @@ function workspace(): { ws: string; outside: string } {
   fs.symlinkSync(outside, path.join(ws, "home-link"));
   fs.symlinkSync(path.join(outside, ".bashrc"), path.join(ws, "rc-link"));
   fs.symlinkSync("loop", path.join(ws, "loop"));
+  fs.mkdirSync(path.join(ws, ".codex"));
+  fs.symlinkSync(".codex", path.join(ws, "codex-link"));
   return { ws, outside };
 }
 
@@ -77,6 +80,41 @@ const cases: Array<[string, (ws: string, outside: string) => Call, boolean]> = [
     true,
   ],
   ["an edit that names no path", () => ({ kind: "edit", title: "Edit something" }), true],
+  ...[
+    ".claude/settings.json",
+    "AGENTS.md",
+    "CLAUDE.md",
+    ".mcp.json",
+    ".agents/x.md",
+    ".git/config",
+  ].map((name): (typeof cases)[number] => [
+    `an edit of ${name}`,
+    () => ({ kind: "edit", rawInput: { path: name } }),
+    true,
+  ]),
+  [
+    "an edit of agents.md in other letters",
+    (ws) => ({ kind: "edit", locations: [{ path: `${ws}/agents.md` }] }),
+    true,
+  ],
+  [
+    "an edit through a link to .codex",
+    (ws) => ({ kind: "edit", rawInput: { file_path: `${ws}/codex-link/config.toml` } }),
+    true,
+  ],
+  [
+    "a move onto CLAUDE.local.md",
+    (ws) => ({
+      kind: "move",
+      rawInput: { source: `${ws}/notes/a.md`, destination: `${ws}/CLAUDE.local.md` },
+    }),
+    true,
+  ],
+  [
+    "an edit of an AGENTS.md further down",
+    (ws) => ({ kind: "edit", rawInput: { path: `${ws}/notes/AGENTS.md` } }),
+    false,
+  ],
 ];
 
 describe("ACP edits and moves in a workspace run", () => {

@@ -2,6 +2,7 @@
 // turn in a new, resumed or loaded ACP session, and folds that ACP session's updates into run
 // events. Any agent that speaks ACP runs through it; its tool's driver says which and how.
 import { asArray, asRecord, asString } from "@quar/domain/parse";
+import { closedWorkspaceNames } from "../../shared/workspace-files.js";
 import type { PermissionKind, PermissionKindName, PermissionRequest } from "../permissions.js";
 import type { AsyncQueue } from "./async-queue.js";
 import { firstLine } from "./clip-text.js";
@@ -417,12 +418,17 @@ class AcpRun {
     const call = asRecord(params.toolCall) ?? {};
     const kind = call.kind;
     // Only what really lies in the workspace goes without asking: an edit or move through a link
-    // or to a path outside is put to the person.
+    // or to a path outside, or in a workspace run one of the names the tools read as their own
+    // settings or instructions, is put to the person.
     if (
       this.input.permission() === "edit" &&
       typeof kind === "string" &&
       this.agent.autoAllowInEdit.includes(kind) &&
-      actsInside(call, this.input.cwd)
+      actsInside(
+        call,
+        this.input.cwd,
+        this.input.workspace ? closedWorkspaceNames(this.input.cwd) : [],
+      )
     ) {
       return { result: acpPermissionOutcome(params.options, "allow") };
     }
