@@ -69,6 +69,14 @@ describe("thread replies of a run", () => {
       replies: [en.failed("EISDIR: illegal operation on a directory, open '…'")],
     },
     {
+      name: "a failed turn naming paths of this computer is posted without them",
+      events: [
+        prompt,
+        done("failed to read /home/me/.codex/config.toml: permission denied\nmore", false),
+      ],
+      replies: [en.failed("failed to read … permission denied")],
+    },
+    {
       name: "no finished and no said text gives the fixed failure",
       events: [prompt, { kind: "tool" }],
       replies: [en.failed("")],

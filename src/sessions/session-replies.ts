@@ -45,6 +45,11 @@ export function withoutLocalPaths(text: string): string {
   return text.replace(LOCAL_PATH, "$1…");
 }
 
+/** A failure as it is posted: every failure text of a reply comes through here. */
+function failure(copy: ReplyCopy, detail: string): string {
+  return copy.failed(withoutLocalPaths(detail));
+}
+
 function firstLine(text: string): string {
   return text.trim().split(/\r?\n/, 1)[0] ?? "";
 }
@@ -77,9 +82,9 @@ export function threadReplyAfterRun(
     if (event.kind === "said" && said === undefined) said = event.text ?? "";
     if (event.kind === "finished" && !finished) finished = event;
   }
-  if (failed) return copy.failed(withoutLocalPaths(failed.message ?? ""));
+  if (failed) return failure(copy, failed.message ?? "");
   if (finished) {
-    if (finished.ok !== true) return copy.failed(firstLine(finished.text ?? ""));
+    if (finished.ok !== true) return failure(copy, firstLine(finished.text ?? ""));
     const answer = (finished.text ?? "").trim() || (said ?? "").trim();
     const denied = finished.deniedTools ?? [];
     const note = denied.length > 0 ? copy.deniedNote([...denied]) : "";
@@ -88,7 +93,7 @@ export function threadReplyAfterRun(
     return `${clipThreadBody(answer, copy.more, note.length + 2)}\n\n${note}`;
   }
   if (said !== undefined && said.trim()) return clipThreadBody(said, copy.more);
-  return copy.failed("");
+  return failure(copy, "");
 }
 
 /**
