@@ -1,12 +1,15 @@
 // The stdio bridge to the agent's MCP endpoint as an ACP agent starts it: `quar-agent mcp-bridge`
 // in a child process, spoken to over its stdio, in front of the MCP stand-in on 127.0.0.1.
 import { spawn } from "node:child_process";
+import { createServer, type ServerResponse } from "node:http";
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import { closeServer, listenOnLoopback, mcpUrl } from "../../../dev/mcp-endpoint.js";
 import { McpStandIn } from "../../../test/support/mcp-stand-in.js";
 import { MCP_BRIDGE_ENV } from "./acp-agent.js";
-import { streamMessages } from "./mcp-bridge.js";
+import { leadingId, runMcpBridge, streamMessages } from "./mcp-bridge.js";
 
 const BIN = resolve("bin/quar-agent.mjs");
 let standIn: McpStandIn | null = null;
@@ -100,6 +103,66 @@ describe("the stdio bridge to the agent's MCP endpoint", () => {
       expect(await b.end()).toBe(0);
     },
   );
+
+  it("answers what the endpoint holds past the time-out, and an over-long line, with errors", async () => {
+    // An endpoint that reads every request and answers none.
+    const held: ServerResponse[] = [];
+    const bodies: string[] = [];
+    const server = createServer((req, res) => {
+      let body = "";
+      req.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      req.on("end", () => bodies.push(body));
+      held.push(res);
+    });
+    await listenOnLoopback(server);
+    const input = new PassThrough();
+    const out: Array<Record<string, unknown>> = [];
+    const ran = runMcpBridge({
+      url: mcpUrl(server),
+      key: "k",
+      input,
+      output: (line) => out.push(JSON.parse(line) as Record<string, unknown>),
+      timeoutMs: 100,
+      lineMax: 200,
+    });
+    const long = JSON.stringify({
+      jsonrpc: "2.0",
+      id: "big",
+      method: "x",
+      params: "y".repeat(500),
+    });
+    // The long line comes in pieces; the line after it is carried as usual.
+    input.write(long.slice(0, 150));
+    input.write(long.slice(150, 400));
+    input.write(`${long.slice(400)}\n${JSON.stringify({ jsonrpc: "2.0", ...INITIALIZE })}\n`);
+    input.end();
+    await ran;
+    server.closeAllConnections();
+    await closeServer(server);
+    expect(out).toEqual([
+      {
+        jsonrpc: "2.0",
+        id: "big",
+        error: { code: -32600, message: expect.stringContaining("200") },
+      },
+      {
+        jsonrpc: "2.0",
+        id: 1,
+        error: { code: -32603, message: expect.stringContaining("100 ms") },
+      },
+    ]);
+    expect(bodies).toEqual([JSON.stringify({ jsonrpc: "2.0", ...INITIALIZE })]);
+  });
+
+  it.each([
+    ['{"jsonrpc":"2.0","id":42,"method":"tools/call","params":{"a', 42],
+    ['{"method":"tools/call","id":"a\\"b","params":{"x', 'a"b'],
+    ['{"params":{"id":3,"text":"x","id2":1},"id":9,', 9],
+    ['{"jsonrpc":"2.0","method":"x","params":{"id":3,"t', undefined],
+    ['{"jsonrpc":"2.0","id":12', undefined],
+  ])("finds the id of the cut line %s", (text, id) => {
+    expect(leadingId(text)).toEqual(id);
+  });
 
   it("reads each event of a stream as one message", () => {
     expect(
