@@ -333,14 +333,18 @@ export async function openCall(client: BackendClient, messageId: string): Promis
 
 // ---- What a wake-up reads ----
 
-/** The states of the watched question groups; rows that do not parse are dropped. */
+/**
+ * The states of the watched question groups; rows that do not parse are dropped. `signal` ends
+ * the call (its read's bound, or a stop).
+ */
 export async function readQuestionStates(
   client: BackendClient,
   groupIds: readonly string[],
+  signal: AbortSignal,
 ): Promise<QuestionState[] | LinkError> {
-  const { data, error } = (await client.rpc("read_agent_session_questions", {
-    p_ids: groupIds,
-  })) as RpcAnswer;
+  const { data, error } = (await client
+    .rpc("read_agent_session_questions", { p_ids: groupIds })
+    .abortSignal(signal)) as RpcAnswer;
   return error ? { error: backendError(error).message } : parseList(data, parseQuestionState);
 }
 

@@ -14,6 +14,7 @@ import { CoalescedRun } from "../shared/async.js";
 import type { BackendClient } from "./backend.js";
 import { clearWakeUps, readQuestionStates, readStopRows } from "./agent-link-procedures.js";
 import {
+  AGENT_REQUEST_TIMEOUT_MS,
   MARK_READ_MAX,
   STOP_LOOKBACK_MS,
   inboxSkips,
@@ -71,6 +72,12 @@ export interface WakeReadsOptions {
   onStopRequested?(messageId: string): unknown;
 }
 
+/**
+ * The longest one read may take: a little past the agent endpoints' own time-out, so that one
+ * ends their calls first; the question read has only this bound.
+ */
+export const READ_TIMEOUT_MS = AGENT_REQUEST_TIMEOUT_MS + 5_000;
+
 /** How many ids whose marking failed are kept for the next read. */
 const UNMARKED_KEEP = 500;
 
@@ -110,13 +117,15 @@ export class WakeReads {
   private readonly marking = new CoalescedRun();
 
   constructor(private readonly options: Readonly<WakeReadsOptions>) {
-    // Each read bounds its own calls (the agent endpoints have their time-out).
-    const runner = (read: () => Promise<void>): Rereads =>
-      new Rereads(read, { timers: options.timers, timeoutMs: null });
-    this.inboxReads = runner(() => this.readInbox());
-    this.threadReads = runner(() => this.readThreads());
-    this.requestReads = runner(() => this.readRequests());
-    this.questionReads = runner(() => this.readQuestions());
+    // Every read is bounded, and its calls carry the runner's signal: one that hangs is given up
+    // and tried again on the back-off instead of holding the reads queued behind it, and a stop
+    // ends the call in flight.
+    const runner = (read: (signal: AbortSignal) => Promise<void>): Rereads =>
+      new Rereads(read, { timers: options.timers, timeoutMs: READ_TIMEOUT_MS });
+    this.inboxReads = runner((signal) => this.readInbox(signal));
+    this.threadReads = runner((signal) => this.readThreads(signal));
+    this.requestReads = runner((signal) => this.readRequests(signal));
+    this.questionReads = runner((signal) => this.readQuestions(signal));
   }
 
   /** The inbox read; calls while one runs get one more read after it. A failed read is retried. */
@@ -233,14 +242,14 @@ export class WakeReads {
   }
 
   /** The answer of an agent endpoint's read: its data, none where nothing is to be done. */
-  private async read(path: string, body?: unknown): Promise<unknown> {
-    const answer = await this.options.call("POST", path, body);
+  private async read(path: string, signal: AbortSignal, body?: unknown): Promise<unknown> {
+    const answer = await this.options.call("POST", path, body, { signal });
     if (answer.kind === "failed") throw new ReadFailed();
     return answer.kind === "ok" ? answer.data : undefined;
   }
 
-  private async readInbox(): Promise<void> {
-    const answer = await this.options.call("GET", "inbox");
+  private async readInbox(signal: AbortSignal): Promise<void> {
+    const answer = await this.options.call("GET", "inbox", undefined, { signal });
     if (answer.kind === "failed") throw new ReadFailed();
     if (answer.kind !== "ok") return;
     const fresh: InboxItem[] = [];
@@ -278,27 +287,27 @@ export class WakeReads {
     await clearWakeUps(signedIn.client, signedIn.agentId).catch(() => undefined);
   }
 
-  private async readThreads(): Promise<void> {
+  private async readThreads(signal: AbortSignal): Promise<void> {
     const onReplies = this.options.onThreadReplies;
     if (this.threads.length === 0 || !onReplies) return;
-    const data = await this.read("threads", { threads: this.threads });
+    const data = await this.read("threads", signal, { threads: this.threads });
     const replies = parseList(asRecord(data)?.replies, parseThreadReply);
     if (replies.length > 0) void ownerCall(() => onReplies(replies));
   }
 
-  private async readRequests(): Promise<void> {
+  private async readRequests(signal: AbortSignal): Promise<void> {
     const onRequests = this.options.onRequests;
     if (!onRequests) return;
-    const data = await this.read("requests");
+    const data = await this.read("requests", signal);
     const requests = parseList(asRecord(data)?.requests, parseRemoteRequest);
     if (requests.length > 0) void ownerCall(() => onRequests(requests));
   }
 
-  private async readQuestions(): Promise<void> {
+  private async readQuestions(signal: AbortSignal): Promise<void> {
     const signedIn = this.options.signedIn();
     const onStates = this.options.onQuestionStates;
     if (!signedIn || this.questionIds.length === 0 || !onStates || this.stopped) return;
-    const states = await readQuestionStates(signedIn.client, this.questionIds);
+    const states = await readQuestionStates(signedIn.client, this.questionIds, signal);
     if (this.stopped) return;
     if ("error" in states) throw new ReadFailed();
     if (states.length > 0) void ownerCall(() => onStates(states));

@@ -1,13 +1,23 @@
 // The agent link against the local stand-in of the service when the service fails: reads retried
 // on their back-off, and writes that land exactly once.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { WRITE_RETRY_DELAYS_MS } from "./link-retry.js";
+import { READ_TIMEOUT_MS } from "./agent-link-reads.js";
+import { SERVICE_PROBE_MS } from "./service-reach.js";
+import type { ServiceModule } from "../../dev/service/index.js";
 import {
   addConversation,
   openThread as openThreadRow,
   postMessage,
 } from "../../dev/service/procedures-agent.js";
-import { connect, settle, until, stopLinkAfterEach } from "../../test/support/agent-link.js";
+import {
+  ASK_1,
+  connect,
+  settle,
+  stopLinkAfterEach,
+  threadAndQuestion,
+  until,
+} from "../../test/support/agent-link.js";
 import type { Harness } from "../../test/support/agent-link.js";
 
 stopLinkAfterEach();
@@ -107,6 +117,82 @@ describe("service faults", () => {
     h.service.faults.add({ target: "agent/inbox", kind: "error", status: 401, times: 2 });
     await h.link.reads.pull();
     expect(h.statuses.at(-1)).toBe("lost");
+  });
+
+  /** A stand-in whose question read never answers its first call; the later ones it answers. */
+  function hangingQuestions(): { module: ServiceModule; calls: () => number } {
+    let calls = 0;
+    const module: ServiceModule = (core) => {
+      const answer = core.getProcedure("read_agent_session_questions");
+      if (!answer) throw new Error("no question read");
+      core.procedure("read_agent_session_questions", (args, context) => {
+        calls += 1;
+        return calls === 1 ? new Promise<never>(() => undefined) : answer(args, context);
+      });
+    };
+    return { module, calls: () => calls };
+  }
+
+  /** The signals the question reads' requests go with, in order. */
+  function questionSignals(): (AbortSignal | null | undefined)[] {
+    const signals: (AbortSignal | null | undefined)[] = [];
+    const original = globalThis.fetch;
+    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes("/rpc/read_agent_session_questions")) signals.push(init?.signal);
+      return original(input, init);
+    });
+    return signals;
+  }
+
+  it.each(["its time runs out", "the link stops"] as const)(
+    "a question read that never answers is ended when %s, and holds no later read back",
+    async (end) => {
+      const hang = hangingQuestions();
+      const signals = questionSignals();
+      const h = await connect({ modules: [hang.module] });
+      const { group } = threadAndQuestion(h);
+      h.link.watchQuestions({ groupIds: [group], askIds: [ASK_1] });
+      await until(() => hang.calls() === 1);
+      // A vote meanwhile asks for one more read, which waits behind the hung one.
+      h.service.tables.insert("ask_answers", { ask_id: ASK_1, user_id: h.ownerId, options: ["A"] });
+      await settle();
+      expect(hang.calls()).toBe(1);
+      expect(h.states).toEqual([]);
+      const hung = signals[0];
+      expect(hung?.aborted).toBe(false);
+      if (end === "the link stops") {
+        h.link.stop();
+        expect(hung?.aborted).toBe(true);
+        await settle();
+        expect(hang.calls()).toBe(1);
+        return;
+      }
+      // The read's bound is the one timer of its length, and ends the call.
+      expect(h.timers.waitsOf([READ_TIMEOUT_MS])).toHaveLength(1);
+      h.timers.fireMs(READ_TIMEOUT_MS);
+      expect(hung?.aborted).toBe(true);
+      // It is tried again on the back-off's first step, and that read is answered with the vote.
+      await until(() => h.timers.waitsOf([BACKOFF[0] ?? 0]).length === 1);
+      h.timers.fireMs(BACKOFF[0] ?? 0);
+      await until(() => h.states.length > 0);
+      expect(h.states.at(-1)?.[0]?.questions[0]?.answers).toHaveLength(1);
+      expect(hang.calls()).toBe(2);
+    },
+  );
+
+  it("an inbox read that never answers is given up at its bound: the link looks for the service", async () => {
+    const h = await connect();
+    await settle();
+    const from = h.service.requests.length;
+    h.service.faults.add({ target: "agent/inbox", method: "GET", kind: "delay", ms: 60_000 });
+    void h.link.reads.pull();
+    await until(() => h.service.requests.slice(from).some((r) => r.path.endsWith("/inbox")));
+    expect(h.timers.waitsOf([SERVICE_PROBE_MS])).toEqual([]);
+    h.timers.fireMs(READ_TIMEOUT_MS);
+    // No answer in time says the service is gone, as a call's own time-out does.
+    await until(() => h.timers.waitsOf([SERVICE_PROBE_MS]).length === 1);
+    expect(h.timers.waitsOf([BACKOFF[0] ?? 0])).toHaveLength(1);
   });
 
   describe("writes", () => {

@@ -11,6 +11,7 @@ import {
   parseQuestionState,
   signInIdentity,
 } from "./agent-link-types.js";
+import { READ_TIMEOUT_MS } from "./agent-link-reads.js";
 import { ServiceError } from "../../dev/service/index.js";
 import {
   addConversation,
@@ -41,6 +42,8 @@ describe("session", () => {
     { ttl: 400_000, renewal: 280_000 },
   ])("a token that lives $ttl ms is renewed after $renewal ms", async ({ ttl, renewal }) => {
     const h = await connect({ tokenTtlMs: ttl });
+    // Once the first reads are over, their bounds are gone too.
+    await until(() => h.timers.waitsOf([READ_TIMEOUT_MS]).length === 0);
     expect(h.timers.pending).toHaveLength(1);
     // The stand-in's clock and the link's are the same real clock; allow the request's duration.
     expect(h.timers.pending[0]?.ms).toBeGreaterThan(renewal - 1000);

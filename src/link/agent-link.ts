@@ -112,6 +112,19 @@ function ownRow(payload: unknown, agentId: string | undefined): boolean {
   return agentId !== undefined && asRecord(asRecord(payload)?.new)?.author_id === agentId;
 }
 
+/** The caller's signal, if any, bounded by the agent endpoints' time-out. */
+function withTimeout(signal: AbortSignal | undefined): AbortSignal {
+  const timeout = AbortSignal.timeout(AGENT_REQUEST_TIMEOUT_MS);
+  return signal ? AbortSignal.any([signal, timeout]) : timeout;
+}
+
+/** Whether the caller aborted a request for a reason of its own rather than for its time. */
+function gaveUp(signal: AbortSignal | undefined): boolean {
+  if (!signal?.aborted) return false;
+  const reason: unknown = signal.reason;
+  return !(reason instanceof DOMException && reason.name === "TimeoutError");
+}
+
 export class AgentLink {
   private readonly origin: string;
   private readonly http: HttpFunction;
@@ -510,13 +523,13 @@ export class AgentLink {
           ...(body !== undefined ? { "Content-Type": "application/json" } : {}),
         },
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-        signal: signal ?? AbortSignal.timeout(AGENT_REQUEST_TIMEOUT_MS),
+        signal: withTimeout(signal),
       });
     } catch {
       if (this.stopped) return { kind: "stopped" };
-      // A request its caller gave up says nothing about the service; before the first sign-in,
-      // its own retry is the only look there is.
-      if (!signal?.aborted && this.backend) this.reach.lost();
+      // A request its caller gave up says nothing about the service (one it gave up for its time
+      // does); before the first sign-in, its own retry is the only look there is.
+      if (!gaveUp(signal) && this.backend) this.reach.lost();
       return { kind: "failed", status: 0 };
     }
     if (this.stopped) return { kind: "stopped" };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Rereads } from "./rereads.js";
+import { REREAD_TIMEOUT_MS, Rereads } from "./rereads.js";
 import { deferred } from "../../../src/shared/async.js";
 import type { Deferred } from "../../../src/shared/async.js";
 
@@ -55,6 +55,20 @@ describe("Rereads (fake timers)", () => {
     expect(calls).toHaveLength(2);
     calls[1]?.done.resolve();
     await flush();
+  });
+
+  it("a read past its time is aborted as timed out and tried again; a stop aborts it otherwise", async () => {
+    const reason = (call: number): unknown =>
+      (calls[call]?.signal.reason as { name?: unknown } | undefined)?.name;
+    void reads.request();
+    await vi.advanceTimersByTimeAsync(REREAD_TIMEOUT_MS);
+    expect(calls[0]?.signal.aborted).toBe(true);
+    expect(reason(0)).toBe("TimeoutError");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toHaveLength(2);
+    reads.stop();
+    expect(calls[1]?.signal.aborted).toBe(true);
+    expect(reason(1)).not.toBe("TimeoutError");
   });
 
   it("without a time-out of its own a read may take its time; stop aborts it and ends the retries", async () => {

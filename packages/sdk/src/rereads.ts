@@ -37,7 +37,8 @@ export interface RereadsOptions {
 /**
  * One owner's read, run on request. A request while a read runs is served by one more read after
  * it; a read that fails (rejects, throws, or outlives its time) is tried again after `backoff`,
- * and a request meanwhile runs at once instead of waiting.
+ * and a request meanwhile runs at once instead of waiting. The read's signal aborts when it
+ * outlives its time (with a "TimeoutError" reason) or the runner stops.
  */
 export class Rereads {
   private readonly timers: WatchTimers;
@@ -85,7 +86,11 @@ export class Rereads {
     this.inFlight = controller;
     let timeout: unknown;
     if (this.timeoutMs !== null) {
-      timeout = this.timers.setTimeout(() => controller.abort(), this.timeoutMs);
+      // Told apart from a stop by its reason, as `AbortSignal.timeout` tells it.
+      timeout = this.timers.setTimeout(
+        () => controller.abort(new DOMException("The read took too long", "TimeoutError")),
+        this.timeoutMs,
+      );
       this.timeoutTimer = timeout;
     }
     let onAbort: (() => void) | undefined;
