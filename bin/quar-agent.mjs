@@ -4,27 +4,11 @@
 // the start, so it is given here; the service units start the program through this line).
 // Starts the command-line agent: from the TypeScript sources through tsx in a checkout, else
 // from the bundle that `npm run build` makes (an installed package has no tsx).
-import { execFileSync } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { stopCoreDumps } from "./core-dumps.mjs";
 
-// No core dump of the agent: its memory holds the agent key. On Linux, before anything else, the
-// dump filter is cleared and the core limit lowered to 0, soft and hard, so nothing started from
-// here can raise it again (Node has no setrlimit; util-linux's prlimit sets it from outside).
-// Best effort, as in the desktop app (src/shared/core-dumps.ts); the service units set the limit
-// too. Elsewhere a Node process can do nothing of the kind.
-if (process.platform === "linux") {
-  try {
-    writeFileSync("/proc/self/coredump_filter", "0");
-  } catch {
-    // A kernel without the file: the limit below still holds.
-  }
-  try {
-    execFileSync("prlimit", ["--pid", String(process.pid), "--core=0:0"], { stdio: "ignore" });
-  } catch {
-    // No prlimit here: the filter above leaves a dump without the memory that matters.
-  }
-}
+stopCoreDumps();
 
 // The agent key a service manager hands over in QUAR_AGENT_KEY leaves the environment before
 // anything here can start a process (in a checkout, tsx starts a helper of its own at its first

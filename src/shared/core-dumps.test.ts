@@ -1,7 +1,7 @@
 // Core dumps of the agent's process, measured on the process itself: what /proc says of its limit
 // and dump filter once start-up has run. Each child starts with the soft limit raised, as a
 // shell of someone who debugs crashes would leave it.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -80,5 +80,27 @@ describe.runIf(process.platform === "linux")("no core dump of the agent", () => 
         values: expect.objectContaining({ step: "prlimit" }),
       }),
     ]);
+  });
+
+  it("the launcher's first step gives up on a prlimit that hangs and hands it no agent key", () => {
+    const bin = path.join(dir, "bin");
+    const started = path.join(dir, "started");
+    fs.mkdirSync(bin);
+    fs.writeFileSync(
+      path.join(bin, "prlimit"),
+      `#!/bin/sh\necho "$QUAR_AGENT_KEY" > '${started}'\nexec sleep 30\n`,
+      { mode: 0o755 },
+    );
+    const script = `import("./bin/core-dumps.mjs").then((m) => m.stopCoreDumps(200))`;
+    const at = Date.now();
+    const ran = spawnSync(process.execPath, ["-e", script], {
+      cwd: ROOT,
+      env: { PATH: `${bin}:${process.env.PATH ?? ""}`, QUAR_AGENT_KEY: "key-1" },
+      timeout: 10_000,
+    });
+    expect(ran.status).toBe(0);
+    expect(Date.now() - at).toBeLessThan(3000);
+    // It was started, and without the agent key.
+    expect(fs.readFileSync(started, "utf8")).toBe("\n");
   });
 });
