@@ -4,7 +4,13 @@
 // the return can only come from the first sign that the service answers again.
 import { describe, expect, it } from "vitest";
 import { addConversation, askAgent } from "../../dev/service/procedures-agent.js";
-import { connect, settle, stopLinkAfterEach, until } from "../../test/support/agent-link.js";
+import {
+  agentRequests,
+  connect,
+  settle,
+  stopLinkAfterEach,
+  until,
+} from "../../test/support/agent-link.js";
 import type { Harness } from "../../test/support/agent-link.js";
 import { SERVICE_PROBE_MS } from "./service-reach.js";
 
@@ -79,6 +85,31 @@ describe("an outage of the service", () => {
       else await until(() => h.statuses.at(-1) === "live");
       // The service is back: the link no longer looks for it, and no read waits on a retry.
       expect(h.timers.waitsOf([SERVICE_PROBE_MS])).toEqual([]);
+    },
+  );
+
+  it.each<Sign>(["the link's own look", "a request that goes through"])(
+    "the inbox is read once after the return through %s",
+    async (sign) => {
+      const h = await connect({ link: { realtimeReconnectMs: FAR_AWAY } });
+      const channel = addConversation(h.service.tables, {});
+      await settle();
+      await h.service.reachable({ http: false, realtime: false });
+      await until(() => h.timers.waitsOf([SERVICE_PROBE_MS]).length === 1);
+      askAgent(h.service.tables, {
+        agentId: h.agentId,
+        conversationId: channel,
+        authorId: h.ownerId,
+        body: "during",
+      });
+      await h.service.reachable({ http: true, realtime: false });
+      const before = agentRequests(h, "inbox");
+      await signal(h, sign);
+      await until(() => h.items.flat().length === 1);
+      // The wake-up's other reads and its delete come and go; no second inbox read follows.
+      await settle(300);
+      expect(agentRequests(h, "inbox") - before).toBe(1);
+      expect(h.items.flat().map((item) => item.text)).toEqual(["during"]);
     },
   );
 

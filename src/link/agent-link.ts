@@ -141,6 +141,8 @@ export class AgentLink {
   private readonly reach: ServiceReach;
   /** The last sign-in failed: the service's return signs in again at once. */
   private signInFailed = false;
+  /** True while an inbox read's answer is handed on as a sign of the service. */
+  private inboxAnswered = false;
   private backend: BackendClient | undefined;
   private agent: string | undefined;
   /** The latest access token of the login session. */
@@ -379,7 +381,8 @@ export class AgentLink {
 
   /**
    * The service answers again after it was gone: the socket reconnects now, the writes waiting
-   * on their back-off try now, and every read runs (a failed sign-in is made first; it reads).
+   * on their back-off try now, and every read runs (a failed sign-in is made first; it reads),
+   * the inbox's only where the sign was not an inbox read's answer.
    */
   private serviceBack(): void {
     const client = this.backend;
@@ -390,7 +393,12 @@ export class AgentLink {
       void this.signIn();
       return;
     }
-    for (const watch of [this.agentWatch, this.threadWatch, this.questionWatch]) watch?.refresh();
+    // Where an inbox read's answer (the look's own, most often) is the sign, that read is the
+    // inbox's look: the agent channel's refresh joins it instead of reading the inbox again.
+    const refreshAgent = (): void => this.agentWatch?.refresh();
+    if (this.inboxAnswered) this.reads.inboxReads.joinCurrent(refreshAgent);
+    else refreshAgent();
+    for (const watch of [this.threadWatch, this.questionWatch]) watch?.refresh();
     void this.reads.pullStops();
   }
 
@@ -505,6 +513,16 @@ export class AgentLink {
   private readonly call: AgentCall = (method, path, body, call = {}) =>
     this.agentCall(method, path, body, call, false);
 
+  /** A request answered well: a sign of the service, which `serviceBack` may follow at once. */
+  private answered(method: "GET" | "POST", path: string): void {
+    this.inboxAnswered = method === "GET" && path === "inbox";
+    try {
+      this.reach.reached();
+    } finally {
+      this.inboxAnswered = false;
+    }
+  }
+
   private async agentCall(
     method: "GET" | "POST",
     path: string,
@@ -533,7 +551,7 @@ export class AgentLink {
       return { kind: "failed", status: 0 };
     }
     if (this.stopped) return { kind: "stopped" };
-    if (response.ok) this.reach.reached();
+    if (response.ok) this.answered(method, path);
     if (response.status === 401 && losesOn401) {
       // One stray 401 (from a proxy, say) must not silence the agent until a person reconnects
       // it: an immediate second request confirms it first.

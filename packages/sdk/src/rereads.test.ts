@@ -43,6 +43,32 @@ describe("Rereads (fake timers)", () => {
     expect(calls).toHaveLength(2);
   });
 
+  it("requests joined to the read in flight are served by it; those before and after still get one more", async () => {
+    const settled: string[] = [];
+    void reads.request();
+    reads.joinCurrent(() => void reads.request().then(() => settled.push("joined")));
+    await flush();
+    calls[0]?.done.resolve();
+    await flush();
+    expect(settled).toEqual(["joined"]);
+    expect(calls).toHaveLength(1);
+    // A request already waiting for one more read keeps it, joined requests or not.
+    void reads.request();
+    void reads.request().then(() => settled.push("waiting"));
+    reads.joinCurrent(() => void reads.request());
+    calls[1]?.done.resolve();
+    await flush();
+    expect(calls).toHaveLength(3);
+    calls[2]?.done.resolve();
+    await flush();
+    expect(settled).toEqual(["joined", "waiting"]);
+    // With no read in flight, a joined request starts one.
+    reads.joinCurrent(() => void reads.request());
+    expect(calls).toHaveLength(4);
+    calls[3]?.done.resolve();
+    await flush();
+  });
+
   it("a read that fails settles its waiters and is tried again after the back-off", async () => {
     const settled: string[] = [];
     void reads.request().then(() => settled.push("first"));

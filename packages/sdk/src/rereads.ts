@@ -45,6 +45,10 @@ export class Rereads {
   private readonly timeoutMs: number | null;
   private stopped = false;
   private inFlight: AbortController | undefined;
+  /** The read in flight as its requests see it: it settles once the read has ended. */
+  private current: Promise<void> | undefined;
+  /** Requests made now are served by the read in flight (see `joinCurrent`). */
+  private joining = false;
   /** Settles the requests made while a read ran, with the read that serves them. */
   private trailing: (() => void)[] | undefined;
   private attempt = 0;
@@ -63,10 +67,25 @@ export class Rereads {
   request(): Promise<void> {
     if (this.stopped) return Promise.resolve();
     if (this.inFlight) {
+      if (this.joining && this.current) return this.current;
       const waiting = (this.trailing ??= []);
       return new Promise((resolve) => waiting.push(resolve));
     }
     return this.start();
+  }
+
+  /**
+   * Runs `ask` with the requests it makes served by the read in flight, where one runs, instead
+   * of by one more after it: for an owner who knows that read already answers what it asks.
+   */
+  joinCurrent(ask: () => void): void {
+    const joining = this.joining;
+    this.joining = true;
+    try {
+      ask();
+    } finally {
+      this.joining = joining;
+    }
   }
 
   /** Final: the read in flight sees its signal aborted, and nothing runs any more. */
@@ -104,7 +123,7 @@ export class Rereads {
     } catch (error) {
       result = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    return Promise.race([result, aborted])
+    const current = Promise.race([result, aborted])
       .then(
         () => {
           this.attempt = 0;
@@ -117,11 +136,14 @@ export class Rereads {
         if (onAbort) controller.signal.removeEventListener("abort", onAbort);
         if (this.inFlight !== controller) return;
         this.inFlight = undefined;
+        this.current = undefined;
         const waiting = this.trailing;
         this.trailing = undefined;
         if (waiting) void this.start().then(() => waiting.forEach((settle) => settle()));
       })
       .catch(() => undefined);
+    if (this.inFlight === controller) this.current = current;
+    return current;
   }
 
   /** A failed read: the requests made meanwhile wait for the retry, which serves them too. */
