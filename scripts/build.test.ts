@@ -65,7 +65,10 @@ it("bundles the command-line agent so an installed package runs it without the s
     // One non-ASCII character would make V8 keep the whole text at two bytes a character.
     expect([...text].filter((char) => char.charCodeAt(0) > 0x7f)).toEqual([]);
     await mkdir(path.join(root, "bin"));
-    await copyFile("bin/quar-agent.mjs", path.join(root, "bin", "quar-agent.mjs"));
+    // The launcher and the modules it loads beside it, as the package holds them.
+    for (const name of await readdir("bin")) {
+      await copyFile(path.join("bin", name), path.join(root, "bin", name));
+    }
     await copyFile("package.json", path.join(root, "package.json"));
     await symlink(path.resolve("node_modules"), path.join(root, "node_modules"));
     const env = {
