@@ -46,6 +46,23 @@ describe("sessionCopy", () => {
     expect(ko.updateReady.body("1.2.3")).toBe("1.2.3 — 앱의 [다시 시작]을 누르면 바로 써요.");
   });
 
+  it.each([
+    ["darwin", "이 Mac에 Codex를", "on this Mac."],
+    ["linux", "이 컴퓨터에 Codex를", "on this computer."],
+  ])(
+    "names the computer of a tool's trouble as the host platform says (%s)",
+    (platform, ko, en) => {
+      const previous = setHostPlatform(platform);
+      try {
+        const input = { trouble: "installing", tool: "Codex", eul: "를", command: null } as const;
+        expect(sessionCopy("ko").toolTrouble(input)).toContain(ko);
+        expect(sessionCopy("en").toolTrouble(input)).toContain(`Codex is being installed ${en}`);
+      } finally {
+        setHostPlatform(previous);
+      }
+    },
+  );
+
   it("labels denied tools, naming another MCP server and falling back without a name", () => {
     const tools: PermissionKind[] = [
       { kind: "command", name: null },

@@ -43,9 +43,6 @@ export interface ToolTroubleInput {
   command: string | null;
 }
 
-/** This computer as the texts name it: a Mac on macOS. */
-const ON_MAC = process.platform === "darwin";
-
 /** The localized texts of one language. */
 export interface SessionCopy {
   locale: "ko" | "en";
@@ -145,7 +142,7 @@ const KO: SessionCopy = {
   chatLabel: "대화",
   progress: "보고 있어요.",
   toolTrouble: ({ trouble, tool, eul, command }) => {
-    const here = ON_MAC ? "이 Mac" : "이 컴퓨터";
+    const here = `이 ${computerWord("ko")}`;
     if (trouble === "installing") {
       return `${here}에 ${tool}${eul} 설치하는 중이에요. 설치가 끝나면 여기에 답할게요.`;
     }
@@ -205,7 +202,7 @@ const EN: SessionCopy = {
   chatLabel: "Conversation",
   progress: "Working on it.",
   toolTrouble: ({ trouble, tool, command }) => {
-    const here = ON_MAC ? "this Mac" : "this computer";
+    const here = `this ${computerWord("en")}`;
     if (trouble === "installing") {
       return `${tool} is being installed on ${here}. I'll answer here once it's ready.`;
     }

@@ -28,7 +28,7 @@ import {
 } from "./codex.js";
 import { JsonRpcPeer } from "../drivers/jsonrpc.js";
 import { endTool, spawnTool } from "../drivers/tool-process.js";
-import { computerWord } from "../../shared/console-text.js";
+import { setHostPlatform } from "../../shared/console-text.js";
 
 codexEachTest();
 
@@ -194,9 +194,17 @@ describe("Codex driver against the app server", () => {
     expect(ends[0]?.text).toContain("scripted failure");
   });
 
-  it("fails at once without the executable", async () => {
-    const h = driverRun({ cwd, executables: {} });
-    const error = await h.collect(codexDriver(() => null).run(h.input));
-    expect(error?.message).toBe(`이 ${computerWord("ko")}에서 Codex(codex)를 찾지 못했어요.`);
+  it.each([
+    ["darwin", "Mac"],
+    ["linux", "컴퓨터"],
+  ])("fails at once without the executable, naming the computer on %s", async (platform, word) => {
+    const previous = setHostPlatform(platform);
+    try {
+      const h = driverRun({ cwd, executables: {} });
+      const error = await h.collect(codexDriver(() => null).run(h.input));
+      expect(error?.message).toBe(`이 ${word}에서 Codex(codex)를 찾지 못했어요.`);
+    } finally {
+      setHostPlatform(previous);
+    }
   });
 });

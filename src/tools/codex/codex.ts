@@ -1,7 +1,7 @@
 // Codex driver: runs `codex app-server` over JSON-RPC for one run, opens or resumes its thread and
 // runs its turns; the notifications, Codex's requests and steering each have a module of their own.
 import { asRecord, parseJson } from "@quar/domain/parse";
-import type { DesktopQuestion } from "@quar/domain";
+import { DESKTOP_TOOL_NAMES, type DesktopQuestion } from "@quar/domain";
 import type { AsyncQueue } from "../drivers/async-queue.js";
 import type { JsonRpcPeer } from "../drivers/jsonrpc.js";
 import { queuedRun, RpcToolProcess } from "../drivers/rpc-tool-process.js";
@@ -25,7 +25,7 @@ import { CodexRequests } from "./codex-requests.js";
 import { CodexSteering } from "./codex-steering.js";
 import { openCodexThread, type OpenedThread } from "./codex-thread.js";
 import { CodexTurnState } from "./codex-turn.js";
-import { computerWord } from "../../shared/console-text.js";
+import { notFoundText } from "../coding-tool.js";
 
 export {
   CODEX_THREAD_CONFIG,
@@ -58,7 +58,9 @@ export const NOISY_LINE = /"method":"[^"]*(?:delta|Delta|moderationMetadata|rate
 /** How long a stop waits for Codex to confirm the interrupt before the process is ended. */
 export const CODEX_INTERRUPT_WAIT_MS = 3000;
 
-const MISSING_CODEX = `이 ${computerWord("ko")}에서 Codex(codex)를 찾지 못했어요.`;
+/** The failure of a run without `codex`, made when thrown so that it names this computer as it is. */
+const missingCodex = (): string =>
+  notFoundText({ name: DESKTOP_TOOL_NAMES.codex, bin: "codex", eul: "를" });
 const TURN_FAILED = "Codex가 이 턴을 끝내지 못했어요.";
 const UNPREPARED = "작업 폴더를 준비하지 못해 Codex를 시작하지 않았어요.";
 
@@ -100,7 +102,7 @@ export function runCodex(
 ): AsyncIterable<RunOutput> {
   return queuedRun(async (queue) => {
     const executable = input.env.executables.codex;
-    if (!executable) throw new Error(MISSING_CODEX);
+    if (!executable) throw new Error(missingCodex());
     if (!workspace) {
       await new CodexRun(input, undefined, queue, executable, options).drive();
       return;

@@ -14,7 +14,7 @@ import { driverRun } from "../../../test/fixtures/driver-run.js";
 import { acpSubject, acpTokens, contentText, isChunkLine } from "./acp.js";
 import { AcpUpdates } from "./acp-updates.js";
 import { grokDriver } from "../grok/grok.js";
-import { computerWord } from "../../shared/console-text.js";
+import { setHostPlatform } from "../../shared/console-text.js";
 
 scratchEachTest();
 
@@ -85,12 +85,23 @@ describe("ACP driver with a scripted agent", () => {
     expect(finished(h.events)).toEqual([]);
   });
 
-  it("without an executable the run throws at once", () => {
-    const h = driverRun({ cwd: dir, executables: {} });
-    expect(() => grokDriver(() => null).run(h.input)).toThrow(
-      `이 ${computerWord("ko")}에서 Grok(grok)을 찾지 못했어요.`,
-    );
-  });
+  it.each([
+    ["darwin", "Mac"],
+    ["linux", "컴퓨터"],
+  ])(
+    "without an executable the run throws at once, naming the computer on %s",
+    (platform, word) => {
+      const previous = setHostPlatform(platform);
+      try {
+        const h = driverRun({ cwd: dir, executables: {} });
+        expect(() => grokDriver(() => null).run(h.input)).toThrow(
+          `이 ${word}에서 Grok(grok)을 찾지 못했어요.`,
+        );
+      } finally {
+        setHostPlatform(previous);
+      }
+    },
+  );
 });
 
 describe("ACP helpers", () => {

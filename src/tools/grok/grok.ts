@@ -1,16 +1,18 @@
 // Grok driver: Grok's ACP agent (`grok agent stdio`) through the ACP driver.
-import { AGENT_MCP_SERVER } from "@quar/domain";
+import { AGENT_MCP_SERVER, DESKTOP_TOOL_NAMES } from "@quar/domain";
 import { errorMessage } from "../../shared/async.js";
 import { runAcp, type AcpAgent, type AcpMcpServer, type AcpOptions } from "../drivers/acp.js";
 import type { AgentDriver, AgentMcp, DriverRun } from "../drivers/types.js";
 import { withMcp, type McpSource } from "../drivers/mcp-source.js";
-import { computerWord } from "../../shared/console-text.js";
+import { notFoundText } from "../coding-tool.js";
 
 /** Grok reads no CLAUDE.md: a workspace conversation begins by pointing it at AGENTS.md. */
 export const GROK_READ_INSTRUCTIONS =
   "Before anything else, read AGENTS.md in your working directory and follow it for this whole conversation.";
 
-const MISSING_GROK = `이 ${computerWord("ko")}에서 Grok(grok)을 찾지 못했어요.`;
+/** The failure of a run without `grok`, made when thrown so that it names this computer as it is. */
+const missingGrok = (): string =>
+  notFoundText({ name: DESKTOP_TOOL_NAMES.grok, bin: "grok", eul: "을" });
 const GROK_LOGIN = "Grok에 로그인이 필요해요 — 터미널에서 grok login을 실행해 주세요.";
 
 /** Grok's friendlier text for an error, or null. */
@@ -58,7 +60,7 @@ export function grokDriver(
     supported: true,
     run: (input) => {
       const executable = input.env.executables.grok;
-      if (!executable) throw new Error(MISSING_GROK);
+      if (!executable) throw new Error(missingGrok());
       const agent: AcpAgent = {
         name: "Grok",
         executable,
