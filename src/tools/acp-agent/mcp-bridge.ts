@@ -82,9 +82,7 @@ export function leadingId(text: string): unknown {
       const close = stringEnd(text, i);
       if (close < 0) return undefined;
       if (depth === 1 && text.slice(i, close + 1) === '"id"') {
-        const value = /^\s*:\s*(-?\d+(?=\s*[,}])|"(?:[^"\\]|\\.)*")/.exec(
-          text.slice(close + 1),
-        );
+        const value = /^\s*:\s*(-?\d+(?=\s*[,}])|"(?:[^"\\]|\\.)*")/.exec(text.slice(close + 1));
         if (value?.[1] !== undefined) return JSON.parse(value[1]) as unknown;
       }
       i = close;
