@@ -6,7 +6,7 @@ import { type Log, logger } from "../shared/log.js";
 import {
   OWNED_FILE_MODE,
   compactJson,
-  moveAsideDamagedSync,
+  moveDamagedAsideSync,
   writeOwnedJsonSync,
 } from "../shared/owned-files.js";
 import {
@@ -311,7 +311,6 @@ export class ThreadBindings {
   /** Keeps a damaged `target` aside with its log line; true once nothing is left at the path. */
   private moveAside(target: string, problem: string): boolean {
     const log = this.options.log ?? logger("agent");
-    const copy = moveAsideDamagedSync(target, problem, log);
-    return copy !== null || !fs.lstatSync(target, { throwIfNoEntry: false });
+    return moveDamagedAsideSync(target, problem, log) !== "kept";
   }
 }

@@ -28,7 +28,7 @@ import { SerialChain, errorMessage } from "../shared/async.js";
 import type { CredentialStore } from "./credential-store.js";
 import type { AgentMcp } from "../tools/drivers/types.js";
 import { type Log, logger } from "../shared/log.js";
-import { moveAsideDamagedSync } from "../shared/owned-files.js";
+import { moveDamagedAsideSync } from "../shared/owned-files.js";
 import {
   computerWord,
   ConsoleTextError,
@@ -547,8 +547,7 @@ export class AgentController {
       if (!next) return false;
       if (this.damaged !== null) {
         // The unreadable file was the user's agent: a copy stays beside the new one.
-        const copy = moveAsideDamagedSync(this.options.file, this.damaged, this.log);
-        if (copy === null && (await readStoredAgentFile(this.options.file)).kind !== "missing") {
+        if (moveDamagedAsideSync(this.options.file, this.damaged, this.log) === "kept") {
           throw new ConsoleTextError("link.agentUnmoved", { file: this.options.file });
         }
         this.damaged = null;

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import path from "node:path";
 import { type Log, logger } from "../shared/log.js";
 import {
-  moveAsideDamagedSync,
+  moveDamagedAsideSync,
   readOwnedBytesSync,
   writeOwnedFile,
   type OwnedRead,
@@ -175,8 +175,7 @@ export function fileCredentialStore(dir: string, options: { log?: Log } = {}): C
         });
       }
       const log = options.log ?? logger("agent");
-      const copy = moveAsideDamagedSync(keyFile, existing.reason, log);
-      if (copy === null && readKey().kind !== "missing") {
+      if (moveDamagedAsideSync(keyFile, existing.reason, log) === "kept") {
         throw new ConsoleTextError("link.keyFileUnmoved", { file: CREDENTIAL_KEY_FILE });
       }
     } else if (!create) {

@@ -7,7 +7,7 @@ import {
   compactJson,
   ensurePrivateDir,
   ensurePrivateDirSync,
-  moveAsideDamagedSync,
+  moveDamagedAsideSync,
   readOwnedJsonSync,
   tempPathFor,
   writeOwnedFile,
@@ -139,11 +139,56 @@ describe("readOwnedJsonSync", () => {
       else expect(read).toEqual({ kind: "damaged", reason: expect.any(String) as unknown });
     },
   );
+});
 
-  it("moves nothing and says nothing for a file that went away meanwhile", () => {
+describe("moveDamagedAsideSync", () => {
+  const at = new Date("2026-02-03T04:05:06.000Z");
+  const copyName = "r.json.damaged-2026-02-03T04-05-06.000Z";
+
+  it.each([
+    {
+      name: "moves a file there aside",
+      plant: (file: string) => fs.writeFileSync(file, "{"),
+      rename: null,
+      result: { moved: copyName },
+      left: [copyName],
+      line: "files.movedAside",
+    },
+    {
+      name: "answers gone, with no line, for a file that went away meanwhile",
+      plant: () => undefined,
+      rename: null,
+      result: "gone",
+      left: [],
+      line: null,
+    },
+    {
+      name: "answers kept, with a line, for a file that could not be moved",
+      plant: (file: string) => fs.writeFileSync(file, "{"),
+      rename: () => {
+        throw Object.assign(new Error("read-only file system"), { code: "EROFS" });
+      },
+      result: "kept",
+      left: ["r.json"],
+      line: "files.notMovedAside",
+    },
+  ] as const)("$name", ({ plant, rename, result, left, line }) => {
+    const file = path.join(dir, "r.json");
+    plant(file);
     const lines: LogText[] = [];
-    expect(moveAsideDamagedSync(path.join(dir, "gone.json"), "x", (l) => lines.push(l))).toBeNull();
-    expect(lines).toEqual([]);
+    const real = fs.renameSync;
+    if (rename) fs.renameSync = rename;
+    let answer;
+    try {
+      answer = moveDamagedAsideSync(file, "x", (l) => lines.push(l), at);
+    } finally {
+      fs.renameSync = real;
+    }
+    expect(answer).toEqual(
+      typeof result === "object" ? { moved: path.join(dir, result.moved) } : result,
+    );
+    expect(fs.readdirSync(dir)).toEqual(left);
+    expect(lines.map((l) => (typeof l === "string" ? l : l.key))).toEqual(line ? [line] : []);
   });
 });
 

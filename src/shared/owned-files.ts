@@ -202,11 +202,42 @@ function exists(file: string): boolean {
 }
 
 /**
+ * What moving a file aside came to: moved (the copy's path), gone (nothing was there any more, so
+ * nothing needed a copy) or kept (it could not be moved and still stands at its name).
+ */
+export type MoveAside = { moved: string } | "gone" | "kept";
+
+/**
  * Moves a file the program could not read out of the way as `damagedCopyPath(file, at)`, before
  * anything is written over it, and keeps the newest `DAMAGED_COPIES_KEPT` copies of that file.
- * Logs one line naming the file, the copy and what was wrong. Answers the copy's path, or null
- * (after logging why) when the file could not be moved, in which case the caller must not write
- * over it. A file that is gone meanwhile needs no copy and answers null without a line.
+ * Logs one line naming the file, the copy and what was wrong. A file that is gone meanwhile needs
+ * no copy and is "gone" without a line; one that could not be moved is "kept" (after logging why),
+ * and the caller must not write over it.
+ */
+export function moveDamagedAsideSync(
+  file: string,
+  reason: string,
+  log: Log,
+  at: Date = new Date(),
+): MoveAside {
+  const base = damagedCopyPath(file, at);
+  let copy = base;
+  for (let n = 1; exists(copy); n += 1) copy = `${base}-${n}`;
+  try {
+    fs.renameSync(file, copy);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" && !exists(file)) return "gone";
+    log(message("files.notMovedAside", { file, reason, error: errorText(error) }));
+    return "kept";
+  }
+  log(message("files.movedAside", { file, copy: path.basename(copy), reason }));
+  pruneCopies(file, ".damaged-");
+  return { moved: copy };
+}
+
+/**
+ * The older answer of `moveDamagedAsideSync`: the copy's path, or null when nothing was moved
+ * (gone or kept alike). Kept only until its last callers read the clearer answer.
  */
 export function moveAsideDamagedSync(
   file: string,
@@ -214,19 +245,8 @@ export function moveAsideDamagedSync(
   log: Log,
   at: Date = new Date(),
 ): string | null {
-  const base = damagedCopyPath(file, at);
-  let copy = base;
-  for (let n = 1; exists(copy); n += 1) copy = `${base}-${n}`;
-  try {
-    fs.renameSync(file, copy);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT" && !exists(file)) return null;
-    log(message("files.notMovedAside", { file, reason, error: errorText(error) }));
-    return null;
-  }
-  log(message("files.movedAside", { file, copy: path.basename(copy), reason }));
-  pruneCopies(file, ".damaged-");
-  return copy;
+  const result = moveDamagedAsideSync(file, reason, log, at);
+  return typeof result === "object" ? result.moved : null;
 }
 
 /**

@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import fs from "node:fs";
 
 import { isDesktopUuid } from "@quar/domain";
 import { isLocaleSegment } from "@quar/domain/locale";
@@ -7,7 +6,7 @@ import { asRecord, type JsonRecord } from "@quar/domain/parse";
 import { type Log, logger } from "../shared/log.js";
 import {
   compactJson,
-  moveAsideDamagedSync,
+  moveDamagedAsideSync,
   readOwnedJsonSync,
   writeOwnedFileSync,
 } from "../shared/owned-files.js";
@@ -92,8 +91,7 @@ export function writeDesktopState(
 ): void {
   const { problem } = inspectDesktopState(file);
   if (problem !== undefined) {
-    const copy = moveAsideDamagedSync(file, problem, options.log ?? logger("desktop"));
-    if (copy === null && fs.lstatSync(file, { throwIfNoEntry: false })) {
+    if (moveDamagedAsideSync(file, problem, options.log ?? logger("desktop")) === "kept") {
       throw new ConsoleTextError("desktop.stateUnmoved", { file });
     }
   }

@@ -5,7 +5,7 @@ import { asNumber, asRecord } from "@quar/domain/parse";
 import { errorValue, message, say } from "../../shared/console-text.js";
 import type { Log } from "../../shared/log.js";
 import {
-  moveAsideDamagedSync,
+  moveDamagedAsideSync,
   readOwnedJsonSync,
   writeOwnedJsonSync,
 } from "../../shared/owned-files.js";
@@ -52,7 +52,7 @@ export class AcpCostFile implements AcpCostBook {
     }
     const { file, log } = this.options;
     if (this.damaged !== null) {
-      if (moveAsideDamagedSync(file, this.damaged, log) === null && this.stillThere()) return;
+      if (moveDamagedAsideSync(file, this.damaged, log) === "kept") return;
       this.damaged = null;
     }
     try {
@@ -76,9 +76,5 @@ export class AcpCostFile implements AcpCostBook {
     }
     this.totals = totals;
     return totals;
-  }
-
-  private stillThere(): boolean {
-    return readOwnedJsonSync(this.options.file, MAX_BYTES).kind !== "missing";
   }
 }
