@@ -6,7 +6,7 @@ import { asRecord, asString, parseJson, type JsonRecord } from "@quar/domain/par
 import { errorMessage } from "../shared/async.js";
 import { message, say } from "../shared/console-text.js";
 import type { Log } from "../shared/log.js";
-import { OWNED_FILE_MODE, moveAsideDamagedSync } from "../shared/owned-files.js";
+import { OWNED_FILE_MODE, moveDamagedAsideSync } from "../shared/owned-files.js";
 import { isSessionId, type SessionEvent } from "./session-records.js";
 
 /** Appends never go through a link: one planted at a log's name would take the lines anywhere. */
@@ -158,7 +158,7 @@ export class SessionLogs {
       const code = (error as NodeJS.ErrnoException).code ?? "";
       if (!UNOPENABLE.has(code)) throw error;
       const reason = say("sessions.logUnopenable", { error: code });
-      if (moveAsideDamagedSync(file, reason, this.options.log) === null) throw error;
+      if (moveDamagedAsideSync(file, reason, this.options.log) === "kept") throw error;
       return openAppendable(file);
     }
   }
