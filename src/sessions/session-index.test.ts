@@ -10,7 +10,7 @@ import {
   type SessionRecord,
   type SessionStatus,
 } from "./session-records.js";
-import { SessionStore } from "./session-store.js";
+import { SessionStore, newestFirst } from "./session-store.js";
 import { openQuestions } from "./thread-questions.js";
 
 let root: string;
@@ -35,9 +35,11 @@ function record(
   asks: boolean,
   seen = true,
   open = false,
+  back = false,
 ) {
   clock += 1000;
-  const at = new Date(clock).toISOString();
+  // Saved with a time before the others' (a clock set back): each time is still one of its own.
+  const at = new Date(back ? clock - 100_000_000 : clock).toISOString();
   const value: SessionRecord = {
     id: id(n),
     title: "t",
@@ -85,6 +87,7 @@ const save = fc.record({
   asks: fc.boolean(),
   seen: fc.boolean(),
   open: fc.boolean(),
+  back: fc.integer({ min: 0, max: 4 }).map((roll) => roll === 0),
 });
 
 /** Digests by session id, to compare as sets. */
@@ -102,15 +105,15 @@ it("keeps the watch lists and thread lookups of a full scan through any run of s
         const store = new SessionStore(root);
         for (const s of before) store.write(record(s.n, s.status, s.thread, s.asks, true, s.open));
         const index = new RecordIndex(root, store, LIMIT);
-        // The scan the index replaces: every record, newest saved first.
+        // The scan the index replaces: every record, newest first.
         let scan = store.list();
         index.digests();
         // From here on the saves alone keep the index current, new folders included.
         const reads = vi.spyOn(store, "scan");
         for (const [step, s] of after.entries()) {
-          const next = record(s.n, s.status, s.thread, s.asks, s.seen, s.open);
+          const next = record(s.n, s.status, s.thread, s.asks, s.seen, s.open, s.back);
           index.save(next.id, () => (store.write(next), next));
-          scan = [next, ...scan.filter((r) => r.id !== next.id)];
+          scan = newestFirst([next, ...scan.filter((r) => r.id !== next.id)]);
           if (step % 3 !== 2) continue; // asked now and then, so updates pile up between asks
           const live = scan.filter((r) => r.status !== "done" && r.quar?.threadId);
           expect(index.liveThreads().map((r) => r.id)).toEqual(
@@ -137,7 +140,7 @@ it("keeps the watch lists and thread lookups of a full scan through any run of s
         expect(reads).not.toHaveBeenCalled();
       },
     ),
-    { numRuns: 60 },
+    { numRuns: 100 },
   );
 });
 
@@ -241,4 +244,22 @@ it("a thread lookup passes over a session someone else ended or removed behind i
   fs.rmSync(path.join(root, id(1), "session.json"));
   expect(index.onThread("thread-1", live)).toBeUndefined();
   expect(index.liveThreads()).toEqual([]);
+});
+
+it("a save with an earlier time than the others' takes its place in the watch list by time", () => {
+  const store = new SessionStore(root);
+  for (const n of [1, 2, 3, 4]) store.write(record(n, "idle", n, false));
+  const index = new RecordIndex(root, store, LIMIT);
+  const saveNow = (next: SessionRecord) => index.save(next.id, () => (store.write(next), next));
+  expect(index.liveThreads().map((r) => r.id)).toEqual([id(4), id(3), id(2)]);
+  // Behind every member of the full list: it leaves the list, and the next newest comes in.
+  saveNow(record(4, "idle", 4, false, true, false, true));
+  expect(index.liveThreads().map((r) => r.id)).toEqual([id(3), id(2), id(1)]);
+  // Between two members: in between them.
+  const between = { ...record(1, "idle", 1, false), updatedAt: "" };
+  between.updatedAt = new Date(
+    Date.parse(index.liveThreads()[1]?.updatedAt ?? "") + 1,
+  ).toISOString();
+  saveNow(between);
+  expect(index.liveThreads().map((r) => r.id)).toEqual([id(3), id(1), id(2)]);
 });

@@ -174,20 +174,27 @@ export class RecordIndex {
     if (digest.open) this.opened.set(digest.id, digest);
   }
 
-  /** A live session saved (or found changed): the newest goes first, no other member moves. */
+  /**
+   * A live session saved (or found changed) takes its place in the top list by time, so a save
+   * (the newest) goes first and no other member moves.
+   */
   private toTop(digest: SessionDigest): void {
     const top = this.top;
     if (!top) return;
-    const first = top[0];
-    if (first && first.updatedAt > digest.updatedAt) {
-      // Older than the newest (a change someone else made): its place is found when asked.
-      this.top = this.watching = null;
-    } else if (first?.id === digest.id) {
-      // Saved again (a live run's refreshes): only its own entry changes, often not at all.
-      this.top = [digest, ...top.slice(1)];
-      if (first.threadId !== digest.threadId || first.after !== digest.after) this.watching = null;
-    } else {
-      this.top = [digest, ...top.filter((kept) => kept.id !== digest.id)].slice(0, this.watchLimit);
+    const was = top.findIndex((kept) => kept.id === digest.id);
+    const rest = was < 0 ? top : top.filter((_, i) => i !== was);
+    let at = 0;
+    while (at < rest.length && (rest[at] as SessionDigest).updatedAt >= digest.updatedAt) at += 1;
+    if (at === rest.length && top.length === this.watchLimit) {
+      // Behind every other member of a full list: a member that fell back there may let in a
+      // session that is not known here, one that was not a member stays out.
+      if (was >= 0) this.top = this.watching = null;
+      return;
+    }
+    this.top = [...rest.slice(0, at), digest, ...rest.slice(at)].slice(0, this.watchLimit);
+    const before = top[was];
+    // Saved again in its place (a live run's refreshes): the watch list changes only with it.
+    if (at !== was || before?.threadId !== digest.threadId || before.after !== digest.after) {
       this.watching = null;
     }
   }
