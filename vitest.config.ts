@@ -17,9 +17,6 @@ const OWN_PROCESS = [
   "src/tools/drivers/acp*.test.ts",
   "src/tools/codex/codex*.test.ts",
   "src/tools/cli-runtime/install.test.ts",
-  "test/quar-agent.e2e.test.ts",
-  "test/quar-agent.key-*.e2e.test.ts",
-  "test/quar-agent.keyring.e2e.test.ts",
 ];
 
 /** What a file is expected to take (ms) before this checkout has run it once. */
