@@ -2,8 +2,9 @@ import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import fs from "node:fs";
 import path from "node:path";
+import { errorMessage } from "./async.js";
 import { message, say } from "./console-text.js";
-import { type Log } from "./log.js";
+import { type Log, type LogText } from "./log.js";
 
 /** Mode of every file the app owns. */
 export const OWNED_FILE_MODE = 0o600;
@@ -137,11 +138,7 @@ export type OwnedRead<T> =
 
 function readFailure(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
-  return say("files.unreadable", { error: code ?? errorText(error) });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return say("files.unreadable", { error: code ?? errorMessage(error) });
 }
 
 /**
@@ -192,15 +189,6 @@ export function readOwnedJsonSync(file: string, maxBytes: number): OwnedRead<unk
 /** How many moved-aside copies of one file are kept; older ones are removed. */
 export const DAMAGED_COPIES_KEPT = 3;
 
-/** "{file}.damaged-{UTC time}", the time without colons so every file system takes the name. */
-export function damagedCopyPath(file: string, at: Date): string {
-  return `${file}.damaged-${at.toISOString().replace(/:/g, "-")}`;
-}
-
-function exists(file: string): boolean {
-  return fs.lstatSync(file, { throwIfNoEntry: false }) !== undefined;
-}
-
 /**
  * What moving a file aside came to: moved (the copy's path), gone (nothing was there any more, so
  * nothing needed a copy) or kept (it could not be moved and still stands at its name).
@@ -208,11 +196,65 @@ function exists(file: string): boolean {
 export type MoveAside = { moved: string } | "gone" | "kept";
 
 /**
- * Moves a file the program could not read out of the way as `damagedCopyPath(file, at)`, before
- * anything is written over it, and keeps the newest `DAMAGED_COPIES_KEPT` copies of that file.
- * Logs one line naming the file, the copy and what was wrong. A file that is gone meanwhile needs
- * no copy and is "gone" without a line; one that could not be moved is "kept" (after logging why),
- * and the caller must not write over it.
+ * "{file}{infix}{UTC time}": where a file is moved aside to, the time without colons so every file
+ * system takes the name.
+ */
+function asideCopyPath(file: string, infix: string, at: Date): string {
+  return `${file}${infix}${at.toISOString().replace(/:/g, "-")}`;
+}
+
+function exists(file: string): boolean {
+  return fs.lstatSync(file, { throwIfNoEntry: false }) !== undefined;
+}
+
+/**
+ * What sort of copy a move aside makes (its name's infix) and says (one line either way), and
+ * whether a file that could not be moved is an answer ("kept") or a failure thrown.
+ */
+export interface AsidePolicy {
+  /** The copy is "{file}{infix}{UTC time}": ".damaged-", ".planted-". */
+  infix: string;
+  /** The line once the file moved; `copy` is the copy's name, in the same folder. */
+  moved: (copy: string) => LogText;
+  /** The line when the file could not be moved; `error` says why. */
+  kept: (error: string) => LogText;
+  /** Throw the failure of the move instead of answering "kept". */
+  throwWhenKept?: boolean;
+}
+
+/**
+ * Moves whatever sits at `file` (a file, a folder, a link) out of the way as
+ * `asideCopyPath(file, policy.infix, at)`, "-1", "-2" … added when that name is taken, logs the
+ * policy's line and keeps the newest `DAMAGED_COPIES_KEPT` copies of its infix. Nothing there (or
+ * nothing any more) is "gone", without a line.
+ */
+export function moveAsideSync(
+  file: string,
+  policy: AsidePolicy,
+  log: Log,
+  at: Date = new Date(),
+): MoveAside {
+  if (!exists(file)) return "gone";
+  const base = asideCopyPath(file, policy.infix, at);
+  let copy = base;
+  for (let n = 1; exists(copy); n += 1) copy = `${base}-${n}`;
+  try {
+    fs.renameSync(file, copy);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" && !exists(file)) return "gone";
+    log(policy.kept(errorMessage(error)));
+    if (policy.throwWhenKept) throw error;
+    return "kept";
+  }
+  log(policy.moved(path.basename(copy)));
+  pruneCopies(file, policy.infix);
+  return { moved: copy };
+}
+
+/**
+ * Moves a file the program could not read out of the way (`moveAsideSync`, as "{file}.damaged-
+ * {UTC time}"), before anything is written over it. The line names the file, the copy and what
+ * was wrong. One that could not be moved is "kept", and the caller must not write over it.
  */
 export function moveDamagedAsideSync(
   file: string,
@@ -220,19 +262,12 @@ export function moveDamagedAsideSync(
   log: Log,
   at: Date = new Date(),
 ): MoveAside {
-  const base = damagedCopyPath(file, at);
-  let copy = base;
-  for (let n = 1; exists(copy); n += 1) copy = `${base}-${n}`;
-  try {
-    fs.renameSync(file, copy);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT" && !exists(file)) return "gone";
-    log(message("files.notMovedAside", { file, reason, error: errorText(error) }));
-    return "kept";
-  }
-  log(message("files.movedAside", { file, copy: path.basename(copy), reason }));
-  pruneCopies(file, ".damaged-");
-  return { moved: copy };
+  const policy: AsidePolicy = {
+    infix: ".damaged-",
+    moved: (copy) => message("files.movedAside", { file, copy, reason }),
+    kept: (error) => message("files.notMovedAside", { file, reason, error }),
+  };
+  return moveAsideSync(file, policy, log, at);
 }
 
 /**
@@ -251,9 +286,9 @@ export function moveAsideDamagedSync(
 
 /**
  * Removes all but the newest `DAMAGED_COPIES_KEPT` moved-aside copies of `file`, those named
- * "{file}{infix}{UTC time}" (".damaged-", ".planted-").
+ * "{file}{infix}{UTC time}".
  */
-export function pruneCopies(file: string, infix: string): void {
+function pruneCopies(file: string, infix: string): void {
   const dir = path.dirname(file);
   const prefix = `${path.basename(file)}${infix}`;
   let names: string[];

@@ -5,7 +5,13 @@
 // with a single name.
 import fs from "node:fs";
 import path from "node:path";
-import { OWNED_FILE_MODE, pruneCopies, tempPathFor } from "./owned-files.js";
+import {
+  OWNED_FILE_MODE,
+  moveAsideSync,
+  tempPathFor,
+  type AsidePolicy,
+  type MoveAside,
+} from "./owned-files.js";
 import { message, type ConsoleMessage } from "./console-text.js";
 import { type Log } from "./log.js";
 
@@ -151,39 +157,22 @@ export function pathSpellings(file: string): string[] {
   }
 }
 
-/** "{file}.planted-{UTC time}": where something planted at a name is moved aside to. */
-export function plantedCopyPath(file: string, at: Date): string {
-  return `${file}.planted-${at.toISOString().replace(/:/g, "-")}`;
-}
-
 /**
- * Moves whatever sits at `file` (a file, a folder, a link) out of the way as
- * `plantedCopyPath(file, at)` and logs one line saying why (`reason`), keeping the newest
- * `DAMAGED_COPIES_KEPT` copies. Answers the copy's path, or null when nothing was there. A name
- * that cannot be moved throws: the caller must not start a tool over it.
+ * Moves whatever sits at `file` (a file, a folder, a link) out of the way as "{file}.planted-
+ * {UTC time}" (`moveAsideSync`) and logs one line saying why (`reason`). A name that cannot be
+ * moved throws, after its line: the caller must not start a tool over it.
  */
 export function movePlantedAsideSync(
   file: string,
   reason: ConsoleMessage,
   log: Log,
   at: Date = new Date(),
-): string | null {
-  if (!fs.lstatSync(file, { throwIfNoEntry: false })) return null;
-  const base = plantedCopyPath(file, at);
-  let copy = base;
-  for (let n = 1; fs.lstatSync(copy, { throwIfNoEntry: false }); n += 1) copy = `${base}-${n}`;
-  try {
-    fs.renameSync(file, copy);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    log(message("workspace.plantedKept", { file, reason, error: errorText(error) }));
-    throw error;
-  }
-  log(message("workspace.plantedMovedAside", { file, copy: path.basename(copy), reason }));
-  pruneCopies(file, ".planted-");
-  return copy;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+): MoveAside {
+  const policy: AsidePolicy = {
+    infix: ".planted-",
+    moved: (copy) => message("workspace.plantedMovedAside", { file, copy, reason }),
+    kept: (error) => message("workspace.plantedKept", { file, reason, error }),
+    throwWhenKept: true,
+  };
+  return moveAsideSync(file, policy, log, at);
 }
