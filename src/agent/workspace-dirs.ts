@@ -4,14 +4,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { isUuid } from "@quar/domain/parse";
 import { CLAUDE_INSTRUCTIONS, agentInstructions, type AgentBrief } from "./agent-instructions.js";
-import { ensurePrivateDirSync } from "../shared/owned-files.js";
+import { ensurePrivateDirSync, writeOwnedFileSync } from "../shared/owned-files.js";
 import { ConsoleTextError, message } from "../shared/console-text.js";
 import { logger, type Log } from "../shared/log.js";
-import {
-  movePlantedAsideSync,
-  readWorkspaceFileSync,
-  writeWorkspaceFileSync,
-} from "../shared/workspace-files.js";
+import { movePlantedAsideSync, readWorkspaceFileSync } from "../shared/workspace-files.js";
 
 /** The folder of a workspace: `{home}/.quar/workspaces/{workspaceId}/agent`. */
 export function agentWorkspacePath(home: string, workspaceId: string): string {
@@ -110,6 +106,6 @@ export function writeIfChanged(file: string, text: string): boolean {
   // One byte more than the text: a longer file differs without being read whole.
   const current = readWorkspaceFileSync(file, { maxBytes: Buffer.byteLength(text) + 1 });
   if (current === text) return false;
-  writeWorkspaceFileSync(file, text);
+  writeOwnedFileSync(file, text);
   return true;
 }

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readWorkspaceFileSync, writeWorkspaceFileSync } from "./workspace-files.js";
+import { readWorkspaceFileSync } from "./workspace-files.js";
+import { writeOwnedFileSync } from "./owned-files.js";
 import { message } from "./console-text.js";
 import { type LogText } from "./log.js";
 
@@ -45,11 +46,11 @@ describe("readWorkspaceFileSync", () => {
   });
 });
 
-describe("writeWorkspaceFileSync", () => {
+describe("writeOwnedFileSync in a folder a tool can write", () => {
   it("replaces a link at the target and leaves no temporary file", () => {
     const file = path.join(dir, "AGENTS.md");
     fs.symlinkSync(outside, file);
-    writeWorkspaceFileSync(file, "new");
+    writeOwnedFileSync(file, "new");
     expect(fs.readFileSync(outside, "utf8")).toBe("not the tool's\n");
     expect(fs.lstatSync(file).isFile()).toBe(true);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -60,7 +61,7 @@ describe("writeWorkspaceFileSync", () => {
     const file = path.join(dir, "AGENTS.md");
     fs.mkdirSync(file);
     fs.writeFileSync(path.join(file, "inside"), "");
-    expect(() => writeWorkspaceFileSync(file, "new")).toThrow();
+    expect(() => writeOwnedFileSync(file, "new")).toThrow();
     expect(fs.readdirSync(dir).sort()).toEqual(["AGENTS.md", "outside"]);
   });
 });

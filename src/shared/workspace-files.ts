@@ -1,24 +1,16 @@
 // Reads and writes inside folders a coding tool can write. The tool can plant a symbolic link, a
 // hard link, a FIFO or a folder under any name there, so nothing is ever opened through a link:
-// writes go to a fresh random name created exclusively and are renamed over the target (a rename
-// replaces whatever sits at the name instead of following it); reads accept only a regular file
-// with a single name.
+// writes (`writeOwnedFileSync`) go to a fresh random name created exclusively and are renamed
+// over the target (a rename replaces whatever sits at the name instead of following it); reads
+// accept only a regular file with a single name.
 import fs from "node:fs";
 import path from "node:path";
-import {
-  OWNED_FILE_MODE,
-  moveAsideSync,
-  tempPathFor,
-  type AsidePolicy,
-  type MoveAside,
-} from "./owned-files.js";
+import { moveAsideSync, type AsidePolicy, type MoveAside } from "./owned-files.js";
 import { message, type ConsoleMessage } from "./console-text.js";
 import { type Log } from "./log.js";
 
-const { O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_RDONLY, O_WRONLY } = fs.constants;
+const { O_NOFOLLOW, O_NONBLOCK, O_RDONLY } = fs.constants;
 
-/** Create only a new file, never through a link. */
-const CREATE_FLAGS = O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW;
 /** No link; a FIFO must not block the open. */
 const READ_FLAGS = O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
 
@@ -82,30 +74,6 @@ export function readWorkspaceFileSync(
     return null;
   } finally {
     fs.closeSync(fd);
-  }
-}
-
-/**
- * Writes `data` whole to a fresh random name beside `target` (created exclusively, never through
- * a link, mode 0600), flushes it and renames it over the target. Whatever sat at the target's
- * name (a link included) is replaced, never written through. The temporary file is removed when
- * a step fails.
- */
-export function writeWorkspaceFileSync(target: string, data: string | Uint8Array): void {
-  const temp = tempPathFor(target);
-  const fd = fs.openSync(temp, CREATE_FLAGS, OWNED_FILE_MODE);
-  try {
-    try {
-      fs.writeFileSync(fd, data);
-      fs.fchmodSync(fd, OWNED_FILE_MODE);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, target);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
   }
 }
 

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { asNumber, asRecord, asString } from "@quar/domain/parse";
-import { ensurePrivateDirSync, OWNED_FILE_MODE } from "../shared/owned-files.js";
+import { ensurePrivateDirSync, OWNED_FILE_MODE, tempPathFor } from "../shared/owned-files.js";
 import { processStart } from "../shared/proc-stat.js";
 import { ConsoleTextError } from "../shared/console-text.js";
 
@@ -87,7 +87,7 @@ export function takeDataLock(dir: string, options: DataLockOptions = {}): LockRe
   const alive = options.alive ?? holderAlive;
   const file = path.join(dir, DATA_LOCK_FILE);
   const mine = `${JSON.stringify({ pid, start: processStart(pid) })}\n`;
-  const temp = `${file}.${pid}.${randomBytes(4).toString("hex")}`;
+  const temp = tempPathFor(file, String(pid));
   try {
     ensurePrivateDirSync(dir);
     fs.writeFileSync(temp, mine, { mode: OWNED_FILE_MODE, flag: "wx" });
