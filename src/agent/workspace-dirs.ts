@@ -7,7 +7,7 @@ import { CLAUDE_INSTRUCTIONS, agentInstructions, type AgentBrief } from "./agent
 import { ensurePrivateDirSync, writeOwnedFileSync } from "../shared/owned-files.js";
 import { ConsoleTextError, message } from "../shared/console-text.js";
 import { logger, type Log } from "../shared/log.js";
-import { movePlantedAsideSync, readWorkspaceFileSync } from "../shared/workspace-files.js";
+import { movePlantedAsideSync, oddity, readWorkspaceFileSync } from "../shared/workspace-files.js";
 
 /** The folder of a workspace: `{home}/.quar/workspaces/{workspaceId}/agent`. */
 export function agentWorkspacePath(home: string, workspaceId: string): string {
@@ -61,18 +61,9 @@ export function writeAgentInstructions(
 /** Moves whatever is not a lone regular file away from an instruction file's name. */
 function clearInstructionName(file: string, log: Log): void {
   const stat = fs.lstatSync(file, { throwIfNoEntry: false });
-  if (!stat) return;
-  const what = stat.isSymbolicLink()
-    ? "files.link"
-    : stat.isDirectory()
-      ? "files.folder"
-      : !stat.isFile()
-        ? "files.special"
-        : stat.nlink !== 1
-          ? "files.hardLink"
-          : null;
+  const what = stat ? oddity(stat) : null;
   if (what === null) return;
-  movePlantedAsideSync(file, message("workspace.instructionBlocked", { what: message(what) }), log);
+  movePlantedAsideSync(file, message("workspace.instructionBlocked", { what }), log);
 }
 
 /**

@@ -35,8 +35,12 @@ function refuse(file: string, what: ConsoleMessage, log: WorkspaceReadOptions["l
   return null;
 }
 
-/** What sits at an opened name, when it is not a lone regular file. */
-function oddity(stat: fs.Stats): ConsoleMessage | null {
+/**
+ * What sits at a name, when it is not a lone regular file: a link (seen only through `lstat`), a
+ * folder, a special file (a FIFO, a device, a socket) or a file with more than one name.
+ */
+export function oddity(stat: fs.Stats): ConsoleMessage | null {
+  if (stat.isSymbolicLink()) return message("files.link");
   if (!stat.isFile()) return message(stat.isDirectory() ? "files.folder" : "files.special");
   if (stat.nlink !== 1) return message("files.hardLink");
   return null;
