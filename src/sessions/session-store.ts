@@ -5,7 +5,7 @@ import path from "node:path";
 import { type Log, logger } from "../shared/log.js";
 import {
   ensurePrivateDirSync,
-  moveAsideDamagedSync,
+  moveDamagedAsideSync,
   writeOwnedFileSync,
 } from "../shared/owned-files.js";
 import { SessionLogs } from "./session-logs.js";
@@ -376,8 +376,9 @@ export class SessionStore {
           : say("files.notRegular")
         : say("files.tooLarge", { size: stat.size, max: SESSION_RECORD_MAX_BYTES });
       this.forget(id);
-      if (!moveAsideDamagedSync(file, reason, this.log))
+      if (moveDamagedAsideSync(file, reason, this.log) === "kept") {
         this.keep(id, unreadable(stat, pass, false));
+      }
       return null;
     }
     // An unreadable version that could not be moved aside is tried again only once it changes.
@@ -405,8 +406,9 @@ export class SessionStore {
       // A file that could not be moved aside stays kept as unreadable until it changes, so the
       // line is not repeated at every listing.
       this.forget(id);
-      if (moveAsideDamagedSync(file, say("session.recordUnreadable"), this.log)) return null;
-      this.keep(id, unreadable(stat, pass, racy));
+      if (moveDamagedAsideSync(file, say("session.recordUnreadable"), this.log) === "kept") {
+        this.keep(id, unreadable(stat, pass, racy));
+      }
       return null;
     }
     const before = cached?.whole;
