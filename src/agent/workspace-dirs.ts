@@ -67,27 +67,6 @@ function clearInstructionName(file: string, log: Log): void {
 }
 
 /**
- * The instructions last written into each workspace folder in this process, for the drivers that
- * hand them to their tool instead of letting it read a file the runs can change.
- */
-export class WorkspaceInstructions {
-  private readonly texts = new Map<string, string>();
-
-  /** Writes the folder's instruction files (`writeAgentInstructions`) and keeps the text. */
-  write(dir: string, brief: AgentBrief, log?: Log): void {
-    // Kept before the files are written: a file that cannot be written changes nothing of what
-    // the tools are told.
-    this.texts.set(path.resolve(dir), agentInstructions(brief));
-    writeAgentInstructions(dir, brief, log);
-  }
-
-  /** The instructions of the folder `dir`, or null when none were written in this process. */
-  of(dir: string): string | null {
-    return this.texts.get(path.resolve(dir)) ?? null;
-  }
-}
-
-/**
  * Leaves the file alone when it already holds exactly `text`; otherwise writes it whole through a
  * fresh temporary name (mode 0600) renamed over the file. The tool can write this folder, so a
  * link planted at the file or at a temporary name is replaced, never written through. Answers

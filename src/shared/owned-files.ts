@@ -271,20 +271,6 @@ export function moveDamagedAsideSync(
 }
 
 /**
- * The older answer of `moveDamagedAsideSync`: the copy's path, or null when nothing was moved
- * (gone or kept alike). Kept only until its last callers read the clearer answer.
- */
-export function moveAsideDamagedSync(
-  file: string,
-  reason: string,
-  log: Log,
-  at: Date = new Date(),
-): string | null {
-  const result = moveDamagedAsideSync(file, reason, log, at);
-  return typeof result === "object" ? result.moved : null;
-}
-
-/**
  * Removes all but the newest `DAMAGED_COPIES_KEPT` moved-aside copies of `file`, those named
  * "{file}{infix}{UTC time}".
  */
