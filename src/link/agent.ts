@@ -33,6 +33,7 @@ import {
   computerWord,
   ConsoleTextError,
   errorValue,
+  languageOf,
   message,
   say,
 } from "../shared/console-text.js";
@@ -115,7 +116,7 @@ const rejectNotLinked = (): Promise<never> =>
  * agent was connected on another computer or its key was revoked, so the text names both.
  */
 export function lostTexts(locale: string): { title: string; body: string } {
-  if (locale.startsWith("ko")) {
+  if (languageOf(locale) === "ko") {
     return {
       title: "Quar",
       body: `Quar가 이 ${computerWord("ko")}의 에이전트 키를 받지 않아 연결이 끊겼어요. 다른 컴퓨터에서 에이전트를 연결했거나 키를 없앴을 수 있어요. 여기서 쓰려면 다시 연결해 주세요.`,

@@ -2,7 +2,7 @@
 // person's behalf, or shows about updates: Korean for a "ko…" locale, English for every other.
 import { cutText } from "@quar/domain";
 import type { PermissionKind } from "../tools/permissions.js";
-import { computerWord } from "../shared/console-text.js";
+import { computerWord, languageOf } from "../shared/console-text.js";
 
 /** The owner of the agent as a conversation-only answer names them. */
 export interface ChatOwner {
@@ -252,5 +252,5 @@ const EN: SessionCopy = {
 
 /** The texts for `locale`: Korean for "ko" and "ko-…", English for everything else. */
 export function sessionCopy(locale: string): SessionCopy {
-  return typeof locale === "string" && locale.startsWith("ko") ? KO : EN;
+  return languageOf(typeof locale === "string" ? locale : null) === "ko" ? KO : EN;
 }

@@ -10,7 +10,7 @@ import type {
   ThreadQuestionAnswer,
   ThreadQuestionState,
 } from "./session-records.js";
-import { computerWord } from "../shared/console-text.js";
+import { computerWord, languageOf } from "../shared/console-text.js";
 
 /** The texts of a thread question's follow-up, in one language. */
 export interface ThreadQuestionCopy {
@@ -62,7 +62,7 @@ const EN: ThreadQuestionCopy = Object.freeze({
 
 /** Korean for a locale starting with "ko", else English. */
 export function threadQuestionCopy(locale: string | null | undefined): ThreadQuestionCopy {
-  return typeof locale === "string" && locale.startsWith("ko") ? KO : EN;
+  return languageOf(typeof locale === "string" ? locale : null) === "ko" ? KO : EN;
 }
 
 /** One answer as the prompt reads it. */

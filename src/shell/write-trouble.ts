@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../shared/async.js";
 import { tempPathFor } from "../shared/owned-files.js";
-import { message } from "../shared/console-text.js";
+import { languageOf, message } from "../shared/console-text.js";
 import { type Log } from "../shared/log.js";
 
 /** How often a failing file's folder is tried again. */
@@ -31,7 +31,7 @@ export interface WriteTroubleOptions {
 
 /** The notification shown once when a file of the data folder cannot be written. */
 export function writeTroubleTexts(locale: string, name: string): { title: string; body: string } {
-  return locale.startsWith("ko")
+  return languageOf(locale) === "ko"
     ? {
         title: "Quar",
         body: `데이터 폴더에 저장할 수 없어 받은 메시지를 처리하지 못하고 있어요 (${name}). 폴더에 쓸 수 있게 되면 저절로 이어서 처리해요.`,

@@ -6,6 +6,7 @@ import path from "node:path";
 import { asArray, asNonEmptyString, asRecord, asString } from "@quar/domain/parse";
 import { errorMessage, withTimeout } from "../../shared/async.js";
 import type { LoginState } from "../coding-tool.js";
+import { ACP_INITIALIZE } from "../drivers/acp.js";
 import { JsonRpcPeer } from "../drivers/jsonrpc.js";
 import { endTool, spawnTool, toolEnvironment } from "../drivers/tool-process.js";
 import { findOnPath } from "../shell-tools.js";
@@ -13,12 +14,6 @@ import type { AcpChoice } from "./acp-choice.js";
 
 /** How long the agent has to answer each question before it counts as no ACP agent. */
 export const ACP_PROBE_TIMEOUT_MS = 20_000;
-
-/** The client's side of "initialize", the same every time this program starts an agent. */
-export const ACP_INITIALIZE = Object.freeze({
-  protocolVersion: 1,
-  clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
-});
 
 export type AcpHealth =
   /** It answered "initialize"; `login` says whether it is signed in, when it can tell. */

@@ -21,6 +21,12 @@ import { queuedRun, RpcToolProcess } from "./rpc-tool-process.js";
 import { toolEnvironment } from "./tool-process.js";
 import type { DriverRun, PermissionOutcome, RunEvent, RunOutput, RunTokens } from "./types.js";
 
+/** The client's side of "initialize", the same every time this program starts an agent. */
+export const ACP_INITIALIZE = Object.freeze({
+  protocolVersion: 1,
+  clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
+});
+
 export { AcpUpdates, acpSubject, acpTokens, contentText, isChunkLine, toolName };
 
 /** An ACP MCP server description handed to the agent with its ACP session. */
@@ -255,17 +261,7 @@ class AcpRun {
 
   private async turn(): Promise<void> {
     const { agent, input, peer } = this;
-    const init = asRecord(
-      await this.race(
-        peer.request("initialize", {
-          protocolVersion: 1,
-          clientCapabilities: {
-            fs: { readTextFile: false, writeTextFile: false },
-            terminal: false,
-          },
-        }),
-      ),
-    );
+    const init = asRecord(await this.race(peer.request("initialize", ACP_INITIALIZE)));
     if (this.aborted) return;
     const capabilities = asRecord(init?.agentCapabilities);
     const accepts = asRecord(capabilities?.mcpCapabilities) ?? {};
