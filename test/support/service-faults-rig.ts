@@ -153,7 +153,7 @@ async function soak(local: LocalAgent, options: SoakOptions): Promise<SoakFigure
   const failedReplies = (): number =>
     replies().filter((row) => String(row.body).startsWith("Blocked")).length;
   const settleEnd = Date.now() + options.settleMs;
-  while (!settled() && Date.now() < settleEnd) await sleep(250);
+  while (!settled() && Date.now() < settleEnd) await sleep(50);
 
   const before = counts();
   const stuck = {
