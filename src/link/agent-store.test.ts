@@ -6,8 +6,8 @@ import {
   openKey,
   parseStoredAgent,
   readStoredAgent,
-  refreshStoredIdentity,
   sealKey,
+  withIdentity,
   writeStoredAgent,
 } from "./agent-store.js";
 import { memoryCredentialStore } from "./credential-store.js";
@@ -68,24 +68,20 @@ describe("stored agent file", () => {
     expect(await fsp.readdir(path.dirname(file))).toEqual(["agent.json"]);
   });
 
-  it("refreshStoredIdentity writes a changed owner or name and leaves anything else alone", async () => {
-    const file = path.join(dir, "agent.json");
+  it("withIdentity changes a changed owner or name and nothing else, else answers null", () => {
     const mina = { id: "u1", name: "Mina" };
     const identity = { username: "helper_ai", displayName: "Helper", owner: mina };
-    expect(await refreshStoredIdentity(file, identity)).toBe(false);
-    expect(await fsp.readdir(dir)).toEqual([]);
-    await fsp.writeFile(file, "{not json");
-    expect(await refreshStoredIdentity(file, identity)).toBe(false);
-    expect(await fsp.readFile(file, "utf8")).toBe("{not json");
-
-    await writeStoredAgent(file, { ...base, tool: "codex" });
-    expect(await refreshStoredIdentity(file, identity)).toBe(true);
-    expect(await readStoredAgent(file)).toEqual({ ...base, tool: "codex", owner: mina });
-    const written = (await fsp.stat(file)).mtimeMs;
-    expect(await refreshStoredIdentity(file, { ...identity, owner: undefined })).toBe(false);
-    expect((await fsp.stat(file)).mtimeMs).toBe(written);
-    expect(await refreshStoredIdentity(file, { ...identity, displayName: "Aide" })).toBe(true);
-    expect(await readStoredAgent(file)).toMatchObject({ displayName: "Aide", owner: mina });
+    const stored = { ...base, tool: "codex" as const };
+    const owned = withIdentity(stored, identity);
+    expect(owned).toEqual({ ...base, tool: "codex", owner: mina });
+    // Said nothing of the owner: it stays; the same names: nothing to write.
+    expect(withIdentity(owned!, { ...identity, owner: undefined })).toBeNull();
+    expect(withIdentity(owned!, { ...identity, displayName: "Aide" })).toMatchObject({
+      displayName: "Aide",
+      owner: mina,
+    });
+    // No owner any more.
+    expect(withIdentity(owned!, { ...identity, owner: null })).toEqual(stored);
   });
 
   it("a missing or malformed file means no agent", async () => {

@@ -136,23 +136,6 @@ export async function writeStoredAgent(file: string, agent: StoredAgent): Promis
   await writeOwnedFile(file, `${JSON.stringify(storedAgentJson(agent))}\n`, { makeDir: true });
 }
 
-/**
- * Brings the stored agent's names and owner in step with `identity`, as a sign-in does (see
- * `withIdentity`); answers whether the file changed. With no readable agent stored, or nothing to
- * change, nothing is written.
- */
-export async function refreshStoredIdentity(
-  file: string,
-  identity: AgentIdentity,
-): Promise<boolean> {
-  const read = await readStoredAgentFile(file);
-  if (read.kind !== "read") return false;
-  const next = withIdentity(read.value, identity);
-  if (!next) return false;
-  await writeStoredAgent(file, next);
-  return true;
-}
-
 /** Removes the stored agent; a missing file is no error. */
 export async function removeStoredAgent(file: string): Promise<void> {
   await rm(file, { force: true });

@@ -218,6 +218,10 @@ export class AgentController {
     apiKey: string;
     agent: { agentId: string; username: string; displayName: string };
     tool?: ToolId | null;
+    /** The owner, when the key check named one; otherwise the next sign-in brings it. */
+    owner?: StoredOwner | null;
+    /** Keys of other parts of this program kept beside the agent (the command line's ACP agent). */
+    extra?: Record<string, unknown>;
     /** False: only stores the agent, for a process whose own start makes the link. */
     link?: boolean;
   }): Promise<AgentState> {
@@ -236,9 +240,12 @@ export class AgentController {
     const deviceId = endpoint.startsWith(DESKTOP_PUSH_ENDPOINT_PREFIX)
       ? endpoint.slice(DESKTOP_PUSH_ENDPOINT_PREFIX.length)
       : endpoint;
+    // One write: a failure on the way leaves the agent stored as it was, or whole.
     await this.change((current) => {
       const tool = input.tool ?? current?.tool;
-      // The owner is not carried over: the next sign-in brings it back.
+      // The owner is not carried over: the key check names it, or the next sign-in brings it back.
+      const owner = input.owner ? { id: input.owner.id, name: input.owner.name } : null;
+      const extra = input.extra && Object.keys(input.extra).length > 0 ? input.extra : null;
       return {
         agentId: input.agent.agentId,
         username: input.agent.username,
@@ -246,6 +253,8 @@ export class AgentController {
         deviceId,
         key,
         ...(tool ? { tool } : {}),
+        ...(owner ? { owner } : {}),
+        ...(extra ? { extra } : {}),
       };
     });
     this.generation += 1;

@@ -9,7 +9,7 @@ import {
   type KeyCheckFailure,
   type KeyFetch,
 } from "../../link/agent-key.js";
-import { readStoredAgentFile, refreshStoredIdentity } from "../../link/agent-store.js";
+import { readStoredAgentFile } from "../../link/agent-store.js";
 import { CREDENTIAL_KEY_FILE, type CredentialStore } from "../../link/credential-store.js";
 import { AGENT_KEY_PREFIX } from "../../shared/build-settings.js";
 import {
@@ -26,14 +26,8 @@ import { readDesktopState, writeDesktopState } from "../state.js";
 import { AGENT_KEY_ENV } from "./credentials.js";
 import { CliError, EXIT_REFUSED, EXIT_USAGE, withToolRuntime, type CliContext } from "./context.js";
 import { readKeyInput } from "./key-input.js";
-import {
-  namedAgent,
-  storeAcpChoice,
-  storedAcpChoice,
-  toolText,
-  type ToolPick,
-} from "./tool-choice.js";
-import type { AcpChoice } from "../../tools/acp-agent/acp-choice.js";
+import { namedAgent, storedAcpChoice, toolText, type ToolPick } from "./tool-choice.js";
+import { ACP_CHOICE_KEY, acpChoiceJson, type AcpChoice } from "../../tools/acp-agent/acp-choice.js";
 
 /** The controller of the data folder's stored agent, with no link until a connect makes one. */
 export function agentController(ctx: CliContext, credentials: CredentialStore): AgentController {
@@ -160,17 +154,21 @@ export async function connectWithKey(
     const { agentId, username, displayName } = identity;
     // This command only stores the agent: the link is `run`'s to make, once.
     const agent = { agentId, username, displayName };
-    await controller.connect({ apiKey: key, agent, tool, link: false });
+    // The owner the check named and the ACP agent go in with the agent, in the one write.
+    await controller.connect({
+      apiKey: key,
+      agent,
+      tool,
+      owner: identity.owner ?? null,
+      ...(named ? { extra: { [ACP_CHOICE_KEY]: acpChoiceJson(named) } } : {}),
+      link: false,
+    });
   } finally {
     controller.stop();
   }
   await withToolRuntime(ctx, (cli) =>
     controller.seedTool(async () => guessAgentTool(null, await cli.installedTools())),
   );
-  // The controller leaves the owner to the next sign-in; this one named it already.
-  await refreshStoredIdentity(ctx.agentFile, identity);
-  // The controller's connect keeps no key it does not know.
-  if (named) await storeAcpChoice(ctx.agentFile, named);
   return {
     displayName: identity.displayName,
     username: identity.username,
