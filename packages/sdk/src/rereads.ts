@@ -146,7 +146,10 @@ export class Rereads {
     return current;
   }
 
-  /** A failed read: the requests made meanwhile wait for the retry, which serves them too. */
+  /**
+   * A failed read: the requests made meanwhile are settled now (their callers need not wait out
+   * the back-off); the retry that follows reads for them too.
+   */
   private failed(): void {
     if (this.stopped) return;
     this.settleTrailing();
