@@ -46,7 +46,7 @@ function wingsAbove(wing) {
 const ELECTRON_ADAPTERS = ["src/shell/platform/electron*.ts", "src/shell/preload.ts"];
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "release/**", "coverage/**"] },
+  { ignores: ["node_modules/**", "dist/**", "release/**", "coverage/**", ".tmp/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
