@@ -49,5 +49,7 @@ export async function claudeScratch(): Promise<{
   const work = join(root, "work");
   await mkdir(join(home, "tmp"), { recursive: true, mode: 0o700 });
   await mkdir(work, { recursive: true, mode: 0o700 });
-  return { root, home, work, remove: () => rm(root, { recursive: true, force: true }) };
+  // A Claude Code process ending as it is removed may still write its caches: tried again then.
+  const remove = () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  return { root, home, work, remove };
 }

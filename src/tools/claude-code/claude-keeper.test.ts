@@ -180,10 +180,11 @@ describe.runIf(process.platform === "linux")("with the real Claude Code", () => 
     const [kept] = pids.run;
     await expect.poll(() => running(kept ?? 0), { timeout: 10_000 }).toBe(false);
 
-    // Closing ends every waiting process.
-    const all = [...pids.run, ...pids.spare];
+    // Closing ends every waiting process, one still being parked too.
     keeper.close();
-    await expect.poll(() => all.filter(running), { timeout: 10_000 }).toEqual([]);
+    await expect
+      .poll(() => [...pids.run, ...pids.spare].filter(running), { timeout: 10_000 })
+      .toEqual([]);
   }, 60_000);
 
   it("a parked process that is gone, or that refuses its claim, leaves the run to a cold start", async () => {
@@ -192,12 +193,15 @@ describe.runIf(process.platform === "linux")("with the real Claude Code", () => 
     // Every claim is refused as the library refuses one, after the process took the input.
     const refusing: ClaudeParker = async (settings) => {
       const spare = await parker(settings);
+      const claimed = Promise.reject(new Error("cwd_not_found"));
+      // Awaited only once a run claims it, as the library's own is.
+      claimed.catch(() => undefined);
       return {
         claim: (prompt) => {
           spare.close();
           return prompt;
         },
-        claimed: Promise.reject(new Error("cwd_not_found")),
+        claimed,
         close: () => spare.close(),
       } satisfies ClaudeSpare;
     };
@@ -250,10 +254,11 @@ describe.runIf(process.platform === "linux")("with the real Claude Code", () => 
     );
     expect(asked).toHaveLength(1);
 
-    const all = [...pids.run, ...pids.spare];
     keeper.close();
     refusingKeeper.close();
-    await expect.poll(() => all.filter(running), { timeout: 10_000 }).toEqual([]);
+    await expect
+      .poll(() => [...pids.run, ...pids.spare].filter(running), { timeout: 10_000 })
+      .toEqual([]);
   }, 60_000);
 });
 
