@@ -9,29 +9,16 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { ClaudeModelServer, type ModelRequest } from "../../dev/claude-model-server.js";
 import { CLAUDE_EXECUTABLE, claudeOfflineEnv } from "../../dev/claude-offline-env.js";
-import { startServiceStandIn, type ServiceStandIn } from "../../dev/service/index.js";
+import { startServiceStandIn } from "../../dev/service/index.js";
 import { memosModule } from "../../dev/service/memos.js";
 import { mentionsModule } from "../../dev/service/mentions.js";
 import { cardsModule } from "../../dev/service/procedures-cards.js";
 import { DATA_LOCK_FILE } from "../../src/shell/data-lock.js";
 import { eventually } from "../fixtures/processes.js";
+import { BIN, type Ran, type Rig } from "./quar-agent-cli.js";
 
-export const BIN = path.resolve("bin/quar-agent.mjs");
+export { BIN, type Ran, type Rig };
 export const ADAPTER = path.resolve("node_modules/.bin/claude-agent-acp");
-
-export interface Rig {
-  root: string;
-  home: string;
-  data: string;
-  service: ServiceStandIn;
-  env: NodeJS.ProcessEnv;
-}
-
-export interface Ran {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
 
 /** The scripted model every Claude Code of the file talks to. */
 export let model: ClaudeModelServer;
