@@ -63,6 +63,8 @@ describe("session", () => {
     // The same client carries on with the new token: no channel is made again.
     expect(h.service.realtime.joins.length).toBe(joinsBefore);
     expect(agentRequests(h, "session")).toBe(2);
+    // The reads the renewal set off are over, their bounds with them.
+    await until(() => h.timers.waitsOf([READ_TIMEOUT_MS]).length === 0);
     expect(h.timers.pending).toHaveLength(1);
   });
 
@@ -148,6 +150,8 @@ describe("a 401 makes the link lost", () => {
     trigger(h);
     await until(() => h.statuses.includes("lost"));
     expect(h.statuses.at(-1)).toBe("lost");
+    // A read cut off by the loss ends with its bound.
+    await until(() => h.timers.waitsOf([READ_TIMEOUT_MS]).length === 0);
     expect(h.timers.pending).toHaveLength(0);
     expect(h.link.client).toBeUndefined();
     await until(() => h.service.realtime.topics().length === 0);
@@ -191,6 +195,8 @@ describe("a 401 makes the link lost", () => {
     await h.link.reads.markRead(["n1"]);
     expect(h.statuses.at(-1)).toBe("live");
     expect(h.link.client).toBeDefined();
+    // Once the first reads are over, only the renewal waits.
+    await until(() => h.timers.waitsOf([READ_TIMEOUT_MS]).length === 0);
     expect(h.timers.pending).toHaveLength(1);
   });
 });
