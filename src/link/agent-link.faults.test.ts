@@ -391,6 +391,8 @@ describe("service faults", () => {
       await until(() => h.timers.waitsOf(WRITE_RETRY_DELAYS_MS).length === 1);
       h.link.stop();
       expect(await posting).toEqual({ error: "XX000 injected 503" });
+      // A read the stop cut off ends with its bound.
+      await until(() => h.timers.waitsOf([READ_TIMEOUT_MS]).length === 0);
       expect(h.timers.pending).toEqual([]);
     });
   });
