@@ -7,6 +7,7 @@
 import type { ClaudeOptions, ClaudeParker, ClaudeRunner } from "./agent-runner.js";
 import { ClaudeProcess, settingsKey } from "./claude-process.js";
 import { spareParts } from "./claude-settings.js";
+import { apartFromRuns } from "../drivers/tool-process.js";
 
 export interface ClaudeKeeperOptions {
   /** How long a conversation's process waits for the conversation's next message. */
@@ -97,8 +98,11 @@ export class ClaudeKeeper {
     const key = settingsKey(parts.host);
     const parked = this.take(this.spare);
     this.spare = null;
+    // Parked as no run's: the run that ends here does not own it, the one it serves will.
     const process =
-      parked?.alive && parked.key === key ? parked : ClaudeProcess.spare(parts.host, parker);
+      parked?.alive && parked.key === key
+        ? parked
+        : apartFromRuns(() => ClaudeProcess.spare(parts.host, parker));
     if (process !== parked) parked?.end();
     const waiting = this.wait(process, spareMs, () => {
       if (this.spare === waiting) this.spare = null;

@@ -74,7 +74,7 @@ export class ClaudeProcess {
   private ending = false;
   private readonly onExit = new Set<() => void>();
 
-  private constructor(private options: ClaudeOptions) {
+  private constructor(private readonly options: ClaudeOptions) {
     this.key = settingsKey(options);
   }
 
@@ -106,9 +106,11 @@ export class ClaudeProcess {
     return process;
   }
 
-  /** Takes a parked process for a run with these settings; `ready` sends their folder's part. */
+  /**
+   * Takes a parked process for a run with these settings; `ready` sends their folder's part. Its
+   * library settings stay those it was parked with: the run's callbacks reach it through `attach`.
+   */
   claimFor(options: ClaudeOptions, claim: ClaudeClaim): void {
-    this.options = options;
     this.key = settingsKey(options);
     this.claim = claim;
   }

@@ -38,6 +38,14 @@ export function noteToolProcess(pid: number): void {
   }
 }
 
+/**
+ * Runs `work` as no run's: a tool it starts (now or later in what it began) is told to no run,
+ * as a process that waits for a later run is that run's to note once it serves it.
+ */
+export function apartFromRuns<T>(work: () => T): T {
+  return spawnWatch.exit(work);
+}
+
 /** Starts the tool with all three streams piped, no shell, as the leader of a new group. */
 export function spawnTool(options: ToolSpawn): ChildProcess {
   const child = spawn(options.executable, [...options.args], {
