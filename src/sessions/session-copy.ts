@@ -252,5 +252,5 @@ const EN: SessionCopy = {
 
 /** The texts for `locale`: Korean for "ko" and "ko-…", English for everything else. */
 export function sessionCopy(locale: string): SessionCopy {
-  return languageOf(typeof locale === "string" ? locale : null) === "ko" ? KO : EN;
+  return languageOf(locale) === "ko" ? KO : EN;
 }

@@ -62,7 +62,7 @@ const EN: ThreadQuestionCopy = Object.freeze({
 
 /** Korean for a locale starting with "ko", else English. */
 export function threadQuestionCopy(locale: string | null | undefined): ThreadQuestionCopy {
-  return languageOf(typeof locale === "string" ? locale : null) === "ko" ? KO : EN;
+  return languageOf(locale) === "ko" ? KO : EN;
 }
 
 /** One answer as the prompt reads it. */

@@ -981,8 +981,8 @@ export interface ConsoleMessage {
 }
 
 /** The language for a locale name such as "ko_KR.UTF-8", "ko-KR" or "en_US". */
-export function languageOf(locale: string | null | undefined): ConsoleLanguage {
-  return /^ko(?:[-_.@]|$)/i.test(locale?.trim() ?? "") ? "ko" : "en";
+export function languageOf(locale: unknown): ConsoleLanguage {
+  return typeof locale === "string" && /^ko(?:[-_.@]|$)/i.test(locale.trim()) ? "ko" : "en";
 }
 
 /** The process's locale as POSIX tools read it: LC_ALL, then LC_MESSAGES, then LANG. */

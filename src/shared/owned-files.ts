@@ -187,7 +187,7 @@ export function readOwnedJsonSync(file: string, maxBytes: number): OwnedRead<unk
 }
 
 /** How many moved-aside copies of one file are kept; older ones are removed. */
-export const DAMAGED_COPIES_KEPT = 3;
+const DAMAGED_COPIES_KEPT = 3;
 
 /**
  * What moving a file aside came to: moved (the copy's path), gone (nothing was there any more, so

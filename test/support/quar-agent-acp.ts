@@ -17,7 +17,6 @@ import { DATA_LOCK_FILE } from "../../src/shell/data-lock.js";
 import { eventually } from "../fixtures/processes.js";
 import { BIN, type Ran, type Rig } from "./quar-agent-cli.js";
 
-export { BIN, type Ran, type Rig };
 export const ADAPTER = path.resolve("node_modules/.bin/claude-agent-acp");
 
 /** The scripted model every Claude Code of the file talks to. */

@@ -9,10 +9,12 @@ import type {
   prewarm,
   query,
 } from "@anthropic-ai/claude-agent-sdk";
+import { DESKTOP_TOOL_NAMES } from "@quar/domain";
+import { notFoundText } from "../coding-tool.js";
 import { SandboxSweeper } from "../drivers/sandbox-orphans.js";
 import { spawnLibraryTool } from "../drivers/tool-process.js";
 import { log } from "../../shared/log.js";
-import { computerWord, message } from "../../shared/console-text.js";
+import { message } from "../../shared/console-text.js";
 
 export type ClaudeUserMessage = SDKUserMessage;
 export type ClaudeOptions = Options;
@@ -51,7 +53,7 @@ export type ClaudeParker = (settings: Omit<ClaudeRunnerSettings, "prompt">) => P
  * thrown, so that it names the computer the host platform says.
  */
 export function noClaude(): string {
-  return `이 ${computerWord("ko")}에서 Claude Code(claude)를 찾지 못했어요.`;
+  return notFoundText({ name: DESKTOP_TOOL_NAMES["claude-code"], bin: "claude", eul: "를" });
 }
 
 /** Starts a library run of the given settings (built by `claudeOptions` for session runs). */
