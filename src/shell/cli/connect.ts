@@ -26,8 +26,14 @@ import { readDesktopState, writeDesktopState } from "../state.js";
 import { AGENT_KEY_ENV } from "./credentials.js";
 import { CliError, EXIT_REFUSED, EXIT_USAGE, withToolRuntime, type CliContext } from "./context.js";
 import { readKeyInput } from "./key-input.js";
-import { namedAgent, storedAcpChoice, toolText, type ToolPick } from "./tool-choice.js";
-import { ACP_CHOICE_KEY, acpChoiceJson, type AcpChoice } from "../../tools/acp-agent/acp-choice.js";
+import {
+  acpChoiceExtra,
+  namedAgent,
+  storedAcpChoice,
+  toolText,
+  type ToolPick,
+} from "./tool-choice.js";
+import type { AcpChoice } from "../../tools/acp-agent/acp-choice.js";
 
 /** The controller of the data folder's stored agent, with no link until a connect makes one. */
 export function agentController(ctx: CliContext, credentials: CredentialStore): AgentController {
@@ -160,7 +166,7 @@ export async function connectWithKey(
       agent,
       tool,
       owner: identity.owner ?? null,
-      ...(named ? { extra: { [ACP_CHOICE_KEY]: acpChoiceJson(named) } } : {}),
+      ...(named ? { extra: acpChoiceExtra(named) } : {}),
       link: false,
     });
   } finally {

@@ -61,12 +61,17 @@ export function storedAcpChoice(stored: StoredAgent | null | undefined): AcpChoi
   return parseAcpChoice(stored?.extra?.[ACP_CHOICE_KEY]);
 }
 
+/** The stored agent's extra keys that hold `choice`. */
+export function acpChoiceExtra(choice: AcpChoice): Record<string, unknown> {
+  return { [ACP_CHOICE_KEY]: acpChoiceJson(choice) };
+}
+
 /** Keeps `choice` beside the stored agent, or takes it away (null); nothing else changes. */
 export async function storeAcpChoice(file: string, choice: AcpChoice | null): Promise<void> {
   const read = await readStoredAgentFile(file);
   if (read.kind !== "read") return;
   const extra = { ...read.value.extra };
-  if (choice) extra[ACP_CHOICE_KEY] = acpChoiceJson(choice);
+  if (choice) Object.assign(extra, acpChoiceExtra(choice));
   else delete extra[ACP_CHOICE_KEY];
   if (JSON.stringify(extra) === JSON.stringify(read.value.extra ?? {})) return;
   const { extra: _old, ...rest } = read.value;
